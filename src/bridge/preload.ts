@@ -1,0 +1,2 @@
+// The page-side bridge script (replaced by the real transport).
+export {};

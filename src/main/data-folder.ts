@@ -1,0 +1,93 @@
+// The data folder: its default place, its sub-folders, and the checks shared by Setup,
+// the data-folder move and the agent tools.
+import fs from 'node:fs/promises';
+import path from 'node:path';
+
+/** Sub-folders of the data folder, in this order. */
+export const DATA_FOLDERS = ['models', 'runtime', 'voices', 'history', 'logs'] as const;
+/** A folder that directly holds one of these counts as a data folder (`logs` does not). */
+export const DATA_MARKERS = ['models', 'runtime', 'voices', 'history'] as const;
+
+export const NOT_ABSOLUTE = 'Pick a full path, not a relative one.';
+export const IS_A_FILE = 'That path is a file, not a folder.';
+export const NOT_WRITABLE = 'That folder cannot be written to. Pick another one.';
+
+export function getDefaultDataDir(home: string): string {
+  return path.join(home, '.quorvel');
+}
+
+/** True when anything is found at the path (a link counts only when its target exists); never fails. */
+export async function pathExists(p: string): Promise<boolean> {
+  try {
+    await fs.stat(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export async function createDataFolders(dataDir: string): Promise<void> {
+  for (const name of DATA_FOLDERS) await fs.mkdir(path.join(dataDir, name), { recursive: true });
+}
+
+export function modelFolder(dataDir: string, entry: { dir: string }): string {
+  return path.join(dataDir, 'models', entry.dir);
+}
+
+/** Free bytes for an unprivileged user on the volume of the nearest existing folder. */
+export async function freeSpaceAt(p: string): Promise<number> {
+  let at = path.resolve(p);
+  while (!(await pathExists(at))) {
+    const parent = path.dirname(at);
+    if (parent === at) break;
+    at = parent;
+  }
+  const stats = await fs.statfs(at);
+  return stats.bavail * stats.bsize;
+}
+
+/** The data folder to use for a folder the user picked. */
+export async function resolveChosenFolder(p: string): Promise<string> {
+  const base = path.basename(p);
+  if (base === '.quorvel' || base === 'quorvel') return p;
+  for (const marker of DATA_MARKERS) {
+    if (await entryExists(path.join(p, marker))) return p;
+  }
+  if (await entryExists(path.join(p, '.quorvel'))) return path.join(p, '.quorvel');
+  try {
+    const names = await fs.readdir(p);
+    if (names.every((name) => name.startsWith('.'))) return p;
+  } catch {
+    // Cannot be listed: a `.quorvel` child is proposed below.
+  }
+  return path.join(p, '.quorvel');
+}
+
+/** null when the folder can be written (it is created when missing), else a sentence for the user. */
+export async function checkWritableFolder(p: string, pid = process.pid): Promise<string | null> {
+  if (!path.isAbsolute(p)) return NOT_ABSOLUTE;
+  try {
+    const stats = await fs.stat(p).catch((error: NodeJS.ErrnoException) => {
+      if (error.code === 'ENOENT') return null;
+      throw error;
+    });
+    if (stats && !stats.isDirectory()) return IS_A_FILE;
+    await fs.mkdir(p, { recursive: true });
+    const probe = path.join(p, `.write-probe-${pid}`);
+    await fs.writeFile(probe, 'quorvel', 'utf8');
+    await fs.unlink(probe);
+    return null;
+  } catch {
+    return NOT_WRITABLE;
+  }
+}
+
+/** An entry of any kind, a dangling link included. */
+async function entryExists(p: string): Promise<boolean> {
+  try {
+    await fs.lstat(p);
+    return true;
+  } catch {
+    return false;
+  }
+}

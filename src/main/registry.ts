@@ -1,0 +1,31 @@
+// Binds every request channel of the bridge to its handler, once, at start-up.
+import type { RequestAnswer, RequestArgs, RequestChannel } from '../bridge/channels.js';
+import type { Page, Shell, ShellWindow } from '../platform/shell.js';
+import type { Backend } from './backend.js';
+
+/** What a handler receives besides the page's arguments. */
+export interface Asker {
+  page: Page;
+  window: ShellWindow | null;
+}
+
+export type ChannelHandler<C extends RequestChannel> = (
+  asker: Asker,
+  ...args: RequestArgs<C>
+) => RequestAnswer<C> | Promise<RequestAnswer<C>>;
+
+export function bindChannel<C extends RequestChannel>(shell: Shell, channel: C, handler: ChannelHandler<C>): void {
+  shell.handle(channel, (page, args) => handler({ page, window: page.window }, ...(args as RequestArgs<C>)));
+}
+
+/** The channels in the order of registration; a channel whose handler does not exist yet is left out. */
+export function registerChannels(backend: Backend): void {
+  const { shell, settings, log } = backend;
+  const bind = <C extends RequestChannel>(channel: C, handler: ChannelHandler<C>) => bindChannel(shell, channel, handler);
+
+  bind('app:version', () => shell.version);
+  bind('settings:get', () => settings.getSettingsView());
+  bind('settings:update', (_asker, patch) => settings.updateSettings(patch));
+  bind('logs:info', () => log.getLogsInfo());
+  bind('logs:open', () => log.openLogFolder());
+}

@@ -1,0 +1,63 @@
+// The back end's start-up and quit, in their order.
+import type { Backend } from './backend.js';
+import { formatLogValue, mirrorConsole } from './log.js';
+import { registerChannels } from './registry.js';
+import { createMainWindow, installContentSecurityPolicy } from './window.js';
+import { UPDATE_FEED_BASE } from './build-settings.js';
+
+/** Feed address for this platform and architecture, ending in "/". */
+export function updateFeedUrl(platform: string, arch: string, base = UPDATE_FEED_BASE): string {
+  return `${base}/${platform}/${arch}/`;
+}
+
+/** Runs the start-up sequence; resolves once the shell is ready and the window is created. */
+export function startApp(backend: Backend): Promise<void> {
+  const { shell } = backend;
+
+  shell.on('will-quit', async () => {
+    // Later modules stop the engine worker and the agent server here, in that order.
+  });
+  shell.on('window-all-closed', () => {
+    void shell.quit();
+  });
+
+  return new Promise((resolve) => {
+    shell.on('ready', () => {
+      shell.forceDarkAppearance();
+      if (shell.isPackaged) shell.startAutoUpdate(updateFeedUrl(shell.platform, shell.arch));
+      startLogging(backend);
+      installContentSecurityPolicy(shell);
+      registerChannels(backend);
+      createMainWindow(shell);
+      shell.on('activate', () => {
+        if (shell.windows().length === 0) createMainWindow(shell);
+      });
+      resolve();
+    });
+  });
+}
+
+/** Console mirroring, crash lines and the quit line at once; the folder and start lines once the settings are read. */
+export function startLogging(backend: Backend): void {
+  const { shell, log, settings } = backend;
+  mirrorConsole(log);
+  process.on('uncaughtException', (error) => {
+    log.writeLog('error', 'uncaught', formatLogValue(error), true);
+    throw error;
+  });
+  process.on('unhandledRejection', (reason) => {
+    log.writeLog('error', 'unhandled-rejection', formatLogValue(reason), true);
+  });
+  shell.on('will-quit', () => {
+    log.writeLog('info', 'app', 'Quitting.', true);
+  });
+  void settings.loadSettings().then((s) => {
+    log.attachLogFolder(s.dataDir);
+    const build = shell.isPackaged ? 'packaged' : 'dev';
+    log.logInfo(
+      'app',
+      `quorvel ${shell.version} started — ${shell.platform} ${shell.arch}, ${shell.name} ${shell.shellVersion}, ${build}, data ${s.dataDir}`,
+    );
+    log.logInfo('app', `PATH=${backend.env.PATH ?? '(unset)'}`);
+  });
+}

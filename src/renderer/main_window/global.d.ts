@@ -1,0 +1,7 @@
+import type { QuorvelApi } from '../../bridge/api.js';
+
+declare global {
+  interface Window {
+    quorvel: QuorvelApi;
+  }
+}
