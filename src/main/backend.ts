@@ -1,6 +1,7 @@
 // Builds the back end's services from the shell, in the order they depend on each other.
 import path from 'node:path';
 import type { Shell } from '../platform/shell.js';
+import { createDataGate } from './data-gate.js';
 import { getDefaultDataDir } from './data-folder.js';
 import { createLog } from './log.js';
 import { createSettingsStore } from './settings.js';
@@ -24,5 +25,6 @@ export function createBackend({ shell, now = Date.now, env = process.env }: Back
     settingsDataDir: async () => (await settings.loadSettings()).dataDir,
     openPath: (folder) => shell.openPath(folder),
   });
-  return { shell, now, env, settings, log };
+  const gate = createDataGate();
+  return { shell, now, env, settings, log, gate };
 }
