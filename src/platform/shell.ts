@@ -11,9 +11,9 @@ export interface AppPaths {
   temp: string;
   /** The user's Downloads folder. */
   downloads: string;
-  /** The folder the application runs from (the checkout, or the packaged folder). */
+  /** The folder the application runs from: the checkout root in development, the packaged folder when packaged. */
   appFolder: string;
-  /** The resource folder (assets in development builds, resources/ when packaged). */
+  /** The resource folder: `<packaged folder>/resources` when packaged, `<checkout>/assets` in development. */
   resources: string;
 }
 
