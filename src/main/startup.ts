@@ -48,10 +48,13 @@ export function startLogging(backend: Backend): void {
   process.on('unhandledRejection', (reason) => {
     log.writeLog('error', 'unhandled-rejection', formatLogValue(reason), true);
   });
-  shell.on('will-quit', () => {
+  // A quit that comes before the folder is attached waits for it, so no line is lost.
+  let attached: Promise<void> = Promise.resolve();
+  shell.on('will-quit', async () => {
+    await attached;
     log.writeLog('info', 'app', 'Quitting.', true);
   });
-  void settings.loadSettings().then((s) => {
+  attached = settings.loadSettings().then((s) => {
     log.attachLogFolder(s.dataDir);
     const build = shell.isPackaged ? 'packaged' : 'dev';
     log.logInfo(

@@ -1,0 +1,87 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createFakeShell, type FakeShell } from '../../tests/support/fake-shell.js';
+import { createBackend } from './backend.js';
+import { startApp, updateFeedUrl } from './startup.js';
+import { CONTENT_SECURITY_POLICY, MAIN_WINDOW } from './window.js';
+
+let shell: FakeShell;
+afterEach(() => {
+  process.removeAllListeners('uncaughtException');
+  process.removeAllListeners('unhandledRejection');
+  shell.cleanup();
+});
+
+async function start(options: { isPackaged?: boolean } = {}) {
+  shell = createFakeShell({ isPackaged: options.isPackaged ?? false, version: '1.1.8' });
+  const backend = createBackend({ shell, env: { PATH: '/usr/bin:/bin' } });
+  const started = startApp(backend);
+  await shell.emit('ready');
+  await started;
+  return backend;
+}
+
+function logText(backend: Awaited<ReturnType<typeof start>>): string {
+  const dir = path.join(shell.paths.home, '.quorvel', 'logs');
+  return fs.readdirSync(dir).map((name) => fs.readFileSync(path.join(dir, name), 'utf8')).join('');
+}
+
+describe('start-up', () => {
+  it('a development build opens the window with no policy and no update check', async () => {
+    await start();
+    expect(shell.createdWindows).toHaveLength(1);
+    expect(shell.createdWindows[0]).toMatchObject(MAIN_WINDOW);
+    expect(shell.csp).toBeNull();
+    expect(shell.updateFeeds).toEqual([]);
+    expect(await shell.invoke('app:version')).toBe('1.1.8');
+  });
+
+  it('a packaged build installs the policy and checks the feed for its platform', async () => {
+    await start({ isPackaged: true });
+    expect(shell.csp).toBe(CONTENT_SECURITY_POLICY);
+    expect(shell.csp).toBe(
+      "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; media-src 'self' data: blob:; font-src 'self' data:; connect-src 'self'",
+    );
+    expect(shell.updateFeeds).toEqual([updateFeedUrl(process.platform, process.arch)]);
+    expect(shell.updateFeeds[0]).toMatch(new RegExp(`/quorvel/desktop/releases/${process.platform}/${process.arch}/$`));
+  });
+
+  it('a link that wants a new window opens in the system browser', async () => {
+    await start();
+    shell.createdWindows[0].onOpenWindow?.('https://example.org/help');
+    expect(shell.externalLinks).toEqual(['https://example.org/help']);
+  });
+
+  it('writes the start and PATH lines, and the quit line after every waiting line', async () => {
+    const backend = await start();
+    await new Promise((r) => setTimeout(r, 20));
+    backend.log.logInfo('mcp', 'Server stopped.');
+    await shell.quit();
+    const lines = logText(backend).trimEnd().split('\n');
+    expect(lines[0]).toMatch(new RegExp(`INFO   app  quorvel 1\\.1\\.8 started — ${process.platform} ${process.arch}, quorvel-shell 1\\.0\\.0, dev, data ${shell.paths.home}/\\.quorvel$`));
+    expect(lines[1]).toMatch(/INFO   app  PATH=\/usr\/bin:\/bin$/);
+    expect(lines.slice(-2).map((l) => l.split('  ').slice(-1)[0])).toEqual(['Server stopped.', 'Quitting.']);
+  });
+
+  it('closing the last window quits; activating with none open makes the window again', async () => {
+    await start();
+    shell.windows()[0].close();
+    await new Promise((r) => setTimeout(r, 10));
+    const dir = path.join(shell.paths.home, '.quorvel', 'logs');
+    expect(fs.readdirSync(dir).map((n) => fs.readFileSync(path.join(dir, n), 'utf8')).join('')).toMatch(/Quitting\.\n$/);
+    await shell.emit('activate');
+    expect(shell.createdWindows).toHaveLength(2);
+    await shell.emit('activate');
+    expect(shell.createdWindows).toHaveLength(2);
+  });
+
+  it('settings channels answer views, not results', async () => {
+    await start();
+    const view = await shell.invoke('settings:update', [{ captionsDefault: true, mcpEnabled: true }]);
+    expect(view).toMatchObject({ captionsDefault: true, isDefaultDataDir: true });
+    expect(view).not.toHaveProperty('mcpEnabled');
+    expect(await shell.invoke('settings:get')).toEqual(view);
+    expect(await shell.invoke('logs:info')).toMatchObject({ dir: path.join(shell.paths.home, '.quorvel', 'logs') });
+  });
+});
