@@ -1,0 +1,267 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createDataGate } from './data-gate.js';
+import { AUDIO_GONE, CAPTIONS_UNREADABLE, REMOVE_FAILED, createHistory, moveFile, type HistoryEntry } from './history.js';
+
+const DAY = 86_400_000;
+const T0 = Date.parse('2026-03-01T12:00:00.000Z');
+
+let root: string;
+let dataDir: string;
+let histDir: string;
+let temp: string;
+let clock: number;
+let voices: { id: string; name: string }[];
+
+function makeHistory(overrides: { listVoices?: () => Promise<{ id: string; name: string }[]> } = {}) {
+  return createHistory({
+    settings: { loadSettings: async () => ({ dataDir, historyRetentionDays: 30 }) },
+    listVoices: overrides.listVoices ?? (async () => voices),
+    awaitIdMigration: async () => undefined,
+    gate: createDataGate(),
+    now: () => clock,
+  });
+}
+
+let tempCount = 0;
+function tempTake(captions?: string): { wavPath: string; captionsPath: string | null } {
+  const wavPath = path.join(temp, `quorvel-take-${++tempCount}.wav`);
+  fs.writeFileSync(wavPath, `RIFF-${tempCount}`);
+  let captionsPath: string | null = null;
+  if (captions !== undefined) {
+    captionsPath = `${wavPath}.captions.json`;
+    fs.writeFileSync(captionsPath, captions);
+  }
+  return { wavPath, captionsPath };
+}
+
+const readRecord = () => JSON.parse(fs.readFileSync(path.join(histDir, 'history.json'), 'utf8'));
+
+function seed(entries: Partial<HistoryEntry>[], withWav = true) {
+  fs.mkdirSync(histDir, { recursive: true });
+  const full = entries.map((e, i) => ({
+    id: e.id ?? `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+    createdAt: new Date(T0).toISOString(),
+    voiceId: 'v_abcdefg',
+    voiceName: 'Ada',
+    text: 'seeded',
+    durationSeconds: 1.5,
+    hasCaptions: false,
+    ...e,
+  }));
+  for (const e of full) if (withWav) fs.writeFileSync(path.join(histDir, `${e.id}.wav`), 'wav');
+  fs.writeFileSync(path.join(histDir, 'history.json'), JSON.stringify({ version: 1, entries: full }));
+  return full;
+}
+
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-history-'));
+  dataDir = path.join(root, 'data');
+  histDir = path.join(dataDir, 'history');
+  temp = path.join(root, 'temp');
+  fs.mkdirSync(temp, { recursive: true });
+  clock = T0;
+  voices = [{ id: 'v_abcdefg', name: 'Ada' }];
+});
+afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+describe('filing a take', () => {
+  it('moves the WAV and captions in under a new id and puts the entry first', async () => {
+    const history = makeHistory();
+    seed([{ text: 'older' }]);
+    const take = tempTake('{"text":"hi","words":[],"chars":[]}');
+    const filed = await history.fileTake({ ...take, text: 'Hello there', voiceId: 'v_abcdefg', durationSeconds: 2.25 });
+
+    expect(filed).toMatchObject({ captionsKept: true, wavPath: path.join(histDir, `${filed!.id}.wav`) });
+    expect(filed!.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(fs.existsSync(take.wavPath)).toBe(false);
+    expect(fs.readFileSync(path.join(histDir, `${filed!.id}.captions.json`), 'utf8')).toContain('"hi"');
+    const record = readRecord();
+    expect(Object.keys(record)).toEqual(['version', 'entries']);
+    expect(record.entries[0]).toEqual({
+      id: filed!.id,
+      createdAt: '2026-03-01T12:00:00.000Z',
+      voiceId: 'v_abcdefg',
+      voiceName: 'Ada',
+      text: 'Hello there',
+      durationSeconds: 2.25,
+      hasCaptions: true,
+    });
+    expect(record.entries[1].text).toBe('older');
+    expect(fs.readFileSync(path.join(histDir, 'history.json'), 'utf8')).toMatch(/^\{\n {2}"version": 1,[\s\S]*\n$/);
+  });
+
+  it('stores a null voice name when the voice is gone, and keeps a take whose captions cannot move', async () => {
+    const history = makeHistory();
+    const take = tempTake();
+    const filed = await history.fileTake({
+      ...take,
+      captionsPath: path.join(temp, 'no-such.captions.json'),
+      text: 'x',
+      voiceId: 'v_deleted',
+      durationSeconds: 1,
+    });
+    expect(filed?.captionsKept).toBe(false);
+    expect(readRecord().entries[0]).toMatchObject({ voiceName: null, hasCaptions: false });
+  });
+
+  it('answers null and puts the files back when a later step fails', async () => {
+    const history = makeHistory({ listVoices: async () => Promise.reject(new Error('voices unreadable')) });
+    const take = tempTake('{}');
+    expect(await history.fileTake({ ...take, text: 'x', voiceId: 'v_abcdefg', durationSeconds: 1 })).toBeNull();
+    expect(fs.existsSync(take.wavPath)).toBe(true);
+    expect(fs.existsSync(take.captionsPath!)).toBe(true);
+    expect(fs.readdirSync(histDir)).toEqual([]);
+  });
+
+  it('moves across volumes by copying and deleting the source', async () => {
+    const shm = fs.mkdtempSync(path.join('/dev/shm', 'quorvel-move-'));
+    try {
+      const from = path.join(shm, 'take.wav');
+      fs.writeFileSync(from, 'bytes');
+      const to = path.join(temp, 'moved.wav');
+      await moveFile(from, to);
+      expect(fs.readFileSync(to, 'utf8')).toBe('bytes');
+      expect(fs.existsSync(from)).toBe(false);
+      await expect(moveFile(from, to)).rejects.toThrow();
+    } finally {
+      fs.rmSync(shm, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('listing and the retention sweep', () => {
+  it('keeps an entry exactly 30 days old and deletes one a millisecond older, files and all', async () => {
+    const [atCutoff, tooOld, notATime] = seed([
+      { createdAt: new Date(T0 - 30 * DAY).toISOString() },
+      { createdAt: new Date(T0 - 30 * DAY - 1).toISOString() },
+      { createdAt: 'yesterday-ish' },
+    ]);
+    fs.writeFileSync(path.join(histDir, `${tooOld.id}.captions.json`), '{}');
+    const list = await makeHistory().listHistory();
+    expect(list.map((s) => s.id)).toEqual([atCutoff.id, notATime.id]);
+    expect(list[0].bytes).toBe(3);
+    expect(fs.existsSync(path.join(histDir, `${tooOld.id}.wav`))).toBe(false);
+    expect(fs.existsSync(path.join(histDir, `${tooOld.id}.captions.json`))).toBe(false);
+    expect(readRecord().entries.map((e: HistoryEntry) => e.id)).toEqual([atCutoff.id, notATime.id]);
+  });
+
+  it('drops an entry whose WAV was deleted by hand and leaves its captions', async () => {
+    const [gone, kept] = seed([{}, {}]);
+    fs.rmSync(path.join(histDir, `${gone.id}.wav`));
+    fs.writeFileSync(path.join(histDir, `${gone.id}.captions.json`), '{}');
+    expect((await makeHistory().listHistory()).map((s) => s.id)).toEqual([kept.id]);
+    expect(readRecord().entries).toHaveLength(1);
+    expect(fs.existsSync(path.join(histDir, `${gone.id}.captions.json`))).toBe(true);
+  });
+
+  it.each([
+    ['blank line and blanks between two words', 'Hello\n\n   world', 'Hello world', 15],
+    ['500 characters without white space', 'a'.repeat(500), 'a'.repeat(200), 500],
+    ['tabs and surrounding white space', '\t one\ttwo \n', 'one two', 11],
+  ])('summarises %s', async (_name, text, excerpt, chars) => {
+    seed([{ text }]);
+    const [summary] = await makeHistory().listHistory();
+    expect(summary).toMatchObject({ excerpt, chars });
+    expect(Object.keys(summary)).toEqual([
+      'id', 'createdAt', 'voiceId', 'voiceName', 'excerpt', 'chars', 'durationSeconds', 'bytes', 'hasCaptions',
+    ]);
+  });
+
+  it.each([
+    ['missing', null],
+    ['not JSON', '{ broken'],
+    ['without entries', '{"version":1,"items":[]}'],
+    ['entries not a list', '{"version":1,"entries":{}}'],
+  ])('reads a history.json that is %s as empty and does not write it on listing', async (_name, content) => {
+    fs.mkdirSync(histDir, { recursive: true });
+    if (content !== null) fs.writeFileSync(path.join(histDir, 'history.json'), content);
+    expect(await makeHistory().listHistory()).toEqual([]);
+    const after = fs.existsSync(path.join(histDir, 'history.json')) ? fs.readFileSync(path.join(histDir, 'history.json'), 'utf8') : null;
+    expect(after).toBe(content);
+  });
+});
+
+describe('reading takes back', () => {
+  it('answers the audio and the whole captions record of a filed take', async () => {
+    const history = makeHistory();
+    const captions = { text: 'hi', words: [{ text: 'hi', start: 0, end: 0.4 }], chars: [], extra: 7 };
+    const filed = await history.fileTake({ ...tempTake(JSON.stringify(captions)), text: 'hi', voiceId: 'v_abcdefg', durationSeconds: 1 });
+    const audio = await history.readTakeAudio(filed!.id);
+    expect(Buffer.from(audio.data!).toString()).toMatch(/^RIFF-/);
+    expect(await history.readTakeCaptions(filed!.id)).toEqual({ ok: true, captions });
+    expect(await history.findTakeAudio(filed!.id)).toEqual({ ok: true, wavPath: filed!.wavPath, text: 'hi' });
+  });
+
+  it('answers the captions error for a take filed without captions or with a broken file', async () => {
+    const [plain, broken] = seed([{}, { hasCaptions: true }]);
+    fs.writeFileSync(path.join(histDir, `${broken.id}.captions.json`), '{ nope');
+    const history = makeHistory();
+    expect(await history.readTakeCaptions(plain.id)).toEqual({ ok: false, error: CAPTIONS_UNREADABLE });
+    expect(await history.readTakeCaptions(broken.id)).toEqual({ ok: false, error: CAPTIONS_UNREADABLE });
+  });
+
+  it('answers the audio error when the WAV is gone', async () => {
+    const [entry] = seed([{}], false);
+    const history = makeHistory();
+    expect(await history.readTakeAudio(entry.id)).toEqual({ ok: false, error: AUDIO_GONE });
+    expect(await history.findTakeAudio(entry.id)).toEqual({ ok: false, error: AUDIO_GONE });
+  });
+
+  it.each(['../victim', '../../data/victim', '/etc/passwd', 'ABCDEF00-0000-4000-8000-000000000000', '', 42, null])(
+    'refuses the id %j without touching a file outside History',
+    async (id) => {
+      seed([{}]);
+      fs.writeFileSync(path.join(dataDir, 'victim.wav'), 'keep');
+      fs.writeFileSync(path.join(dataDir, 'victim.captions.json'), '{}');
+      const history = makeHistory();
+      const before = fs.readFileSync(path.join(histDir, 'history.json'), 'utf8');
+      expect(await history.readTakeAudio(id as string)).toEqual({ ok: false, error: AUDIO_GONE });
+      expect(await history.readTakeCaptions(id as string)).toEqual({ ok: false, error: CAPTIONS_UNREADABLE });
+      expect(await history.findTakeAudio(id as string)).toEqual({ ok: false, error: AUDIO_GONE });
+      const removed = await history.removeTake(id as string);
+      expect(removed).toMatchObject({ ok: false, error: REMOVE_FAILED });
+      expect(removed.entries).toHaveLength(1);
+      expect(fs.readFileSync(path.join(dataDir, 'victim.wav'), 'utf8')).toBe('keep');
+      expect(fs.existsSync(path.join(dataDir, 'victim.captions.json'))).toBe(true);
+      expect(fs.readFileSync(path.join(histDir, 'history.json'), 'utf8')).toBe(before);
+    },
+  );
+});
+
+describe('removing takes', () => {
+  it('deletes the files and the entry and answers the remaining list', async () => {
+    const [first, second] = seed([{}, {}]);
+    fs.writeFileSync(path.join(histDir, `${first.id}.captions.json`), '{}');
+    const result = await makeHistory().removeTake(first.id);
+    expect(result).toEqual({ ok: true, entries: [expect.objectContaining({ id: second.id, bytes: 3 })] });
+    expect(fs.readdirSync(histDir).sort()).toEqual([`${second.id}.wav`, 'history.json']);
+  });
+
+  it('answers ok with the swept list for a well-formed id History does not hold, deleting no file', async () => {
+    const [entry] = seed([{}]);
+    const stray = 'aaaaaaaa-bbbb-4ccc-8ddd-eeeeeeeeeeee';
+    fs.writeFileSync(path.join(histDir, `${stray}.wav`), 'not ours');
+    const result = await makeHistory().removeTake(stray);
+    expect(result).toEqual({ ok: true, entries: [expect.objectContaining({ id: entry.id })] });
+    expect(fs.existsSync(path.join(histDir, `${stray}.wav`))).toBe(true);
+  });
+
+  it('loses nothing when 20 filings and removals interleave', async () => {
+    const history = makeHistory();
+    const doomed = seed(Array.from({ length: 10 }, () => ({})));
+    const work: Promise<unknown>[] = [];
+    for (let i = 0; i < 10; i++) {
+      work.push(history.fileTake({ ...tempTake(), text: `take ${i}`, voiceId: 'v_abcdefg', durationSeconds: 1 }));
+      work.push(history.removeTake(doomed[i].id));
+    }
+    const results = await Promise.all(work);
+    const filedIds = results.filter((_, i) => i % 2 === 0).map((r) => (r as { id: string }).id);
+    const list = await history.listHistory();
+    expect(list.map((s) => s.id).sort()).toEqual([...filedIds].sort());
+    expect(list.map((s) => s.excerpt)).toEqual(Array.from({ length: 10 }, (_, i) => `take ${9 - i}`));
+    expect(fs.readdirSync(histDir).filter((f) => f.endsWith('.wav'))).toHaveLength(10);
+  });
+});

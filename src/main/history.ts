@@ -1,0 +1,315 @@
+// History: every take the engine makes, filed under a take id in the data folder's `history`
+// folder with one entry in `history.json`; the retention sweep, the lists, reading takes back and
+// removing them. Every operation that writes `history.json` runs through one queue, so a take
+// filed by an agent while the History screen removes another loses nothing.
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { AudioResult, Captions, CaptionsResult, HistoryRemoveResult, HistorySummary } from '../bridge/types.js';
+import { markStoreDamaged, readJsonOrNull, writeJsonAtomic } from './json-store.js';
+
+export const AUDIO_GONE = 'This entry’s audio is gone from the data directory.';
+export const CAPTIONS_UNREADABLE = 'This entry’s captions could not be read.';
+export const REMOVE_FAILED = 'The entry could not be deleted.';
+export const EXCERPT_LENGTH = 200;
+const DAY_MS = 86_400_000;
+
+export interface HistoryEntry {
+  id: string;
+  createdAt: string;
+  voiceId: string;
+  voiceName: string | null;
+  text: string;
+  durationSeconds: number;
+  hasCaptions: boolean;
+}
+
+export interface HistoryRecord {
+  version: 1;
+  entries: HistoryEntry[];
+}
+
+export interface TakeFiling {
+  /** The WAV the engine wrote in the temp folder. */
+  wavPath: string;
+  /** The captions file, given only when the caller could read it back. */
+  captionsPath: string | null;
+  text: string;
+  voiceId: string;
+  durationSeconds: number;
+}
+
+export interface FiledTake {
+  id: string;
+  /** The WAV's path in the History folder. */
+  wavPath: string;
+  captionsKept: boolean;
+}
+
+export type FindTakeResult = { ok: true; wavPath: string; text: string } | { ok: false; error: string };
+
+export interface HistoryDeps {
+  settings: { loadSettings(): Promise<{ dataDir: string; historyRetentionDays: number }> };
+  /** The voice list, for the voice's name at filing time. */
+  listVoices: () => Promise<{ id: string; name: string }[]>;
+  /** Resolves once the one-time voice-id migration of the current data folder has finished. */
+  awaitIdMigration: () => Promise<void>;
+  gate: { run<T>(operation: () => Promise<T> | T): Promise<T> };
+  now: () => number;
+  newId?: () => string;
+}
+
+const TAKE_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+/**
+ * Whether a value has the form of the ids History makes (a lower-case version-4 UUID). Ids come
+ * from the page and from agents and become file names, so nothing else ever reaches a path.
+ */
+export function isTakeId(value: unknown): value is string {
+  return typeof value === 'string' && TAKE_ID.test(value);
+}
+
+export function historyFolder(dataDir: string): string {
+  return path.join(dataDir, 'history');
+}
+
+/** White space runs collapsed to one blank, trimmed, cut to its first 200 characters. */
+export function excerptOf(text: string): string {
+  return text.replace(/\s+/g, ' ').trim().slice(0, EXCERPT_LENGTH);
+}
+
+/** Renames the file; when that fails (another volume, say), copies it and deletes the source. */
+export async function moveFile(from: string, to: string): Promise<void> {
+  try {
+    await fs.rename(from, to);
+    return;
+  } catch {
+    // Fall back to a copy below.
+  }
+  await fs.copyFile(from, to);
+  await fs.rm(from, { force: true }).catch(() => undefined);
+}
+
+function isEntryObject(value: unknown): value is HistoryEntry {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function summaryOf(entry: HistoryEntry, bytes: number): HistorySummary {
+  const text = typeof entry.text === 'string' ? entry.text : '';
+  return {
+    id: entry.id,
+    createdAt: entry.createdAt,
+    voiceId: entry.voiceId,
+    voiceName: entry.voiceName,
+    excerpt: excerptOf(text),
+    chars: text.length,
+    durationSeconds: entry.durationSeconds,
+    bytes,
+    hasCaptions: entry.hasCaptions,
+  };
+}
+
+export type History = ReturnType<typeof createHistory>;
+
+export function createHistory(deps: HistoryDeps) {
+  const { settings, listVoices, awaitIdMigration, gate, now } = deps;
+  const newId = deps.newId ?? randomUUID;
+  let writes: Promise<unknown> = Promise.resolve();
+
+  /** Runs read-modify-write sequences of `history.json` one after another, in arrival order. */
+  function queued<T>(operation: () => Promise<T>): Promise<T> {
+    const run = writes.then(operation);
+    writes = run.catch(() => undefined);
+    return run;
+  }
+
+  async function folderNow(): Promise<string> {
+    return historyFolder((await settings.loadSettings()).dataDir);
+  }
+
+  async function readHistory(folder: string): Promise<HistoryRecord> {
+    await awaitIdMigration();
+    const file = path.join(folder, 'history.json');
+    const parsed = await readJsonOrNull(file);
+    const entries = (parsed as { entries?: unknown } | null)?.entries;
+    if (Array.isArray(entries)) return { version: 1, entries: entries as HistoryEntry[] };
+    if (parsed !== null) markStoreDamaged(file);
+    return { version: 1, entries: [] };
+  }
+
+  function writeHistory(folder: string, record: HistoryRecord): Promise<void> {
+    return writeJsonAtomic(path.join(folder, 'history.json'), { version: 1, entries: record.entries });
+  }
+
+  async function deleteTakeFiles(folder: string, id: string): Promise<void> {
+    await fs.rm(path.join(folder, `${id}.wav`), { force: true }).catch(() => undefined);
+    await fs.rm(path.join(folder, `${id}.captions.json`), { force: true }).catch(() => undefined);
+  }
+
+  /**
+   * Drops entries older than the retention period (files and all) and entries whose WAV is gone
+   * (their captions stay). An entry whose size cannot be read for another reason (permissions,
+   * too many open files) is kept with an unknown size. Entries that cannot name a file of this
+   * folder (no take id) have no audio here and are dropped without touching any file.
+   */
+  async function sweepHistory(folder: string, record: HistoryRecord): Promise<{ changed: boolean; sizes: Map<string, number> }> {
+    const days = (await settings.loadSettings()).historyRetentionDays;
+    const cutoff = now() - days * DAY_MS;
+    const sizes = new Map<string, number>();
+    const kept: HistoryEntry[] = [];
+    for (const entry of record.entries) {
+      if (!isEntryObject(entry) || !isTakeId(entry.id)) continue;
+      const filed = Date.parse(String(entry.createdAt));
+      if (filed < cutoff) {
+        await deleteTakeFiles(folder, entry.id);
+        continue;
+      }
+      try {
+        sizes.set(entry.id, (await fs.stat(path.join(folder, `${entry.id}.wav`))).size);
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code === 'ENOENT' || code === 'ENOTDIR') continue;
+        sizes.set(entry.id, 0);
+      }
+      kept.push(entry);
+    }
+    const changed = kept.length !== record.entries.length;
+    record.entries = kept;
+    return { changed, sizes };
+  }
+
+  const summaries = (record: HistoryRecord, sizes: Map<string, number>) =>
+    record.entries.filter(isEntryObject).map((e) => summaryOf(e, sizes.get(e.id) ?? 0));
+
+  function fileTake(filing: TakeFiling): Promise<FiledTake | null> {
+    return gate.run(() =>
+      queued(async () => {
+        const moved: [string, string][] = [];
+        try {
+          const folder = await folderNow();
+          await fs.mkdir(folder, { recursive: true });
+          const id = newId();
+          const wavPath = path.join(folder, `${id}.wav`);
+          await moveFile(filing.wavPath, wavPath);
+          moved.push([wavPath, filing.wavPath]);
+          let captionsKept = false;
+          if (filing.captionsPath) {
+            const captionsTarget = path.join(folder, `${id}.captions.json`);
+            try {
+              await moveFile(filing.captionsPath, captionsTarget);
+              moved.push([captionsTarget, filing.captionsPath]);
+              captionsKept = true;
+            } catch {
+              // The take is kept without its captions; the file stays where it was.
+            }
+          }
+          const voices = await listVoices();
+          const voiceName = voices.find((v) => v.id === filing.voiceId)?.name ?? null;
+          const record = await readHistory(folder);
+          record.entries.unshift({
+            id,
+            createdAt: new Date(now()).toISOString(),
+            voiceId: filing.voiceId,
+            voiceName,
+            text: filing.text,
+            durationSeconds: filing.durationSeconds,
+            hasCaptions: captionsKept,
+          });
+          await sweepHistory(folder, record);
+          await writeHistory(folder, record);
+          return { id, wavPath, captionsKept };
+        } catch {
+          // Not kept: the files go back where the caller expects them, so its own path stays
+          // good (the Studio still exports from it) and no WAV is left in History without an entry.
+          for (const [filed, before] of moved.reverse()) await moveFile(filed, before).catch(() => undefined);
+          return null;
+        }
+      }),
+    );
+  }
+
+  function listHistory(): Promise<HistorySummary[]> {
+    return gate.run(() =>
+      queued(async () => {
+        const folder = await folderNow();
+        const record = await readHistory(folder);
+        const { changed, sizes } = await sweepHistory(folder, record);
+        if (changed) await writeHistory(folder, record);
+        return summaries(record, sizes);
+      }),
+    );
+  }
+
+  /** The entry of a take id, or null; no path is built for anything that is not a take id. */
+  async function entryOf(folder: string, id: unknown): Promise<HistoryEntry | null> {
+    if (!isTakeId(id)) return null;
+    const record = await readHistory(folder);
+    return record.entries.find((e) => isEntryObject(e) && e.id === id) ?? null;
+  }
+
+  function readTakeAudio(id: string): Promise<AudioResult> {
+    return gate.run(async () => {
+      try {
+        const folder = await folderNow();
+        if (!(await entryOf(folder, id))) return { ok: false, error: AUDIO_GONE };
+        return { ok: true, data: new Uint8Array(await fs.readFile(path.join(folder, `${id}.wav`))) };
+      } catch {
+        return { ok: false, error: AUDIO_GONE };
+      }
+    });
+  }
+
+  function readTakeCaptions(id: string): Promise<CaptionsResult> {
+    return gate.run(async () => {
+      try {
+        const folder = await folderNow();
+        if (!(await entryOf(folder, id))) return { ok: false, error: CAPTIONS_UNREADABLE };
+        const captions = JSON.parse(await fs.readFile(path.join(folder, `${id}.captions.json`), 'utf8')) as Captions;
+        return { ok: true, captions };
+      } catch {
+        return { ok: false, error: CAPTIONS_UNREADABLE };
+      }
+    });
+  }
+
+  function findTakeAudio(id: string): Promise<FindTakeResult> {
+    return gate.run(async () => {
+      try {
+        const folder = await folderNow();
+        const entry = await entryOf(folder, id);
+        if (!entry) return { ok: false, error: AUDIO_GONE };
+        const wavPath = path.join(folder, `${id}.wav`);
+        await fs.access(wavPath);
+        return { ok: true, wavPath, text: typeof entry.text === 'string' ? entry.text : '' };
+      } catch {
+        return { ok: false, error: AUDIO_GONE };
+      }
+    });
+  }
+
+  function removeTake(id: string): Promise<HistoryRemoveResult> {
+    return gate.run(() =>
+      queued(async () => {
+        const folder = await folderNow();
+        const record = await readHistory(folder);
+        if (!isTakeId(id)) {
+          // Not an id History made: nothing is deleted and nothing written.
+          return { ok: false, error: REMOVE_FAILED, entries: summaries(record, new Map()) };
+        }
+        const before = record.entries.length;
+        record.entries = record.entries.filter((e) => !(isEntryObject(e) && e.id === id));
+        // Files are deleted only for an id History holds: an unknown id touches no file.
+        if (record.entries.length !== before) await deleteTakeFiles(folder, id);
+        try {
+          const { sizes } = await sweepHistory(folder, record);
+          await writeHistory(folder, record);
+          return { ok: true, entries: summaries(record, sizes) };
+        } catch {
+          return { ok: false, error: REMOVE_FAILED, entries: summaries(record, new Map()) };
+        }
+      }),
+    );
+  }
+
+  return { fileTake, listHistory, readTakeAudio, readTakeCaptions, removeTake, findTakeAudio, historyFolder: folderNow };
+}
