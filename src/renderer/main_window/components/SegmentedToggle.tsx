@@ -1,0 +1,50 @@
+// A row of mutually exclusive pressed-state buttons; the caller owns the value.
+import { Flex, chakra } from '@chakra-ui/react';
+import { EASE } from '../theme.js';
+import { focusRing } from './buttons.js';
+
+export interface SegmentedOption {
+  value: string;
+  label: string;
+}
+
+export interface SegmentedToggleProps {
+  /** The accessible name of the group. */
+  ariaLabel: string;
+  /** Shown left to right in this order. */
+  options: SegmentedOption[];
+  /** The value of the pressed option. */
+  value: string;
+  /** Called with the clicked option's value, also when it is already pressed. */
+  onChange: (value: string) => void;
+}
+
+export function SegmentedToggle({ ariaLabel, options, value, onChange }: SegmentedToggleProps) {
+  return (
+    <Flex role="group" aria-label={ariaLabel} bg="bg.canvas" borderRadius="10px" p="2px" gap="2px" display="inline-flex">
+      {options.map((option) => {
+        const pressed = option.value === value;
+        return (
+          <chakra.button
+            key={option.value}
+            type="button"
+            aria-pressed={pressed}
+            h="26px"
+            px="3"
+            borderRadius="8px"
+            fontSize="caption"
+            fontWeight={pressed ? 'medium' : 'regular'}
+            bg={pressed ? 'accent.muted' : 'transparent'}
+            color={pressed ? 'accent.fg' : 'fg.muted'}
+            transition={`color 140ms ${EASE}, background-color 140ms ${EASE}, font-weight 140ms ${EASE}`}
+            _hover={pressed ? undefined : { color: 'fg.default' }}
+            onClick={() => onChange(option.value)}
+            {...focusRing('-2px')}
+          >
+            {option.label}
+          </chakra.button>
+        );
+      })}
+    </Flex>
+  );
+}

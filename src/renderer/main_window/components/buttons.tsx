@@ -1,0 +1,87 @@
+// The three button looks: the one forward action, every other action, and the confirming
+// button of a destructive step. Style props a caller passes replace the defaults of the same name.
+import { chakra, type HTMLChakraProps } from '@chakra-ui/react';
+import { EASE } from '../theme.js';
+
+export type ButtonProps = HTMLChakraProps<'button'>;
+
+/** The page's keyboard-focus ring: only for focus that came from the keyboard. */
+export function focusRing(offset = '2px') {
+  return {
+    outline: 'none',
+    _focusVisible: { outline: '2px solid', outlineColor: 'stops.coral', outlineOffset: offset },
+  } as const;
+}
+
+const transition = `filter 140ms ${EASE}, background-color 140ms ${EASE}, color 140ms ${EASE}, opacity 140ms ${EASE}`;
+
+const disabledLook = { _disabled: { opacity: 0.4, cursor: 'not-allowed' } } as const;
+
+/** The one forward action of a view, on the brand gradient. */
+export function PrimaryButton(props: ButtonProps) {
+  return (
+    <chakra.button
+      type="button"
+      display="inline-flex"
+      alignItems="center"
+      justifyContent="center"
+      gap="2"
+      h="44px"
+      px="5"
+      background="var(--grad-ember)"
+      color="obsidian.1000"
+      fontSize="ui"
+      fontWeight="medium"
+      border="none"
+      borderRadius="14px 14px 26px 14px"
+      whiteSpace="nowrap"
+      transition={transition}
+      _hover={{ filter: 'brightness(1.06)' }}
+      _active={{ filter: 'brightness(0.95)' }}
+      {...disabledLook}
+      {...focusRing()}
+      {...props}
+    />
+  );
+}
+
+/** Every action that is not the view's forward one. */
+export function SecondaryButton(props: ButtonProps) {
+  return (
+    <chakra.button
+      type="button"
+      display="inline-flex"
+      alignItems="center"
+      justifyContent="center"
+      gap="2"
+      h="36px"
+      px="4"
+      bg="bg.surface"
+      color="fg.default"
+      fontSize="ui"
+      fontWeight="medium"
+      borderWidth="1px"
+      borderStyle="solid"
+      borderColor="border.control"
+      borderRadius="md"
+      whiteSpace="nowrap"
+      transition={transition}
+      _hover={{ bg: 'bg.subtle' }}
+      {...disabledLook}
+      {...focusRing()}
+      {...props}
+    />
+  );
+}
+
+/** Confirms a destructive step; the right-hand button of a confirmation strip. */
+export function DangerButton(props: ButtonProps) {
+  return (
+    <SecondaryButton
+      bg="deep.magenta"
+      borderColor="stops.magenta"
+      _hover={{ filter: 'brightness(1.2)' }}
+      {...props}
+    />
+  );
+}
