@@ -5,17 +5,24 @@ import { createDataGate } from './data-gate.js';
 import { getDefaultDataDir } from './data-folder.js';
 import { createLog } from './log.js';
 import { createSettingsStore } from './settings.js';
+import { createSelectDataDir } from './select-data-dir.js';
+import type { SetupCatalogue } from './setup/catalogue.js';
+import { createSetup } from './setup/setup-run.js';
+import { createIdMigration } from './voices/migration.js';
+import { createVoiceLibrary } from './voices/library.js';
 
 export interface BackendOptions {
   shell: Shell;
   /** The clock, in milliseconds since the epoch. */
   now?: () => number;
   env?: NodeJS.ProcessEnv;
+  /** The components Setup installs; tests pass a small catalogue served from loopback. */
+  catalogue?: SetupCatalogue;
 }
 
 export type Backend = ReturnType<typeof createBackend>;
 
-export function createBackend({ shell, now = Date.now, env = process.env }: BackendOptions) {
+export function createBackend({ shell, now = Date.now, env = process.env, catalogue }: BackendOptions) {
   const settings = createSettingsStore({
     file: path.join(shell.paths.appData, 'settings.json'),
     defaultDataDir: getDefaultDataDir(shell.paths.home),
@@ -26,5 +33,9 @@ export function createBackend({ shell, now = Date.now, env = process.env }: Back
     openPath: (folder) => shell.openPath(folder),
   });
   const gate = createDataGate();
-  return { shell, now, env, settings, log, gate };
+  const setupRun = createSetup({ settings, gate, log, now, catalogue });
+  const setup = { ...setupRun, selectDataDir: createSelectDataDir({ shell, settings, getSetupState: setupRun.getSetupState }) };
+  const idMigration = createIdMigration({ settings });
+  const voices = createVoiceLibrary({ settings, idMigration, gate, shell, now });
+  return { shell, now, env, settings, log, gate, setup, idMigration, voices };
 }

@@ -20,10 +20,19 @@ export function bindChannel<C extends RequestChannel>(shell: Shell, channel: C, 
 
 /** The channels in the order of registration; a channel whose handler does not exist yet is left out. */
 export function registerChannels(backend: Backend): void {
-  const { shell, settings, log } = backend;
+  const { shell, settings, log, setup, voices } = backend;
   const bind = <C extends RequestChannel>(channel: C, handler: ChannelHandler<C>) => bindChannel(shell, channel, handler);
 
   bind('app:version', () => shell.version);
+  bind('setup:state', () => setup.getSetupState());
+  bind('setup:choose-dir', ({ window }) => setup.selectDataDir(window));
+  bind('setup:start', ({ page }) => setup.runSetup(page));
+  bind('setup:cancel', () => setup.cancelSetup());
+  bind('voices:list', () => voices.listVoices());
+  bind('voices:add-recording', (_asker, fields, wav, source) => voices.addVoiceRecording(fields, wav, source));
+  bind('voices:update', (_asker, voiceId, fields) => voices.updateVoice(voiceId, fields));
+  bind('voices:remove', (_asker, voiceId) => voices.removeVoice(voiceId));
+  bind('voices:preview', (_asker, voiceId) => voices.readVoiceRecording(voiceId));
   bind('settings:get', () => settings.getSettingsView());
   bind('settings:update', (_asker, patch) => settings.updateSettings(patch));
   bind('logs:info', () => log.getLogsInfo());

@@ -1,0 +1,35 @@
+// The Setup flow's folder choice: the user picks where the data folder goes, before anything is downloaded.
+import type { ChooseDirResult, SetupState } from '../bridge/types.js';
+import type { Shell, ShellWindow } from '../platform/shell.js';
+import { checkWritableFolder, resolveChosenFolder } from './data-folder.js';
+import type { SettingsStore } from './settings.js';
+
+export interface SelectDataDirDeps {
+  shell: Pick<Shell, 'showFolderDialog'>;
+  settings: Pick<SettingsStore, 'loadSettings' | 'saveSettings'>;
+  getSetupState: () => Promise<SetupState>;
+}
+
+/**
+ * Shows the folder dialog and, for a folder that can be written, saves it as the data folder.
+ * Nothing is moved: whatever the previous folder holds stays there.
+ */
+export function createSelectDataDir({ shell, settings, getSetupState }: SelectDataDirDeps) {
+  return async function selectDataDir(window: ShellWindow | null): Promise<ChooseDirResult> {
+    const { dataDir } = await settings.loadSettings();
+    const answer = await shell.showFolderDialog(window, {
+      title: 'Choose where quorvel stores its data',
+      message: 'Models, voices, and history are kept here.',
+      buttonLabel: 'Use this folder',
+      defaultPath: dataDir,
+      createDirectory: true,
+    });
+    const picked = answer.filePaths[0];
+    if (answer.canceled || !picked) return { canceled: true };
+    const chosen = await resolveChosenFolder(picked);
+    const error = await checkWritableFolder(chosen);
+    if (error) return { canceled: false, state: await getSetupState(), error };
+    await settings.saveSettings({ dataDir: chosen });
+    return { canceled: false, state: await getSetupState(), error: null };
+  };
+}

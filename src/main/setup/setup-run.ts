@@ -1,0 +1,302 @@
+// The Setup run: downloads and verifies what is missing, writes each component's marker,
+// unpacks the engine runtime, records the data folder, and reports progress to the asking page.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { ComponentId, SetupProgress, SetupState } from '../../bridge/types.js';
+import type { Page } from '../../platform/shell.js';
+import type { DataGate } from '../data-gate.js';
+import { checkWritableFolder, createDataFolders, freeSpaceAt, modelFolder } from '../data-folder.js';
+import type { Logger } from '../log.js';
+import type { SettingsStore } from '../settings.js';
+import { progressSender } from '../window.js';
+import {
+  DISK_MARGIN_BYTES,
+  RUNTIME_COMPONENT_ID,
+  RUNTIME_NAME,
+  SETUP_CATALOGUE,
+  componentBytes,
+  diskNeed,
+  isModelInstalled,
+  isPublishedDigest,
+  isRuntimeInstalled,
+  runtimeArchivePath,
+  runtimeFolder,
+  runtimeInterpreter,
+  writeModelMarker,
+  writeRuntimeMarker,
+  type DownloadFile,
+  type RuntimeDescriptor,
+  type SetupCatalogue,
+} from './catalogue.js';
+import { DownloadCancelled, downloadFile, type DownloadOptions } from './download.js';
+import { formatSize, readSetupState } from './setup-state.js';
+
+export const PROGRESS_INTERVAL_MS = 100;
+export const SPEED_WINDOW_MS = 3000;
+/** A speed needs samples spanning more than this. */
+const SPEED_MIN_SPAN_MS = 500;
+
+export const DOWNLOAD_RUNNING = 'A download is already running.';
+export const MOVE_RUNNING = 'A move is already running.';
+export const RUNTIME_NOT_PUBLISHED =
+  'The speech engine for this version of quorvel has not been published yet, so Setup cannot download it.';
+export const NO_INTERPRETER = 'The speech engine archive did not contain an interpreter.';
+
+/** What a running record says besides its speed: the component and file under way and the byte counts. */
+export interface ProgressStep {
+  phase: 'downloading' | 'unpacking';
+  componentId: ComponentId;
+  componentName: string;
+  fileName: string | null;
+  receivedBytes: number;
+  totalBytes: number;
+}
+
+/**
+ * Sends the running records of one run: throttled ones at most every 100 ms, forced ones
+ * always, each with a speed taken over the sent records of the last 3 s.
+ */
+export function createProgressReporter(now: () => number, send: (record: SetupProgress) => void) {
+  let lastSent = 0;
+  const samples: { at: number; bytes: number }[] = [];
+
+  function report(step: ProgressStep, forced: boolean): void {
+    const at = now();
+    if (!forced && at - lastSent < PROGRESS_INTERVAL_MS) return;
+    lastSent = at;
+    samples.push({ at, bytes: step.receivedBytes });
+    while (samples.length > 1 && at - samples[0].at > SPEED_WINDOW_MS) samples.shift();
+    const span = at - samples[0].at;
+    const speed = span > SPEED_MIN_SPAN_MS ? (step.receivedBytes - samples[0].bytes) / (span / 1000) : 0;
+    const eta = speed > 0 ? Math.floor((step.totalBytes - step.receivedBytes) / speed + 0.5) : null;
+    send({ ...step, bytesPerSecond: speed, etaSeconds: eta, error: null });
+  }
+
+  return {
+    forced: (step: ProgressStep) => report(step, true),
+    throttled: (step: ProgressStep) => report(step, false),
+  };
+}
+
+function closingRecord(phase: 'done' | 'error' | 'cancelled', totalBytes = 0, error: string | null = null): SetupProgress {
+  return {
+    phase,
+    componentId: null,
+    componentName: null,
+    fileName: null,
+    receivedBytes: totalBytes,
+    totalBytes,
+    bytesPerSecond: 0,
+    etaSeconds: null,
+    error,
+  };
+}
+
+/** The sentence of a run that cannot start for lack of room, or null when there is room. */
+export function roomShortage(dataDir: string, freeBytes: number, needBytes: number): string | null {
+  return freeBytes < needBytes
+    ? `Not enough room in ${dataDir} — ${formatSize(freeBytes)} free, ${formatSize(needBytes)} needed.`
+    : null;
+}
+
+export interface UnpackOptions {
+  /** The tar program; the system's unless a test gives another. */
+  tarPath?: string;
+}
+
+/**
+ * Replaces `runtime/python` with the archive's content and checks the interpreter. The tar
+ * process is bound to the signal: a cancel kills it and its error goes up.
+ */
+export async function unpackRuntime(
+  dataDir: string,
+  signal: AbortSignal,
+  runtime: RuntimeDescriptor = SETUP_CATALOGUE.runtime,
+  { tarPath = '/usr/bin/tar' }: UnpackOptions = {},
+): Promise<void> {
+  await fs.rm(path.join(runtimeFolder(dataDir), 'python'), { recursive: true, force: true });
+  const archive = runtimeArchivePath(dataDir, runtime);
+  const { code, stderr } = await new Promise<{ code: number | null; stderr: string }>((resolve, reject) => {
+    const child = spawn(tarPath, ['xzf', archive, '-C', runtimeFolder(dataDir)], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+      signal,
+    });
+    let stderr = '';
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (text: string) => {
+      stderr += text;
+    });
+    child.once('error', reject);
+    child.once('close', (exitCode) => resolve({ code: exitCode, stderr }));
+  });
+  if (signal.aborted) throw new DownloadCancelled();
+  if (code !== 0) {
+    const detail = stderr.trim();
+    throw new Error(`Unpacking the speech engine failed: ${detail || `tar ${code}`}`);
+  }
+  let isFile = false;
+  try {
+    isFile = (await fs.stat(runtimeInterpreter(dataDir))).isFile();
+  } catch {
+    // No interpreter: reported below.
+  }
+  if (!isFile) throw new Error(NO_INTERPRETER);
+}
+
+/** Unpacks the runtime, writes its marker, then deletes the archive. */
+export async function installRuntime(
+  dataDir: string,
+  signal: AbortSignal,
+  runtime: RuntimeDescriptor = SETUP_CATALOGUE.runtime,
+  options: UnpackOptions & { now?: () => number } = {},
+): Promise<void> {
+  await unpackRuntime(dataDir, signal, runtime, options);
+  await writeRuntimeMarker(dataDir, runtime, options.now);
+  await fs.rm(runtimeArchivePath(dataDir, runtime), { force: true });
+}
+
+export interface SetupDeps {
+  settings: Pick<SettingsStore, 'loadSettings' | 'saveSettings' | 'defaultDataDir'>;
+  gate: Pick<DataGate, 'run' | 'isMoving'>;
+  log?: Pick<Logger, 'logInfo' | 'logWarn'>;
+  now?: () => number;
+  /** The product always uses the fixed catalogue; tests pass a small one. */
+  catalogue?: SetupCatalogue;
+  /** The wait between download attempts; tests may shorten it. */
+  retryWait?: DownloadOptions['wait'];
+  tarPath?: string;
+}
+
+export type Setup = ReturnType<typeof createSetup>;
+
+export function createSetup({
+  settings,
+  gate,
+  log,
+  now = Date.now,
+  catalogue = SETUP_CATALOGUE,
+  retryWait,
+  tarPath,
+}: SetupDeps) {
+  /** The abort controller of the run in progress; a run exists exactly while it is set. */
+  let downloadController: AbortController | null = null;
+  let runEnded: Promise<void> = Promise.resolve();
+
+  async function getSetupState(): Promise<SetupState> {
+    const { dataDir } = await settings.loadSettings();
+    return readSetupState(dataDir, settings.defaultDataDir, catalogue);
+  }
+
+  async function runSetup(page: Page): Promise<SetupProgress> {
+    if (downloadController) return closingRecord('error', 0, DOWNLOAD_RUNNING);
+    if (gate.isMoving()) return closingRecord('error', 0, MOVE_RUNNING);
+    const controller = new AbortController();
+    downloadController = controller;
+    let endRun = () => {};
+    runEnded = new Promise((resolve) => {
+      endRun = resolve;
+    });
+    try {
+      return await gate.run(() => runInFolder(page, controller.signal));
+    } finally {
+      downloadController = null;
+      endRun();
+    }
+  }
+
+  async function runInFolder(page: Page, signal: AbortSignal): Promise<SetupProgress> {
+    const send = progressSender(page, 'setup:progress');
+    const reporter = createProgressReporter(now, send);
+    const { dataDir } = await settings.loadSettings();
+    const unwritable = await checkWritableFolder(dataDir);
+    if (unwritable) return closingRecord('error', 0, unwritable);
+
+    let closing: SetupProgress;
+    try {
+      await createDataFolders(dataDir);
+      const missingModels = [];
+      for (const entry of catalogue.models) if (!(await isModelInstalled(dataDir, entry))) missingModels.push(entry);
+      const runtimeMissing = !(await isRuntimeInstalled(dataDir, catalogue.runtime));
+      const archive = catalogue.runtime.archive;
+
+      const totalBytes =
+        missingModels.reduce((sum, entry) => sum + componentBytes(entry), 0) + (runtimeMissing ? archive.bytes : 0);
+      const needBytes =
+        missingModels.reduce((sum, entry) => sum + diskNeed(entry.id, catalogue), 0) +
+        (runtimeMissing ? diskNeed(RUNTIME_COMPONENT_ID, catalogue) : 0) +
+        DISK_MARGIN_BYTES;
+      const shortage = roomShortage(dataDir, await freeSpaceAt(dataDir), needBytes);
+      if (shortage) return closingRecord('error', 0, shortage);
+      log?.logInfo('setup', `Setup started in ${dataDir}: ${totalBytes} bytes to download.`);
+
+      let finishedBytes = 0;
+      const fetchFile = async (componentId: ComponentId, componentName: string, file: DownloadFile, finalPath: string) => {
+        const step = { phase: 'downloading' as const, componentId, componentName, fileName: file.path, totalBytes };
+        reporter.forced({ ...step, receivedBytes: finishedBytes });
+        await downloadFile(
+          file,
+          finalPath,
+          signal,
+          (bytes) => reporter.throttled({ ...step, receivedBytes: finishedBytes + bytes }),
+          { wait: retryWait },
+        );
+        finishedBytes += file.bytes;
+      };
+
+      for (const entry of missingModels) {
+        for (const file of entry.files) {
+          await fetchFile(entry.id, entry.name, file, path.join(modelFolder(dataDir, entry), file.path));
+        }
+        await writeModelMarker(dataDir, entry, now);
+      }
+
+      if (runtimeMissing) {
+        // An archive without a published digest could only fail its check after the whole transfer.
+        if (!isPublishedDigest(archive.sha256)) throw new Error(RUNTIME_NOT_PUBLISHED);
+        await fs.mkdir(runtimeFolder(dataDir), { recursive: true });
+        await fetchFile(RUNTIME_COMPONENT_ID, RUNTIME_NAME, archive, runtimeArchivePath(dataDir, catalogue.runtime));
+        reporter.forced({
+          phase: 'unpacking',
+          componentId: RUNTIME_COMPONENT_ID,
+          componentName: RUNTIME_NAME,
+          fileName: null,
+          receivedBytes: finishedBytes,
+          totalBytes,
+        });
+        await installRuntime(dataDir, signal, catalogue.runtime, { tarPath, now });
+      }
+
+      // A folder chosen while the run went on stays chosen: the run records its folder only
+      // when the settings still name it.
+      if ((await settings.loadSettings()).dataDir === dataDir) await settings.saveSettings({ dataDir });
+      closing = closingRecord('done', totalBytes);
+      log?.logInfo('setup', 'Setup finished.');
+    } catch (error) {
+      if (signal.aborted || error instanceof DownloadCancelled) {
+        closing = closingRecord('cancelled');
+        log?.logInfo('setup', 'Setup cancelled.');
+      } else {
+        const message = error instanceof Error ? error.message : String(error);
+        closing = closingRecord('error', 0, message);
+        log?.logWarn('setup', `Setup failed: ${message}`);
+      }
+    }
+    send(closing);
+    return closing;
+  }
+
+  /** Aborts the run in progress, if any; that run then ends with a "cancelled" record. */
+  function cancelSetup(): void {
+    downloadController?.abort();
+  }
+
+  return {
+    getSetupState,
+    runSetup,
+    cancelSetup,
+    isSetupRunning: () => downloadController !== null,
+    /** Resolves once the run in progress (if any) has answered. */
+    whenSetupEnded: () => runEnded,
+  };
+}
