@@ -1,0 +1,167 @@
+// JSON-RPC dispatch of the agent server: the four methods, tool calls with progress, and the
+// one place where failures become error codes.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Logger } from '../log.js';
+import { handleMcpRequest, type MessageSink } from './transport.js';
+
+export const PROTOCOL_VERSIONS: readonly string[] = ['2025-06-18', '2025-03-26', '2024-11-05'];
+/** Answered when the client asks for a version not in the list, or for none. */
+export const LATEST_PROTOCOL_VERSION = '2025-06-18';
+
+export const MCP_ERROR_CODES = {
+  parseError: -32700,
+  invalidRequest: -32600,
+  methodNotFound: -32601,
+  invalidParams: -32602,
+  internalError: -32603,
+} as const;
+
+/** An error meant for the client, with its JSON-RPC code. Anything else is answered as -32603. */
+export class McpError extends Error {
+  readonly code: number;
+  constructor(code: number, message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = 'McpError';
+    this.code = code;
+  }
+}
+
+/** Reports progress of a tool run: a message, and optionally how far it is and of how much. */
+export type ProgressFunction = (message: string, progress?: number, total?: number) => void;
+
+/** One tool as the dispatcher sees it. */
+export interface McpTool {
+  name: string;
+  title: string;
+  description: string;
+  inputSchema: Record<string, unknown>;
+  /** Answers any JSON value, or fails with an error whose message is meant for the agent. */
+  run(args: Record<string, unknown>, progress: ProgressFunction): Promise<unknown>;
+  /** True for a tool that generates speech; its runs make the server's state busy. */
+  generates?: boolean;
+}
+
+export interface McpServerInfo {
+  name: string;
+  version: string;
+  instructions: string;
+}
+
+type JsonRpcId = string | number | boolean | object;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The id of a request, or null for a notification (no id, or id null). */
+function requestId(message: unknown): JsonRpcId | null {
+  if (!isRecord(message)) return null;
+  const id = message.id;
+  return id === undefined || id === null ? null : (id as JsonRpcId);
+}
+
+export interface McpDispatcher {
+  /** The HTTP handler for requests on the endpoint's path. */
+  handle(req: IncomingMessage, res: ServerResponse): void;
+  /** Runs messages one after another, each to its end, sending replies and progress to the sink. */
+  runMessages(messages: unknown[], sink: MessageSink): Promise<void>;
+}
+
+export function createMcpDispatcher(info: McpServerInfo, tools: McpTool[], log: Logger): McpDispatcher {
+  const byName = new Map(tools.map((tool) => [tool.name, tool]));
+  const toolList = {
+    tools: tools.map(({ name, title, description, inputSchema }) => ({ name, title, description, inputSchema })),
+  };
+
+  function initialize(params: Record<string, unknown>) {
+    const asked = params.protocolVersion;
+    return {
+      protocolVersion: typeof asked === 'string' && PROTOCOL_VERSIONS.includes(asked) ? asked : LATEST_PROTOCOL_VERSION,
+      capabilities: { tools: { listChanged: false } },
+      serverInfo: { name: info.name, version: info.version },
+      instructions: info.instructions,
+    };
+  }
+
+  async function callTool(params: Record<string, unknown>, sink: MessageSink) {
+    const name = params.name;
+    const tool = typeof name === 'string' ? byName.get(name) : undefined;
+    if (!tool) throw new McpError(MCP_ERROR_CODES.invalidParams, `Unknown tool: ${String(name)}`);
+    const args = isRecord(params.arguments) ? params.arguments : {};
+    const meta = isRecord(params._meta) ? params._meta : {};
+    const token = meta.progressToken;
+    const progress: ProgressFunction =
+      token === undefined
+        ? () => {}
+        : (message, done, total) => {
+            const note: Record<string, unknown> = { progressToken: token, progress: done ?? 0 };
+            if (total !== undefined) note.total = total;
+            note.message = message;
+            sink.notify({ jsonrpc: '2.0', method: 'notifications/progress', params: note });
+          };
+    log.logInfo('mcp', `${tool.name}(${Object.keys(args).join(', ')})`);
+    try {
+      const output = await tool.run(args, progress);
+      return { content: [{ type: 'text', text: JSON.stringify(output, null, 2) ?? 'null' }] };
+    } catch (error) {
+      const message = messageOf(error);
+      log.logWarn('mcp', `${tool.name} failed: ${message}`);
+      return { content: [{ type: 'text', text: message }], isError: true };
+    }
+  }
+
+  async function handleMessage(message: Record<string, unknown>, method: string, sink: MessageSink): Promise<unknown> {
+    const params = isRecord(message.params) ? message.params : {};
+    switch (method) {
+      case 'initialize':
+        return initialize(params);
+      case 'ping':
+        return {};
+      case 'tools/list':
+        return toolList;
+      case 'tools/call':
+        return callTool(params, sink);
+      default:
+        throw new McpError(MCP_ERROR_CODES.methodNotFound, `Unknown method: ${method}`);
+    }
+  }
+
+  async function runOne(message: unknown, sink: MessageSink): Promise<void> {
+    const id = requestId(message);
+    try {
+      const method = isRecord(message) ? message.method : undefined;
+      if (typeof method !== 'string') throw new McpError(MCP_ERROR_CODES.invalidRequest, 'A request needs a method.');
+      const result = await handleMessage(message as Record<string, unknown>, method, sink);
+      if (id !== null) sink.reply({ jsonrpc: '2.0', id, result });
+    } catch (error) {
+      if (id === null) return;
+      const code = error instanceof McpError ? error.code : MCP_ERROR_CODES.internalError;
+      sink.reply({ jsonrpc: '2.0', id, error: { code, message: messageOf(error) } });
+    }
+  }
+
+  async function runMessages(messages: unknown[], sink: MessageSink): Promise<void> {
+    for (const message of messages) await runOne(message, sink);
+  }
+
+  function handle(req: IncomingMessage, res: ServerResponse): void {
+    res.on('error', () => {});
+    handleMcpRequest(req, res, runMessages).catch(() => {
+      if (res.headersSent) {
+        res.end();
+        return;
+      }
+      try {
+        res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' }).end('The request could not be handled.');
+      } catch {
+        res.destroy();
+      }
+    });
+  }
+
+  return { handle, runMessages };
+}

@@ -1,0 +1,365 @@
+// The agent tools: their descriptions and input schemas as agents read them, the argument
+// checks with their messages, and runs over the same back-end operations the windows use.
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type {
+  CaptionsResult,
+  ExportFormat,
+  ExportResult,
+  HistoryRemoveResult,
+  HistorySummary,
+  SetupState,
+  SpeakOptions,
+  SpeakProgress,
+  SpeakResult,
+  Voice,
+} from '../../bridge/types.js';
+import type { McpTool, ProgressFunction } from './dispatch.js';
+
+export const SERVER_INSTRUCTIONS =
+  'quorvel turns text into natural speech on the user’s own machine, with a library of voices they can extend. ' +
+  'Call get_status first — nothing can be generated until the speech models are installed. ' +
+  'Pick a voice with list_voices and pass its id to speak; speak is slow (the first call of a run loads the model), ' +
+  'so allow a generous timeout and do not run two at once. ' +
+  'Every take is kept in History, where export_take, get_captions, and delete_take can reach it.';
+
+/** The longest text one `speak` call takes, counted untrimmed. */
+export const SPEAK_TEXT_LIMIT = 20000;
+
+export const NOT_READY_NOTE =
+  'Part of the download is missing. Open quorvel and finish Setup — nothing can be generated until it completes.';
+export const NOT_KEPT_NOTE = 'The take played but could not be kept in History — it cannot be exported later.';
+
+/** The operations the tools call: the same ones the bridge handlers call. */
+export interface McpToolDeps {
+  version: string;
+  /** The user's home folder, for paths that begin with "~/". */
+  home: string;
+  getSetupState(): Promise<SetupState>;
+  listVoices(): Promise<Voice[]>;
+  loadSettings(): Promise<{ captionsDefault: boolean }>;
+  generateTake(
+    voiceId: string,
+    text: string,
+    options: SpeakOptions,
+    context: { onProgress: (progress: SpeakProgress) => void; keepForExport: boolean },
+  ): Promise<SpeakResult>;
+  exportTakeToPath(takeId: string, target: string, format: ExportFormat): Promise<ExportResult>;
+  listHistory(): Promise<HistorySummary[]>;
+  readTakeCaptions(takeId: string): Promise<CaptionsResult>;
+  removeTake(takeId: string): Promise<HistoryRemoveResult>;
+}
+
+type Schema = Record<string, unknown>;
+
+export function objectSchema(properties: Record<string, Schema>, required: string[]): Schema {
+  const schema: Schema = { type: 'object', properties };
+  if (required.length > 0) schema.required = required;
+  schema.additionalProperties = false;
+  return schema;
+}
+
+const TAKE_ID_SCHEMA: Schema = { type: 'string', description: 'The take id, as returned by speak or list_history.' };
+const FORMAT_SCHEMA: Schema = { type: 'string', enum: ['mp3', 'wav'], description: 'Audio format to write. Defaults to mp3.' };
+
+type Args = Record<string, unknown>;
+
+/** A text holding something other than white space, answered as given. */
+export function requireString(args: Args, name: string): string {
+  const value = args[name];
+  if (typeof value !== 'string' || value.trim() === '') throw new Error(`\`${name}\` is required.`);
+  return value;
+}
+
+/** Null when absent or null; otherwise a finite number within the bounds (both included), unrounded. */
+export function optionalNumber(args: Args, name: string, lowest: number, highest: number): number | null {
+  const value = args[name];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw new Error(`\`${name}\` must be a number.`);
+  if (value < lowest || value > highest) throw new Error(`\`${name}\` must be between ${lowest} and ${highest}.`);
+  return value;
+}
+
+export function optionalBoolean(args: Args, name: string): boolean | null {
+  const value = args[name];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'boolean') throw new Error(`\`${name}\` must be true or false.`);
+  return value;
+}
+
+export function readFormat(args: Args): ExportFormat {
+  const value = args.format;
+  if (value === undefined || value === null) return 'mp3';
+  if (value !== 'mp3' && value !== 'wav') throw new Error('`format` must be "mp3" or "wav".');
+  return value;
+}
+
+/** An absolute path ("~" and "~/…" start in the home folder) whose parent folder exists. */
+export async function readPathArgument(args: Args, name: string, home: string): Promise<string> {
+  const given = requireString(args, name).trim();
+  let target = given;
+  if (given === '~') target = home;
+  else if (given.startsWith('~/')) target = path.join(home, given.slice(2));
+  if (!path.isAbsolute(target)) throw new Error(`\`${name}\` must be an absolute path.`);
+  const parent = path.dirname(target);
+  const stat = await fs.stat(parent).catch(() => null);
+  if (!stat?.isDirectory()) throw new Error(`There is no folder at ${parent}.`);
+  return target;
+}
+
+/** Turns the worker's progress records into the agent's progress notifications. */
+export function agentProgress(progress: ProgressFunction): (record: SpeakProgress) => void {
+  return (record) => {
+    switch (record.phase) {
+      case 'loading-model':
+        progress('Loading the speech model — the first take of a run pays for this.', 0);
+        break;
+      case 'generating':
+        progress('Generating speech.', record.done ?? 0, record.total);
+        break;
+      case 'captioning':
+        progress('Aligning captions.', 0);
+        break;
+      default:
+        break;
+    }
+  };
+}
+
+const twoDecimals = (n: number) => Math.round(n * 100) / 100;
+/** The nearest whole number, halves upwards. */
+const wholeNumber = (n: number) => Math.floor(n + 0.5);
+
+/** The seven tools, in the order the server lists them. */
+export function createMcpTools(deps: McpToolDeps): McpTool[] {
+  const getStatus: McpTool = {
+    name: 'get_status',
+    title: 'Status',
+    description:
+      'Whether quorvel can speak right now: what it has downloaded, the app version, and the folder its data lives in. Call this first — everything else needs the download finished.',
+    inputSchema: objectSchema({}, []),
+    async run() {
+      const state = await deps.getSetupState();
+      const voices = await deps.listVoices();
+      return {
+        ready: state.ready,
+        version: deps.version,
+        data_dir: state.dataDir,
+        voice_count: voices.length,
+        components: state.components.map((c) => ({ name: c.name, installed: c.installed })),
+        note: state.ready ? null : NOT_READY_NOTE,
+      };
+    },
+  };
+
+  const listVoices: McpTool = {
+    name: 'list_voices',
+    title: 'List voices',
+    description:
+      'The voice library: the built-in presets and any voice the user made. Pass a voice’s `id` to speak. Ids are short and stable (for example v_wzbib6u); preset ids are the same on every machine.',
+    inputSchema: objectSchema({}, []),
+    async run() {
+      const voices = await deps.listVoices();
+      return voices.map((v) => ({
+        id: v.id,
+        name: v.name,
+        kind: v.kind,
+        origin: v.origin,
+        gender: v.gender,
+        voice_types: v.voiceTypes,
+        tags: v.tags,
+      }));
+    },
+  };
+
+  const speak: McpTool = {
+    name: 'speak',
+    title: 'Speak',
+    description:
+      'Turn text into speech with one of the voices and keep it in the app’s History. Give `output_path` to write the audio straight to a file. SLOW: the first call of a run loads the model (about 20 seconds) and generation runs roughly in real time, so a paragraph can take a minute or two — allow a generous timeout. Only one take can be generated at a time, in the app or here.',
+    inputSchema: objectSchema(
+      {
+        text: { type: 'string', description: 'What to read aloud. At most 20000 characters — split longer texts.' },
+        voice_id: { type: 'string', description: 'A voice id from list_voices.' },
+        output_path: {
+          type: 'string',
+          description:
+            'Absolute path to write the audio to. Optional — the take is kept in History either way and export_take can write it later.',
+        },
+        format: FORMAT_SCHEMA,
+        voice_match: {
+          type: 'number',
+          description:
+            'How closely to follow the reference recording, 1 to 3.5. Higher sticks to the voice, lower reads more freely. Leave it out to use the voice’s own tuned value.',
+        },
+        quality: {
+          type: 'integer',
+          description: 'Inference steps, 4 to 32. Higher is cleaner and slower; 10 is the app’s default.',
+        },
+        polish: {
+          type: 'integer',
+          description:
+            'Artifact clean-up on the result, 0 to 10. 0 leaves it untouched, 5 is the default, 10 suppresses the most at the cost of some brightness.',
+        },
+        captions: {
+          type: 'boolean',
+          description:
+            'Also align the take and keep word timestamps, readable with get_captions. Adds a pass, and the very first one loads a second model. Leave it out to follow the captions setting the user chose in the app.',
+        },
+      },
+      ['text', 'voice_id'],
+    ),
+    generates: true,
+    async run(args, progress) {
+      const text = requireString(args, 'text');
+      if (text.length > SPEAK_TEXT_LIMIT) {
+        throw new Error(
+          `That is ${text.length} characters; the limit is ${SPEAK_TEXT_LIMIT}. Split it and call speak once per part.`,
+        );
+      }
+      const voiceId = requireString(args, 'voice_id');
+      const voice = (await deps.listVoices()).find((v) => v.id === voiceId);
+      if (!voice) throw new Error(`No voice has the id ${voiceId}. Call list_voices.`);
+      const outputPath =
+        args.output_path === undefined || args.output_path === null
+          ? null
+          : await readPathArgument(args, 'output_path', deps.home);
+      const format = readFormat(args);
+      const captions = optionalBoolean(args, 'captions') ?? (await deps.loadSettings()).captionsDefault;
+      const options: SpeakOptions = {
+        cfgValue: optionalNumber(args, 'voice_match', 1, 3.5),
+        timesteps: optionalNumber(args, 'quality', 4, 32) ?? 10,
+        polish: optionalNumber(args, 'polish', 0, 10) ?? 5,
+        captions,
+      };
+      const take = await deps.generateTake(voiceId, text, options, {
+        onProgress: agentProgress(progress),
+        keepForExport: false,
+      });
+      if (!take.ok) throw new Error(take.error ?? 'The take could not be generated.');
+      const takeId = take.takeId ?? null;
+      let written: string | null = null;
+      if (outputPath !== null) {
+        if (takeId === null) {
+          throw new Error(
+            'The take was generated but could not be kept, so there is nothing to write out. Check that the data folder is writable.',
+          );
+        }
+        const exported = await deps.exportTakeToPath(takeId, outputPath, format);
+        if (!exported.ok) throw new Error(exported.error ?? 'The file could not be written there.');
+        written = exported.path ?? outputPath;
+      }
+      const captionsError = take.captionsError ?? null;
+      return {
+        take_id: takeId,
+        voice_id: voiceId,
+        voice_name: voice.name,
+        duration_seconds: twoDecimals(take.durationSeconds ?? 0),
+        has_captions: take.captions != null && captionsError === null,
+        captions_error: captionsError,
+        output_path: written,
+        note: takeId === null ? NOT_KEPT_NOTE : null,
+      };
+    },
+  };
+
+  const listHistory: McpTool = {
+    name: 'list_history',
+    title: 'List takes',
+    description:
+      'The takes the app remembers, newest first — everything generated here or in the app, until it is deleted or ages past the retention setting.',
+    inputSchema: objectSchema(
+      { limit: { type: 'integer', description: 'How many to return, 1 to 200. Defaults to 20.' } },
+      [],
+    ),
+    async run(args) {
+      const limit = wholeNumber(optionalNumber(args, 'limit', 1, 200) ?? 20);
+      const entries = await deps.listHistory();
+      return entries.slice(0, limit).map((e) => ({
+        take_id: e.id,
+        created_at: e.createdAt,
+        voice_id: e.voiceId,
+        voice_name: e.voiceName,
+        excerpt: e.excerpt,
+        chars: e.chars,
+        duration_seconds: twoDecimals(e.durationSeconds),
+        has_captions: e.hasCaptions,
+      }));
+    },
+  };
+
+  const exportTake: McpTool = {
+    name: 'export_take',
+    title: 'Export a take',
+    description: 'Write a remembered take to a path as mp3 or wav. Overwrites what is there.',
+    inputSchema: objectSchema(
+      {
+        take_id: TAKE_ID_SCHEMA,
+        path: { type: 'string', description: 'Absolute path to write to.' },
+        format: FORMAT_SCHEMA,
+      },
+      ['take_id', 'path'],
+    ),
+    async run(args) {
+      const takeId = requireString(args, 'take_id');
+      const target = await readPathArgument(args, 'path', deps.home);
+      const format = readFormat(args);
+      const exported = await deps.exportTakeToPath(takeId, target, format);
+      if (!exported.ok) throw new Error(exported.error ?? 'The file could not be written there.');
+      return { take_id: takeId, path: exported.path ?? target };
+    },
+  };
+
+  const getCaptions: McpTool = {
+    name: 'get_captions',
+    title: 'Get captions',
+    description:
+      'The caption timestamps of a take, in seconds from its start. Only takes generated with captions on have them.',
+    inputSchema: objectSchema(
+      {
+        take_id: TAKE_ID_SCHEMA,
+        granularity: {
+          type: 'string',
+          enum: ['word', 'character'],
+          description:
+            'Word spans (the default) are real alignments; character spans split each word evenly and can be very long.',
+        },
+      },
+      ['take_id'],
+    ),
+    async run(args) {
+      const takeId = requireString(args, 'take_id');
+      const granularity = args.granularity ?? 'word';
+      if (granularity !== 'word' && granularity !== 'character') {
+        throw new Error('`granularity` must be "word" or "character".');
+      }
+      const read = await deps.readTakeCaptions(takeId);
+      if (!read.ok) throw new Error(`${read.error} Only takes generated with captions on have them.`);
+      const spans = granularity === 'word' ? read.captions.words : read.captions.chars;
+      return {
+        take_id: takeId,
+        text: read.captions.text,
+        granularity,
+        spans: (spans ?? []).map((s) => ({ text: s.text, start: s.start, end: s.end })),
+      };
+    },
+  };
+
+  const deleteTake: McpTool = {
+    name: 'delete_take',
+    title: 'Delete a take',
+    description:
+      'Remove a take from History — its audio and captions are deleted from disk too. This cannot be undone.',
+    inputSchema: objectSchema({ take_id: TAKE_ID_SCHEMA }, ['take_id']),
+    async run(args) {
+      const takeId = requireString(args, 'take_id');
+      const entries = await deps.listHistory();
+      if (!entries.some((e) => e.id === takeId)) throw new Error(`No take has the id ${takeId}. Call list_history.`);
+      const removed = await deps.removeTake(takeId);
+      if (!removed.ok) throw new Error(removed.error ?? 'The entry could not be deleted.');
+      return { take_id: takeId, deleted: true, remaining: removed.entries.length };
+    },
+  };
+
+  return [getStatus, listVoices, speak, listHistory, exportTake, getCaptions, deleteTake];
+}

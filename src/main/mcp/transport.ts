@@ -1,0 +1,188 @@
+// HTTP transport of the agent server: routing to the one path, the Origin and method checks,
+// the bounded body read, and replies as one JSON body or as a short event stream.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+export const MCP_PATH = '/mcp';
+/** The largest request body read, in bytes. */
+export const MAX_BODY_BYTES = 1_048_576;
+export const BODY_TOO_LARGE = 'That request is too large.';
+
+const TEXT = 'text/plain; charset=utf-8';
+
+/** Where the message runner sends what it produces for one HTTP request. */
+export interface MessageSink {
+  /** A notification to the client (progress); dropped unless the reply is an event stream. */
+  notify(message: object): void;
+  /** The reply to one request of the body. */
+  reply(message: object): void;
+}
+
+export type MessageRunner = (messages: unknown[], sink: MessageSink) => Promise<void>;
+
+export type RequestListener = (req: IncomingMessage, res: ServerResponse) => void;
+
+/** Serves `/mcp` (any query ignored) with the handler; every other target answers 404. */
+export function routeMcpRequest(handler: RequestListener): RequestListener {
+  return (req, res) => {
+    const target = req.url ?? '';
+    const query = target.indexOf('?');
+    const pathname = query === -1 ? target : target.slice(0, query);
+    if (pathname !== MCP_PATH) {
+      res.on('error', () => {});
+      res.writeHead(404, { 'Content-Type': TEXT }).end('quorvel speaks MCP at /mcp.');
+      return;
+    }
+    handler(req, res);
+  };
+}
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/** True for an Origin whose host is the loopback address, on any port and scheme. */
+export function isLoopbackOrigin(origin: string): boolean {
+  try {
+    return LOOPBACK_HOSTS.has(new URL(origin).hostname);
+  } catch {
+    return false;
+  }
+}
+
+class BodyError extends Error {}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * Reads the whole body and parses it as UTF-8 JSON. Past the size limit it stops reading and fails
+ * with the "too large" sentence; the caller answers and closes the connection.
+ */
+export function readRequestBody(req: IncomingMessage): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let done = false;
+    const finish = (error: Error | null, value?: unknown) => {
+      if (done) return;
+      done = true;
+      req.off('data', onData);
+      req.off('end', onEnd);
+      req.off('error', onError);
+      if (error) reject(error);
+      else resolve(value);
+    };
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) {
+        finish(new BodyError(BODY_TOO_LARGE, { cause: 'size' }));
+        return;
+      }
+      chunks.push(chunk);
+    };
+    const onEnd = () => {
+      try {
+        const text = utf8.decode(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size));
+        finish(null, JSON.parse(text));
+      } catch (error) {
+        finish(new BodyError(error instanceof Error ? error.message : String(error)));
+      }
+    };
+    const onError = (error: Error) => finish(new BodyError(error.message));
+    req.on('data', onData);
+    req.on('end', onEnd);
+    req.on('error', onError);
+  });
+}
+
+function isNotification(message: unknown): boolean {
+  if (typeof message !== 'object' || message === null || Array.isArray(message)) return true;
+  const id = (message as { id?: unknown }).id;
+  return id === undefined || id === null;
+}
+
+function sendJson(res: ServerResponse, status: number, body: unknown, extra: Record<string, string> = {}): void {
+  const text = JSON.stringify(body);
+  res
+    .writeHead(status, {
+      'Content-Type': 'application/json',
+      'Content-Length': String(Buffer.byteLength(text)),
+      ...extra,
+    })
+    .end(text);
+}
+
+/** Answers an oversized body and closes the connection once the answer is out. */
+function refuseOversized(req: IncomingMessage, res: ServerResponse): void {
+  // Further body bytes are discarded rather than left unread: closing a socket with unread
+  // data resets it, and the client would lose the answer.
+  req.resume();
+  res.on('finish', () => req.socket.end());
+  sendJson(
+    res,
+    400,
+    { jsonrpc: '2.0', id: null, error: { code: -32700, message: BODY_TOO_LARGE } },
+    { Connection: 'close' },
+  );
+  const timer = setTimeout(() => req.socket.destroy(), 2000);
+  timer.unref();
+  req.socket.once('close', () => clearTimeout(timer));
+}
+
+/** The transport for one request on the endpoint's path. */
+export async function handleMcpRequest(req: IncomingMessage, res: ServerResponse, runMessages: MessageRunner): Promise<void> {
+  const origin = req.headers.origin;
+  if (origin !== undefined && !isLoopbackOrigin(origin)) {
+    res.writeHead(403, { 'Content-Type': TEXT }).end('Forbidden origin.');
+    return;
+  }
+  if (req.method !== 'POST') {
+    res.writeHead(405, { 'Content-Type': TEXT, Allow: 'POST' }).end('This endpoint speaks MCP over POST.');
+    return;
+  }
+
+  let body: unknown;
+  try {
+    body = await readRequestBody(req);
+  } catch (error) {
+    if (!(error instanceof BodyError)) throw error;
+    if (error.cause === 'size') {
+      refuseOversized(req, res);
+      return;
+    }
+    sendJson(res, 400, { jsonrpc: '2.0', id: null, error: { code: -32700, message: error.message } });
+    return;
+  }
+
+  const batch = Array.isArray(body);
+  const messages: unknown[] = batch ? (body as unknown[]) : [body];
+
+  if (messages.every(isNotification)) {
+    await runMessages(messages, { notify() {}, reply() {} });
+    res.writeHead(202).end();
+    return;
+  }
+
+  const accept = req.headers.accept ?? '';
+  if (accept.includes('text/event-stream')) {
+    res.writeHead(200, {
+      'Content-Type': 'text/event-stream',
+      'Cache-Control': 'no-cache, no-transform',
+      Connection: 'keep-alive',
+    });
+    res.flushHeaders();
+    const write = (message: object) => {
+      if (res.writableEnded || res.destroyed) return;
+      try {
+        res.write(`event: message\ndata: ${JSON.stringify(message)}\n\n`);
+      } catch {
+        // The connection went away; the run goes on without it.
+      }
+    };
+    await runMessages(messages, { notify: write, reply: write });
+    if (!res.writableEnded && !res.destroyed) res.end();
+    return;
+  }
+
+  const replies: object[] = [];
+  await runMessages(messages, { notify() {}, reply: (message) => replies.push(message) });
+  if (res.destroyed) return;
+  sendJson(res, 200, batch ? replies : replies[0]);
+}
