@@ -1,0 +1,257 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createFakeShell, type FakeShell } from '../../tests/support/fake-shell.js';
+import { makeWav, tone } from '../../tests/support/wav.js';
+import { createDataGate } from './data-gate.js';
+import {
+  CHANNEL_COUNT,
+  NOTHING_TO_EXPORT,
+  NOT_A_WAV,
+  NOT_WRITTEN,
+  NO_AUDIO_DATA,
+  createExporter,
+  encodeMp3,
+  exportFileName,
+  readWav,
+  writeExport,
+} from './export.js';
+import { AUDIO_GONE, type FindTakeResult } from './history.js';
+
+const LAME_DELAY = 1152;
+
+/** Decodes an MP3 with ffmpeg and answers its sample count and rate as ffprobe reports it. */
+function decode(file: string): { samples: number; sampleRate: number; channels: number } {
+  const probe = JSON.parse(
+    execFileSync('ffprobe', ['-v', 'error', '-show_streams', '-of', 'json', file], { encoding: 'utf8' }),
+  ).streams[0];
+  expect(probe.codec_name).toBe('mp3');
+  const pcm = execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-f', 's16le', '-ac', '1', '-'], { maxBuffer: 1 << 28 });
+  return { samples: pcm.length / 2, sampleRate: Number(probe.sample_rate), channels: probe.channels };
+}
+
+describe('exportFileName', () => {
+  it.each([
+    ['Hello, World! This is the first take', 'mp3', 'hello-world-this-is-the-first.mp3'],
+    ['... . ..', 'mp3', 'quorvel.mp3'],
+    ['', 'wav', 'quorvel.wav'],
+    ['  Ünïcode ÉTÉ 2026 — ok?', 'wav', 'ünïcode-été-2026-ok.wav'],
+    ['Привет, Мир! раз два три четыре пять', 'mp3', 'привет-мир-раз-два-три-четыре.mp3'],
+    ['日本語のテキスト、です', 'mp3', '日本語のテキスト-です.mp3'],
+    ['٣ apples/../etc', 'mp3', '٣-apples-etc.mp3'],
+  ])('%j → %s', (text, ext, name) => {
+    expect(exportFileName(text, ext)).toBe(name);
+  });
+});
+
+describe('readWav', () => {
+  const samples = Int16Array.from([0, 1, -1, 32767, -32768, 1234]);
+  it.each([
+    ['a plain file', makeWav({ samples, sampleRate: 48_000 }), samples, 48_000, 1],
+    ['a LIST chunk before data', makeWav({ samples, before: [{ id: 'LIST', data: new Uint8Array(26).fill(65) }] }), samples, 24_000, 1],
+    ['an odd-sized chunk and its pad byte', makeWav({ samples, before: [{ id: 'junk', data: new Uint8Array(5).fill(7) }] }), samples, 24_000, 1],
+    ['two channels', makeWav({ samples, channels: 2, sampleRate: 44_100 }), samples, 44_100, 2],
+    ['data before fmt', makeWav({ samples, noFmt: true }), samples, 0, 1],
+  ])('reads %s', (_name, bytes, pcm, sampleRate, channels) => {
+    const wav = readWav(bytes);
+    expect(Array.from(wav.pcm)).toEqual(Array.from(pcm));
+    expect(wav).toMatchObject({ sampleRate, channels });
+  });
+
+  it('reads as many samples as a truncated data chunk still holds, from an unaligned view', () => {
+    const whole = makeWav({ samples });
+    const cut = whole.slice(0, whole.length - 3);
+    const unaligned = new Uint8Array(cut.length + 1);
+    unaligned.set(cut, 1);
+    expect(Array.from(readWav(unaligned.subarray(1)).pcm)).toEqual(Array.from(samples.slice(0, 4)));
+  });
+
+  it.each([
+    ['no RIFF header', new TextEncoder().encode('RIFX\0\0\0\0WAVEfmt '), NOT_A_WAV],
+    ['too short', new Uint8Array(4), NOT_A_WAV],
+    ['no data chunk', makeWav({ samples, noData: true }), NO_AUDIO_DATA],
+  ])('fails on %s', (_name, bytes, message) => {
+    expect(() => readWav(bytes)).toThrow(message);
+  });
+});
+
+describe('writing an export', () => {
+  let shell: FakeShell;
+  let dir: string;
+  beforeEach(() => {
+    shell = createFakeShell();
+    dir = shell.paths.downloads;
+  });
+  afterEach(() => shell.cleanup());
+
+  const put = (name: string, bytes: Uint8Array) => {
+    const p = path.join(shell.paths.temp, name);
+    fs.writeFileSync(p, bytes);
+    return p;
+  };
+
+  it.each([
+    [48_000, 2.5, []],
+    [48_000, 18_432 / 48_000, []],
+    [24_000, 1.3, [{ id: 'LIST', data: new Uint8Array(11) }]],
+  ])('encodes a %i Hz take to an MP3 that decodes to its length within one frame', async (rate, seconds, before) => {
+    const samples = tone(seconds, rate);
+    const wav = put('take.wav', makeWav({ samples, sampleRate: rate, before }));
+    const target = path.join(dir, 'take.mp3');
+    expect(await writeExport(wav, target, 'mp3')).toEqual({ ok: true, path: target });
+    const decoded = decode(target);
+    expect(decoded).toMatchObject({ sampleRate: rate, channels: 1 });
+    // The stream carries no gapless tag, so a decoder keeps LAME's fixed start delay (576 samples
+    // of encoder delay and 576 of look-ahead); past that the decoded take is its own length,
+    // padded out to a whole frame.
+    const frame = rate >= 32_000 ? 1152 : 576;
+    const beyond = decoded.samples - LAME_DELAY - samples.length;
+    expect(beyond).toBeGreaterThanOrEqual(0);
+    expect(beyond).toBeLessThan(frame);
+  });
+
+  it('keeps the sound of every block: the decoded take matches the input once aligned', async () => {
+    const rate = 48_000;
+    const samples = tone(3, rate, 330);
+    const target = path.join(dir, 'sound.mp3');
+    fs.writeFileSync(target, await encodeMp3(samples, rate));
+    const decoded = new Uint8Array(execFileSync('ffmpeg', ['-v', 'error', '-i', target, '-f', 's16le', '-']));
+    const pcm = new Int16Array(decoded.buffer, 0, decoded.length / 2);
+    // Best correlation over lags around the codec's delay (about 1105 samples as heard).
+    let best = 0;
+    for (let lag = 1000; lag < 1200; lag++) {
+      let dot = 0;
+      let a = 0;
+      let b = 0;
+      for (let i = 0; i < samples.length - 1200; i += 7) {
+        dot += samples[i] * pcm[i + lag];
+        a += samples[i] ** 2;
+        b += pcm[i + lag] ** 2;
+      }
+      best = Math.max(best, dot / Math.sqrt(a * b));
+    }
+    expect(best).toBeGreaterThan(0.99);
+  });
+
+  it('copies a stereo take as WAV byte for byte but refuses it as MP3, writing nothing', async () => {
+    const bytes = makeWav({ samples: tone(0.2, 24_000), channels: 2 });
+    const wav = put('stereo.wav', bytes);
+    const asWav = path.join(dir, 'stereo.wav');
+    const asMp3 = path.join(dir, 'stereo.mp3');
+    expect(await writeExport(wav, asWav, 'wav')).toEqual({ ok: true, path: asWav });
+    expect(fs.readFileSync(asWav)).toEqual(Buffer.from(bytes));
+    expect(await writeExport(wav, asMp3, 'mp3')).toEqual({ ok: false, error: CHANNEL_COUNT });
+    expect(fs.existsSync(asMp3)).toBe(false);
+  });
+
+  it('replaces a file already at the target', async () => {
+    const wav = put('take.wav', makeWav({ samples: tone(0.1, 24_000) }));
+    const target = path.join(dir, 'there.wav');
+    fs.writeFileSync(target, 'old');
+    await writeExport(wav, target, 'wav');
+    expect(fs.readFileSync(target).subarray(0, 4).toString()).toBe('RIFF');
+  });
+
+  it.each([
+    ['a folder that does not exist', (d: string) => path.join(d, 'missing', 'x.mp3'), 'mp3'],
+    ['a path that is a folder', (d: string) => d, 'wav'],
+  ])('answers the write error for %s', async (_name, target, format) => {
+    const wav = put('take.wav', makeWav({ samples: tone(0.1, 24_000) }));
+    expect(await writeExport(wav, target(dir), format)).toEqual({ ok: false, error: NOT_WRITTEN });
+  });
+
+  it('answers the write error for a file that is no WAV, and leaves the old target whole with no temporary file', async () => {
+    const bad = put('bad.wav', new TextEncoder().encode('not audio at all'));
+    const target = path.join(dir, 'keep.mp3');
+    fs.writeFileSync(target, 'previous export');
+    expect(await writeExport(bad, target, 'mp3')).toEqual({ ok: false, error: NOT_WRITTEN });
+    expect(fs.readFileSync(target, 'utf8')).toBe('previous export');
+    expect(fs.readdirSync(dir)).toEqual(['keep.mp3']);
+  });
+});
+
+describe('the exporter', () => {
+  let shell: FakeShell;
+  let dataDir: string;
+  let takes: Map<string, { wavPath: string; text: string }>;
+  let last: { wavPath: string; text: string } | null;
+
+  beforeEach(() => {
+    shell = createFakeShell();
+    dataDir = path.join(shell.root, 'data');
+    fs.mkdirSync(path.join(dataDir, 'history'), { recursive: true });
+    takes = new Map();
+    last = null;
+  });
+  afterEach(() => shell.cleanup());
+
+  const exporter = () =>
+    createExporter({
+      shell,
+      settings: { loadSettings: async () => ({ dataDir }) },
+      findTakeAudio: async (id): Promise<FindTakeResult> => {
+        const t = takes.get(id);
+        return t && fs.existsSync(t.wavPath) ? { ok: true, ...t } : { ok: false, error: AUDIO_GONE };
+      },
+      getLastTake: () => last,
+      gate: createDataGate(),
+    });
+
+  function fileTake(id: string, text: string) {
+    const wavPath = path.join(dataDir, 'history', `${id}.wav`);
+    fs.writeFileSync(wavPath, makeWav({ samples: tone(0.3, 24_000) }));
+    takes.set(id, { wavPath, text });
+    return wavPath;
+  }
+
+  it('opens the save dialog in Downloads with the default name, parented to the asking window', async () => {
+    fileTake('t1', 'Hello, World! This is the first take');
+    const page = shell.newPage();
+    const target = path.join(shell.paths.downloads, 'mine.wav');
+    shell.saveAnswers.push(target);
+    expect(await exporter().exportTakeWithDialog('t1', 'mp3', page)).toEqual({ ok: true, path: target });
+    expect(shell.saveDialogs[0].defaultPath).toBe(path.join(shell.paths.downloads, 'hello-world-this-is-the-first.mp3'));
+    expect(shell.saveDialogs[0].filters).toBeUndefined();
+    // The format decides the encoding, not the chosen name.
+    expect(decode(target).channels).toBe(1);
+  });
+
+  it('answers no error when the dialog is cancelled', async () => {
+    fileTake('t1', 'x');
+    expect(await exporter().exportTakeWithDialog('t1', 'wav', shell.newPage())).toEqual({ ok: false, error: null });
+  });
+
+  it('exports the last Studio take, and answers once there is none or its WAV has gone', async () => {
+    const ex = exporter();
+    expect(await ex.exportLastTake('mp3', shell.newPage())).toEqual({ ok: false, error: NOTHING_TO_EXPORT });
+    last = { wavPath: fileTake('t2', 'Studio take'), text: 'Studio take' };
+    shell.saveAnswers.push(path.join(shell.paths.downloads, 'a.wav'));
+    expect(await ex.exportLastTake('wav', shell.newPage())).toMatchObject({ ok: true });
+    expect(shell.saveDialogs[0].defaultPath).toMatch(/studio-take\.wav$/);
+    fs.rmSync(last.wavPath);
+    shell.saveAnswers.push(path.join(shell.paths.downloads, 'b.mp3'));
+    expect(await ex.exportLastTake('mp3', shell.newPage())).toEqual({ ok: false, error: NOT_WRITTEN });
+  });
+
+  it('writes to a given path without a dialog and answers the take errors', async () => {
+    fileTake('t3', 'agent');
+    const ex = exporter();
+    const target = path.join(shell.paths.downloads, 'agent.mp3');
+    expect(await ex.exportTakeToPath('t3', target, 'mp3')).toEqual({ ok: true, path: target });
+    expect(await ex.exportTakeToPath('nope', target, 'mp3')).toEqual({ ok: false, error: AUDIO_GONE });
+    expect(shell.saveDialogs).toHaveLength(0);
+  });
+
+  it('refuses every target inside the data folder, also through a link', async () => {
+    const wavPath = fileTake('t4', 'x');
+    const link = path.join(shell.root, 'link-to-data');
+    fs.symlinkSync(dataDir, link);
+    const before = fs.readFileSync(path.join(dataDir, 'history', 't4.wav'));
+    for (const target of [wavPath, path.join(dataDir, 'history', 'history.json'), path.join(link, 'voices', 'new.mp3'), path.join(dataDir, 'x.wav')]) {
+      expect(await exporter().exportTakeToPath('t4', target, 'mp3')).toEqual({ ok: false, error: NOT_WRITTEN });
+    }
+    expect(fs.readFileSync(wavPath)).toEqual(before);
+    expect(fs.readdirSync(path.join(dataDir, 'history'))).toEqual(['t4.wav']);
+  });
+});

@@ -1,0 +1,238 @@
+// Take export: a take's WAV written where the user or an agent chooses, as a copy or as MP3
+// (LAME: one channel, the take's rate, 192 kbps). An export is written to a temporary file beside
+// the target and renamed over it, so a failed export never leaves a half-written file.
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { createEncoder } from 'wasm-media-encoders';
+import type { ExportResult } from '../bridge/types.js';
+import type { Page, Shell } from '../platform/shell.js';
+import type { FindTakeResult } from './history.js';
+
+export const NOTHING_TO_EXPORT = 'Generate something first.';
+export const NOT_WRITTEN = 'The file could not be written there.';
+export const CHANNEL_COUNT = 'Unexpected channel count in the take.';
+export const NOT_A_WAV = 'Not a wav file.';
+export const NO_AUDIO_DATA = 'No audio data in the wav file.';
+
+export const MP3_KBPS = 192;
+/** Sixteen MPEG frames of 1152 samples. */
+export const MP3_BLOCK_SAMPLES = 1152 * 16;
+
+export type ExportFormatArg = 'mp3' | 'wav' | string;
+
+/** The default file name: the take's first six words, lower-cased, joined by "-". */
+export function exportFileName(text: string, extension: string): string {
+  const words = text
+    .toLowerCase()
+    .replace(/[^\p{L}\p{N}]+/gu, '-')
+    .replace(/^-+|-+$/g, '')
+    .split('-')
+    .slice(0, 6)
+    .join('-');
+  return `${words || 'quorvel'}.${extension}`;
+}
+
+export interface WavAudio {
+  /** The `data` chunk as signed 16-bit samples, interleaved when there are several channels. */
+  pcm: Int16Array;
+  sampleRate: number;
+  channels: number;
+}
+
+const ascii = (bytes: Uint8Array, at: number) => String.fromCharCode(bytes[at], bytes[at + 1], bytes[at + 2], bytes[at + 3]);
+const littleEndian = os.endianness() === 'LE';
+
+/** Reads a RIFF/WAVE file's format and samples; chunks it does not know are skipped, pad bytes included. */
+export function readWav(bytes: Uint8Array): WavAudio {
+  if (bytes.length < 12 || ascii(bytes, 0) !== 'RIFF' || ascii(bytes, 8) !== 'WAVE') throw new Error(NOT_A_WAV);
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let channels = 1;
+  let sampleRate = 0;
+  let offset = 12;
+  while (bytes.length - offset >= 8) {
+    const id = ascii(bytes, offset);
+    const size = view.getUint32(offset + 4, true);
+    if (id === 'fmt ') {
+      if (offset + 16 <= bytes.length) {
+        channels = view.getUint16(offset + 10, true);
+        sampleRate = view.getUint32(offset + 12, true);
+      }
+    } else if (id === 'data') {
+      const start = offset + 8;
+      const end = Math.min(bytes.length, start + size);
+      const count = Math.floor((end - start) / 2);
+      let pcm: Int16Array;
+      if (littleEndian) {
+        pcm = new Int16Array(bytes.slice(start, start + count * 2).buffer);
+      } else {
+        pcm = new Int16Array(count);
+        for (let i = 0; i < count; i++) pcm[i] = view.getInt16(start + i * 2, true);
+      }
+      return { pcm, sampleRate, channels };
+    }
+    offset += 8 + size + (size % 2);
+  }
+  throw new Error(NO_AUDIO_DATA);
+}
+
+let mp3Module: Promise<WebAssembly.Module> | null = null;
+
+/** The LAME WebAssembly module, compiled once per run. */
+function lameModule(): Promise<WebAssembly.Module> {
+  mp3Module ??= (async () => {
+    const wasmPath = createRequire(import.meta.url).resolve('wasm-media-encoders/wasm/mp3');
+    return WebAssembly.compile(await fs.readFile(wasmPath));
+  })();
+  mp3Module.catch(() => {
+    mp3Module = null;
+  });
+  return mp3Module;
+}
+
+/** Encodes 16-bit mono samples as a constant 192 kbps MP3: fed in blocks of 18,432 samples, flushed once. */
+export async function encodeMp3(pcm: Int16Array, sampleRate: number): Promise<Uint8Array> {
+  const encoder = await createEncoder('audio/mpeg', await lameModule());
+  encoder.configure({ channels: 1, sampleRate, bitrate: MP3_KBPS });
+  const pieces: Uint8Array[] = [];
+  const block = new Float32Array(MP3_BLOCK_SAMPLES);
+  for (let start = 0; start < pcm.length; start += MP3_BLOCK_SAMPLES) {
+    const count = Math.min(MP3_BLOCK_SAMPLES, pcm.length - start);
+    const input = count === MP3_BLOCK_SAMPLES ? block : new Float32Array(count);
+    for (let i = 0; i < count; i++) input[i] = pcm[start + i] / 32768;
+    // The encoder's answer is a view into its own memory, valid only until the next call.
+    const out = encoder.encode([input]);
+    if (out.length) pieces.push(out.slice());
+  }
+  const last = encoder.finalize();
+  if (last.length) pieces.push(last.slice());
+  const total = pieces.reduce((n, p) => n + p.length, 0);
+  const mp3 = new Uint8Array(total);
+  let at = 0;
+  for (const p of pieces) {
+    mp3.set(p, at);
+    at += p.length;
+  }
+  return mp3;
+}
+
+/** Writes through a temporary file beside the target, renamed over it once complete. */
+async function replaceFile(target: string, write: (tmp: string) => Promise<void>): Promise<void> {
+  const tmp = path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
+  try {
+    await write(tmp);
+    await fs.rename(tmp, target);
+  } catch (error) {
+    await fs.rm(tmp, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
+/** Writes the take to the target: a byte-for-byte copy for "wav", an MP3 for anything else. */
+export async function writeExport(wavPath: string, target: string, format: ExportFormatArg): Promise<ExportResult> {
+  try {
+    if (format === 'wav') {
+      await replaceFile(target, (tmp) => fs.copyFile(wavPath, tmp));
+    } else {
+      const wav = readWav(new Uint8Array(await fs.readFile(wavPath)));
+      if (wav.channels !== 1) return { ok: false, error: CHANNEL_COUNT };
+      const mp3 = await encodeMp3(wav.pcm, wav.sampleRate);
+      await replaceFile(target, (tmp) => fs.writeFile(tmp, mp3));
+    }
+    return { ok: true, path: target };
+  } catch {
+    return { ok: false, error: NOT_WRITTEN };
+  }
+}
+
+/** The real path of a folder, or of its nearest existing ancestor, so links cannot hide where a file lands. */
+async function realFolder(folder: string): Promise<string> {
+  let current = path.resolve(folder);
+  for (;;) {
+    try {
+      return await fs.realpath(current);
+    } catch {
+      const parent = path.dirname(current);
+      if (parent === current) return current;
+      current = parent;
+    }
+  }
+}
+
+/** Whether a target path lies inside a folder (the folder itself included), links resolved. */
+export async function isInsideFolder(target: string, folder: string): Promise<boolean> {
+  const [dir, inner] = await Promise.all([realFolder(path.dirname(path.resolve(target))), realFolder(folder)]);
+  const rel = path.relative(inner, dir);
+  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+}
+
+export interface ExporterDeps {
+  shell: Pick<Shell, 'showSaveDialog' | 'paths'>;
+  settings: { loadSettings(): Promise<{ dataDir: string }> };
+  findTakeAudio: (id: string) => Promise<FindTakeResult>;
+  /** The last Studio take, or null before the first one. */
+  getLastTake: () => { wavPath: string; text: string } | null;
+  gate: { run<T>(operation: () => Promise<T> | T): Promise<T> };
+}
+
+export type Exporter = ReturnType<typeof createExporter>;
+
+export function createExporter(deps: ExporterDeps) {
+  const { shell, settings, findTakeAudio, getLastTake, gate } = deps;
+  const extensionOf = (format: ExportFormatArg) => (format === 'wav' ? 'wav' : 'mp3');
+
+  /** The data folder holds the app's own stores and takes: an export never lands there. */
+  async function writeOutside(wavPath: string, target: string, format: ExportFormatArg): Promise<ExportResult> {
+    if (typeof target !== 'string' || target === '') return { ok: false, error: NOT_WRITTEN };
+    const { dataDir } = await settings.loadSettings();
+    if (await isInsideFolder(target, dataDir)) return { ok: false, error: NOT_WRITTEN };
+    return writeExport(wavPath, target, format);
+  }
+
+  /**
+   * The save dialog over a take. The dialog waits on the user outside the data-folder gate (a
+   * move need not wait for it); the write runs inside it, with the take's path found afresh.
+   */
+  async function showExportDialog(
+    take: () => Promise<FindTakeResult>,
+    text: string,
+    format: ExportFormatArg,
+    page: Page | null,
+  ): Promise<ExportResult> {
+    const answer = await shell.showSaveDialog(page?.window ?? null, {
+      title: '',
+      defaultPath: path.join(shell.paths.downloads, exportFileName(text, extensionOf(format))),
+    });
+    if (answer.canceled || !answer.filePath) return { ok: false, error: null };
+    const target = answer.filePath;
+    return gate.run(async () => {
+      const found = await take();
+      if (!found.ok) return { ok: false, error: found.error };
+      return writeOutside(found.wavPath, target, format);
+    });
+  }
+
+  async function exportLastTake(format: ExportFormatArg, page: Page | null): Promise<ExportResult> {
+    const last = getLastTake();
+    if (!last) return { ok: false, error: NOTHING_TO_EXPORT };
+    return showExportDialog(async () => ({ ok: true, wavPath: last.wavPath, text: last.text }), last.text, format, page);
+  }
+
+  async function exportTakeWithDialog(id: string, format: ExportFormatArg, page: Page | null): Promise<ExportResult> {
+    const found = await findTakeAudio(id);
+    if (!found.ok) return { ok: false, error: found.error };
+    return showExportDialog(() => findTakeAudio(id), found.text, format, page);
+  }
+
+  function exportTakeToPath(id: string, target: string, format: ExportFormatArg): Promise<ExportResult> {
+    return gate.run(async () => {
+      const found = await findTakeAudio(id);
+      if (!found.ok) return { ok: false, error: found.error };
+      return writeOutside(found.wavPath, target, format);
+    });
+  }
+
+  return { exportLastTake, exportTakeWithDialog, exportTakeToPath, showExportDialog };
+}
