@@ -1,13 +1,24 @@
-// Placeholder page until the interface lands: shows the version from the back end.
+// The page's entry: the style system from the toolkit's defaults and the theme, the forced
+// dark mode as a class on the document root, and the root component.
+import '@fontsource/space-grotesk/400.css';
+import '@fontsource/space-grotesk/500.css';
+import '@fontsource/space-grotesk/600.css';
+import '@fontsource/space-grotesk/700.css';
+import '@fontsource/ibm-plex-mono/400.css';
+import '@fontsource/ibm-plex-mono/500.css';
+import './styles.css';
+import { ChakraProvider } from '@chakra-ui/react';
+import { ThemeProvider } from 'next-themes';
 import { createRoot } from 'react-dom/client';
-import { useEffect, useState } from 'react';
+import { App } from './App.js';
+import { buildSystem } from './theme.js';
 
-function App() {
-  const [version, setVersion] = useState('');
-  useEffect(() => {
-    void window.quorvel.getVersion().then(setVersion);
-  }, []);
-  return <h1 data-testid="version">quorvel {version}</h1>;
-}
+const system = buildSystem();
 
-createRoot(document.getElementById('root')!).render(<App />);
+createRoot(document.getElementById('root')!).render(
+  <ChakraProvider value={system}>
+    <ThemeProvider attribute="class" defaultTheme="dark" forcedTheme="dark" enableSystem={false} disableTransitionOnChange>
+      <App />
+    </ThemeProvider>
+  </ChakraProvider>,
+);

@@ -65,7 +65,7 @@ test('the gradients are defined once, on the document root', () => {
   const css = JSON.stringify(system._config.globalCss);
   expect(css.match(/--grad-ember/g)).toHaveLength(1);
   expect(css.match(/--grad-rim/g)).toHaveLength(1);
-  expect((system._config.globalCss as Record<string, Record<string, string>>)[':root']!['--grad-ember']).toMatch(
+  expect((system._config.globalCss as unknown as Record<string, Record<string, string>>)[':root']!['--grad-ember']).toMatch(
     /^linear-gradient\(115deg, #f3b94c 0%, #f37344 34%, #e13b86 72%, #9867e1 108%\)$/,
   );
 });

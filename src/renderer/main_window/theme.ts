@@ -14,7 +14,7 @@ import {
   stops,
 } from '../../ui-tokens/index.js';
 
-type TokenGroup = Record<string, { value: string | number }>;
+type TokenGroup = Record<string, { value: string }>;
 
 function px<T extends Record<string | number, number>>(table: T): TokenGroup {
   return Object.fromEntries(Object.entries(table).map(([k, v]) => [k, { value: `${v}px` }]));
@@ -89,7 +89,7 @@ export function buildThemeConfig(): SystemConfig {
           heading: { value: fonts.primary },
           mono: { value: fonts.mono },
         },
-        fontWeights: Object.fromEntries(Object.entries(fontWeights).map(([k, v]) => [k, { value: v }])),
+        fontWeights: Object.fromEntries(Object.entries(fontWeights).map(([k, v]) => [k, { value: String(v) }])),
         fontSizes: px(fontSizes),
         spacing: px(spacing),
         radii: px(radii),

@@ -1,0 +1,112 @@
+// The frame every dialog shares: a blurred layer below the title bar and one centred card.
+// While a dialog is open, the frame's body is inert and focus stays inside the card;
+// when it closes, focus returns to where it was.
+import { Box, Flex } from '@chakra-ui/react';
+import { useEffect, useRef, type KeyboardEvent, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
+import { FRAME_TOP } from './AppFrame.js';
+
+export interface DialogOverlayProps {
+  /** The dialog's title: its accessible name. */
+  title: string;
+  /** The card's widest size in pixels. */
+  maxWidth: number;
+  /** Free space above and below the card, in pixels. */
+  spaceY?: number;
+  /** Keys pressed inside the dialog; closing on Escape is the dialog's own matter. */
+  onKeyDown?: (e: KeyboardEvent<HTMLDivElement>) => void;
+  /** The card's content. */
+  children: ReactNode;
+  /** Inner spacing of the card, as a padding value. */
+  padding?: string;
+}
+
+const FOCUSABLE = 'button:not(:disabled), [href], input:not(:disabled), textarea:not(:disabled), select:not(:disabled), [tabindex]:not([tabindex="-1"])';
+
+let openDialogs = 0;
+
+function frameBody(): HTMLElement | null {
+  return document.querySelector('[data-frame-body]');
+}
+
+export function DialogOverlay({ title, maxWidth, spaceY = 16, onKeyDown, children, padding = '24px' }: DialogOverlayProps) {
+  const card = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    const before = document.activeElement as HTMLElement | null;
+    openDialogs += 1;
+    const body = frameBody();
+    const wasInert = body?.inert ?? false;
+    if (body) body.inert = true;
+    const first = card.current?.querySelector<HTMLElement>(FOCUSABLE);
+    (first ?? card.current)?.focus();
+    return () => {
+      openDialogs -= 1;
+      const b = frameBody();
+      // The frame sets its own inert while Setup is not done; leave that alone.
+      if (b && openDialogs === 0 && !wasInert) b.inert = false;
+      if (before && document.contains(before)) before.focus();
+    };
+  }, []);
+
+  const keepFocusInside = (e: KeyboardEvent<HTMLDivElement>) => {
+    onKeyDown?.(e);
+    if (e.key !== 'Tab' || !card.current) return;
+    const items = Array.from(card.current.querySelectorAll<HTMLElement>(FOCUSABLE));
+    if (items.length === 0) {
+      e.preventDefault();
+      return;
+    }
+    const first = items[0]!;
+    const last = items[items.length - 1]!;
+    const at = document.activeElement;
+    if (e.shiftKey && (at === first || !card.current.contains(at))) {
+      e.preventDefault();
+      last.focus();
+    } else if (!e.shiftKey && (at === last || !card.current.contains(at))) {
+      e.preventDefault();
+      first.focus();
+    }
+  };
+
+  return createPortal(
+    <Flex
+      position="fixed"
+      top={`${FRAME_TOP}px`}
+      left="0"
+      right="0"
+      bottom="0"
+      zIndex={10}
+      bg="obsidian.1000/75"
+      backdropFilter="blur(6px)"
+      align="center"
+      justify="center"
+      px="6"
+      py={`${spaceY}px`}
+      data-dialog-overlay=""
+    >
+      <Box
+        ref={card}
+        role="dialog"
+        aria-modal="true"
+        aria-label={title}
+        tabIndex={-1}
+        w="100%"
+        maxW={`${maxWidth}px`}
+        maxH="100%"
+        overflowY="auto"
+        bg="bg.surface"
+        borderWidth="1px"
+        borderStyle="solid"
+        borderColor="border.default"
+        borderRadius="20px 20px 20px 48px"
+        outline="none"
+        style={{ padding }}
+        onKeyDown={keepFocusInside}
+      >
+        {children}
+      </Box>
+    </Flex>,
+    document.body,
+  );
+}

@@ -1,0 +1,12 @@
+// The screens mounted only while shown; the Studio stays mounted and is not among them.
+import type { ComponentType } from 'react';
+import type { ScreenId } from '../components/NavRail.js';
+import { HistoryScreen, SettingsScreen, VoicesScreen } from './placeholders.js';
+
+export const SCREENS: Record<Exclude<ScreenId, 'studio'>, ComponentType> = {
+  voices: VoicesScreen,
+  history: HistoryScreen,
+  settings: SettingsScreen,
+};
+
+export { StudioScreen } from './StudioScreen.js';
