@@ -1,0 +1,223 @@
+// The agent server's switch: one listener at most, a state that matches it, the port-in-use
+// failure, and the busy broadcasts of generating calls.
+import http from 'node:http';
+import net from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createFakeShell, type FakeShell } from '../../../tests/support/fake-shell.js';
+import { freePort } from '../../../tests/support/free-port.js';
+import { createMemoryLog, type MemoryLog } from '../../../tests/support/memory-log.js';
+import type { McpTool } from './dispatch.js';
+import { createMcp, type Mcp } from './server.js';
+
+let shell: FakeShell;
+// Settings that answer at once, so that overlapping switches really overlap.
+let stored: { mcpEnabled: boolean; captionsDefault: boolean };
+const settings = {
+  loadSettings: async () => ({ ...stored }),
+  saveSettings: async (patch: { mcpEnabled: boolean }) => {
+    stored = { ...stored, ...patch };
+    return stored;
+  },
+};
+let log: MemoryLog;
+let port: number;
+let mcp: Mcp;
+const gates: (() => void)[] = [];
+let finishedRuns = 0;
+
+const tools: McpTool[] = [
+  {
+    name: 'make',
+    title: 'Make',
+    description: 'Generates until released.',
+    inputSchema: { type: 'object', properties: {}, additionalProperties: false },
+    generates: true,
+    async run() {
+      await new Promise<void>((resolve) => gates.push(resolve));
+      finishedRuns += 1;
+      return 'made';
+    },
+  },
+  {
+    name: 'look',
+    title: 'Look',
+    description: 'Answers at once.',
+    inputSchema: { type: 'object', properties: {}, additionalProperties: false },
+    async run() {
+      return 'seen';
+    },
+  },
+];
+
+beforeEach(async () => {
+  shell = createFakeShell({ version: '2.3.4' });
+  stored = { mcpEnabled: false, captionsDefault: false };
+  log = createMemoryLog();
+  port = await freePort();
+  finishedRuns = 0;
+  gates.length = 0;
+  mcp = createMcp({ shell, settings, log, tools, port });
+});
+
+afterEach(() => {
+  mcp.stopMcpServer();
+  shell.cleanup();
+});
+
+const endpoint = () => `http://127.0.0.1:${port}/mcp`;
+
+function rpc(message: object): Promise<{ status: number; body: unknown }> {
+  return fetch(endpoint(), { method: 'POST', body: JSON.stringify(message), headers: { Connection: 'close' } }).then(
+    async (res) => ({ status: res.status, body: res.status === 200 ? await res.json() : null }),
+  );
+}
+
+/** True when something accepts connections on the test's port. */
+function listening(): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+const stateOf = (enabled: boolean, running: boolean, error: string | null = null, busy = false) => ({
+  enabled,
+  running,
+  endpoint: endpoint(),
+  error,
+  busy,
+});
+
+describe('the switch', () => {
+  it('saves the choice, starts and stops the listener, and answers the state without broadcasting it', async () => {
+    expect(await mcp.getMcpState()).toEqual(stateOf(false, false));
+
+    expect(await mcp.setMcpEnabled(true)).toEqual(stateOf(true, true));
+    expect((await settings.loadSettings()).mcpEnabled).toBe(true);
+    expect((await rpc({ jsonrpc: '2.0', id: 1, method: 'ping' })).body).toEqual({ jsonrpc: '2.0', id: 1, result: {} });
+    expect(log.lines).toContain(`info mcp Listening on ${endpoint()}.`);
+
+    expect(await mcp.setMcpEnabled(false)).toEqual(stateOf(false, false));
+    expect((await settings.loadSettings()).mcpEnabled).toBe(false);
+    expect(await listening()).toBe(false);
+    expect(log.lines).toContain('info mcp Server stopped.');
+    expect(shell.broadcasts).toEqual([]);
+  });
+
+  it('starts at start-up only when the settings enable it', async () => {
+    await mcp.startMcpIfEnabled();
+    expect(await listening()).toBe(false);
+    await settings.saveSettings({ mcpEnabled: true });
+    await mcp.startMcpIfEnabled();
+    expect(await mcp.getMcpState()).toEqual(stateOf(true, true));
+  });
+
+  it('listens on the IPv4 loopback address only', async () => {
+    await mcp.setMcpEnabled(true);
+    const other = await new Promise<boolean>((resolve) => {
+      const socket = net.connect(port, '::1');
+      socket.once('connect', () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.once('error', () => resolve(false));
+    });
+    expect(other).toBe(false);
+  });
+
+  it('keeps to one listener when switches on overlap each other and the start-up start', async () => {
+    stored.mcpEnabled = true;
+    const [a, b] = await Promise.all([mcp.setMcpEnabled(true), mcp.setMcpEnabled(true), mcp.startMcpIfEnabled()]);
+    expect(a).toEqual(stateOf(true, true));
+    expect(b).toEqual(stateOf(true, true));
+    expect(log.lines.filter((l) => l.startsWith('info mcp Listening'))).toHaveLength(1);
+    expect(log.lines.some((l) => l.includes('Server error'))).toBe(false);
+    expect(shell.broadcasts).toEqual([]);
+  });
+
+  it.each([
+    ['on then off', [true, false], false],
+    ['off then on', [false, true], true],
+    ['on, off, on', [true, false, true], true],
+    ['on, on, off', [true, true, false], false],
+  ])('ends %s with the last choice, each answer matching the listener it left', async (_name, choices, last) => {
+    await mcp.setMcpEnabled(!choices[0]);
+    const answers = await Promise.all(choices.map((on) => mcp.setMcpEnabled(on)));
+    answers.forEach((answer, i) => expect(answer).toEqual(stateOf(choices[i], choices[i])));
+    expect(await listening()).toBe(last);
+    expect(await mcp.getMcpState()).toEqual(stateOf(last, last));
+  });
+
+  it('leaves no listener when switched off while the start-up start is still binding', async () => {
+    await settings.saveSettings({ mcpEnabled: true });
+    const start = mcp.startMcpIfEnabled();
+    const off = mcp.setMcpEnabled(false);
+    await Promise.all([start, off]);
+    expect(await off).toEqual(stateOf(false, false));
+    expect(await listening()).toBe(false);
+    expect(await mcp.setMcpEnabled(true)).toEqual(stateOf(true, true));
+  });
+
+  it('reports a taken port, broadcasts that state, and starts once the port is free', async () => {
+    const squatter = http.createServer();
+    await new Promise<void>((resolve) => squatter.listen(port, '127.0.0.1', resolve));
+    const inUse = `Port ${port} is already in use — another copy of quorvel may be running.`;
+
+    expect(await mcp.setMcpEnabled(true)).toEqual(stateOf(true, false, inUse));
+    expect((await settings.loadSettings()).mcpEnabled).toBe(true);
+    expect(shell.broadcasts).toEqual([{ channel: 'mcp:state', payload: stateOf(true, false, inUse) }]);
+    expect(log.lines.some((l) => l.startsWith('warn mcp Server error: ') && l.includes('EADDRINUSE'))).toBe(true);
+    expect(await mcp.getMcpState()).toEqual(stateOf(true, false, inUse));
+
+    await new Promise<void>((resolve) => squatter.close(() => resolve()));
+    expect(await mcp.setMcpEnabled(true)).toEqual(stateOf(true, true));
+  });
+
+  it('clears the start error when switched off', async () => {
+    const squatter = net.createServer();
+    await new Promise<void>((resolve) => squatter.listen(port, '127.0.0.1', resolve));
+    await mcp.setMcpEnabled(true);
+    squatter.close();
+    expect(await mcp.setMcpEnabled(false)).toEqual(stateOf(false, false));
+  });
+});
+
+describe('the busy state', () => {
+  const call = (id: number, name: string) => rpc({ jsonrpc: '2.0', id, method: 'tools/call', params: { name } });
+  const busyBroadcasts = () => shell.broadcasts.map((b) => (b.payload as { busy: boolean }).busy);
+
+  it('is broadcast only when the first generating call starts and the last one ends', async () => {
+    await mcp.setMcpEnabled(true);
+    const first = call(1, 'make');
+    await expect.poll(() => gates.length).toBe(1);
+    expect(busyBroadcasts()).toEqual([true]);
+    expect((await mcp.getMcpState()).busy).toBe(true);
+
+    const second = call(2, 'make');
+    await expect.poll(() => gates.length).toBe(2);
+    await call(3, 'look');
+    gates[0]();
+    await first;
+    expect(busyBroadcasts()).toEqual([true]);
+    gates[1]();
+    await second;
+    expect(busyBroadcasts()).toEqual([true, false]);
+    expect(shell.broadcasts[1].payload).toEqual(stateOf(true, true));
+  });
+
+  it('lets a generating call run to its end after the server is switched off', async () => {
+    await mcp.setMcpEnabled(true);
+    const pending = call(1, 'make').catch(() => null);
+    await expect.poll(() => gates.length).toBe(1);
+    expect(await mcp.setMcpEnabled(false)).toEqual(stateOf(false, false, null, true));
+    expect(await listening()).toBe(false);
+    gates[0]();
+    expect((await pending)?.status).toBe(200);
+    expect(finishedRuns).toBe(1);
+    expect(shell.broadcasts.at(-1)?.payload).toEqual(stateOf(false, false));
+  });
+});
