@@ -1,0 +1,208 @@
+"""The two speech backends behind one small interface.
+
+Each backend offers `sample_rate`, `load()` (slow, once per worker), `speak(...)` and `design(...)`
+returning float samples for one part of a text, and `align(...)` returning (word, start, end)
+triples for a whole take. Failures meant for the user are raised as `RequestFailed` (the request
+fails with its sentence) or `CaptionsUnavailable` (the take succeeds without captions).
+"""
+import os
+import re
+import shutil
+import subprocess
+import sys
+import tempfile
+
+import numpy as np
+
+from engine_audio import parse_wav, resample, spoken_span
+from engine_captions import words_by_length
+
+ENGINE_INCOMPLETE = 'The speech engine is incomplete — run Setup again.'
+MODEL_UNREADABLE = 'The speech model could not be loaded — run Setup again.'
+CAPTION_MODEL_MISSING = 'the caption model is not installed — run Setup to add it.'
+CAPTION_ENGINE_INCOMPLETE = 'the caption engine is incomplete — run Setup again.'
+ALIGNER_RATE = 16000
+
+
+class RequestFailed(Exception):
+    """A failure whose sentence is the request's answer."""
+
+    def __init__(self, sentence):
+        super().__init__(sentence)
+        self.sentence = sentence
+
+
+class CaptionsUnavailable(Exception):
+    """Captions could not be made; the reason completes "The captions could not be made: ..."."""
+
+    def __init__(self, reason):
+        super().__init__(reason)
+        self.reason = reason
+
+
+def diagnose(message):
+    print(message, file=sys.stderr, flush=True)
+
+
+def guess_language(text):
+    """The aligner's language from the text's script; Latin script counts as English."""
+    if re.search(r'[\u3040-\u30ff]', text):
+        return 'ja'
+    if re.search(r'[\uac00-\ud7af]', text):
+        return 'ko'
+    if re.search(r'[\u4e00-\u9fff]', text):
+        return 'zh'
+    if re.search(r'[\u0400-\u04ff]', text):
+        return 'ru'
+    return 'en'
+
+
+class RealBackend:
+    """VoxCPM2 for speech and whisper-base through stable-ts for captions."""
+
+    def __init__(self, speech_dir, caption_dir):
+        self.speech_dir = speech_dir
+        self.caption_dir = caption_dir
+        self.model = None
+        self.sample_rate = 48000
+        self.import_error = None
+        self.aligner = None
+
+    def needs_loading(self):
+        return self.model is None and self.import_error is None
+
+    def load(self):
+        if self.import_error is not None:
+            raise RequestFailed(ENGINE_INCOMPLETE)
+        if self.model is not None:
+            return
+        try:
+            from voxcpm import VoxCPM
+        except Exception as error:  # a broken runtime raises more than ImportError
+            self.import_error = error
+            diagnose(f'The speech engine cannot import voxcpm: {error!r}')
+            raise RequestFailed(ENGINE_INCOMPLETE) from error
+        try:
+            # A local folder is used as it is: nothing is downloaded.
+            self.model = VoxCPM.from_pretrained(self.speech_dir, load_denoiser=False)
+        except Exception as error:
+            diagnose(f'The speech model could not be loaded from {self.speech_dir}: {error!r}')
+            raise RequestFailed(MODEL_UNREADABLE) from error
+        self.sample_rate = int(self.model.tts_model.sample_rate)
+
+    def _generate(self, **fields):
+        return np.asarray(self.model.generate(**fields), dtype=np.float32).reshape(-1)
+
+    def speak(self, text, ref_path, ref_text, cfg_value, timesteps):
+        if ref_text is not None:
+            return self._generate(text=text, prompt_wav_path=ref_path, prompt_text=ref_text,
+                                  cfg_value=cfg_value, inference_timesteps=timesteps)
+        # A user voice has no transcript: the recording guides the voice alone.
+        return self._generate(text=text, reference_wav_path=ref_path,
+                              cfg_value=cfg_value, inference_timesteps=timesteps)
+
+    def design(self, text, prompt, cfg_value, timesteps):
+        # The model reads a description in parentheses at the start as the voice to make up.
+        return self._generate(text=f'({prompt}){text}', cfg_value=cfg_value, inference_timesteps=timesteps)
+
+    def align(self, samples, rate, text, on_loading):
+        if self.aligner is None:
+            if not self.caption_dir or not os.path.isfile(os.path.join(self.caption_dir, 'base.pt')):
+                raise CaptionsUnavailable(CAPTION_MODEL_MISSING)
+            try:
+                import stable_whisper
+            except Exception as error:
+                diagnose(f'The caption engine cannot import stable_whisper: {error!r}')
+                raise CaptionsUnavailable(CAPTION_ENGINE_INCOMPLETE) from error
+            on_loading()
+            try:
+                # With the file in place this checks its digest and loads it offline, and keeps
+                # the model's alignment heads, which word timing needs.
+                self.aligner = stable_whisper.load_model('base', download_root=self.caption_dir)
+            except Exception as error:
+                diagnose(f'The caption model could not be loaded: {error!r}')
+                raise CaptionsUnavailable('the caption model could not be loaded — run Setup again.') from error
+        audio = resample(samples, rate, ALIGNER_RATE)
+        result = self.aligner.align(audio, text, language=guess_language(text))
+        return [(w.word, float(w.start), float(w.end)) for segment in result.segments for w in segment.words]
+
+
+# Voices of the preset recordings, so the stand-in speaks each preset as its recording sounds.
+PRESET_VOICES = {
+    'harper': ('en-us+f3', 165, 55), 'oliver': ('en-gb+m3', 160, 42), 'imogen': ('en-gb-x-rp+f2', 145, 48),
+    'walt': ('en-us+m7', 130, 22), 'milena': ('pl+f4', 150, 58), 'kenji': ('ko+m2', 180, 60),
+    'lucia': ('es+f3', 175, 62), 'theo': ('fr-fr+m3', 160, 45), 'mei': ('cmn+f2', 140, 55),
+    'andrei': ('cs+m4', 145, 35), 'yasmin': ('mt+f5', 150, 50), 'diego': ('es-419+m3', 165, 40),
+    'camille': ('fr-be+f4', 170, 65), 'omar': ('mt+m6', 150, 30),
+}
+
+
+def voice_from_description(words):
+    """An espeak-ng voice, speed and pitch for a description or a file name, by its plain words."""
+    found = set(re.findall(r'[a-z]+', words.lower()))
+    language = 'en-us'
+    if found & {'british', 'english', 'london', 'uk'}:
+        language = 'en-gb'
+    if found & {'scottish', 'scotland'}:
+        language = 'en-gb-scotland'
+    variant = ''
+    if found & {'female', 'woman', 'girl', 'lady', 'she', 'her', 'feminine'}:
+        variant = '+f3'
+    elif found & {'male', 'man', 'boy', 'guy', 'he', 'his', 'masculine'}:
+        variant = '+m3'
+    pitch = 50
+    if found & {'deep', 'low', 'gravelly', 'bass'}:
+        pitch = 28
+    elif found & {'high', 'bright', 'squeaky', 'young', 'child'}:
+        pitch = 68
+    speed = 165
+    if found & {'slow', 'calm', 'soothing', 'measured'}:
+        speed = 140
+    elif found & {'fast', 'energetic', 'excited', 'quick'}:
+        speed = 190
+    return language + variant, speed, pitch
+
+
+class StandinBackend:
+    """Offline stand-in: espeak-ng resampled to the real model's rate, captions timed from the text."""
+
+    sample_rate = 48000
+
+    def __init__(self):
+        self.loaded = False
+
+    def needs_loading(self):
+        return not self.loaded
+
+    def load(self):
+        if shutil.which('espeak-ng') is None:
+            diagnose('The offline speech engine needs espeak-ng on the PATH.')
+            raise RequestFailed(ENGINE_INCOMPLETE)
+        self.loaded = True
+
+    def _espeak(self, text, voice, speed, pitch):
+        handle, path = tempfile.mkstemp(prefix='quorvel-standin-', suffix='.wav')
+        os.close(handle)
+        try:
+            subprocess.run(['espeak-ng', '-v', voice, '-s', str(speed), '-p', str(pitch), '-w', path, '--stdin'],
+                           input=text.encode('utf-8'), stdout=subprocess.DEVNULL, stderr=subprocess.PIPE, check=True)
+            with open(path, 'rb') as wav:
+                samples, rate = parse_wav(wav.read())
+        except subprocess.CalledProcessError as error:
+            diagnose(f'espeak-ng failed: {error.stderr.decode("utf-8", "replace").strip()}')
+            raise RequestFailed('Generation failed.') from error
+        finally:
+            os.unlink(path)
+        return resample(samples, rate, self.sample_rate)
+
+    def speak(self, text, ref_path, ref_text, cfg_value, timesteps):
+        name = os.path.splitext(os.path.basename(ref_path))[0].lower()
+        voice = PRESET_VOICES.get(name) or voice_from_description(name)
+        return self._espeak(text, *voice)
+
+    def design(self, text, prompt, cfg_value, timesteps):
+        return self._espeak(text, *voice_from_description(prompt))
+
+    def align(self, samples, rate, text, on_loading):
+        start, end = spoken_span(samples, rate)
+        return words_by_length(text, start, end)

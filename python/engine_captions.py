@@ -1,0 +1,75 @@
+"""The captions file of a take: word spans from the aligner or the text, and one span per visible character."""
+import json
+import re
+
+
+def words_by_length(text, start, end):
+    """Times the words of the text in proportion to their length across [start, end]."""
+    words = text.split()
+    total = sum(len(w) for w in words)
+    spans = []
+    at = start
+    for word in words:
+        length = (end - start) * len(word) / total if total else 0.0
+        spans.append((word, at, at + length))
+        at += length
+    return spans
+
+
+def char_spans(text, words):
+    """One span per character of the text that is not white space, in order.
+
+    Each word's span is shared out equally over its own characters; when the aligner's words do not
+    spell the text exactly (normalised punctuation, say), characters take the time of the aligned
+    character at the same relative position, so the count and order always follow the text.
+    """
+    visible = [c for c in text if not c.isspace()]
+    timed = []
+    for word, start, end in words:
+        letters = [c for c in word if not c.isspace()]
+        step = (end - start) / len(letters) if letters else 0.0
+        for i, c in enumerate(letters):
+            timed.append((c, start + i * step, start + (i + 1) * step))
+    if not timed:
+        return [{'text': c, 'start': 0.0, 'end': 0.0} for c in visible]
+    spans = []
+    for i, c in enumerate(visible):
+        j = i if len(timed) == len(visible) else min(len(timed) - 1, i * len(timed) // len(visible))
+        spans.append({'text': c, 'start': _seconds(timed[j][1]), 'end': _seconds(timed[j][2])})
+    return spans
+
+
+def _seconds(value):
+    return round(float(value), 3)
+
+
+def build_captions(text, words):
+    """The `Captions` record for a take that speaks `text`, from (word, start, end) triples."""
+    words = [(w.strip(), s, e) for w, s, e in words if w and w.strip()]
+    return {
+        'text': text,
+        'words': [{'text': w, 'start': _seconds(s), 'end': _seconds(max(s, e))} for w, s, e in words],
+        'chars': char_spans(text, words),
+    }
+
+
+def write_captions(path, captions):
+    with open(path, 'w', encoding='utf-8') as out:
+        json.dump(captions, out, ensure_ascii=False)
+        out.write('\n')
+
+
+_SENTENCE_END = re.compile(r'(?<=[.!?…。！？])\s+|(?<=[。！？])')
+
+
+def split_sentences(text, limit=300):
+    """Splits a text at sentence ends into parts of about `limit` characters; a longer sentence stays whole."""
+    sentences = [s.strip() for s in _SENTENCE_END.split(text) if s and s.strip()]
+    parts = []
+    for sentence in sentences:
+        if parts and len(parts[-1]) + 1 + len(sentence) <= limit:
+            joint = '' if parts[-1][-1] in '。！？' else ' '
+            parts[-1] = f'{parts[-1]}{joint}{sentence}'
+        else:
+            parts.append(sentence)
+    return parts or [text.strip()]

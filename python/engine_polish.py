@@ -1,0 +1,121 @@
+"""Polish: the clean-up applied to every generated take, from 0 (untouched) to 10 (strongest).
+
+Three stages, each stronger as the level rises:
+- clicks and crackle: samples that stand far out of a short running median, measured against the
+  local level of such deviations, are replaced by that median;
+- whistles: narrow tones that stay put across the whole take (a frequency bin whose typical level
+  towers over its neighbours') are turned down in a short-time spectrum;
+- above level 5 a gentle smoothing of the top octave takes the edge off what remains, at the price
+  of a little brightness.
+"""
+import numpy as np
+
+MEDIAN_WIDTH = 7
+BLOCK = 1024
+FFT_SIZE = 2048
+HOP = FFT_SIZE // 4
+CHUNK = 1 << 20
+WHISTLE_FLOOR_HZ = 1000
+MAX_CLICK_SAMPLES = 12
+
+
+def polish(samples, rate, level):
+    """Returns the cleaned samples; level 0 returns the input unchanged."""
+    level = int(max(0, min(10, round(level))))
+    samples = np.asarray(samples, dtype=np.float32)
+    if level == 0 or len(samples) < FFT_SIZE:
+        return samples
+    strength = level / 10.0
+    out = suppress_clicks(samples, strength)
+    out = suppress_whistles(out, rate, strength)
+    if level > 5:
+        out = soften_top(out, (level - 5) / 10.0)
+    return out.astype(np.float32)
+
+
+def _running_median(x):
+    half = MEDIAN_WIDTH // 2
+    padded = np.pad(x, half, mode='edge')
+    out = np.empty_like(x)
+    for start in range(0, len(x), CHUNK):
+        stop = min(len(x), start + CHUNK)
+        window = np.lib.stride_tricks.sliding_window_view(padded[start:stop + 2 * half], MEDIAN_WIDTH)
+        out[start:stop] = np.median(window, axis=1)
+    return out
+
+
+def suppress_clicks(x, strength):
+    median = _running_median(x)
+    deviation = x - median
+    # The mean size of a deviation in each block: speech with much high-frequency content raises
+    # it, so only what stands out against its own surroundings counts as a click.
+    blocks = (len(x) + BLOCK - 1) // BLOCK
+    padded = np.pad(np.abs(deviation), (0, blocks * BLOCK - len(x)))
+    local = padded.reshape(blocks, BLOCK).mean(axis=1)
+    local[-1] = local[-1] * BLOCK / (len(x) - (blocks - 1) * BLOCK)
+    scale = np.repeat(np.maximum(local, 1e-4), BLOCK)[: len(x)]
+    factor = 40.0 - 30.0 * strength
+    flagged = np.abs(deviation) > factor * scale
+    if not flagged.any():
+        return x
+    # A click rings for a sample or two beyond its peak.
+    flagged[1:] |= flagged[:-1].copy()
+    flagged[:-1] |= flagged[1:].copy()
+    # Only short runs are clicks; a longer stretch that stands out is an onset of the voice itself.
+    edges = np.diff(np.concatenate([[0], flagged.astype(np.int8), [0]]))
+    starts = np.flatnonzero(edges == 1)
+    ends = np.flatnonzero(edges == -1)
+    out = x.copy()
+    for start, end in zip(starts, ends):
+        if end - start <= MAX_CLICK_SAMPLES:
+            out[start:end] = median[start:end]
+    return out
+
+
+def _frames(length):
+    return range(-FFT_SIZE + HOP, length, HOP)
+
+
+def _spectrum(x, starts):
+    window = np.hanning(FFT_SIZE + 1)[:-1].astype(np.float32)
+    padded = np.pad(x, FFT_SIZE)
+    frames = np.stack([padded[s + FFT_SIZE:s + 2 * FFT_SIZE] for s in starts])
+    return np.fft.rfft(frames * window, axis=1), window
+
+
+def suppress_whistles(x, rate, strength):
+    starts = list(_frames(len(x)))
+    # The typical level of each bin over the take, from at most 1500 frames spread across it.
+    sample = starts[:: max(1, len(starts) // 1500)]
+    magnitude, _ = _spectrum(x, sample)
+    profile = np.median(np.abs(magnitude), axis=0) + 1e-9
+    bins = len(profile)
+    reach = 24
+    padded = np.pad(profile, reach, mode='edge')
+    surroundings = np.median(np.lib.stride_tricks.sliding_window_view(padded, 2 * reach + 1), axis=1) + 1e-9
+    ratio = profile / surroundings
+    threshold = 10 ** ((20.0 - 10.0 * strength) / 20.0)
+    tonal = ratio > threshold
+    # Below about 1 kHz steady tones are more likely held notes of the voice than whistles.
+    tonal[: int(WHISTLE_FLOOR_HZ * FFT_SIZE / rate)] = False
+    if not tonal.any():
+        return x
+    tonal = tonal | np.roll(tonal, 1) | np.roll(tonal, -1)
+    floor = 10 ** (-36.0 * strength / 20.0)
+    gain = np.ones(bins, dtype=np.float32)
+    gain[tonal] = np.maximum(floor, np.minimum(1.0, 1.0 / ratio[tonal])) ** (0.5 + 0.5 * strength)
+    # Hann-windowed frames at a quarter hop add up to 2 everywhere: divided out below.
+    out = np.zeros(len(x) + 3 * FFT_SIZE, dtype=np.float64)
+    for first in range(0, len(starts), 2048):
+        batch = starts[first:first + 2048]
+        spectrum, window = _spectrum(x, batch)
+        frames = np.fft.irfft(spectrum * gain, n=FFT_SIZE, axis=1)
+        for s, frame in zip(batch, frames):
+            out[s + FFT_SIZE:s + 2 * FFT_SIZE] += frame
+    return (out[FFT_SIZE:FFT_SIZE + len(x)] / 2.0).astype(np.float32)
+
+
+def soften_top(x, amount):
+    """Blends in a [1/4, 1/2, 1/4] smoothing, which falls to nothing at the highest frequency."""
+    smooth = np.convolve(x, np.array([0.25, 0.5, 0.25], dtype=np.float32), mode='same')
+    return (1.0 - amount) * x + amount * smooth
