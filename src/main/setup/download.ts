@@ -97,8 +97,9 @@ export async function downloadFile(
       const resuming = count > 0;
 
       if (count < file.bytes) {
-        const headers: Record<string, string> = { 'Accept-Encoding': 'identity' };
-        if (resuming) headers.Range = `bytes=${count}-`;
+        // Bytes as stored, never re-encoded. A range request gets "identity" from fetch itself
+        // (the Fetch standard adds it beside Range), so it is not sent twice.
+        const headers: Record<string, string> = resuming ? { Range: `bytes=${count}-` } : { 'Accept-Encoding': 'identity' };
         const response = await fetch(file.url, { headers, signal, redirect: 'follow' });
         if (response.status < 200 || response.status > 299) {
           await response.body?.cancel().catch(() => undefined);
