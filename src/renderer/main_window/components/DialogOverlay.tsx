@@ -36,15 +36,15 @@ export function DialogOverlay({ title, maxWidth, spaceY = 16, onKeyDown, childre
     const before = document.activeElement as HTMLElement | null;
     openDialogs += 1;
     const body = frameBody();
-    const wasInert = body?.inert ?? false;
-    if (body) body.inert = true;
+    const wasInert = body?.hasAttribute('inert') ?? false;
+    body?.setAttribute('inert', '');
     const first = card.current?.querySelector<HTMLElement>(FOCUSABLE);
     (first ?? card.current)?.focus();
     return () => {
       openDialogs -= 1;
       const b = frameBody();
       // The frame sets its own inert while Setup is not done; leave that alone.
-      if (b && openDialogs === 0 && !wasInert) b.inert = false;
+      if (b && openDialogs === 0 && !wasInert) b.removeAttribute('inert');
       if (before && document.contains(before)) before.focus();
     };
   }, []);

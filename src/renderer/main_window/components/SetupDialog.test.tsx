@@ -1,0 +1,125 @@
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import type { SetupProgress, SetupState } from '../../../bridge/types.js';
+import { closing, deferred, installFakeBridge, renderPage, setupState } from '../test-utils.js';
+import { SetupDialog } from './SetupDialog.js';
+
+afterEach(cleanup);
+
+function open(initial: SetupState = setupState()) {
+  const fake = installFakeBridge();
+  const onReady = vi.fn();
+  renderPage(<SetupDialog initial={initial} onReady={onReady} />);
+  return { ...fake, onReady };
+}
+
+const bar = () => screen.getByRole('progressbar', { name: 'Model download' });
+const fill = () => document.querySelector<HTMLElement>('[data-progress-fill]')!;
+
+describe('SetupDialog', () => {
+  test('Download shows the busy view at once, then live records, then Ready after the fresh state', async () => {
+    const fake = open();
+    const run = deferred<SetupProgress>();
+    fake.api.setup.start.mockReturnValue(run.promise);
+    fake.api.setup.getState.mockResolvedValue(setupState({ ready: true, missingBytes: 0 }));
+
+    fireEvent.click(screen.getByRole('button', { name: 'Download' }));
+    expect(screen.getByRole('heading', { name: '0%' })).toBeTruthy();
+    expect(screen.getByText('— · estimating…')).toBeTruthy();
+    expect(screen.getByText('0 B of 5.52 GB')).toBeTruthy();
+    expect(fill().style.width).toBe('0px');
+
+    const total = 5_516_000_000;
+    await act(async () =>
+      fake.setupProgress.emit(closing('downloading', { receivedBytes: 1_250_000_000, totalBytes: total, bytesPerSecond: 12_000_000, etaSeconds: 5400 })),
+    );
+    expect(screen.getByRole('heading', { name: '23%' })).toBeTruthy();
+    expect(screen.getByText('12 MB/s · about 1 h 30 min left')).toBeTruthy();
+    expect(screen.getByText('1.25 GB of 5.52 GB')).toBeTruthy();
+    expect(bar().getAttribute('aria-valuenow')).toBe('1250000000');
+
+    await act(async () => fake.setupProgress.emit(closing('unpacking', { receivedBytes: total + 5, totalBytes: total })));
+    expect(screen.getByRole('heading', { name: '100%' })).toBeTruthy();
+    expect(screen.getByText('almost there')).toBeTruthy();
+    expect(screen.getByText('Unpacking the speech engine…')).toBeTruthy();
+    expect((screen.getByRole('button', { name: 'Cancel' }) as HTMLButtonElement).disabled).toBe(true);
+
+    await act(async () => run.resolve(closing('done', { receivedBytes: total, totalBytes: total })));
+    expect(screen.getByRole('heading', { name: 'Ready' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: /Continue/ }));
+    expect(fake.onReady).toHaveBeenCalledTimes(1);
+  });
+
+  test('Cancel asks the back end only; the closing record brings back the Download view with the resume footer', async () => {
+    const fake = open();
+    const run = deferred<SetupProgress>();
+    fake.api.setup.start.mockReturnValue(run.promise);
+    fake.api.setup.getState.mockResolvedValue(setupState());
+    fireEvent.click(screen.getByRole('button', { name: 'Download' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(fake.api.setup.cancel).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('heading', { name: '0%' })).toBeTruthy();
+    await act(async () => run.resolve(closing('cancelled')));
+    expect(screen.getByText('Stopped — it resumes where it left off.')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Download' })).toBeTruthy();
+  });
+
+  test.each([
+    ['a refused run', async (start: ReturnType<typeof vi.fn>) => start.mockResolvedValue(closing('error', { error: 'A download is already running.' })), 'A download is already running.'],
+    ['a request that fails outright', async (start: ReturnType<typeof vi.fn>) => start.mockRejectedValue(new Error('The bridge closed.')), 'The bridge closed.'],
+  ])('%s returns to the Download view with the sentence, Download still enabled', async (_name, arrange, sentence) => {
+    const fake = open();
+    await arrange(fake.api.setup.start);
+    fake.api.setup.getState.mockResolvedValue(setupState());
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Download' })));
+    expect(screen.getByText(sentence)).toBeTruthy();
+    expect((screen.getByRole('button', { name: 'Download' }) as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  test('a blocker disables Download and hides an error; a folder with room clears it', async () => {
+    const blocked = setupState({ blocker: 'Not enough room here — 2.00 GB free, 7.00 GB needed.' });
+    const fake = open(blocked);
+    expect((screen.getByRole('button', { name: 'Download' }) as HTMLButtonElement).disabled).toBe(true);
+
+    const choice = deferred<unknown>();
+    fake.api.setup.chooseDataDir.mockReturnValueOnce(choice.promise);
+    fireEvent.click(screen.getByRole('button', { name: 'Change…' }));
+    expect((screen.getByRole('button', { name: 'Change…' }) as HTMLButtonElement).disabled).toBe(true);
+    await act(async () => choice.resolve({ canceled: false, state: blocked, error: 'That path is a file, not a folder.' }));
+    expect(screen.getByText('Not enough room here — 2.00 GB free, 7.00 GB needed.')).toBeTruthy();
+    expect(screen.queryByText('That path is a file, not a folder.')).toBeNull();
+
+    fake.api.setup.chooseDataDir.mockResolvedValueOnce({ canceled: false, state: setupState({ dataDir: '/mnt/big/q' }), error: null });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Change…' })));
+    expect(screen.getByText('/mnt/big/q')).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect((screen.getByRole('button', { name: 'Download' }) as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  test('a dismissed folder dialog keeps an earlier error; a failed request re-enables Change…', async () => {
+    const fake = open();
+    fake.api.setup.chooseDataDir.mockResolvedValueOnce({ canceled: false, state: setupState(), error: 'Pick a full path, not a relative one.' });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Change…' })));
+    fake.api.setup.chooseDataDir.mockResolvedValueOnce({ canceled: true });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Change…' })));
+    expect(screen.getByText('Pick a full path, not a relative one.')).toBeTruthy();
+    fake.api.setup.chooseDataDir.mockRejectedValueOnce(new Error('No dialog.'));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Change…' })));
+    expect((screen.getByRole('button', { name: 'Change…' }) as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  test('a record with no total shows 0% and an empty bar', async () => {
+    const fake = open();
+    fake.api.setup.start.mockReturnValue(new Promise(() => {}));
+    fireEvent.click(screen.getByRole('button', { name: 'Download' }));
+    await act(async () => fake.setupProgress.emit(closing('downloading', { receivedBytes: 500, totalBytes: 0 })));
+    expect(screen.getByRole('heading', { name: '0%' })).toBeTruthy();
+    expect(fill().style.width).toBe('0px');
+  });
+
+  test('focus moves into the dialog when it opens', () => {
+    open();
+    const dialog = screen.getByRole('dialog', { name: 'Setup' });
+    expect(dialog.contains(document.activeElement)).toBe(true);
+  });
+});
