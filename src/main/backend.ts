@@ -6,10 +6,11 @@ import { getDefaultDataDir } from './data-folder.js';
 import { createLog } from './log.js';
 import { createSettingsStore } from './settings.js';
 import { createSelectDataDir } from './select-data-dir.js';
-import type { SetupCatalogue } from './setup/catalogue.js';
+import { isModelInstalled, runtimeInterpreter, SETUP_CATALOGUE, type SetupCatalogue } from './setup/catalogue.js';
 import { createSetup } from './setup/setup-run.js';
 import { createIdMigration } from './voices/migration.js';
 import { createVoiceLibrary } from './voices/library.js';
+import { createEngine } from './engine.js';
 
 export interface BackendOptions {
   shell: Shell;
@@ -37,5 +38,14 @@ export function createBackend({ shell, now = Date.now, env = process.env, catalo
   const setup = { ...setupRun, selectDataDir: createSelectDataDir({ shell, settings, getSetupState: setupRun.getSetupState }) };
   const idMigration = createIdMigration({ settings });
   const voices = createVoiceLibrary({ settings, idMigration, gate, shell, now });
-  return { shell, now, env, settings, log, gate, setup, idMigration, voices };
+  const engine = createEngine({
+    shell,
+    env,
+    settings,
+    log,
+    catalogue: (catalogue ?? SETUP_CATALOGUE).models,
+    isModelInstalled,
+    runtimeInterpreter,
+  });
+  return { shell, now, env, settings, log, gate, setup, idMigration, voices, engine };
 }

@@ -20,7 +20,7 @@ export function bindChannel<C extends RequestChannel>(shell: Shell, channel: C, 
 
 /** The channels in the order of registration; a channel whose handler does not exist yet is left out. */
 export function registerChannels(backend: Backend): void {
-  const { shell, settings, log, setup, voices } = backend;
+  const { shell, settings, log, setup, voices, engine } = backend;
   const bind = <C extends RequestChannel>(channel: C, handler: ChannelHandler<C>) => bindChannel(shell, channel, handler);
 
   bind('app:version', () => shell.version);
@@ -33,6 +33,7 @@ export function registerChannels(backend: Backend): void {
   bind('voices:update', (_asker, voiceId, fields) => voices.updateVoice(voiceId, fields));
   bind('voices:remove', (_asker, voiceId) => voices.removeVoice(voiceId));
   bind('voices:preview', (_asker, voiceId) => voices.readVoiceRecording(voiceId));
+  bind('studio:cancel', () => engine.cancelTake());
   bind('settings:get', () => settings.getSettingsView());
   bind('settings:update', (_asker, patch) => settings.updateSettings(patch));
   bind('logs:info', () => log.getLogsInfo());

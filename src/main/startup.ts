@@ -15,7 +15,8 @@ export function startApp(backend: Backend): Promise<void> {
   const { shell } = backend;
 
   shell.on('will-quit', async () => {
-    // Later modules stop the engine worker and the agent server here, in that order.
+    await backend.engine.stopEngine();
+    // The agent server stops next.
   });
   shell.on('window-all-closed', () => {
     void shell.quit();
