@@ -1,0 +1,90 @@
+// The bridge's wire format, shared by the page-side script and the back end's socket server.
+// Every frame is one binary WebSocket message holding a MessagePack array whose first item
+// says what it is. Byte arrays travel as MessagePack `bin`, so they arrive as Uint8Array.
+import { Decoder, Encoder } from '@msgpack/msgpack';
+
+/** Path of the bridge socket on the page server. */
+export const BRIDGE_PATH = '/bridge';
+/** Path of the page-side bridge script on the page server. */
+export const BRIDGE_SCRIPT_PATH = '/bridge.js';
+/** Query parameter naming the window a page belongs to. */
+export const WINDOW_PARAM = 'window';
+
+export const FRAME_REQUEST = 0;
+export const FRAME_ANSWER = 1;
+export const FRAME_OPEN_WINDOW = 2;
+export const FRAME_EVENT = 3;
+
+/** Page → back end: [FRAME_REQUEST, id, channel, args]. */
+export type RequestFrame = [typeof FRAME_REQUEST, number, string, unknown[]];
+/** Page → back end: the page wants `url` in a new window; the shell opens it outside. */
+export type OpenWindowFrame = [typeof FRAME_OPEN_WINDOW, string];
+/**
+ * Back end → page: [FRAME_ANSWER, id, true, value?] or [FRAME_ANSWER, id, false, message].
+ * A handler that answers nothing leaves the value out, so the page's promise settles with undefined.
+ */
+export type AnswerFrame = [typeof FRAME_ANSWER, number, boolean, unknown?];
+/** Back end → page: [FRAME_EVENT, channel, record]. */
+export type EventFrame = [typeof FRAME_EVENT, string, unknown];
+
+export type PageFrame = RequestFrame | OpenWindowFrame;
+export type BackendFrame = AnswerFrame | EventFrame;
+
+// Small frames share one encoder (the loop is single-threaded and encode() returns a copy).
+const encoder = new Encoder({ ignoreUndefined: true, initialBufferSize: 4096 });
+const decoder = new Decoder();
+
+/** Frames carrying at least this many bytes of byte arrays get an encoder of their own. */
+const LARGE_FRAME = 1 << 20;
+
+/** Bytes held by byte arrays inside a frame (plain arrays and records only). */
+function binaryBytes(value: unknown, depth = 0): number {
+  if (value === null || typeof value !== 'object' || depth > 32) return 0;
+  if (ArrayBuffer.isView(value)) return value.byteLength;
+  if (value instanceof ArrayBuffer) return value.byteLength;
+  let total = 0;
+  if (Array.isArray(value)) {
+    for (const item of value) total += binaryBytes(item, depth + 1);
+  } else {
+    for (const key in value) total += binaryBytes((value as Record<string, unknown>)[key], depth + 1);
+  }
+  return total;
+}
+
+/**
+ * Encodes one frame. A frame with large byte arrays is written once into a buffer sized for it
+ * and handed out without the final copy; the shared encoder would otherwise copy the bytes twice
+ * and keep a buffer of that size alive for the rest of the run.
+ */
+export function encodeFrame(frame: PageFrame | BackendFrame): Uint8Array {
+  const bytes = binaryBytes(frame);
+  if (bytes < LARGE_FRAME) return encoder.encode(frame);
+  const own = new Encoder({ ignoreUndefined: true, initialBufferSize: bytes + 65536 });
+  return own.encodeSharedRef(frame);
+}
+
+/** Decodes one frame; throws on bytes that are not MessagePack. Byte arrays come back as views into `bytes`. */
+export function decodeFrame(bytes: Uint8Array | ArrayBuffer): unknown {
+  return decoder.decode(bytes);
+}
+
+/** The request id of a frame that is otherwise unusable, so only that request is rejected. */
+export function requestIdOf(frame: unknown): number | null {
+  if (Array.isArray(frame) && frame[0] === FRAME_REQUEST && Number.isSafeInteger(frame[1])) return frame[1] as number;
+  return null;
+}
+
+export function isRequestFrame(frame: unknown): frame is RequestFrame {
+  return (
+    Array.isArray(frame) &&
+    frame.length === 4 &&
+    frame[0] === FRAME_REQUEST &&
+    Number.isSafeInteger(frame[1]) &&
+    typeof frame[2] === 'string' &&
+    Array.isArray(frame[3])
+  );
+}
+
+export function isOpenWindowFrame(frame: unknown): frame is OpenWindowFrame {
+  return Array.isArray(frame) && frame.length === 2 && frame[0] === FRAME_OPEN_WINDOW && typeof frame[1] === 'string';
+}

@@ -1,0 +1,78 @@
+// The main window: the system's Chromium in app mode, with its own profile and no traffic of its own.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome'] as const;
+
+/** The browser to start: `QUORVEL_BROWSER` when it names a file, else the first known name on PATH. */
+export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | null {
+  const chosen = env.QUORVEL_BROWSER?.trim();
+  if (chosen) return isExecutable(chosen) ? chosen : null;
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    for (const name of BROWSER_NAMES) {
+      const candidate = path.join(dir, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+function isExecutable(file: string): boolean {
+  try {
+    fs.accessSync(file, fs.constants.X_OK);
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+export interface ChromiumWindowSpec {
+  url: string;
+  profileDir: string;
+  width: number;
+  height: number;
+  backgroundColor: string;
+  dark: boolean;
+  /** Chromium refuses to start as root unless its sandbox is off. */
+  asRoot: boolean;
+}
+
+/** "#0e0a12" → "ff0e0a12", the form Chromium's background switch takes; null for anything else. */
+export function chromiumColour(css: string): string | null {
+  const m = /^#([0-9a-f]{6})$/i.exec(css);
+  return m ? `ff${m[1].toLowerCase()}` : null;
+}
+
+export function chromiumArgs(spec: ChromiumWindowSpec): string[] {
+  const args = [
+    `--app=${spec.url}`,
+    `--user-data-dir=${spec.profileDir}`,
+    `--window-size=${spec.width},${spec.height}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--disable-domain-reliability',
+    '--disable-client-side-phishing-detection',
+    '--disable-breakpad',
+    '--metrics-recording-only',
+    '--no-pings',
+    '--password-store=basic',
+    '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication',
+  ];
+  const colour = chromiumColour(spec.backgroundColor);
+  if (colour) args.push(`--default-background-color=${colour}`);
+  if (spec.dark) args.push('--force-dark-mode', '--enable-features=WebUIDarkMode');
+  if (spec.asRoot) args.push('--no-sandbox');
+  return args;
+}
+
+export function launchChromium(browser: string, spec: ChromiumWindowSpec): ChildProcess {
+  fs.mkdirSync(spec.profileDir, { recursive: true });
+  return spawn(browser, chromiumArgs(spec), { stdio: 'ignore', shell: false });
+}

@@ -1,0 +1,55 @@
+// Opening a folder in the file manager or a link in the system's browser, without a shell in between.
+import { spawn } from 'node:child_process';
+
+/** Schemes a page may hand to the system's browser; anything else (file:, javascript:, custom handlers) is refused. */
+const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
+
+export interface Opener {
+  /** Answers "" on success, else the error text. */
+  openPath(target: string): Promise<string>;
+  openExternal(url: string): Promise<void>;
+}
+
+/** Runs `program target` and answers "" or the reason it failed. */
+export function runOpener(program: string, target: string): Promise<string> {
+  return new Promise((resolve) => {
+    let stderr = '';
+    let child;
+    try {
+      child = spawn(program, [target], { stdio: ['ignore', 'ignore', 'pipe'], shell: false });
+    } catch (error) {
+      resolve(error instanceof Error ? error.message : String(error));
+      return;
+    }
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (chunk: string) => {
+      if (stderr.length < 4000) stderr += chunk;
+    });
+    child.on('error', (error: NodeJS.ErrnoException) => {
+      resolve(error.code === 'ENOENT' ? `${program} is not installed.` : error.message);
+    });
+    child.on('close', (code) => {
+      if (code === 0) resolve('');
+      else resolve(stderr.trim() || `${program} ended with code ${code}.`);
+    });
+  });
+}
+
+export function isExternalUrl(url: string): boolean {
+  try {
+    return EXTERNAL_SCHEMES.has(new URL(url).protocol);
+  } catch {
+    return false;
+  }
+}
+
+export function createSystemOpener(platform: NodeJS.Platform, warn: (message: string) => void): Opener {
+  const program = platform === 'darwin' ? 'open' : 'xdg-open';
+  return {
+    openPath: (target) => runOpener(program, target),
+    async openExternal(url) {
+      const error = await runOpener(program, url);
+      if (error) warn(`The link could not be opened: ${error}`);
+    },
+  };
+}

@@ -1,0 +1,205 @@
+// The page server: the built page and the bridge script over HTTP on 127.0.0.1 only, and the bridge socket's front door.
+import fs from 'node:fs/promises';
+import http from 'node:http';
+import type { Duplex } from 'node:stream';
+import path from 'node:path';
+import { BRIDGE_PATH, BRIDGE_SCRIPT_PATH, WINDOW_PARAM } from '../bridge/protocol.js';
+import { LAUNCH_PARAM, type BridgeGuard } from './bridge-security.js';
+
+export const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.wav': 'audio/wav',
+  '.mp3': 'audio/mpeg',
+  '.wasm': 'application/wasm',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+export interface PageServerOptions {
+  /** The built page: index.html and its assets. */
+  pageFolder: string;
+  /** The built page-side bridge script. */
+  bridgeScriptFile: string;
+  guard: BridgeGuard;
+  /** The policy header for every response, or null for none. */
+  contentSecurityPolicy: () => string | null;
+  /** What shows before the page paints. */
+  groundColour: () => string | null;
+  /** Hands an authorised socket upgrade on the bridge path to the bridge server. */
+  onBridgeUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer, windowId: number | null): void;
+  warn?: (message: string) => void;
+}
+
+export interface PageServer {
+  readonly origin: string;
+  readonly port: number;
+  /** The address that opens the page for a window: it carries the launch secret. */
+  launchUrl(windowId: number | null): string;
+  close(): Promise<void>;
+}
+
+/** Puts the bridge script (and the ground colour) ahead of every script of the page. */
+export function insertBridgeScript(html: string, groundColour: string | null): string {
+  const colour = groundColour && /^#[0-9a-f]{3,8}$/i.test(groundColour) ? groundColour : null;
+  const tags =
+    (colour ? `<meta name="theme-color" content="${colour}"><style>html{background:${colour}}</style>` : '') +
+    `<script src="${BRIDGE_SCRIPT_PATH}"></script>`;
+  const head = /<head(\s[^>]*)?>/i.exec(html);
+  if (head) return html.slice(0, head.index + head[0].length) + tags + html.slice(head.index + head[0].length);
+  const script = /<script\b/i.exec(html);
+  if (script) return html.slice(0, script.index) + tags + html.slice(script.index);
+  return tags + html;
+}
+
+/** Maps a request path to a file inside the page folder, or null when it would leave it. */
+export function resolvePagePath(pageFolder: string, pathname: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0') || decoded.includes('\\')) return null;
+  const parts = decoded.split('/').filter((p) => p !== '' && p !== '.');
+  if (parts.some((p) => p === '..')) return null;
+  const file = path.join(pageFolder, ...(parts.length ? parts : ['index.html']));
+  const root = path.resolve(pageFolder);
+  const resolved = path.resolve(file);
+  return resolved === root || resolved.startsWith(root + path.sep) ? resolved : null;
+}
+
+function windowIdOf(url: URL): number | null {
+  const raw = url.searchParams.get(WINDOW_PARAM);
+  return raw !== null && /^\d{1,9}$/.test(raw) ? Number(raw) : null;
+}
+
+export async function startPageServer(options: PageServerOptions): Promise<PageServer> {
+  const { guard, pageFolder } = options;
+  let port = 0;
+  let origin = '';
+  const host = () => `127.0.0.1:${port}`;
+
+  const headers = (extra: Record<string, string | string[]>) => {
+    const all: Record<string, string | string[]> = { 'X-Content-Type-Options': 'nosniff', ...extra };
+    const policy = options.contentSecurityPolicy();
+    if (policy) all['Content-Security-Policy'] = policy;
+    return all;
+  };
+  const refuse = (res: http.ServerResponse, status: number, text: string, extra: Record<string, string> = {}) => {
+    res.writeHead(status, headers({ 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', ...extra }));
+    res.end(text);
+  };
+
+  async function serve(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    // Only our own host name: a page of another site that rebinds a name to 127.0.0.1 gets nothing.
+    if (req.headers.host !== host()) return refuse(res, 421, 'Wrong host.\n');
+    if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'Method not allowed.\n', { Allow: 'GET, HEAD' });
+    const url = new URL(req.url ?? '/', origin);
+    const windowId = windowIdOf(url);
+
+    const secret = url.searchParams.get(LAUNCH_PARAM);
+    if (secret !== null) {
+      if (!guard.isLaunchSecret(secret)) return refuse(res, 403, 'This address does not open quorvel.\n');
+      // Swap the secret for the cookie and drop it from the address the page keeps.
+      const clean = windowId === null ? '/' : `/?${WINDOW_PARAM}=${windowId}`;
+      res.writeHead(303, headers({ Location: clean, 'Set-Cookie': guard.sessionCookie(port), 'Cache-Control': 'no-store' }));
+      res.end();
+      return;
+    }
+    if (!guard.hasSession(req, port)) return refuse(res, 403, 'Open quorvel from the address it printed or from its window.\n');
+    if (url.pathname === BRIDGE_PATH) return refuse(res, 426, 'The bridge speaks WebSocket only.\n', { Upgrade: 'websocket' });
+
+    const file = url.pathname === BRIDGE_SCRIPT_PATH ? options.bridgeScriptFile : resolvePagePath(pageFolder, url.pathname);
+    if (!file) return refuse(res, 404, 'Not found.\n');
+    let body: Buffer;
+    try {
+      const stat = await fs.stat(file);
+      if (!stat.isFile()) return refuse(res, 404, 'Not found.\n');
+      body = await fs.readFile(file);
+    } catch {
+      return refuse(res, 404, 'Not found.\n');
+    }
+    const ext = path.extname(file).toLowerCase();
+    const isPage = file === path.join(path.resolve(pageFolder), 'index.html');
+    if (isPage) body = Buffer.from(insertBridgeScript(body.toString('utf8'), options.groundColour()));
+    res.writeHead(
+      200,
+      headers({
+        'Content-Type': CONTENT_TYPES[ext] ?? 'application/octet-stream',
+        'Content-Length': String(body.length),
+        'Cache-Control': 'no-cache',
+      }),
+    );
+    res.end(req.method === 'HEAD' ? undefined : body);
+  }
+
+  const server = http.createServer((req, res) => {
+    serve(req, res).catch((error: unknown) => {
+      options.warn?.(`The page server failed on ${req.url}: ${error instanceof Error ? error.message : String(error)}`);
+      if (!res.headersSent) refuse(res, 500, 'Internal error.\n');
+      else res.destroy();
+    });
+  });
+
+  server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    const deny = (status: string) => {
+      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      socket.destroy();
+    };
+    socket.on('error', () => socket.destroy());
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', origin);
+    } catch {
+      return deny('400 Bad Request');
+    }
+    if (req.headers.host !== host()) return deny('421 Misdirected Request');
+    if (url.pathname !== BRIDGE_PATH) return deny('404 Not Found');
+    if (req.headers.origin !== origin || !guard.hasSession(req, port)) return deny('403 Forbidden');
+    options.onBridgeUpgrade(req, socket, head, windowIdOf(url));
+  });
+  server.on('clientError', (_error, socket) => socket.destroy());
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen({ host: '127.0.0.1', port: 0 }, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address();
+  if (!address || typeof address === 'string') throw new Error('The page server has no port.');
+  port = address.port;
+  origin = `http://127.0.0.1:${port}`;
+
+  return {
+    origin,
+    port,
+    launchUrl(windowId) {
+      const query = new URLSearchParams({ [LAUNCH_PARAM]: guard.launchSecret });
+      if (windowId !== null) query.set(WINDOW_PARAM, String(windowId));
+      return `${origin}/?${query}`;
+    },
+    close() {
+      return new Promise((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+    },
+  };
+}

@@ -1,0 +1,162 @@
+// The foundation end to end: the real shell and back end in this process, the page in Chromium.
+import { build } from 'esbuild';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page as BrowserPage } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { createBackend } from '../../src/main/backend.js';
+import { startApp } from '../../src/main/startup.js';
+import { createDesktopShell, type DesktopShell } from '../../src/platform/desktop-shell.js';
+import type { Opener } from '../../src/platform/open.js';
+
+const ECHO_BYTES = 20 * 1024 * 1024;
+
+let root: string;
+let shell: DesktopShell;
+let browser: Browser;
+let page: BrowserPage;
+let launchUrl: string;
+const printed: string[] = [];
+const openedLinks: string[] = [];
+const echoed: { isBytes: boolean; length: number }[] = [];
+
+const opener: Opener = {
+  openPath: async () => '',
+  openExternal: async (url) => {
+    openedLinks.push(url);
+  },
+};
+
+/** Answers of a raw socket upgrade against the bridge: "open" or the refusal's status. */
+function tryBridgeSocket(headers: Record<string, string>): Promise<string> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(`${shell.pageOrigin.replace('http', 'ws')}/bridge?window=1`, { headers });
+    ws.on('open', () => {
+      ws.close();
+      resolve('open');
+    });
+    ws.on('unexpected-response', (_req, res) => resolve(`refused ${res.statusCode}`));
+    ws.on('error', (error) => resolve(`error ${error.message}`));
+  });
+}
+
+async function sessionCookie(): Promise<string> {
+  const res = await fetch(launchUrl, { redirect: 'manual' });
+  const cookie = res.headers.get('set-cookie');
+  if (!cookie) throw new Error('no cookie for the launch secret');
+  return cookie.split(';')[0];
+}
+
+beforeAll(async () => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-e2e-'));
+  const dir = (name: string) => fs.mkdirSync(path.join(root, name), { recursive: true })!;
+  dir('home/Downloads');
+  dir('appData');
+  dir('temp');
+  shell = await createDesktopShell({
+    argv: [],
+    windowMode: 'none',
+    paths: {
+      home: path.join(root, 'home'),
+      appData: path.join(root, 'appData'),
+      temp: path.join(root, 'temp'),
+      downloads: path.join(root, 'home/Downloads'),
+    },
+    opener,
+    print: (line) => printed.push(line),
+    exit: () => {},
+    handleSignals: false,
+  });
+  shell.handle('test:echo', (_page, [bytes]) => {
+    echoed.push({ isBytes: bytes instanceof Uint8Array, length: (bytes as Uint8Array).length });
+    return bytes;
+  });
+  await startApp(createBackend({ shell }));
+  expect(printed).toHaveLength(1);
+  const match = /^quorvel: page at (http:\/\/127\.0\.0\.1:\d+\/\?\S+)$/.exec(printed[0]);
+  expect(match).not.toBeNull();
+  launchUrl = match![1];
+
+  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--no-sandbox'] });
+  page = await browser.newPage();
+  await page.goto(launchUrl);
+  await page.waitForFunction(() => typeof window.quorvel === 'object');
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await shell?.quit();
+  if (root) fs.rmSync(root, { recursive: true, force: true });
+});
+
+describe('the page and the back end', () => {
+  it('drops the launch secret from the address and answers the version and a settings update', async () => {
+    expect(page.url()).not.toContain('launch=');
+    expect(await page.evaluate(() => window.quorvel.getVersion())).toBe(shell.version);
+    const view = await page.evaluate(() => window.quorvel.settings.update({ historyRetentionDays: 7, captionsDefault: true }));
+    expect(view).toMatchObject({ historyRetentionDays: 7, captionsDefault: true });
+    const stored = JSON.parse(fs.readFileSync(path.join(shell.paths.appData, 'settings.json'), 'utf8'));
+    expect(stored).toMatchObject({ historyRetentionDays: 7, captionsDefault: true });
+  });
+
+  it('carries a 20 MB byte array to a handler and back as bytes', async () => {
+    const script = await build({
+      entryPoints: [path.join(import.meta.dirname, 'fixtures/echo-client.ts')],
+      bundle: true,
+      format: 'iife',
+      write: false,
+      platform: 'browser',
+    });
+    await page.addScriptTag({ content: script.outputFiles[0].text });
+    const outcome = await page.evaluate(async (size) => {
+      const bytes = new Uint8Array(size);
+      for (let i = 0; i < size; i++) bytes[i] = (i * 31 + (i >> 12)) & 0xff;
+      const back = (await (window as unknown as { bridgeEcho(b: Uint8Array): Promise<unknown> }).bridgeEcho(bytes)) as Uint8Array;
+      let same = back instanceof Uint8Array && back.length === size;
+      for (let i = 0; same && i < size; i++) same = back[i] === bytes[i];
+      return { isBytes: back instanceof Uint8Array, length: back.length, same };
+    }, ECHO_BYTES);
+    expect(echoed).toEqual([{ isBytes: true, length: ECHO_BYTES }]);
+    expect(outcome).toEqual({ isBytes: true, length: ECHO_BYTES, same: true });
+  });
+
+  it('opens a link with a new-window target in the system browser and no second window', async () => {
+    await page.evaluate(() => {
+      const link = document.createElement('a');
+      link.href = 'https://example.org/help';
+      link.target = '_blank';
+      link.id = 'outside-link';
+      link.textContent = 'help';
+      // Above whatever the interface shows, so the click is a real one on the link.
+      link.style.cssText = 'position:fixed;top:0;left:0;z-index:2147483647;padding:8px;background:#fff';
+      document.body.append(link);
+    });
+    await page.click('#outside-link');
+    await expect.poll(() => openedLinks).toEqual(['https://example.org/help']);
+    await page.evaluate(() => window.open('/elsewhere'));
+    await expect.poll(() => openedLinks).toEqual(['https://example.org/help', `${shell.pageOrigin}/elsewhere`]);
+    expect(page.context().pages()).toHaveLength(1);
+  });
+});
+
+describe('who may reach the bridge', () => {
+  it('refuses a socket without the session cookie or with a foreign Origin', async () => {
+    const cookie = await sessionCookie();
+    expect(await tryBridgeSocket({ Origin: shell.pageOrigin })).toBe('refused 403');
+    expect(await tryBridgeSocket({ Origin: 'http://evil.example', Cookie: cookie })).toBe('refused 403');
+    expect(await tryBridgeSocket({ Origin: shell.pageOrigin, Cookie: `${cookie}x` })).toBe('refused 403');
+    // The same request with both passes, so the refusals above are the guard's doing.
+    expect(await tryBridgeSocket({ Origin: shell.pageOrigin, Cookie: cookie })).toBe('open');
+  });
+
+  it('refuses a wrong launch secret and a page request without the cookie', async () => {
+    const wrong = new URL(launchUrl);
+    wrong.searchParams.set('launch', 'x'.repeat(43));
+    const res = await fetch(wrong, { redirect: 'manual' });
+    expect(res.status).toBe(403);
+    expect(res.headers.get('set-cookie')).toBeNull();
+    expect((await fetch(`${shell.pageOrigin}/`)).status).toBe(403);
+  });
+});
