@@ -132,7 +132,7 @@ describe('installed checks', () => {
     if (marker !== null) fs.writeFileSync(path.join(folder(), '.model.json'), marker);
   };
 
-  it.each([
+  it.each<{ name: string; files: Record<string, string>; marker: string | null; installed: boolean }>([
     { name: 'the right sizes and revision (content is not hashed)', files: { 'a.bin': 'zzzz', 'b.json': '{}' }, marker: '{"revision":"rev-1"}', installed: true },
     { name: 'a marker naming another revision', files: { 'a.bin': 'zzzz', 'b.json': '{}' }, marker: '{"revision":"rev-0"}', installed: false },
     { name: 'a marker cut short', files: { 'a.bin': 'zzzz', 'b.json': '{}' }, marker: '{"revision":"re', installed: false },

@@ -1,0 +1,340 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { SetupProgress } from '../../bridge/types.js';
+import { createFakeShell, type FakePage, type FakeShell } from '../../../tests/support/fake-shell.js';
+import type { Fault } from '../../../tests/support/file-server.js';
+import { serveTestCatalogue, type TestCatalogue } from '../../../tests/support/test-catalogue.js';
+import { createBackend, type Backend } from '../backend.js';
+import { registerChannels } from '../registry.js';
+import { isModelInstalled, isRuntimeInstalled, runtimeArchivePath, runtimeInterpreter, type SetupCatalogue } from './catalogue.js';
+import { abortableWait } from './download.js';
+import { createProgressReporter, createSetup, RUNTIME_NOT_PUBLISHED, type ProgressStep, type SetupDeps } from './setup-run.js';
+
+let shell: FakeShell;
+let served: TestCatalogue;
+let backend: Backend;
+let page: FakePage;
+let dataDir: string;
+
+async function start(options: { faults?: Record<string, Fault[]>; archive?: Buffer } = {}) {
+  served = await serveTestCatalogue(shell.root, options);
+  backend = createBackend({ shell, catalogue: served.catalogue });
+  registerChannels(backend);
+  page = shell.newPage();
+  dataDir = path.join(shell.paths.home, '.quorvel');
+}
+
+/** A Setup service on the same settings and gate as the back end, with test-only knobs. */
+function setupWith(extra: Partial<SetupDeps>, catalogue: SetupCatalogue = served.catalogue) {
+  return createSetup({ settings: backend.settings, gate: backend.gate, catalogue, ...extra });
+}
+
+const records = (p: FakePage = page) =>
+  p.events.filter((e) => e.channel === 'setup:progress').map((e) => e.payload as SetupProgress);
+const runViaChannel = () => shell.invoke('setup:start', [], page) as Promise<SetupProgress>;
+const runTotal = () =>
+  [...served.catalogue.models.flatMap((m) => m.files), served.catalogue.runtime.archive].reduce((s, f) => s + f.bytes, 0);
+
+function fixtureTar(name: string, script: string): string {
+  const file = path.join(shell.root, name);
+  fs.writeFileSync(file, `#!/bin/sh\n${script}\n`, { mode: 0o755 });
+  return file;
+}
+
+beforeEach(() => {
+  shell = createFakeShell();
+});
+afterEach(async () => {
+  backend?.setup.cancelSetup();
+  await served?.server.close();
+  shell.cleanup();
+});
+
+describe('a Setup run over a small catalogue', () => {
+  it('downloads, verifies, unpacks a real runtime and records the data folder', async () => {
+    await start();
+    const closing = await runViaChannel();
+    const total = runTotal();
+    expect(closing).toEqual({
+      phase: 'done',
+      componentId: null,
+      componentName: null,
+      fileName: null,
+      receivedBytes: total,
+      totalBytes: total,
+      bytesPerSecond: 0,
+      etaSeconds: null,
+      error: null,
+    });
+    const sent = records();
+    expect(sent[0]).toMatchObject({ phase: 'downloading', componentId: 'voxcpm2', componentName: 'Speech model', fileName: 'model.safetensors', receivedBytes: 0, bytesPerSecond: 0, etaSeconds: null });
+    expect(sent.at(-1)).toEqual(closing);
+    expect([...new Set(sent.map((r) => r.fileName))]).toEqual([
+      'model.safetensors',
+      'config.json',
+      'base.pt',
+      served.catalogue.runtime.archive.path,
+      null,
+    ]);
+    expect(sent.at(-2)).toMatchObject({ phase: 'unpacking', componentId: 'python-runtime', componentName: 'Speech engine', receivedBytes: total, totalBytes: total });
+    expect(sent.every((r) => r.totalBytes === total && r.receivedBytes <= total)).toBe(true);
+
+    const state = (await shell.invoke('setup:state')) as Awaited<ReturnType<Backend['setup']['getSetupState']>>;
+    expect(state.ready).toBe(true);
+    expect(state.components.every((c) => c.installed)).toBe(true);
+    expect(fs.existsSync(runtimeArchivePath(dataDir))).toBe(false);
+    expect(execFileSync(runtimeInterpreter(dataDir), ['-c', 'print(40 + 2)'], { encoding: 'utf8' }).trim()).toBe('42');
+    expect(JSON.parse(fs.readFileSync(path.join(shell.paths.appData, 'settings.json'), 'utf8')).dataDir).toBe(dataDir);
+    expect(backend.setup.isSetupRunning()).toBe(false);
+
+    // With everything installed a run downloads nothing and answers 0 of 0.
+    const requestsBefore = served.server.requests.length;
+    const again = await runViaChannel();
+    expect(again).toMatchObject({ phase: 'done', receivedBytes: 0, totalBytes: 0 });
+    expect(served.server.requests.length).toBe(requestsBefore);
+  });
+
+  it('sends only the records that open a file or a phase when the clock stands still', async () => {
+    await start();
+    const closing = await setupWith({ now: () => 5_000_000 }).runSetup(page);
+    expect(closing.phase).toBe('done');
+    expect(records().map((r) => `${r.phase} ${r.fileName ?? '-'} ${r.receivedBytes}`)).toEqual([
+      'downloading model.safetensors 0',
+      `downloading config.json 300000`,
+      `downloading base.pt ${300000 + served.files[served.pathOf('voxcpm2', 'config.json')].length}`,
+      `downloading ${served.catalogue.runtime.archive.path} ${runTotal() - served.catalogue.runtime.archive.bytes}`,
+      `unpacking - ${runTotal()}`,
+      `done - ${runTotal()}`,
+    ]);
+  });
+
+  it('refuses to start without sending a record', async () => {
+    await start();
+    const huge: SetupCatalogue = {
+      ...served.catalogue,
+      models: [{ ...served.catalogue.models[0], files: [{ ...served.catalogue.models[0].files[0], bytes: 10 ** 16 }] }],
+    };
+    const tooBig = await setupWith({}, huge).runSetup(page);
+    expect(tooBig.error).toMatch(new RegExp(`^Not enough room in ${dataDir} — \\S+ [GMK]B free, 10000\\d{3}\\.\\d\\d GB needed\\.$`));
+
+    await backend.settings.saveSettings({ dataDir: 'relative/folder' });
+    const relative = await runViaChannel();
+    expect(relative).toMatchObject({ phase: 'error', error: 'Pick a full path, not a relative one.', receivedBytes: 0, totalBytes: 0 });
+
+    await backend.settings.saveSettings({ dataDir });
+    await backend.gate.beginMove();
+    expect((await runViaChannel()).error).toBe('A move is already running.');
+    backend.gate.endMove();
+
+    expect(records()).toEqual([]);
+    expect(served.server.requests).toEqual([]);
+  });
+});
+
+describe('one run at a time and cancelling', () => {
+  it('refuses a second start while a run goes on, and a cancel mid-download leaves no marker', async () => {
+    await start({ faults: { '/files/voxcpm2/config.json': [{ kind: 'stall', afterBytes: 5 }] } });
+    const first = runViaChannel();
+    await expect.poll(() => served.server.stalled()).toBe(1);
+    expect(backend.setup.isSetupRunning()).toBe(true);
+
+    const other = shell.newPage();
+    expect(await shell.invoke('setup:start', [], other)).toMatchObject({ phase: 'error', error: 'A download is already running.' });
+    expect(records(other)).toEqual([]);
+    expect(backend.setup.isSetupRunning()).toBe(true);
+
+    const ended = backend.setup.whenSetupEnded();
+    await shell.invoke('setup:cancel');
+    const closing = await first;
+    await ended;
+    expect(closing).toMatchObject({ phase: 'cancelled', receivedBytes: 0, totalBytes: 0, error: null });
+    expect(records().at(-1)).toEqual(closing);
+    expect(backend.setup.isSetupRunning()).toBe(false);
+    const speech = served.catalogue.models[0];
+    expect(fs.existsSync(path.join(dataDir, 'models', 'voxcpm2', 'model.safetensors'))).toBe(true);
+    expect(fs.statSync(path.join(dataDir, 'models', 'voxcpm2', 'config.json.part')).size).toBe(5);
+    expect(fs.existsSync(path.join(dataDir, 'models', 'voxcpm2', '.model.json'))).toBe(false);
+    expect(await isModelInstalled(dataDir, speech)).toBe(false);
+    expect(fs.existsSync(path.join(shell.paths.appData, 'settings.json'))).toBe(false);
+
+    // The next run resumes from the part file and finishes.
+    expect((await runViaChannel()).phase).toBe('done');
+    expect(served.server.requests.find((r) => r.path.endsWith('config.json') && r.range)?.range).toBe('bytes=5-');
+  });
+
+  it('ends at once when cancelled during the wait between attempts', async () => {
+    await start({ faults: { '/files/whisper-base/base.pt': [{ kind: 'status', status: 500 }] } });
+    const setup = setupWith({
+      retryWait: (ms, signal) => {
+        setTimeout(() => setup.cancelSetup(), 5);
+        return abortableWait(60_000, signal);
+      },
+    });
+    const closing = await setup.runSetup(page);
+    expect(closing.phase).toBe('cancelled');
+    expect(await isModelInstalled(dataDir, served.catalogue.models[0])).toBe(true);
+    expect(await isModelInstalled(dataDir, served.catalogue.models[1])).toBe(false);
+  });
+
+  it('kills tar when cancelled during unpacking and leaves the runtime missing', async () => {
+    await start();
+    const setup = setupWith({ tarPath: fixtureTar('slow-tar', 'exec sleep 30') });
+    const running = setup.runSetup(page);
+    await expect.poll(() => records().some((r) => r.phase === 'unpacking'), { timeout: 10_000 }).toBe(true);
+    setup.cancelSetup();
+    expect((await running).phase).toBe('cancelled');
+    expect(fs.existsSync(path.join(dataDir, 'runtime', '.runtime.json'))).toBe(false);
+    expect(await isRuntimeInstalled(dataDir, served.catalogue.runtime)).toBe(false);
+    expect(fs.existsSync(runtimeArchivePath(dataDir, served.catalogue.runtime))).toBe(true);
+  });
+});
+
+describe('runs that fail', () => {
+  it.each([
+    { name: 'tar exiting 2 with nothing on standard error', tar: 'exit 2', error: 'Unpacking the speech engine failed: tar 2' },
+    { name: 'tar complaining', tar: 'echo "  tar: archive is damaged  " >&2; exit 2', error: 'Unpacking the speech engine failed: tar: archive is damaged' },
+    { name: 'an archive without an interpreter', tar: 'mkdir -p "$4/python/lib"', error: 'The speech engine archive did not contain an interpreter.' },
+  ])('$name', async ({ tar, error }) => {
+    await start();
+    const closing = await setupWith({ tarPath: fixtureTar('tar', tar) }).runSetup(page);
+    expect(closing).toMatchObject({ phase: 'error', error, receivedBytes: 0, totalBytes: 0 });
+    expect(records().at(-1)).toEqual(closing);
+    expect(await isRuntimeInstalled(dataDir, served.catalogue.runtime)).toBe(false);
+    expect(fs.existsSync(path.join(dataDir, 'runtime', '.runtime.json'))).toBe(false);
+  });
+
+  it('reports a download that fails its check after every attempt, keeping the models finished before it', async () => {
+    await start({ faults: { '/files/whisper-base/base.pt': Array(4).fill({ kind: 'wrong-byte', at: 3 }) } });
+    const closing = await setupWith({ retryWait: (_ms, signal) => abortableWait(1, signal) }).runSetup(page);
+    expect(closing.phase).toBe('error');
+    expect(closing.error).toMatch(/^base\.pt: checksum mismatch \(got [0-9a-f]{64}\)$/);
+    expect(records().at(-1)).toEqual(closing);
+    expect(await isModelInstalled(dataDir, served.catalogue.models[0])).toBe(true);
+    expect(fs.readdirSync(path.join(dataDir, 'models', 'whisper-base'))).toEqual([]);
+  });
+
+  it('refuses to download a runtime archive whose digest is not published', async () => {
+    await start();
+    const unpublished = { ...served.catalogue, runtime: { ...served.catalogue.runtime, archive: { ...served.catalogue.runtime.archive, sha256: '' } } };
+    const closing = await setupWith({}, unpublished).runSetup(page);
+    expect(closing).toMatchObject({ phase: 'error', error: RUNTIME_NOT_PUBLISHED });
+    expect(served.server.requests.some((r) => r.path.endsWith('.tar.gz'))).toBe(false);
+    expect(await isModelInstalled(dataDir, served.catalogue.models[1])).toBe(true);
+  });
+
+  it('a runtime archive holding no interpreter fails with the real tar too', async () => {
+    const workDir = fs.mkdtempSync(path.join(shell.root, 'bad-archive-'));
+    fs.mkdirSync(path.join(workDir, 'python', 'lib'), { recursive: true });
+    fs.writeFileSync(path.join(workDir, 'python', 'lib', 'x.py'), '');
+    execFileSync('/usr/bin/tar', ['czf', path.join(workDir, 'a.tar.gz'), '-C', workDir, 'python']);
+    await start({ archive: fs.readFileSync(path.join(workDir, 'a.tar.gz')) });
+    expect((await runViaChannel()).error).toBe('The speech engine archive did not contain an interpreter.');
+  });
+});
+
+describe('the data folder a run records', () => {
+  it('is left alone when the user chose another folder while the run went on', async () => {
+    await start({ faults: { '/files/whisper-base/base.pt': [{ kind: 'status', status: 500 }] } });
+    const elsewhere = path.join(shell.root, 'elsewhere');
+    const closing = await setupWith({
+      retryWait: async (_ms, signal) => {
+        await backend.settings.saveSettings({ dataDir: elsewhere });
+        return abortableWait(1, signal);
+      },
+    }).runSetup(page);
+    expect(closing.phase).toBe('done');
+    expect((await backend.settings.loadSettings()).dataDir).toBe(elsewhere);
+    expect(await isRuntimeInstalled(dataDir, served.catalogue.runtime)).toBe(true);
+  });
+
+  it('replaces a partial runtime folder when unpacking again', async () => {
+    await start();
+    fs.mkdirSync(path.join(dataDir, 'runtime', 'python', 'stale'), { recursive: true });
+    expect((await runViaChannel()).phase).toBe('done');
+    expect(fs.existsSync(path.join(dataDir, 'runtime', 'python', 'stale'))).toBe(false);
+  });
+});
+
+describe('progress records', () => {
+  it('are throttled to one per 100 ms, with a speed over the last 3 s and a rounded eta', () => {
+    let clock = 0;
+    const sent: { at: number; bytesPerSecond: number; etaSeconds: number | null }[] = [];
+    const reporter = createProgressReporter(
+      () => clock,
+      (record) => sent.push({ at: clock, bytesPerSecond: record.bytesPerSecond, etaSeconds: record.etaSeconds }),
+    );
+    const step = (receivedBytes: number): ProgressStep => ({
+      phase: 'downloading',
+      componentId: 'voxcpm2',
+      componentName: 'Speech model',
+      fileName: 'model.safetensors',
+      receivedBytes,
+      totalBytes: 22_000,
+    });
+    const script: [number, 'forced' | 'throttled', number][] = [
+      [1000, 'forced', 0],
+      [1050, 'throttled', 500], // dropped: 50 ms after the last one
+      [1100, 'throttled', 1000], // a window of 0.1 s gives no speed yet
+      [1700, 'throttled', 7000], // 7000 B over 0.7 s; 15000 B left: 1.5 s rounds up to 2
+      [1720, 'forced', 7000], // a new file opens: sent however soon
+      [1750, 'throttled', 7100], // dropped
+      [4500, 'throttled', 12_000], // the samples at 1000 and 1100 fell out of the window
+      [4700, 'throttled', 5000], // the count fell: negative speed, no eta
+    ];
+    for (const [at, kind, bytes] of script) {
+      clock = at;
+      reporter[kind](step(bytes));
+    }
+    expect(sent.map((s) => s.at)).toEqual([1000, 1100, 1700, 1720, 4500, 4700]);
+    expect(sent[0]).toMatchObject({ bytesPerSecond: 0, etaSeconds: null });
+    expect(sent[1]).toMatchObject({ bytesPerSecond: 0, etaSeconds: null });
+    expect(sent[2]).toMatchObject({ bytesPerSecond: 10_000, etaSeconds: 2 });
+    expect(sent[4].bytesPerSecond).toBeCloseTo(5000 / 2.8, 6);
+    expect(sent[4].etaSeconds).toBe(6);
+    expect(sent[5].bytesPerSecond).toBeCloseTo(-2000 / 3.0, 6);
+    expect(sent[5].etaSeconds).toBeNull();
+  });
+});
+
+describe('choosing the data folder', () => {
+  it.each([
+    { name: 'a dismissed dialog', answer: null, expected: { canceled: true } },
+    { name: 'a folder that is a file', answer: 'file.txt', expected: { canceled: false, error: 'That path is a file, not a folder.' } },
+    { name: 'an empty folder', answer: 'empty', expected: { canceled: false, error: null } },
+    { name: 'a folder with visible entries', answer: 'busy', expected: { canceled: false, error: null } },
+  ])('$name', async ({ answer, expected }) => {
+    await start();
+    const base = path.join(shell.root, 'picks');
+    fs.mkdirSync(path.join(base, 'empty'), { recursive: true });
+    fs.mkdirSync(path.join(base, 'busy', 'photos'), { recursive: true });
+    fs.writeFileSync(path.join(base, 'file.txt'), 'x');
+    // A file named `.quorvel` makes the pick resolve to that file.
+    const picked = answer === 'file.txt' ? path.join(base, 'holder') : answer && path.join(base, answer);
+    if (answer === 'file.txt') {
+      fs.mkdirSync(picked!, { recursive: true });
+      fs.writeFileSync(path.join(picked!, '.quorvel'), 'x');
+    }
+    shell.folderAnswers.push(picked);
+    const result = (await shell.invoke('setup:choose-dir', [], page)) as { canceled: boolean; error?: string | null; state?: { dataDir: string } };
+    expect(result).toMatchObject(expected);
+    expect(shell.folderDialogs[0]).toMatchObject({
+      title: 'Choose where quorvel stores its data',
+      message: 'Models, voices, and history are kept here.',
+      buttonLabel: 'Use this folder',
+      defaultPath: dataDir,
+      createDirectory: true,
+    });
+    const saved = (await backend.settings.loadSettings()).dataDir;
+    if (expected.canceled || expected.error) {
+      expect(saved).toBe(dataDir);
+      if (!expected.canceled) expect(result.state?.dataDir).toBe(dataDir);
+    } else {
+      const chosen = answer === 'busy' ? path.join(picked!, '.quorvel') : picked;
+      expect(saved).toBe(chosen);
+      expect(result.state?.dataDir).toBe(chosen);
+      expect(fs.statSync(chosen!).isDirectory()).toBe(true);
+    }
+  });
+});
