@@ -11,6 +11,9 @@ import { createSetup } from './setup/setup-run.js';
 import { createIdMigration } from './voices/migration.js';
 import { createVoiceLibrary } from './voices/library.js';
 import { createEngine } from './engine.js';
+import { createHistory } from './history.js';
+import { createTakes } from './takes.js';
+import { createExporter } from './export.js';
 
 export interface BackendOptions {
   shell: Shell;
@@ -47,5 +50,20 @@ export function createBackend({ shell, now = Date.now, env = process.env, catalo
     isModelInstalled,
     runtimeInterpreter,
   });
-  return { shell, now, env, settings, log, gate, setup, idMigration, voices, engine };
+  const history = createHistory({
+    settings,
+    listVoices: () => voices.listVoices(),
+    awaitIdMigration: () => idMigration.awaitIdMigration(),
+    gate,
+    now,
+  });
+  const takes = createTakes({ engine, voices, history, log, gate, tempDir: shell.paths.temp });
+  const exporter = createExporter({
+    shell,
+    settings,
+    findTakeAudio: (id) => history.findTakeAudio(id),
+    getLastTake: () => takes.getLastTake(),
+    gate,
+  });
+  return { shell, now, env, settings, log, gate, setup, idMigration, voices, engine, history, takes, exporter };
 }

@@ -2,6 +2,7 @@
 import type { RequestAnswer, RequestArgs, RequestChannel } from '../bridge/channels.js';
 import type { Page, Shell, ShellWindow } from '../platform/shell.js';
 import type { Backend } from './backend.js';
+import { progressSender } from './window.js';
 
 /** What a handler receives besides the page's arguments. */
 export interface Asker {
@@ -20,7 +21,7 @@ export function bindChannel<C extends RequestChannel>(shell: Shell, channel: C, 
 
 /** The channels in the order of registration; a channel whose handler does not exist yet is left out. */
 export function registerChannels(backend: Backend): void {
-  const { shell, settings, log, setup, voices, engine } = backend;
+  const { shell, settings, log, setup, voices, engine, history, takes, exporter } = backend;
   const bind = <C extends RequestChannel>(channel: C, handler: ChannelHandler<C>) => bindChannel(shell, channel, handler);
 
   bind('app:version', () => shell.version);
@@ -33,9 +34,19 @@ export function registerChannels(backend: Backend): void {
   bind('voices:update', (_asker, voiceId, fields) => voices.updateVoice(voiceId, fields));
   bind('voices:remove', (_asker, voiceId) => voices.removeVoice(voiceId));
   bind('voices:preview', (_asker, voiceId) => voices.readVoiceRecording(voiceId));
+  bind('voices:design-preview', ({ page }, prompt, text) => takes.designVoicePreview(prompt, text, page));
+  bind('studio:speak', ({ page }, voiceId, text, options) =>
+    takes.generateTake(voiceId, text, options, { onProgress: progressSender(page, 'studio:speak-progress'), keepForExport: true }),
+  );
   bind('studio:cancel', () => engine.cancelTake());
+  bind('studio:export', ({ page }, format) => exporter.exportLastTake(format, page));
   bind('settings:get', () => settings.getSettingsView());
   bind('settings:update', (_asker, patch) => settings.updateSettings(patch));
   bind('logs:info', () => log.getLogsInfo());
   bind('logs:open', () => log.openLogFolder());
+  bind('history:list', () => history.listHistory());
+  bind('history:audio', (_asker, takeId) => history.readTakeAudio(takeId));
+  bind('history:captions', (_asker, takeId) => history.readTakeCaptions(takeId));
+  bind('history:export', ({ page }, takeId, format) => exporter.exportTakeWithDialog(takeId, format, page));
+  bind('history:remove', (_asker, takeId) => history.removeTake(takeId));
 }
