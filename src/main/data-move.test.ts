@@ -1,0 +1,549 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { MoveProgress } from '../bridge/types.js';
+import { createFakeShell, type FakePage, type FakeShell } from '../../tests/support/fake-shell.js';
+import { IS_A_FILE, NOT_ABSOLUTE, NOT_WRITABLE } from './data-folder.js';
+import { createDataGate } from './data-gate.js';
+import {
+  DOWNLOAD_RUNNING,
+  INSIDE_CURRENT,
+  MOVE_DIALOG,
+  MOVE_RUNNING,
+  REMOVE_FAILED,
+  copyTree,
+  createDataMove,
+  formatMoveSize,
+  isSameVolume,
+  treeSize,
+  type DataMoveDeps,
+} from './data-move.js';
+import { createHistory } from './history.js';
+import { createLog } from './log.js';
+import { createSettingsStore } from './settings.js';
+import { ENGINE_RUNTIME } from './setup/catalogue.js';
+
+const ARCHIVE = ENGINE_RUNTIME.archive.path;
+const isRoot = process.getuid?.() === 0;
+
+let shells: FakeShell[] = [];
+let mounts: string[] = [];
+afterEach(() => {
+  for (const m of mounts.splice(0)) execFileSync('umount', [m]);
+  for (const s of shells.splice(0)) s.cleanup();
+});
+
+function deferred<T = void>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+/** Mounts a tmpfs of the given size; null when the machine does not allow it. */
+function mountTmpfs(at: string, size: string): string | null {
+  fs.mkdirSync(at, { recursive: true });
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', at], { stdio: 'ignore' });
+  } catch {
+    return null;
+  }
+  mounts.push(at);
+  return at;
+}
+
+/** An empty folder that cannot be written: read-only bits, or for root a read-only tmpfs. */
+function unwritableFolder(at: string): string | null {
+  if (!isRoot) {
+    fs.mkdirSync(at, { recursive: true });
+    fs.chmodSync(at, 0o555);
+    return at;
+  }
+  const mounted = mountTmpfs(at, '1m');
+  if (!mounted) return null;
+  execFileSync('mount', ['-o', 'remount,ro', mounted]);
+  return mounted;
+}
+
+function write(file: string, content: string | Buffer, mode?: number): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, content);
+  if (mode !== undefined) fs.chmodSync(file, mode);
+}
+
+/**
+ * A data folder as Setup and use leave it: models, a runtime with a link to a folder outside
+ * the data folder (its size must not count), voices, History and logs.
+ */
+function fillDataFolder(dir: string): number {
+  // models 200017, runtime 26 (the link's target not counted), voices 26, history 27, logs 5
+  write(path.join(dir, 'models/voxcpm2/model.safetensors'), Buffer.alloc(200_000, 1));
+  write(path.join(dir, 'models/voxcpm2/.model.json'), '{"revision":"r"}\n');
+  write(path.join(dir, 'runtime/python/bin/python3'), '#!/bin/sh\n', 0o755);
+  write(path.join(dir, 'runtime/.runtime.json'), '{"version":"v"}\n');
+  const outside = path.join(path.dirname(dir), 'outside-lib');
+  write(path.join(outside, 'big.bin'), Buffer.alloc(50_000));
+  fs.symlinkSync('../../../outside-lib', path.join(dir, 'runtime/python/lib'));
+  write(path.join(dir, 'voices/voices.json'), '{"version":1,"voices":[]}\n', 0o600);
+  write(path.join(dir, 'history/history.json'), '{"version":1,"entries":[]}\n');
+  write(path.join(dir, 'logs/old.log'), 'line\n');
+  return 200_101;
+}
+
+interface HarnessOptions {
+  isSameVolume?: DataMoveDeps['isSameVolume'];
+  freeSpaceAt?: DataMoveDeps['freeSpaceAt'];
+  /** Milliseconds the clock advances on every reading. */
+  tick?: number;
+}
+
+function harness(options: HarnessOptions = {}) {
+  const shell = createFakeShell();
+  shells.push(shell);
+  const current = path.join(shell.paths.home, '.quorvel');
+  const settings = createSettingsStore({ file: path.join(shell.paths.appData, 'settings.json'), defaultDataDir: current });
+  let clock = 1_000;
+  const now = () => (clock += options.tick ?? 0);
+  const log = createLog({ now: () => clock, settingsDataDir: async () => (await settings.loadSettings()).dataDir, openPath: async () => '' });
+  const gate = createDataGate();
+  const calls: string[] = [];
+  const setup = {
+    running: false,
+    ended: Promise.resolve(),
+    cancelSetup: (): void => {
+      calls.push('cancelSetup');
+    },
+    isSetupRunning: () => setup.running,
+    whenSetupEnded: () => setup.ended,
+  };
+  const engine = {
+    stopEngine: async () => {
+      calls.push('stopEngine');
+    },
+  };
+  const move = createDataMove({
+    settings,
+    log,
+    shell,
+    gate,
+    engine,
+    setup,
+    now,
+    isSameVolume: options.isSameVolume,
+    freeSpaceAt: options.freeSpaceAt,
+  });
+  const page = shell.newPage();
+  const records = () => page.events.filter((e) => e.channel === 'settings:move-progress').map((e) => e.payload as MoveProgress);
+  const moveTo = (chosen: string | null) => {
+    shell.folderAnswers.push(chosen);
+    return move.moveDataDir(page.window, page);
+  };
+  return { shell, current, settings, log, gate, setup, engine, move, page, calls, records, moveTo };
+}
+
+/** A folder as the user picks it in the dialog: already there and empty. */
+function emptyFolder(p: string): string {
+  fs.mkdirSync(p, { recursive: true });
+  return p;
+}
+
+/** Every entry under a folder, sorted, links not followed; the log files the move itself writes are left out. */
+function files(dir: string, under = ''): string[] {
+  const found: string[] = [];
+  for (const entry of fs.readdirSync(path.join(dir, under), { withFileTypes: true })) {
+    const name = under ? `${under}/${entry.name}` : entry.name;
+    if (/^logs\/quorvel-/.test(name)) continue;
+    found.push(name);
+    if (entry.isDirectory()) found.push(...files(dir, name));
+  }
+  return found.sort();
+}
+
+describe('formatMoveSize', () => {
+  it.each([
+    [0, '0 MB'],
+    [499_999, '0 MB'],
+    [500_000, '1 MB'],
+    [999_999_999, '1000 MB'],
+    [1e9, '1.00 GB'],
+    [2_147_483_648 + 1_234_567_890, '3.38 GB'],
+  ])('%d bytes read %s', (bytes, text) => {
+    expect(formatMoveSize(bytes)).toBe(text);
+  });
+});
+
+describe('treeSize and copyTree', () => {
+  it('copies links as links, keeps permission bits and counts only regular files', async () => {
+    const h = harness();
+    fillDataFolder(h.current);
+    const runtime = path.join(h.current, 'runtime');
+    const copy = path.join(h.shell.root, 'copy');
+    let reported = 0;
+    await copyTree(runtime, copy, (bytes) => (reported += bytes));
+    expect(await treeSize(runtime)).toBe(10 + 16);
+    expect(reported).toBe(26);
+    expect(fs.lstatSync(path.join(copy, 'python/lib')).isSymbolicLink()).toBe(true);
+    expect(fs.readlinkSync(path.join(copy, 'python/lib'))).toBe('../../../outside-lib');
+    expect(fs.statSync(path.join(copy, 'python/bin/python3')).mode & 0o777).toBe(0o755);
+  });
+
+  it('probes the volume with a file it leaves nowhere', async () => {
+    const h = harness();
+    const a = path.join(h.shell.root, 'a');
+    const b = path.join(h.shell.root, 'b');
+    fs.mkdirSync(a);
+    fs.mkdirSync(b);
+    expect(await isSameVolume(a, b, 4242)).toBe(true);
+    expect(await isSameVolume(a, path.join(h.shell.root, 'missing'), 4242)).toBe(false);
+    expect([...fs.readdirSync(a), ...fs.readdirSync(b)]).toEqual([]);
+  });
+});
+
+describe('moveDataDir', () => {
+  it('moves the sub-folders by renames on the same volume and then names the new folder', async () => {
+    const h = harness();
+    const total = fillDataFolder(h.current);
+    const inode = fs.statSync(path.join(h.current, 'models/voxcpm2/model.safetensors')).ino;
+    const target = path.join(h.shell.root, 'elsewhere', 'quorvel');
+
+    const answer = await h.moveTo(target);
+
+    expect(answer).toEqual({
+      canceled: false,
+      ok: true,
+      outcome: 'moved',
+      settings: expect.objectContaining({ dataDir: target, isDefaultDataDir: false }),
+    });
+    expect(h.shell.folderDialogs).toEqual([{ ...MOVE_DIALOG, defaultPath: h.current, createDirectory: true }]);
+    expect(fs.existsSync(h.current)).toBe(false);
+    expect(fs.statSync(path.join(target, 'models/voxcpm2/model.safetensors')).ino).toBe(inode);
+    expect(fs.readlinkSync(path.join(target, 'runtime/python/lib'))).toBe('../../../outside-lib');
+    expect(h.records()).toEqual([
+      { movedBytes: 0, totalBytes: total, currentItem: 'models' },
+      { movedBytes: 200_017, totalBytes: total, currentItem: 'runtime' },
+      { movedBytes: 200_043, totalBytes: total, currentItem: 'voices' },
+      { movedBytes: 200_069, totalBytes: total, currentItem: 'history' },
+      { movedBytes: 200_096, totalBytes: total, currentItem: 'logs' },
+      { movedBytes: total, totalBytes: total, currentItem: null },
+    ]);
+    expect(JSON.parse(fs.readFileSync(h.settings.file, 'utf8')).dataDir).toBe(target);
+    expect(h.calls).toContain('stopEngine');
+    // The log went with the folder and writes there again.
+    const logFiles = fs.readdirSync(path.join(target, 'logs')).filter((n) => n.startsWith('quorvel-'));
+    const logText = logFiles.map((n) => fs.readFileSync(path.join(target, 'logs', n), 'utf8')).join('');
+    expect(logText).toContain(`Data directory moving: ${h.current} -> ${target}`);
+    expect(logText).toContain(`Data directory is now ${target} (moved).`);
+  });
+
+  it.each([
+    ['a fixed clock sends only the forced records', 0, 6],
+    ['a clock 100 ms apart on every reading sends one record per chunk as well', 100, 6 + 10],
+  ])('across volumes, %s', async (_name, tick, count) => {
+    const h = harness({ isSameVolume: async () => false, freeSpaceAt: async () => 1e12, tick });
+    const total = fillDataFolder(h.current);
+    const target = emptyFolder(path.join(h.shell.root, 'other'));
+
+    expect(await h.moveTo(target)).toMatchObject({ ok: true, outcome: 'moved' });
+
+    const records = h.records();
+    expect(records).toHaveLength(count);
+    expect(records.map((r) => r.currentItem).filter((item, i, all) => item !== all[i - 1])).toEqual([
+      'models',
+      'runtime',
+      'voices',
+      'history',
+      'logs',
+      null,
+    ]);
+    for (let i = 1; i < records.length; i++) expect(records[i].movedBytes).toBeGreaterThanOrEqual(records[i - 1].movedBytes);
+    expect(records.at(-1)).toEqual({ movedBytes: total, totalBytes: total, currentItem: null });
+    expect(fs.existsSync(h.current)).toBe(false);
+    expect(fs.lstatSync(path.join(target, 'runtime/python/lib')).isSymbolicLink()).toBe(true);
+    expect(fs.statSync(path.join(target, 'voices/voices.json')).mode & 0o777).toBe(0o600);
+    // Deleting the source never went through the link.
+    expect(fs.existsSync(path.join(h.shell.root, 'home/outside-lib/big.bin'))).toBe(true);
+  });
+
+  it('moves to a real second volume, and refuses one without room before copying anything', async (ctx) => {
+    const h = harness();
+    fillDataFolder(h.current);
+    const roomy = mountTmpfs(path.join(h.shell.root, 'roomy'), '3g');
+    if (!roomy) {
+      ctx.skip('this machine does not allow mounting a tmpfs; the copy path is covered through an injected volume test');
+      return;
+    }
+    const small = mountTmpfs(path.join(h.shell.root, 'small'), '1m')!;
+    const before = files(h.current);
+    const need = 2_147_483_648 + (await treeSize(h.current));
+
+    const refused = await h.moveTo(small);
+    const free = fs.statfsSync(small).bavail * fs.statfsSync(small).bsize;
+    expect(refused).toEqual({
+      canceled: false,
+      ok: false,
+      error: `Not enough room there — moving needs about ${formatMoveSize(need)} free and the volume has ${formatMoveSize(free)}.`,
+    });
+    expect(fs.readdirSync(small)).toEqual([]);
+    expect(files(h.current)).toEqual(before);
+    expect((await h.settings.loadSettings()).dataDir).toBe(h.current);
+    expect(h.records()).toEqual([]);
+
+    expect(await h.moveTo(roomy)).toMatchObject({ ok: true, outcome: 'moved' });
+    expect(files(roomy)).toEqual(before);
+    expect(fs.readlinkSync(path.join(roomy, 'runtime/python/lib'))).toBe('../../../outside-lib');
+    expect(fs.existsSync(h.current)).toBe(false);
+  });
+
+  it('adopts a folder that already holds data, moving nothing', async () => {
+    const h = harness();
+    fillDataFolder(h.current);
+    const before = files(h.current);
+    const target = path.join(h.shell.root, 'kept');
+    write(path.join(target, 'history/history.json'), '{"version":1,"entries":[]}\n');
+
+    expect(await h.moveTo(target)).toMatchObject({ ok: true, outcome: 'adopted', settings: { dataDir: target } });
+    expect(files(h.current)).toEqual(before);
+    expect(files(target)).toEqual(['history', 'history/history.json', 'logs']);
+    expect(h.records()).toEqual([]);
+  });
+
+  it('saves the new folder without creating it when the current one holds nothing', async () => {
+    const h = harness();
+    const target = path.join(h.shell.root, 'fresh', 'quorvel');
+    expect(await h.moveTo(target)).toMatchObject({ ok: true, outcome: 'moved', settings: { dataDir: target } });
+    expect(h.records()).toEqual([]);
+  });
+
+  it('answers cancelled or refuses, changing nothing, for folders it must not use', async () => {
+    const h = harness();
+    fillDataFolder(h.current);
+    const root = h.shell.root;
+    fs.symlinkSync(h.current, path.join(root, 'link-to-data'));
+    fs.symlinkSync(path.join(h.current, 'voices'), path.join(root, 'link-inside'));
+    write(path.join(root, 'plain/quorvel'), 'a file');
+    const before = files(h.current);
+
+    const cases: [string | null, object][] = [
+      [null, { canceled: true }],
+      [h.current, { canceled: true }],
+      [`${h.current}/`, { canceled: true }],
+      [h.shell.paths.home, { canceled: true }], // resolves to its .quorvel child, the folder in use
+      [path.join(root, 'link-to-data'), { canceled: true }],
+      [path.join(h.current, 'voices'), { canceled: false, ok: false, error: INSIDE_CURRENT }],
+      [`${h.current}/new/../deeper`, { canceled: false, ok: false, error: INSIDE_CURRENT }],
+      [path.join(root, 'link-inside'), { canceled: false, ok: false, error: INSIDE_CURRENT }],
+      ['relative/place', { canceled: false, ok: false, error: NOT_ABSOLUTE }],
+      [path.join(root, 'plain/quorvel'), { canceled: false, ok: false, error: IS_A_FILE }],
+    ];
+    const unwritable = unwritableFolder(path.join(root, 'locked'));
+    if (unwritable) cases.push([unwritable, { canceled: false, ok: false, error: NOT_WRITABLE }]);
+    for (const [chosen, answer] of cases) expect(await h.moveTo(chosen), String(chosen)).toEqual(answer);
+
+    expect(files(h.current)).toEqual(before);
+    expect(fs.existsSync(h.settings.file)).toBe(false);
+    expect(h.calls).toEqual([]);
+    expect(h.records()).toEqual([]);
+  });
+
+  it('moves to a sibling whose name merely begins with the data folder’s name', async () => {
+    const h = harness();
+    fillDataFolder(h.current);
+    const sibling = emptyFolder(`${h.current}-2`);
+    expect(await h.moveTo(sibling)).toMatchObject({ ok: true, settings: { dataDir: sibling } });
+  });
+
+  it('runs one move at a time, also when a second dialog was open before the first move began', async () => {
+    const h = harness();
+    fillDataFolder(h.current);
+    const dialogs = [deferred<string>(), deferred<string>()];
+    let opened = 0;
+    h.shell.showFolderDialog = async () => ({ canceled: false, filePaths: [await dialogs[opened++].promise] });
+    const holdEngine = deferred();
+    h.engine.stopEngine = () => holdEngine.promise;
+
+    const first = h.move.moveDataDir(null, h.page);
+    const second = h.move.moveDataDir(null, h.page);
+    dialogs[0].resolve(emptyFolder(path.join(h.shell.root, 'one')));
+    await vi.waitFor(() => expect(h.move.isMoving()).toBe(true));
+    expect(await h.move.moveDataDir(null, h.page)).toEqual({ canceled: false, ok: false, error: MOVE_RUNNING });
+    dialogs[1].resolve(emptyFolder(path.join(h.shell.root, 'two')));
+    expect(await second).toEqual({ canceled: false, ok: false, error: MOVE_RUNNING });
+    holdEngine.resolve();
+
+    expect(await first).toMatchObject({ ok: true, settings: { dataDir: path.join(h.shell.root, 'one') } });
+    expect(fs.existsSync(path.join(h.shell.root, 'two', 'models'))).toBe(false);
+  });
+
+  it('refuses while a Setup run is under way', async () => {
+    const h = harness();
+    fillDataFolder(h.current);
+    h.setup.running = true;
+    expect(await h.moveTo(path.join(h.shell.root, 'there'))).toEqual({ canceled: false, ok: false, error: DOWNLOAD_RUNNING });
+    expect(h.calls).toEqual([]);
+    expect(h.gate.isMoving()).toBe(false);
+  });
+
+  it('leaves what a failed copy describes: finished items moved, the failing one whole at the source', async (ctx) => {
+    let target: string;
+    let h: ReturnType<typeof harness>;
+    if (isRoot) {
+      // Permission bits do not stop root; a volume that fills up half-way fails the copy instead.
+      h = harness({ isSameVolume: async () => false, freeSpaceAt: async () => 1e12 });
+      const mounted = mountTmpfs(path.join(h.shell.root, 'tiny'), '160k');
+      if (!mounted) {
+        ctx.skip('running as root on a machine that does not allow mounting a tmpfs: no way to fail a copy half-way');
+        return;
+      }
+      target = mounted;
+      fillDataFolder(h.current);
+      write(path.join(h.current, 'models/voxcpm2/model.safetensors'), Buffer.alloc(10_000, 1));
+      write(path.join(h.current, 'runtime/python/big.bin'), Buffer.alloc(400_000, 2));
+    } else {
+      h = harness({ isSameVolume: async () => false, freeSpaceAt: async () => 1e12 });
+      target = emptyFolder(path.join(h.shell.root, 'other'));
+      fillDataFolder(h.current);
+      write(path.join(h.current, 'runtime/python/bin/python3'), 'secret', 0o000);
+    }
+    const runtimeBefore = files(path.join(h.current, 'runtime'));
+
+    const answer = await h.moveTo(target);
+
+    expect(answer).toMatchObject({ canceled: false, ok: false, error: expect.stringMatching(isRoot ? /ENOSPC/ : /EACCES/) });
+    expect((await h.settings.loadSettings()).dataDir).toBe(h.current);
+    expect(fs.existsSync(path.join(h.current, 'models'))).toBe(false);
+    expect(fs.existsSync(path.join(target, 'models/voxcpm2/.model.json'))).toBe(true);
+    expect(files(path.join(h.current, 'runtime'))).toEqual(runtimeBefore);
+    expect(fs.existsSync(path.join(target, 'runtime'))).toBe(true);
+    expect(fs.existsSync(path.join(h.current, 'voices/voices.json'))).toBe(true);
+    expect(h.gate.isMoving()).toBe(false);
+    h.log.logInfo('app', 'after the failed move');
+    h.log.flushLog();
+    expect(fs.readdirSync(path.join(h.current, 'logs')).some((n) => n.startsWith('quorvel-'))).toBe(true);
+
+    // Choosing the new folder again adopts what already arrived there (once the full volume has room for the
+    // writable check's probe again).
+    if (isRoot) fs.rmSync(path.join(target, 'runtime/python/big.bin'), { force: true });
+    expect(await h.moveTo(target)).toMatchObject({ ok: true, outcome: 'adopted' });
+  });
+
+  it('loses no take filed while the move waits for it or while the move runs', async () => {
+    const h = harness({ isSameVolume: async () => false, freeSpaceAt: async () => 1e12 });
+    fillDataFolder(h.current);
+    fs.rmSync(path.join(h.current, 'history'), { recursive: true });
+    const voiceList = deferred<{ id: string; name: string }[]>();
+    let listCalls = 0;
+    const history = createHistory({
+      settings: h.settings,
+      listVoices: () => (listCalls++ === 0 ? voiceList.promise : Promise.resolve([])),
+      awaitIdMigration: async () => undefined,
+      gate: h.gate,
+      now: () => Date.UTC(2026, 11, 30),
+    });
+    const wav = (name: string) => {
+      const p = path.join(h.shell.paths.temp, name);
+      write(p, Buffer.from(`RIFF-${name}`));
+      return p;
+    };
+    const take = (name: string) => ({ wavPath: wav(name), captionsPath: null, text: name, voiceId: 'v_abcdefg', durationSeconds: 1 });
+
+    // The first take is half-way (its WAV already in History) when the move is asked for.
+    const underWay = history.fileTake(take('under-way.wav'));
+    await vi.waitFor(() => expect(fs.readdirSync(path.join(h.current, 'history'))).toHaveLength(1));
+    let duringMove: Promise<unknown> | null = null;
+    const send = h.page.send;
+    h.page.send = (channel, payload) => {
+      duringMove ??= history.fileTake(take('during-move.wav'));
+      send(channel, payload);
+    };
+    const target = emptyFolder(path.join(h.shell.root, 'moved'));
+    const moving = h.moveTo(target);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(fs.existsSync(path.join(target, 'models'))).toBe(false);
+    voiceList.resolve([]);
+
+    expect(await moving).toMatchObject({ ok: true, outcome: 'moved' });
+    expect(await underWay).toMatchObject({ wavPath: expect.stringContaining(h.current) });
+    expect(await duringMove).toMatchObject({ wavPath: expect.stringContaining(target) });
+    const listed = await history.listHistory();
+    expect(listed.map((e) => e.excerpt).sort()).toEqual(['during-move.wav', 'under-way.wav']);
+    expect(fs.existsSync(h.current)).toBe(false);
+    expect(fs.readdirSync(path.join(target, 'history')).filter((n) => n.endsWith('.wav'))).toHaveLength(2);
+  });
+});
+
+describe('removeDownloads', () => {
+  function fillDownloads(dir: string) {
+    write(path.join(dir, 'models/voxcpm2/model.safetensors'), 'm');
+    write(path.join(dir, 'models/voxcpm2/audiovae.pth.part'), 'half');
+    write(path.join(dir, 'models/whisper-base/base.pt'), 'w');
+    write(path.join(dir, 'runtime/python/bin/python3'), 'p');
+    write(path.join(dir, `runtime/${ARCHIVE}.part`), 'half');
+    write(path.join(dir, 'runtime/.runtime.json'), '{}');
+    write(path.join(dir, 'voices/voices.json'), '{}');
+    write(path.join(dir, 'history/history.json'), '{}');
+    write(path.join(dir, 'logs/a.log'), 'x');
+  }
+
+  it.each([
+    ['only Setup’s files', [] as string[], ['history', 'history/history.json', 'logs', 'logs/a.log', 'voices', 'voices/voices.json']],
+    [
+      'a user’s files beside them',
+      ['models/notes.txt', 'runtime/mine/keep.txt'],
+      ['history', 'history/history.json', 'logs', 'logs/a.log', 'models', 'models/notes.txt', 'runtime', 'runtime/mine', 'runtime/mine/keep.txt', 'voices', 'voices/voices.json'],
+    ],
+  ])('deletes exactly what Setup writes, with %s', async (_name, extra, left) => {
+    const h = harness();
+    fillDownloads(h.current);
+    for (const p of extra) write(path.join(h.current, p), 'mine');
+    const outside = path.join(h.shell.root, 'outside');
+    write(path.join(outside, 'precious.txt'), 'keep');
+    fs.symlinkSync(outside, path.join(h.current, 'runtime/python/lib'));
+
+    expect(await h.move.removeDownloads()).toEqual({ ok: true });
+    expect(files(h.current)).toEqual(left);
+    expect(fs.readFileSync(path.join(outside, 'precious.txt'), 'utf8')).toBe('keep');
+    expect(h.calls).toEqual(['cancelSetup', 'stopEngine']);
+  });
+
+  it('answers ok when nothing is installed, and again the second time', async () => {
+    const h = harness();
+    expect(await h.move.removeDownloads()).toEqual({ ok: true });
+    fillDownloads(h.current);
+    expect(await h.move.removeDownloads()).toEqual({ ok: true });
+    expect(await h.move.removeDownloads()).toEqual({ ok: true });
+  });
+
+  it('answers the failure sentence when the folders cannot be deleted', async () => {
+    const h = harness();
+    write(path.join(h.current, 'models'), 'a file where the models folder goes');
+    expect(await h.move.removeDownloads()).toEqual({ ok: false, error: REMOVE_FAILED });
+  });
+
+  it('stops a running download and leaves none of its files behind', async () => {
+    const h = harness();
+    fillDownloads(h.current);
+    // A download that goes on writing its part file until it notices the cancel a little later.
+    const part = path.join(h.current, 'models/voxcpm2/model.safetensors.part');
+    let cancelled = false;
+    const ended = deferred();
+    h.setup.running = true;
+    h.setup.ended = ended.promise;
+    h.setup.cancelSetup = () => {
+      cancelled = true;
+      setTimeout(() => {
+        fs.appendFileSync(part, 'last chunk');
+        h.setup.running = false;
+        ended.resolve();
+      }, 30);
+    };
+
+    expect(await h.move.removeDownloads()).toEqual({ ok: true });
+    expect(cancelled).toBe(true);
+    expect(fs.existsSync(path.join(h.current, 'models'))).toBe(false);
+    expect(fs.existsSync(path.join(h.current, 'runtime'))).toBe(false);
+    expect(fs.readFileSync(path.join(h.current, 'voices/voices.json'), 'utf8')).toBe('{}');
+    expect(fs.readFileSync(path.join(h.current, 'history/history.json'), 'utf8')).toBe('{}');
+  });
+});

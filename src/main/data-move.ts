@@ -1,0 +1,359 @@
+// Moving the data folder to another place (or adopting one that already holds data), and
+// removing the big downloads so that Setup fetches them again.
+import { createReadStream, createWriteStream } from 'node:fs';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { ChangeDataDirResult, MoveProgress, Result } from '../bridge/types.js';
+import type { Page, Shell, ShellWindow } from '../platform/shell.js';
+import { DATA_FOLDERS, DATA_MARKERS, checkWritableFolder, freeSpaceAt, modelFolder, resolveChosenFolder } from './data-folder.js';
+import type { DataGate } from './data-gate.js';
+import type { Logger } from './log.js';
+import type { SettingsStore } from './settings.js';
+import { DISK_MARGIN_BYTES, SETUP_CATALOGUE, runtimeArchivePath, runtimeFolder, type SetupCatalogue } from './setup/catalogue.js';
+import { progressSender } from './window.js';
+
+/** Least time between two progress records that are not forced. */
+export const MOVE_PROGRESS_INTERVAL_MS = 100;
+
+export const MOVE_RUNNING = 'A move is already running.';
+export const DOWNLOAD_RUNNING = 'A download is already running.';
+export const INSIDE_CURRENT = 'That folder is inside the current data folder — pick one outside it.';
+export const REMOVE_FAILED = 'The downloads could not be removed. Try again.';
+
+export const MOVE_DIALOG = {
+  title: 'Choose where quorvel stores its data',
+  message: 'Models, voices, and history move to the new folder.',
+  buttonLabel: 'Use this folder',
+} as const;
+
+/** Where Setup writes its downloads inside a data folder; removal deletes exactly these. */
+export interface DownloadPlaces {
+  /** The folder of each model under `models`. */
+  modelFolders(dataDir: string): string[];
+  runtimeFolder(dataDir: string): string;
+  runtimeArchivePath(dataDir: string): string;
+}
+
+export function downloadPlaces(catalogue: SetupCatalogue = SETUP_CATALOGUE): DownloadPlaces {
+  return {
+    modelFolders: (dataDir) => catalogue.models.map((entry) => modelFolder(dataDir, entry)),
+    runtimeFolder,
+    runtimeArchivePath: (dataDir) => runtimeArchivePath(dataDir, catalogue.runtime),
+  };
+}
+
+export interface DataMoveDeps {
+  settings: Pick<SettingsStore, 'loadSettings' | 'saveSettings' | 'getSettingsView'>;
+  log: Logger & { attachLogFolder(dataDir: string | null): void };
+  shell: Pick<Shell, 'showFolderDialog'>;
+  gate: DataGate;
+  engine: { stopEngine(): unknown };
+  setup: { cancelSetup(): void; isSetupRunning(): boolean; whenSetupEnded(): Promise<void> };
+  /** Defaults to the places of the Setup catalogue. */
+  downloads?: DownloadPlaces;
+  /** The clock in milliseconds, for the progress throttle. */
+  now?: () => number;
+  isSameVolume?: (current: string, target: string) => Promise<boolean>;
+  freeSpaceAt?: (p: string) => Promise<number>;
+  pid?: number;
+}
+
+/** "1.50 GB" from 10^9 bytes, else whole megabytes ("0 MB" for small sizes). */
+export function formatMoveSize(bytes: number): string {
+  if (bytes >= 1e9) return `${(bytes / 1e9).toFixed(2)} GB`;
+  return `${Math.round(bytes / 1e6)} MB`;
+}
+
+/** Bytes of the regular files under a folder; links are neither followed nor counted. */
+export async function treeSize(folder: string): Promise<number> {
+  let stats;
+  try {
+    stats = await fs.lstat(folder);
+  } catch {
+    return 0;
+  }
+  if (stats.isFile()) return stats.size;
+  if (!stats.isDirectory()) return 0;
+  let total = 0;
+  for (const entry of await fs.readdir(folder, { withFileTypes: true })) {
+    const p = path.join(folder, entry.name);
+    if (entry.isDirectory()) total += await treeSize(p);
+    else if (entry.isFile()) total += (await fs.lstat(p)).size;
+  }
+  return total;
+}
+
+/**
+ * Copies a folder tree, one file at a time. Links are recreated with the same link text and
+ * never followed; regular files keep their permission bits; anything else is skipped.
+ * `onBytes` hears the length of each chunk as it is written. A source that is itself a link
+ * or a file is copied as such.
+ */
+export async function copyTree(source: string, target: string, onBytes: (bytes: number) => void): Promise<void> {
+  const stats = await fs.lstat(source);
+  if (stats.isSymbolicLink()) {
+    await fs.symlink(await fs.readlink(source), target);
+    return;
+  }
+  if (stats.isFile()) {
+    await copyFile(source, target, stats.mode, onBytes);
+    return;
+  }
+  if (!stats.isDirectory()) return;
+  await fs.mkdir(target, { recursive: true });
+  for (const entry of await fs.readdir(source, { withFileTypes: true })) {
+    const from = path.join(source, entry.name);
+    const to = path.join(target, entry.name);
+    if (entry.isSymbolicLink()) await fs.symlink(await fs.readlink(from), to);
+    else if (entry.isDirectory()) await copyTree(from, to, onBytes);
+    else if (entry.isFile()) await copyFile(from, to, (await fs.lstat(from)).mode, onBytes);
+  }
+}
+
+async function copyFile(from: string, to: string, mode: number, onBytes: (bytes: number) => void): Promise<void> {
+  const counter = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      done(null, chunk);
+      onBytes(chunk.length);
+    },
+  });
+  await pipeline(createReadStream(from), counter, createWriteStream(to));
+  await fs.chmod(to, mode & 0o7777);
+}
+
+/**
+ * True when a file written in `current` can be renamed into `target`: then sub-folders move by
+ * renames. Any failure (another volume, a folder that cannot be written) answers false, and
+ * the move copies instead.
+ */
+export async function isSameVolume(current: string, target: string, pid = process.pid): Promise<boolean> {
+  const name = `.move-probe-${pid}`;
+  const probe = path.join(current, name);
+  try {
+    await fs.writeFile(probe, 'quorvel', 'utf8');
+    await fs.rename(probe, path.join(target, name));
+    await fs.unlink(path.join(target, name));
+    return true;
+  } catch {
+    await fs.unlink(probe).catch(() => undefined);
+    return false;
+  }
+}
+
+/** The real path of p, also when its last components do not exist yet. */
+async function realPathOf(p: string): Promise<string> {
+  const rest: string[] = [];
+  let at = path.resolve(p);
+  for (;;) {
+    try {
+      return path.join(await fs.realpath(at), ...rest);
+    } catch {
+      const parent = path.dirname(at);
+      if (parent === at) return path.join(at, ...rest);
+      rest.unshift(path.basename(at));
+      at = parent;
+    }
+  }
+}
+
+async function entryExists(p: string): Promise<boolean> {
+  try {
+    await fs.lstat(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export type DataMove = ReturnType<typeof createDataMove>;
+
+export function createDataMove(deps: DataMoveDeps) {
+  const { settings, log, shell, gate, engine, setup } = deps;
+  const downloads = deps.downloads ?? downloadPlaces();
+  const now = deps.now ?? Date.now;
+  const sameVolume = deps.isSameVolume ?? ((a: string, b: string) => isSameVolume(a, b, deps.pid));
+  const spaceAt = deps.freeSpaceAt ?? freeSpaceAt;
+  let moving = false;
+
+  /**
+   * Lets the user pick a folder, then adopts it when it already holds data, or moves the
+   * current data folder's sub-folders there. The settings name the new folder only once
+   * everything has arrived; until then every other operation sees the old one. Operations
+   * on the data folder that come during the move wait for it and then use the folder the
+   * settings name.
+   */
+  async function moveDataDir(window: ShellWindow | null, page: Page): Promise<ChangeDataDirResult> {
+    if (moving) return refused(MOVE_RUNNING);
+    const current = (await settings.loadSettings()).dataDir;
+    const answer = await shell.showFolderDialog(window, {
+      ...MOVE_DIALOG,
+      defaultPath: current,
+      createDirectory: true,
+    });
+    const chosen = answer.canceled ? undefined : answer.filePaths[0];
+    if (!chosen) return { canceled: true };
+    const target = await resolveChosenFolder(path.isAbsolute(chosen) ? path.resolve(chosen) : chosen);
+    if (target === current) return { canceled: true };
+    if (path.isAbsolute(target) && path.isAbsolute(current)) {
+      // Decided on real paths, so that a link or `..` cannot hide that the target is the
+      // folder in use or lies inside it.
+      const [realTarget, realCurrent] = await Promise.all([realPathOf(target), realPathOf(current)]);
+      if (realTarget === realCurrent) return { canceled: true };
+      if (realTarget.startsWith(realCurrent + path.sep)) return refused(INSIDE_CURRENT);
+    }
+    const unwritable = await checkWritableFolder(target, deps.pid);
+    if (unwritable) return refused(unwritable);
+
+    // Another dialog may have been open while a move began; a Setup run writes into the
+    // folder that would move. Tested and flagged in one step, with no wait in between.
+    if (moving || gate.isMoving()) return refused(MOVE_RUNNING);
+    if (setup.isSetupRunning()) return refused(DOWNLOAD_RUNNING);
+    moving = true;
+    const drained = gate.beginMove();
+    try {
+      return await moveOrAdopt(current, target, page, drained);
+    } catch (error) {
+      return refused(messageOf(error));
+    } finally {
+      moving = false;
+      try {
+        log.attachLogFolder((await settings.loadSettings()).dataDir);
+      } finally {
+        gate.endMove();
+      }
+    }
+  }
+
+  async function moveOrAdopt(
+    current: string,
+    target: string,
+    page: Page,
+    drained: Promise<void>,
+  ): Promise<ChangeDataDirResult> {
+    // A take under way ends at once instead of holding the move until it finishes; one that
+    // started the engine again before it ended is stopped once everything has drained.
+    await engine.stopEngine();
+    await drained;
+    await engine.stopEngine();
+    // Lines logged from here wait in memory and reach the folder the settings name at the end.
+    log.logInfo('settings', `Data directory moving: ${current} -> ${target}`);
+    log.attachLogFolder(null);
+
+    let outcome: 'adopted' | 'moved' = 'moved';
+    if (await anyMarkerIn(target)) {
+      outcome = 'adopted';
+    } else {
+      await moveItems(current, target, progressSender(page, 'settings:move-progress'));
+    }
+
+    await settings.saveSettings({ dataDir: target });
+    log.logInfo('settings', `Data directory is now ${target} (${outcome}).`);
+    return { canceled: false, ok: true, outcome, settings: await settings.getSettingsView() };
+  }
+
+  async function anyMarkerIn(folder: string): Promise<boolean> {
+    for (const marker of DATA_MARKERS) if (await entryExists(path.join(folder, marker))) return true;
+    return false;
+  }
+
+  async function moveItems(current: string, target: string, send: (record: MoveProgress) => void): Promise<void> {
+    const items: { name: string; bytes: number }[] = [];
+    for (const name of DATA_FOLDERS) {
+      const p = path.join(current, name);
+      if (await entryExists(p)) items.push({ name, bytes: await treeSize(p) });
+    }
+    if (items.length === 0) return;
+    const totalBytes = items.reduce((sum, item) => sum + item.bytes, 0);
+    let movedBytes = 0;
+    let lastSent = -Infinity;
+    const offer = (currentItem: string | null, forced: boolean) => {
+      const t = now();
+      if (!forced && t - lastSent < MOVE_PROGRESS_INTERVAL_MS) return;
+      lastSent = t;
+      send({ movedBytes, totalBytes, currentItem });
+    };
+
+    await fs.mkdir(target, { recursive: true });
+    const renames = await sameVolume(current, target);
+    if (!renames) {
+      const free = await spaceAt(target);
+      const need = totalBytes + DISK_MARGIN_BYTES;
+      if (free < need) {
+        throw new Error(
+          `Not enough room there — moving needs about ${formatMoveSize(need)} free and the volume has ${formatMoveSize(free)}.`,
+        );
+      }
+    }
+
+    for (const item of items) {
+      offer(item.name, true);
+      const from = path.join(current, item.name);
+      const to = path.join(target, item.name);
+      if (renames && !(await entryExists(to))) {
+        await fs.rename(from, to);
+        movedBytes += item.bytes;
+      } else {
+        // Also on the same volume when the target already holds a `logs` of its own: the
+        // copy merges into it where a rename would fail.
+        await copyTree(from, to, (bytes) => {
+          movedBytes += bytes;
+          offer(item.name, false);
+        });
+        await fs.rm(from, { recursive: true, force: true });
+      }
+    }
+    offer(null, true);
+    // A current folder that still holds anything of the user's stays, silently.
+    await fs.rmdir(current).catch(() => undefined);
+  }
+
+  /**
+   * Deletes what Setup downloaded (the models' folders and the runtime's interpreter, archive
+   * and marker) so that Setup fetches them again; voices, History and logs stay. A running
+   * download is stopped first and its end awaited, so that none of its files is written after
+   * the deletion.
+   */
+  async function removeDownloads(): Promise<Result> {
+    setup.cancelSetup();
+    try {
+      await engine.stopEngine();
+      await setup.whenSetupEnded();
+      await gate.run(async () => {
+        const dataDir = (await settings.loadSettings()).dataDir;
+        const runtime = downloads.runtimeFolder(dataDir);
+        const archive = downloads.runtimeArchivePath(dataDir);
+        const doomed = [
+          ...downloads.modelFolders(dataDir),
+          path.join(runtime, 'python'),
+          archive,
+          `${archive}.part`,
+          path.join(runtime, '.runtime.json'),
+        ];
+        for (const p of doomed) await fs.rm(p, { recursive: true, force: true });
+        for (const folder of [path.join(dataDir, 'models'), runtime]) await removeIfEmpty(folder);
+      });
+      return { ok: true };
+    } catch {
+      return { ok: false, error: REMOVE_FAILED };
+    }
+  }
+
+  return { moveDataDir, removeDownloads, isMoving: () => moving };
+}
+
+function refused(error: string): ChangeDataDirResult {
+  return { canceled: false, ok: false, error };
+}
+
+async function removeIfEmpty(folder: string): Promise<void> {
+  try {
+    await fs.rmdir(folder);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'ENOENT' && code !== 'ENOTEMPTY' && code !== 'EEXIST') throw error;
+  }
+}
