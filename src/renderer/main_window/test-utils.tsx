@@ -74,7 +74,7 @@ export function installFakeBridge() {
       cancel: vi.fn(async () => {}),
       onProgress: vi.fn(setupProgress.subscribe),
     },
-    voices: { preview: vi.fn(async (): Promise<unknown> => ({ ok: false, error: 'none' })) },
+    voices: { preview: vi.fn(async (_id: string): Promise<unknown> => ({ ok: false, error: 'none' })) },
     mcp: {
       getState: vi.fn(async () => mcpState()),
       setEnabled: vi.fn(async (enabled: boolean) => mcpState({ enabled, running: enabled })),
