@@ -9,6 +9,8 @@ need sox sox
 need ffmpeg ffmpeg
 need lame lame
 need xdg-user-dir xdg-user-dirs
+# The download benchmark measures itself against curl.
+need curl curl
 [ ${#missing[@]} -eq 0 ] && exit 0
 if ! command -v apt-get >/dev/null 2>&1; then
   echo "quorvel needs these programs: ${missing[*]}. Install them with your system's package manager." >&2
