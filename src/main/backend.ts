@@ -14,6 +14,8 @@ import { createEngine } from './engine.js';
 import { createHistory } from './history.js';
 import { createTakes } from './takes.js';
 import { createExporter } from './export.js';
+import { createMcp } from './mcp/server.js';
+import { createMcpTools } from './mcp/tools.js';
 
 export interface BackendOptions {
   shell: Shell;
@@ -65,5 +67,23 @@ export function createBackend({ shell, now = Date.now, env = process.env, catalo
     getLastTake: () => takes.getLastTake(),
     gate,
   });
-  return { shell, now, env, settings, log, gate, setup, idMigration, voices, engine, history, takes, exporter };
+  // The agent tools call the same operations as the bridge handlers.
+  const mcp = createMcp({
+    shell,
+    settings,
+    log,
+    tools: createMcpTools({
+      version: shell.version,
+      home: shell.paths.home,
+      getSetupState: () => setup.getSetupState(),
+      listVoices: () => voices.listVoices(),
+      loadSettings: () => settings.loadSettings(),
+      generateTake: (voiceId, text, options, context) => takes.generateTake(voiceId, text, options, context),
+      exportTakeToPath: (id, target, format) => exporter.exportTakeToPath(id, target, format),
+      listHistory: () => history.listHistory(),
+      readTakeCaptions: (id) => history.readTakeCaptions(id),
+      removeTake: (id) => history.removeTake(id),
+    }),
+  });
+  return { shell, now, env, settings, log, gate, setup, idMigration, voices, engine, history, takes, exporter, mcp };
 }

@@ -21,7 +21,7 @@ export function bindChannel<C extends RequestChannel>(shell: Shell, channel: C, 
 
 /** The channels in the order of registration; a channel whose handler does not exist yet is left out. */
 export function registerChannels(backend: Backend): void {
-  const { shell, settings, log, setup, voices, engine, history, takes, exporter } = backend;
+  const { shell, settings, log, setup, voices, engine, history, takes, exporter, mcp } = backend;
   const bind = <C extends RequestChannel>(channel: C, handler: ChannelHandler<C>) => bindChannel(shell, channel, handler);
 
   bind('app:version', () => shell.version);
@@ -49,4 +49,6 @@ export function registerChannels(backend: Backend): void {
   bind('history:captions', (_asker, takeId) => history.readTakeCaptions(takeId));
   bind('history:export', ({ page }, takeId, format) => exporter.exportTakeWithDialog(takeId, format, page));
   bind('history:remove', (_asker, takeId) => history.removeTake(takeId));
+  bind('mcp:state', () => mcp.getMcpState());
+  bind('mcp:set-enabled', (_asker, enabled) => mcp.setMcpEnabled(enabled));
 }

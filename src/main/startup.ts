@@ -16,7 +16,7 @@ export function startApp(backend: Backend): Promise<void> {
 
   shell.on('will-quit', async () => {
     await backend.engine.stopEngine();
-    // The agent server stops next.
+    backend.mcp.stopMcpServer();
   });
   shell.on('window-all-closed', () => {
     void shell.quit();
@@ -30,6 +30,7 @@ export function startApp(backend: Backend): Promise<void> {
       installContentSecurityPolicy(shell);
       registerChannels(backend);
       createMainWindow(shell);
+      void backend.mcp.startMcpIfEnabled();
       shell.on('activate', () => {
         if (shell.windows().length === 0) createMainWindow(shell);
       });
