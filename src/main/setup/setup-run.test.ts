@@ -8,9 +8,17 @@ import type { Fault } from '../../../tests/support/file-server.js';
 import { serveTestCatalogue, type TestCatalogue } from '../../../tests/support/test-catalogue.js';
 import { createBackend, type Backend } from '../backend.js';
 import { registerChannels } from '../registry.js';
-import { isModelInstalled, isRuntimeInstalled, runtimeArchivePath, runtimeInterpreter, type SetupCatalogue } from './catalogue.js';
+import { DISK_MARGIN_BYTES, SETUP_CATALOGUE, isModelInstalled, isRuntimeInstalled, runtimeArchivePath, runtimeInterpreter, type SetupCatalogue } from './catalogue.js';
 import { abortableWait } from './download.js';
-import { createProgressReporter, createSetup, RUNTIME_NOT_PUBLISHED, type ProgressStep, type SetupDeps } from './setup-run.js';
+import {
+  createProgressReporter,
+  createSetup,
+  roomShortage,
+  runNeedBytes,
+  RUNTIME_NOT_PUBLISHED,
+  type ProgressStep,
+  type SetupDeps,
+} from './setup-run.js';
 
 let shell: FakeShell;
 let served: TestCatalogue;
@@ -130,6 +138,23 @@ describe('a Setup run over a small catalogue', () => {
 
     expect(records()).toEqual([]);
     expect(served.server.requests).toEqual([]);
+  });
+});
+
+describe('the room a run needs', () => {
+  it.each([
+    { name: 'nothing missing still needs the margin', missing: [], free: DISK_MARGIN_BYTES - 1, sentence: 'Not enough room in /d — 2.15 GB free, 2.15 GB needed.' },
+    { name: 'free space equal to the need lets the run start', missing: ['whisper-base'], free: 145_262_807 + DISK_MARGIN_BYTES, sentence: null },
+    { name: 'one byte less does not', missing: ['voxcpm2', 'python-runtime'], free: 4_960_722_408 + 1_994_009_215 + DISK_MARGIN_BYTES - 1, sentence: 'Not enough room in /d — 9.10 GB free, 9.10 GB needed.' },
+  ])('$name', ({ missing, free, sentence }) => {
+    expect(roomShortage('/d', free, runNeedBytes(missing, SETUP_CATALOGUE))).toBe(sentence);
+  });
+
+  it('a page that went away gets no records, and the run still ends well', async () => {
+    await start();
+    page.destroy();
+    expect((await setupWith({}).runSetup(page)).phase).toBe('done');
+    expect(page.events).toEqual([]);
   });
 });
 

@@ -93,6 +93,11 @@ function closingRecord(phase: 'done' | 'error' | 'cancelled', totalBytes = 0, er
   };
 }
 
+/** The room a run needs: what the missing components take, plus the margin, which counts even when nothing is missing. */
+export function runNeedBytes(missingIds: readonly string[], catalogue: SetupCatalogue): number {
+  return missingIds.reduce((sum, id) => sum + diskNeed(id, catalogue), 0) + DISK_MARGIN_BYTES;
+}
+
 /** The sentence of a run that cannot start for lack of room, or null when there is room. */
 export function roomShortage(dataDir: string, freeBytes: number, needBytes: number): string | null {
   return freeBytes < needBytes
@@ -222,10 +227,8 @@ export function createSetup({
 
       const totalBytes =
         missingModels.reduce((sum, entry) => sum + componentBytes(entry), 0) + (runtimeMissing ? archive.bytes : 0);
-      const needBytes =
-        missingModels.reduce((sum, entry) => sum + diskNeed(entry.id, catalogue), 0) +
-        (runtimeMissing ? diskNeed(RUNTIME_COMPONENT_ID, catalogue) : 0) +
-        DISK_MARGIN_BYTES;
+      const missingIds = [...missingModels.map((entry) => entry.id), ...(runtimeMissing ? [RUNTIME_COMPONENT_ID] : [])];
+      const needBytes = runNeedBytes(missingIds, catalogue);
       const shortage = roomShortage(dataDir, await freeSpaceAt(dataDir), needBytes);
       if (shortage) return closingRecord('error', 0, shortage);
       log?.logInfo('setup', `Setup started in ${dataDir}: ${totalBytes} bytes to download.`);
