@@ -16,6 +16,7 @@ import { createTakes } from './takes.js';
 import { createExporter } from './export.js';
 import { createMcp } from './mcp/server.js';
 import { createMcpTools } from './mcp/tools.js';
+import { createDataMove, downloadPlaces } from './data-move.js';
 
 export interface BackendOptions {
   shell: Shell;
@@ -67,6 +68,16 @@ export function createBackend({ shell, now = Date.now, env = process.env, catalo
     getLastTake: () => takes.getLastTake(),
     gate,
   });
+  const dataMove = createDataMove({
+    settings,
+    log,
+    shell,
+    gate,
+    engine,
+    setup,
+    downloads: downloadPlaces(catalogue),
+    now,
+  });
   // The agent tools call the same operations as the bridge handlers.
   const mcp = createMcp({
     shell,
@@ -85,5 +96,5 @@ export function createBackend({ shell, now = Date.now, env = process.env, catalo
       removeTake: (id) => history.removeTake(id),
     }),
   });
-  return { shell, now, env, settings, log, gate, setup, idMigration, voices, engine, history, takes, exporter, mcp };
+  return { shell, now, env, settings, log, gate, setup, idMigration, voices, engine, history, takes, exporter, dataMove, mcp };
 }

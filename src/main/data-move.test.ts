@@ -3,7 +3,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MoveProgress } from '../bridge/types.js';
-import { createFakeShell, type FakePage, type FakeShell } from '../../tests/support/fake-shell.js';
+import { createFakeShell, type FakeShell } from '../../tests/support/fake-shell.js';
+import type { Fault } from '../../tests/support/file-server.js';
+import { serveTestCatalogue, type TestCatalogue } from '../../tests/support/test-catalogue.js';
+import { createBackend } from './backend.js';
 import { IS_A_FILE, NOT_ABSOLUTE, NOT_WRITABLE } from './data-folder.js';
 import { createDataGate } from './data-gate.js';
 import {
@@ -21,6 +24,7 @@ import {
 } from './data-move.js';
 import { createHistory } from './history.js';
 import { createLog } from './log.js';
+import { registerChannels } from './registry.js';
 import { createSettingsStore } from './settings.js';
 import { ENGINE_RUNTIME } from './setup/catalogue.js';
 
@@ -545,5 +549,78 @@ describe('removeDownloads', () => {
     expect(fs.existsSync(path.join(h.current, 'runtime'))).toBe(false);
     expect(fs.readFileSync(path.join(h.current, 'voices/voices.json'), 'utf8')).toBe('{}');
     expect(fs.readFileSync(path.join(h.current, 'history/history.json'), 'utf8')).toBe('{}');
+  });
+});
+
+describe('through the channels, with the real Setup, voice library and gate', () => {
+  let served: TestCatalogue | null = null;
+  afterEach(async () => {
+    await served?.server.close();
+    served = null;
+  });
+
+  async function backendWith(faults?: Record<string, Fault[]>) {
+    const shell = createFakeShell();
+    shells.push(shell);
+    served = await serveTestCatalogue(shell.root, { faults });
+    const backend = createBackend({ shell, catalogue: served.catalogue });
+    registerChannels(backend);
+    const current = path.join(shell.paths.home, '.quorvel');
+    return { shell, backend, current, page: shell.newPage() };
+  }
+
+  it('keeps a voice added while the data folder moves, in the new folder', async () => {
+    const { shell, backend, current, page } = await backendWith();
+    fillDataFolder(current);
+    const target = emptyFolder(path.join(shell.root, 'new-place'));
+    let added: Promise<unknown> | null = null;
+    const send = page.send;
+    page.send = (channel, payload) => {
+      added ??= shell.invoke('voices:add-recording', [
+        { name: 'Added mid-move', gender: null, origin: null, voiceTypes: [], tags: [] },
+        new Uint8Array(64).fill(3),
+        { kind: 'file', name: 'me.wav' },
+      ]);
+      send(channel, payload);
+    };
+    shell.folderAnswers.push(target);
+
+    expect(await shell.invoke('settings:change-data-dir', [], page)).toMatchObject({ ok: true, outcome: 'moved' });
+    expect(await added).toMatchObject({ ok: true });
+    const voices = (await shell.invoke('voices:list')) as { name: string; referenceFile: string; kind: string }[];
+    const mine = voices.find((v) => v.name === 'Added mid-move')!;
+    expect(fs.readFileSync(path.join(target, 'voices', mine.referenceFile))).toEqual(Buffer.alloc(64, 3));
+    expect(fs.existsSync(current)).toBe(false);
+    expect(backend.gate.isMoving()).toBe(false);
+  });
+
+  it('never lets a Setup run and a move overlap, and removal stops a running download cleanly', async () => {
+    const { shell, backend, current, page } = await backendWith({
+      '/files/voxcpm2/model.safetensors': [{ kind: 'stall', afterBytes: 70_000 }],
+    });
+    write(path.join(current, 'voices/voices.json'), '{"version":1,"voices":[]}\n');
+    write(path.join(current, 'history/history.json'), '{"version":1,"entries":[]}\n');
+    const run = shell.invoke('setup:start', [], page);
+    await expect.poll(() => served!.server.stalled()).toBe(1);
+    const part = path.join(current, 'models/voxcpm2/model.safetensors.part');
+    await expect.poll(() => fs.existsSync(part) && fs.statSync(part).size).toBe(70_000);
+
+    shell.folderAnswers.push(emptyFolder(path.join(shell.root, 'elsewhere')));
+    expect(await shell.invoke('settings:change-data-dir', [], page)).toEqual({ canceled: false, ok: false, error: DOWNLOAD_RUNNING });
+
+    expect(await shell.invoke('settings:remove-components')).toEqual({ ok: true });
+    expect(await run).toMatchObject({ phase: 'cancelled' });
+    expect(files(current)).toEqual(['history', 'history/history.json', 'logs', 'voices', 'voices/voices.json']);
+
+    // And the other way round: a Setup run asked for while a move waits for an operation is refused.
+    const held = deferred();
+    const operation = backend.gate.run(() => held.promise);
+    shell.folderAnswers.push(emptyFolder(path.join(shell.root, 'later')));
+    const move = shell.invoke('settings:change-data-dir', [], page);
+    await vi.waitFor(() => expect(backend.gate.isMoving()).toBe(true));
+    expect(await shell.invoke('setup:start', [], shell.newPage())).toMatchObject({ phase: 'error', error: MOVE_RUNNING });
+    held.resolve();
+    await operation;
+    expect(await move).toMatchObject({ ok: true, settings: { dataDir: path.join(shell.root, 'later') } });
   });
 });

@@ -21,7 +21,7 @@ export function bindChannel<C extends RequestChannel>(shell: Shell, channel: C, 
 
 /** The channels in the order of registration; a channel whose handler does not exist yet is left out. */
 export function registerChannels(backend: Backend): void {
-  const { shell, settings, log, setup, voices, engine, history, takes, exporter, mcp } = backend;
+  const { shell, settings, log, setup, voices, engine, history, takes, exporter, dataMove, mcp } = backend;
   const bind = <C extends RequestChannel>(channel: C, handler: ChannelHandler<C>) => bindChannel(shell, channel, handler);
 
   bind('app:version', () => shell.version);
@@ -42,6 +42,8 @@ export function registerChannels(backend: Backend): void {
   bind('studio:export', ({ page }, format) => exporter.exportLastTake(format, page));
   bind('settings:get', () => settings.getSettingsView());
   bind('settings:update', (_asker, patch) => settings.updateSettings(patch));
+  bind('settings:change-data-dir', ({ window, page }) => dataMove.moveDataDir(window, page));
+  bind('settings:remove-components', () => dataMove.removeDownloads());
   bind('logs:info', () => log.getLogsInfo());
   bind('logs:open', () => log.openLogFolder());
   bind('history:list', () => history.listHistory());
