@@ -1,0 +1,97 @@
+"""Polish on synthetic signals, and the caption spans' promises; run by tests/engine-python.test.ts."""
+import os
+import sys
+import unittest
+
+import numpy as np
+
+sys.path.insert(0, os.path.join(os.path.dirname(__file__), '..', '..', 'python'))
+
+from engine_audio import parse_wav, resample, write_wav  # noqa: E402
+from engine_captions import build_captions, split_sentences  # noqa: E402
+from engine_polish import polish  # noqa: E402
+
+RATE = 48000
+LEVELS = [0, 2, 4, 6, 8, 10]
+
+
+def voice_like(seconds=2.0, seed=1):
+    t = np.arange(int(RATE * seconds)) / RATE
+    noise = np.random.default_rng(seed).standard_normal(len(t))
+    return t, (0.3 * np.sin(2 * np.pi * 440 * t) + 0.02 * noise).astype(np.float32)
+
+
+class PolishTest(unittest.TestCase):
+    def test_level_zero_leaves_the_samples_untouched(self):
+        _, clean = voice_like()
+        self.assertTrue(np.array_equal(polish(clean, RATE, 0), clean))
+
+    def test_clicks_and_crackle_fall_as_polish_rises(self):
+        t, clean = voice_like()
+        rng = np.random.default_rng(2)
+        clicks = np.arange(1000, len(t) - 10, 2400)
+        sizes = np.linspace(0.05, 0.8, len(clicks))
+        noisy = clean.copy()
+        noisy[clicks] += sizes * np.sign(rng.standard_normal(len(clicks)))
+        noisy[clicks + 1] -= 0.5 * sizes * np.sign(rng.standard_normal(len(clicks)))  # crackle: two-sample bursts
+        near = np.zeros(len(t), dtype=bool)
+        for offset in range(-3, 4):
+            near[clicks + offset] = True
+        energy = [float(np.sum((polish(noisy, RATE, level) - clean)[near] ** 2)) for level in LEVELS]
+        for weaker, stronger in zip(energy, energy[1:]):
+            self.assertLess(stronger, weaker, energy)
+        self.assertLess(energy[-1], energy[0] * 0.02, energy)
+
+    def test_a_steady_whistle_falls_as_polish_rises(self):
+        t, clean = voice_like()
+        whistle = np.exp(-2j * np.pi * 3000 * t)
+        noisy = (clean + 0.05 * np.sin(2 * np.pi * 3000 * t)).astype(np.float32)
+        level_of_tone = [abs(np.dot(polish(noisy, RATE, level), whistle)) * 2 / len(t) for level in LEVELS]
+        for weaker, stronger in zip(level_of_tone, level_of_tone[1:]):
+            self.assertLess(stronger, weaker, level_of_tone)
+        self.assertLess(level_of_tone[-1], 0.05 * 0.1)
+        # The voice itself stays: the 440 Hz part keeps its level.
+        voice = abs(np.dot(polish(noisy, RATE, 10), np.exp(-2j * np.pi * 440 * t))) * 2 / len(t)
+        self.assertAlmostEqual(voice, 0.3, delta=0.01)
+
+    def test_a_voice_onset_is_not_taken_for_a_click(self):
+        t, clean = voice_like()
+        onset = clean.copy()
+        onset[: RATE // 2] = 0.0  # silence, then the voice starts at once
+        kept = polish(onset, RATE, 10)
+        self.assertLess(float(np.sum((kept - onset) ** 2)) / float(np.sum(onset ** 2)), 0.02)
+
+
+class CaptionsTest(unittest.TestCase):
+    def test_one_char_span_per_visible_character_even_when_the_words_differ_from_the_text(self):
+        text = 'Hello,  wide\nworld — again!'
+        aligned = [(' Hello', 0.0, 0.5), (' wide', 0.5, 0.9), (' world again', 0.9, 2.0)]
+        captions = build_captions(text, aligned)
+        visible = [c for c in text if not c.isspace()]
+        self.assertEqual([c['text'] for c in captions['chars']], visible)
+        starts = [c['start'] for c in captions['chars']]
+        self.assertEqual(starts, sorted(starts))
+        self.assertEqual([w['text'] for w in captions['words']], ['Hello', 'wide', 'world again'])
+
+    def test_sentences_are_grouped_into_parts_at_their_ends(self):
+        parts = split_sentences('One. Two! Three? ' + 'x' * 400 + '. Last.', limit=20)
+        self.assertEqual(parts, ['One. Two! Three?', 'x' * 400 + '.', 'Last.'])
+        self.assertEqual(split_sentences('No end mark'), ['No end mark'])
+
+
+class WavTest(unittest.TestCase):
+    def test_a_written_file_reads_back_and_resamples_to_the_new_rate(self):
+        import tempfile
+        _, clean = voice_like(0.5)
+        with tempfile.TemporaryDirectory() as folder:
+            path = os.path.join(folder, 'a.wav')
+            write_wav(path, clean, RATE)
+            with open(path, 'rb') as f:
+                samples, rate = parse_wav(f.read())
+        self.assertEqual(rate, RATE)
+        self.assertLess(float(np.max(np.abs(samples - clean))), 1e-4)
+        self.assertEqual(len(resample(samples, RATE, 16000)), len(samples) // 3)
+
+
+if __name__ == '__main__':
+    unittest.main()
