@@ -160,9 +160,21 @@ export async function createDesktopShell(options: DesktopShellOptions): Promise<
     warn,
   });
 
+  // Browsers of our windows never outlive the back end, however it ends.
+  const killBrowsers = () => {
+    for (const state of windows.values()) if (state.browser && state.browser.exitCode === null) state.browser.kill('SIGTERM');
+  };
+  process.once('exit', killBrowsers);
+  let onSignal: (() => void) | null = null;
+
   async function close(): Promise<void> {
     if (closed) return;
     closed = true;
+    process.off('exit', killBrowsers);
+    if (onSignal) {
+      process.off('SIGINT', onSignal);
+      process.off('SIGTERM', onSignal);
+    }
     for (const state of windows.values()) {
       state.destroyed = true;
       if (state.grace) clearTimeout(state.grace);
@@ -173,10 +185,6 @@ export async function createDesktopShell(options: DesktopShellOptions): Promise<
     await server.close();
   }
 
-  const killBrowsers = () => {
-    for (const state of windows.values()) if (state.browser && state.browser.exitCode === null) state.browser.kill('SIGTERM');
-  };
-  process.once('exit', killBrowsers);
 
   const shell: DesktopShell = {
     name: SHELL_NAME,
@@ -195,7 +203,6 @@ export async function createDesktopShell(options: DesktopShellOptions): Promise<
     async quit() {
       await lifecycle.runQuit();
       await close();
-      process.off('exit', killBrowsers);
       exit(0);
     },
 
@@ -279,7 +286,7 @@ export async function createDesktopShell(options: DesktopShellOptions): Promise<
   };
 
   if (options.handleSignals ?? true) {
-    const onSignal = () => void shell.quit();
+    onSignal = () => void shell.quit();
     process.once('SIGINT', onSignal);
     process.once('SIGTERM', onSignal);
   }

@@ -1,0 +1,177 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { connectPage, sessionCookie, startTestShell, type TestShell } from '../../tests/support/shell-harness.js';
+import type { Page } from './shell.js';
+
+let harness: TestShell | null = null;
+afterEach(async () => {
+  await harness?.stop();
+  harness = null;
+});
+
+const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function setup() {
+  harness = await startTestShell();
+  const cookie = await sessionCookie(harness.launchUrl);
+  return { shell: harness.shell, cookie };
+}
+
+describe('requests and answers', () => {
+  it('answers values, bytes both ways, and nothing for a handler that answers nothing', async () => {
+    const { shell, cookie } = await setup();
+    const received: unknown[] = [];
+    shell.handle('test:echo', (_page, args) => {
+      received.push(...args);
+      return Promise.resolve({ bytes: args[0], buffer: Buffer.from([9, 8, 7]), list: [1, 'a', null, true] });
+    });
+    shell.handle('test:void', () => undefined);
+    const page = await connectPage(shell, cookie);
+    const answer = (await page.request('test:echo', [new Uint8Array([1, 2, 3]), 'text'])) as Record<string, unknown>;
+    expect(received[0]).toBeInstanceOf(Uint8Array);
+    expect([...(received[0] as Uint8Array)]).toEqual([1, 2, 3]);
+    expect(received[1]).toBe('text');
+    expect(answer.bytes).toBeInstanceOf(Uint8Array);
+    expect(answer.buffer).toBeInstanceOf(Uint8Array);
+    expect([...(answer.buffer as Uint8Array)]).toEqual([9, 8, 7]);
+    expect(answer.list).toEqual([1, 'a', null, true]);
+    // No value: the answer frame leaves it out, so the page's promise settles with undefined.
+    await page.request('test:void');
+    expect(page.frames.at(-1)).toEqual([1, 2, true]);
+    await page.close();
+  });
+
+  it('rejects with the message of a throwing handler, a rejecting one, and for an unknown channel', async () => {
+    const { shell, cookie } = await setup();
+    shell.handle('test:throws', () => {
+      throw new Error('The file could not be read.');
+    });
+    shell.handle('test:rejects', async () => {
+      throw new Error('Too late.');
+    });
+    shell.handle('test:rejects-text', () => Promise.reject('plain text'));
+    const page = await connectPage(shell, cookie);
+    await expect(page.request('test:throws')).rejects.toThrow('The file could not be read.');
+    await expect(page.request('test:rejects')).rejects.toThrow('Too late.');
+    await expect(page.request('test:rejects-text')).rejects.toThrow('plain text');
+    await expect(page.request('test:nowhere')).rejects.toThrow('No handler is registered for the channel "test:nowhere".');
+    await page.close();
+  });
+
+  it('rejects only the malformed request and keeps the socket and other pages working', async () => {
+    const { shell, cookie } = await setup();
+    shell.handle('test:ping', () => 'pong');
+    const first = await connectPage(shell, cookie);
+    const second = await connectPage(shell, cookie);
+    const { encodeFrame } = await import('../bridge/protocol.js');
+    first.sendRaw(Buffer.from([0xc1, 0xff, 0x00])); // not MessagePack
+    first.sendRaw('{"hello":1}', false); // a text frame
+    first.sendRaw(Buffer.from(encodeFrame({ any: 'record' } as never)));
+    first.sendRaw(Buffer.from(encodeFrame([0, 77, 'test:ping'] as never))); // no argument list
+    first.sendRaw(Buffer.from(encodeFrame([0, 78, 5, []] as never))); // channel is not a name
+    await first.waitFrames(2);
+    expect(first.frames).toEqual([
+      [1, 77, false, 'The bridge received a malformed request.'],
+      [1, 78, false, 'The bridge received a malformed request.'],
+    ]);
+    expect(await first.request('test:ping')).toBe('pong');
+    expect(await second.request('test:ping')).toBe('pong');
+    await first.close();
+    await second.close();
+  });
+
+  it('refuses a second handler for one channel', async () => {
+    const { shell } = await setup();
+    shell.handle('test:once', () => 1);
+    expect(() => shell.handle('test:once', () => 2)).toThrow(/already has a handler/);
+  });
+});
+
+describe('order of answers and events', () => {
+  it('delivers a page its events and answers in the order the back end sent them', async () => {
+    const { shell, cookie } = await setup();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    shell.handle('test:run', async (page) => {
+      page.send('test:progress', { step: 1 });
+      await delay(5);
+      page.send('test:progress', { step: 2 });
+      await gate;
+      return 'done';
+    });
+    shell.handle('test:big', (page) => {
+      const big = new Uint8Array(8 * 1024 * 1024).fill(3);
+      // Sent after the large answer has left: must not overtake it.
+      setImmediate(() => page.send('test:after', 'small'));
+      return Promise.resolve(big);
+    });
+    shell.handle('test:quick', () => 'quick');
+    const page = await connectPage(shell, cookie);
+    const run = page.request('test:run');
+    await page.waitFrames(2);
+    // A later request that settles first answers first: requests are not serialised.
+    expect(await page.request('test:quick')).toBe('quick');
+    shell.broadcast('test:state', { busy: true });
+    release();
+    expect(await run).toBe('done');
+    await page.request('test:big');
+    await page.waitFrames(7);
+    const summary = page.frames.map((f) => {
+      const frame = f as unknown[];
+      return frame[0] === 3 ? `event ${String(frame[1])}` : `answer ${String(frame[1])}`;
+    });
+    expect(summary).toEqual([
+      'event test:progress',
+      'event test:progress',
+      'answer 2',
+      'event test:state',
+      'answer 1',
+      'answer 3',
+      'event test:after',
+    ]);
+    await page.close();
+  });
+
+  it('broadcasts to every page and sends to one page only', async () => {
+    const { shell, cookie } = await setup();
+    const pages: Page[] = [];
+    shell.handle('test:hello', (page) => {
+      pages.push(page);
+      return page.id;
+    });
+    const a = await connectPage(shell, cookie);
+    const b = await connectPage(shell, cookie, null);
+    await a.request('test:hello');
+    await b.request('test:hello');
+    expect(pages[0].window?.id).toBe(1);
+    expect(pages[1].window).toBeNull();
+    pages[0].send('test:only-a', 1);
+    shell.broadcast('test:all', 2);
+    await a.waitFrames(3);
+    await b.waitFrames(2);
+    expect(a.frames.slice(1)).toEqual([
+      [3, 'test:only-a', 1],
+      [3, 'test:all', 2],
+    ]);
+    expect(b.frames.slice(1)).toEqual([[3, 'test:all', 2]]);
+    await a.close();
+    await b.close();
+  });
+});
+
+describe('a page that goes away', () => {
+  it('is destroyed once its socket closes, and sending to it is harmless', async () => {
+    const { shell, cookie } = await setup();
+    let seen: Page | null = null;
+    shell.handle('test:hello', (page) => {
+      seen = page;
+      return null;
+    });
+    const client = await connectPage(shell, cookie);
+    await client.request('test:hello');
+    expect(seen!.isDestroyed()).toBe(false);
+    await client.close();
+    await expect.poll(() => seen!.isDestroyed()).toBe(true);
+    expect(() => seen!.send('test:late', 1)).not.toThrow();
+    expect(shell.pages()).toEqual([]);
+  });
+});

@@ -1,0 +1,180 @@
+import http from 'node:http';
+import { afterEach, describe, expect, it } from 'vitest';
+import { insertBridgeScript } from './page-server.js';
+import { sessionCookie, startTestShell, tryUpgrade, type TestShell } from '../../tests/support/shell-harness.js';
+
+let harness: TestShell | null = null;
+afterEach(async () => {
+  await harness?.stop();
+  harness = null;
+});
+
+/** A request exactly as written: fetch would tidy `..` out of the path before sending it. */
+function rawGet(origin: string, path: string, headers: Record<string, string> = {}, method = 'GET') {
+  const url = new URL(origin);
+  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }>((resolve, reject) => {
+    const req = http.request({ host: url.hostname, port: url.port, path, method, headers }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk) => (body += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('the launch secret', () => {
+  it('is swapped for an HttpOnly, SameSite=Strict cookie and a clean address', async () => {
+    harness = await startTestShell();
+    expect(harness.printed).toEqual([expect.stringMatching(/^quorvel: page at http:\/\/127\.0\.0\.1:\d+\/\?launch=[\w-]{43,}&window=1$/)]);
+    const res = await fetch(harness.launchUrl, { redirect: 'manual' });
+    expect(res.status).toBe(303);
+    expect(res.headers.get('location')).toBe('/?window=1');
+    const cookie = res.headers.get('set-cookie')!;
+    expect(cookie).toMatch(/HttpOnly/);
+    expect(cookie).toMatch(/SameSite=Strict/);
+    expect(cookie).not.toContain(new URL(harness.launchUrl).searchParams.get('launch'));
+  });
+
+  it('is new for every start', async () => {
+    const first = await startTestShell();
+    const second = await startTestShell();
+    try {
+      const secret = (t: TestShell) => new URL(t.launchUrl).searchParams.get('launch');
+      expect(secret(first)).not.toBe(secret(second));
+      // The first run's secret opens nothing on the second.
+      const foreign = new URL(second.launchUrl);
+      foreign.searchParams.set('launch', secret(first)!);
+      expect((await fetch(foreign, { redirect: 'manual' })).status).toBe(403);
+    } finally {
+      await first.stop();
+      await second.stop();
+    }
+  });
+});
+
+describe('serving the page', () => {
+  it.each([
+    ['/', 'text/html; charset=utf-8'],
+    ['/?window=1', 'text/html; charset=utf-8'],
+    ['/index.html', 'text/html; charset=utf-8'],
+    ['/assets/index-abc.js', 'text/javascript; charset=utf-8'],
+    ['/assets/index-abc.css', 'text/css; charset=utf-8'],
+    ['/assets/font.woff2', 'font/woff2'],
+    ['/assets/logo.svg', 'image/svg+xml'],
+    ['/bridge.js', 'text/javascript; charset=utf-8'],
+  ])('%s is served as %s', async (path, type) => {
+    harness = await startTestShell();
+    const cookie = await sessionCookie(harness.launchUrl);
+    const res = await rawGet(harness.shell.pageOrigin, path, { Cookie: cookie });
+    expect(res.status).toBe(200);
+    expect(res.headers['content-type']).toBe(type);
+  });
+
+  it('puts the bridge script ahead of the page script', async () => {
+    harness = await startTestShell();
+    const cookie = await sessionCookie(harness.launchUrl);
+    const { body } = await rawGet(harness.shell.pageOrigin, '/', { Cookie: cookie });
+    const bridge = body.indexOf('<script src="/bridge.js"></script>');
+    expect(bridge).toBeGreaterThan(body.indexOf('<head>'));
+    expect(bridge).toBeLessThan(body.indexOf('./assets/index-abc.js'));
+    expect(body).toContain('html{background:#0e0a12}');
+  });
+
+  it.each([
+    '/../secret.txt',
+    '/../../secret.txt',
+    '/%2e%2e/%2e%2e/secret.txt',
+    '/assets/..%2f..%2f..%2fsecret.txt',
+    '/..%5c..%5csecret.txt',
+    '/../main/main.js',
+    '/assets/%00index-abc.js',
+    '/%E0%A4%A',
+  ])('refuses %s, which would leave the page folder', async (path) => {
+    harness = await startTestShell();
+    const cookie = await sessionCookie(harness.launchUrl);
+    const res = await rawGet(harness.shell.pageOrigin, path, { Cookie: cookie });
+    expect(res.status).toBe(404);
+    expect(res.body).not.toMatch(/SECRET/);
+  });
+
+  it('answers only its own host name, reads only, and nothing without the cookie', async () => {
+    harness = await startTestShell();
+    const origin = harness.shell.pageOrigin;
+    const cookie = await sessionCookie(harness.launchUrl);
+    const port = new URL(origin).port;
+    expect((await rawGet(origin, '/', { Cookie: cookie, Host: `rebound.example:${port}` })).status).toBe(421);
+    expect((await rawGet(origin, '/', { Cookie: cookie }, 'POST')).status).toBe(405);
+    expect((await rawGet(origin, '/')).status).toBe(403);
+    expect((await rawGet(origin, '/bridge.js', { Cookie: `${cookie}0` })).status).toBe(403);
+    // The socket path answers plain HTTP with a refusal, whoever asks.
+    expect((await rawGet(origin, '/bridge', { Cookie: cookie })).status).toBe(426);
+    expect((await rawGet(origin, '/bridge')).status).toBe(403);
+  });
+});
+
+describe('the content security policy', () => {
+  const POLICY = "default-src 'self'; script-src 'self'";
+
+  it.each([
+    [true, POLICY],
+    [false, undefined],
+  ])('packaged %s: every response carries %s', async (isPackaged, expected) => {
+    harness = await startTestShell({ isPackaged });
+    harness.shell.setContentSecurityPolicy(POLICY);
+    const origin = harness.shell.pageOrigin;
+    const launch = await fetch(harness.launchUrl, { redirect: 'manual' });
+    const cookie = launch.headers.get('set-cookie')!.split(';')[0];
+    const responses = [
+      launch.headers.get('content-security-policy') ?? undefined,
+      ...(await Promise.all(
+        ['/', '/assets/index-abc.js', '/missing.png', '/bridge'].map(async (p) => (await rawGet(origin, p, { Cookie: cookie })).headers['content-security-policy']),
+      )),
+      (await rawGet(origin, '/')).headers['content-security-policy'],
+    ];
+    expect(responses).toEqual(Array(responses.length).fill(expected));
+  });
+});
+
+describe('the socket upgrade', () => {
+  it('needs the cookie, our Origin, our host and the bridge path', async () => {
+    harness = await startTestShell();
+    const { shell } = harness;
+    const cookie = await sessionCookie(harness.launchUrl);
+    const origin = shell.pageOrigin;
+    const cases: [string, Record<string, string>, string][] = [
+      ['/bridge?window=1', { Origin: origin }, 'refused 403'],
+      ['/bridge?window=1', { Origin: origin, Cookie: 'quorvel_bridge_1=abc' }, 'refused 403'],
+      ['/bridge?window=1', { Cookie: cookie }, 'refused 403'],
+      ['/bridge?window=1', { Origin: 'http://evil.example', Cookie: cookie }, 'refused 403'],
+      ['/bridge?window=1', { Origin: origin.replace('127.0.0.1', 'localhost'), Cookie: cookie }, 'refused 403'],
+      ['/bridge?window=1', { Origin: 'null', Cookie: cookie }, 'refused 403'],
+      ['/other', { Origin: origin, Cookie: cookie }, 'refused 404'],
+      ['/bridge?window=1', { Origin: origin, Cookie: cookie, Host: 'rebound.example' }, 'refused 421'],
+      ['/bridge?window=1', { Origin: origin, Cookie: cookie }, 'open'],
+    ];
+    const seen: string[] = [];
+    for (const [path, headers, expected] of cases) {
+      seen.push((await tryUpgrade(shell, path, headers)) === expected ? expected : `${path} ${JSON.stringify(headers)}`);
+    }
+    expect(seen).toEqual(cases.map((c) => c[2]));
+    // Only the last one became a page.
+    expect(shell.pages().length).toBeLessThanOrEqual(1);
+  });
+});
+
+describe('insertBridgeScript', () => {
+  it.each([
+    ['<html><head lang="x"><script src="a.js"></script></head></html>', '<head lang="x"><script src="/bridge.js"></script><script src="a.js">'],
+    ['<html><body><script src="a.js"></script></body></html>', '<body><script src="/bridge.js"></script><script src="a.js">'],
+    ['<p>bare</p>', '<script src="/bridge.js"></script><p>bare</p>'],
+  ])('%s', (html, expected) => {
+    expect(insertBridgeScript(html, null)).toContain(expected);
+  });
+
+  it('takes only a plain colour for the ground', () => {
+    expect(insertBridgeScript('<head></head>', '#0e0a12')).toContain('background:#0e0a12');
+    expect(insertBridgeScript('<head></head>', 'red;}</style><script>x()</script>')).not.toContain('x()');
+  });
+});
