@@ -25,11 +25,13 @@ export interface BackendOptions {
   env?: NodeJS.ProcessEnv;
   /** The components Setup installs; tests pass a small catalogue served from loopback. */
   catalogue?: SetupCatalogue;
+  /** The agent server's port on 127.0.0.1: 3062 in the product; tests pass their own. */
+  mcpPort?: number;
 }
 
 export type Backend = ReturnType<typeof createBackend>;
 
-export function createBackend({ shell, now = Date.now, env = process.env, catalogue }: BackendOptions) {
+export function createBackend({ shell, now = Date.now, env = process.env, catalogue, mcpPort }: BackendOptions) {
   const settings = createSettingsStore({
     file: path.join(shell.paths.appData, 'settings.json'),
     defaultDataDir: getDefaultDataDir(shell.paths.home),
@@ -83,6 +85,7 @@ export function createBackend({ shell, now = Date.now, env = process.env, catalo
     shell,
     settings,
     log,
+    port: mcpPort,
     tools: createMcpTools({
       version: shell.version,
       home: shell.paths.home,
