@@ -80,6 +80,7 @@ describe('downloadFile against a misbehaving server', () => {
     { fault: { kind: 'no-body' }, message: (f) => `${f.url} returned no body` },
     { fault: { kind: 'wrong-byte', at: 10 }, message: () => 'model.bin: checksum mismatch (got ' },
     { fault: { kind: 'extra-bytes', count: 1 }, message: () => `model.bin: expected ${CONTENT.length} bytes, got ${CONTENT.length + 1}` },
+    { fault: { kind: 'drop', afterBytes: 1000 }, message: (f) => `${f.url}: terminated (` },
   ])('four failed attempts end with the last error: $fault.kind', async ({ fault, message }) => {
     server.faults.set(URL_PATH, [fault, fault, fault, fault]);
     const error = await fetchIt().catch((e: Error) => e);
@@ -88,6 +89,13 @@ describe('downloadFile against a misbehaving server', () => {
     expect(waits).toEqual([1000, 2000, 4000]);
     expect(fs.existsSync(finalPath)).toBe(false);
   });
+});
+
+it('names the address and the cause when the host cannot be reached', async () => {
+  await server.close();
+  const error = await fetchIt().catch((e: Error) => e);
+  expect((error as Error).message).toMatch(new RegExp(`^${file.url}: fetch failed \\(.*ECONNREFUSED.*\\)$`));
+  server = await startFileServer({});
 });
 
 describe('downloadFile and what is on disk', () => {

@@ -60,8 +60,17 @@ async function hashFile(file: string, hash: Hash, signal: AbortSignal): Promise<
   return count;
 }
 
-function asError(value: unknown): Error {
-  return value instanceof Error ? value : new Error(String(value));
+/**
+ * The error an attempt ends with. The HTTP client's own network errors ("fetch failed",
+ * "terminated") say what went wrong only in their cause, so the address and the cause join them.
+ */
+function attemptError(value: unknown, url: string): Error {
+  if (!(value instanceof Error)) return new Error(String(value));
+  const cause = value.cause;
+  if (value instanceof TypeError && cause instanceof Error && cause.message) {
+    return new Error(`${url}: ${value.message} (${cause.message})`, { cause: value });
+  }
+  return value;
 }
 
 /**
@@ -123,6 +132,8 @@ export async function downloadFile(
             // One write in flight while the next chunk arrives; chunks are written in order.
             await pending;
             pending = handle.write(chunk);
+            // A failed write is seen at the next await; until then it must not count as unhandled.
+            pending.catch(() => undefined);
             // A server that sends more than the file holds is cut off here; the size check
             // below then fails the attempt, and the next one starts over.
             if (count > file.bytes) break;
@@ -145,7 +156,7 @@ export async function downloadFile(
       return;
     } catch (error) {
       if (signal.aborted) throw new DownloadCancelled();
-      lastError = asError(error);
+      lastError = attemptError(error, file.url);
       if (noByteYet) await fs.rm(part, { force: true });
       if (attempt < DOWNLOAD_ATTEMPTS) await wait(RETRY_BASE_MS * 2 ** (attempt - 1), signal);
     }
