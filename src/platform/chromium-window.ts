@@ -72,7 +72,7 @@ export function chromiumArgs(spec: ChromiumWindowSpec): string[] {
   return args;
 }
 
-export function launchChromium(browser: string, spec: ChromiumWindowSpec): ChildProcess {
+export function launchChromium(browser: string, spec: ChromiumWindowSpec, env: NodeJS.ProcessEnv = process.env): ChildProcess {
   fs.mkdirSync(spec.profileDir, { recursive: true });
-  return spawn(browser, chromiumArgs(spec), { stdio: 'ignore', shell: false });
+  return spawn(browser, chromiumArgs(spec), { stdio: 'ignore', shell: false, env });
 }

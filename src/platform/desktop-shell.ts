@@ -237,7 +237,7 @@ export async function createDesktopShell(options: DesktopShellOptions): Promise<
         backgroundColor: windowOptions.backgroundColor,
         dark,
         asRoot: typeof process.getuid === 'function' && process.getuid() === 0,
-      });
+      }, env);
       state.browser = child;
       child.on('error', (error) => {
         warn(`The window's browser could not start: ${error.message}`);

@@ -44,12 +44,16 @@ export interface TestShell {
   printed: string[];
   warnings: string[];
   exits: number[];
-  /** The launch address of the first window (made here). */
+  /** The launch address of the first window, when it was made here. */
   launchUrl: string;
   stop(): Promise<void>;
 }
 
-export async function startTestShell(options: Partial<DesktopShellOptions> = {}): Promise<TestShell> {
+/** A shell over a test site; it makes its first window at once unless `window` is false. */
+export async function startTestShell(
+  options: Partial<DesktopShellOptions> = {},
+  { window = true }: { window?: boolean } = {},
+): Promise<TestShell> {
   const site = makeTestSite();
   const printed: string[] = [];
   const warnings: string[] = [];
@@ -70,7 +74,7 @@ export async function startTestShell(options: Partial<DesktopShellOptions> = {})
     handleSignals: false,
     ...options,
   });
-  shell.createWindow({ width: 1120, height: 920, minWidth: 820, minHeight: 560, title: 'quorvel', backgroundColor: '#0e0a12' });
+  if (window) shell.createWindow({ width: 1120, height: 920, minWidth: 820, minHeight: 560, title: 'quorvel', backgroundColor: '#0e0a12' });
   const launchUrl = printed[0]?.replace('quorvel: page at ', '') ?? '';
   return {
     shell,

@@ -1,0 +1,83 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createSystemDialogs, folderDialogCommand, saveDialogCommand } from './dialogs.js';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** A zenity stand-in on PATH: records its arguments, prints FAKE_ANSWER and ends with FAKE_CODE. */
+function fakeZenity() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-zenity-'));
+  dirs.push(dir);
+  const record = path.join(dir, 'args.json');
+  fs.writeFileSync(
+    path.join(dir, 'zenity'),
+    `#!/usr/bin/env node\nrequire('fs').writeFileSync(${JSON.stringify(record)}, JSON.stringify({ args: process.argv.slice(2), theme: process.env.GTK_THEME ?? null }));\n` +
+      `if (process.env.FAKE_ANSWER) process.stdout.write(process.env.FAKE_ANSWER + '\\n');\nprocess.exit(Number(process.env.FAKE_CODE ?? 0));\n`,
+    { mode: 0o755 },
+  );
+  const read = () => JSON.parse(fs.readFileSync(record, 'utf8')) as { args: string[]; theme: string | null };
+  return { dir, read, env: (answer: string, code: number) => ({ PATH: `${dir}:${process.env.PATH}`, FAKE_ANSWER: answer, FAKE_CODE: String(code) }) };
+}
+
+const FOLDER = { title: 'Choose a folder', message: 'Where should quorvel keep its data?', buttonLabel: 'Choose', defaultPath: '/home/me', createDirectory: true };
+
+describe('system dialogs', () => {
+  it('answer as cancelled with a warning when the program is missing', async () => {
+    const warnings: string[] = [];
+    const dialogs = createSystemDialogs({ platform: 'linux', warn: (m) => warnings.push(m), dark: () => false, env: { PATH: '/nonexistent' } });
+    expect(await dialogs.showFolderDialog(FOLDER)).toEqual({ canceled: true, filePaths: [] });
+    expect(await dialogs.showSaveDialog({ title: 'Save', defaultPath: '/home/me/take.mp3' })).toEqual({ canceled: true });
+    expect(warnings).toHaveLength(2);
+    expect(warnings[0]).toMatch(/zenity, which is not installed/);
+  });
+
+  it.each([
+    ['a chosen folder', '/home/me/voices data', 0, { canceled: false, filePaths: ['/home/me/voices data'] }],
+    ['a cancel', '', 1, { canceled: true, filePaths: [] }],
+    ['a relative answer', 'voices', 0, { canceled: true, filePaths: [] }],
+  ])('read %s from zenity', async (_case, answer, code, expected) => {
+    const zenity = fakeZenity();
+    const dialogs = createSystemDialogs({ platform: 'linux', warn: () => {}, dark: () => true, env: zenity.env(answer, code) });
+    expect(await dialogs.showFolderDialog(FOLDER)).toEqual(expected);
+    expect(zenity.read().theme).toBe('Adwaita:dark');
+  });
+
+  it('hand titles and paths over as single arguments, never as shell text', async () => {
+    const zenity = fakeZenity();
+    const marker = path.join(zenity.dir, 'touched');
+    const title = `Save "take" $(touch ${marker}); \`touch ${marker}\``;
+    const dialogs = createSystemDialogs({ platform: 'linux', warn: () => {}, dark: () => false, env: zenity.env('/tmp/a b.mp3', 0) });
+    const result = await dialogs.showSaveDialog({
+      title,
+      defaultPath: "/home/me/it's here.mp3",
+      filters: [{ name: 'MP3 audio', extensions: ['mp3'] }],
+    });
+    expect(result).toEqual({ canceled: false, filePath: '/tmp/a b.mp3' });
+    expect(zenity.read().args).toEqual([
+      '--file-selection',
+      '--save',
+      '--confirm-overwrite',
+      `--title=${title}`,
+      "--filename=/home/me/it's here.mp3",
+      '--file-filter=MP3 audio | *.mp3',
+    ]);
+    expect(fs.existsSync(marker)).toBe(false);
+  });
+
+  it('keep user values out of the AppleScript text on macOS', () => {
+    const folder = folderDialogCommand('darwin', { ...FOLDER, message: 'Pick "it" & run' });
+    const save = saveDialogCommand('darwin', { title: 'Save', defaultPath: '/Users/me/Downloads/Hello "world".mp3' });
+    for (const command of [folder, save]) {
+      expect(command.program).toBe('osascript');
+      const script = command.args.filter((_a, i) => command.args[i - 1] === '-e');
+      expect(script.join('\n')).not.toMatch(/Pick|Hello|Users/);
+    }
+    expect(folder.args.slice(-2)).toEqual(['Pick "it" & run', '/home/me']);
+    expect(save.args.slice(-3)).toEqual(['Save', '/Users/me/Downloads', 'Hello "world".mp3']);
+  });
+});
