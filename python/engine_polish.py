@@ -14,7 +14,6 @@ MEDIAN_WIDTH = 7
 BLOCK = 1024
 FFT_SIZE = 2048
 HOP = FFT_SIZE // 4
-CHUNK = 1 << 20
 WHISTLE_FLOOR_HZ = 1000
 MAX_CLICK_SAMPLES = 12
 
@@ -33,14 +32,26 @@ def polish(samples, rate, level):
     return out.astype(np.float32)
 
 
+# A sorting network for seven values: after these compare-exchanges the middle one is the median.
+_SEVEN_SORT = [(0, 6), (2, 3), (4, 5), (0, 2), (1, 4), (3, 6), (0, 1), (2, 5),
+               (3, 4), (1, 2), (4, 6), (2, 3), (4, 5), (1, 2), (3, 4), (5, 6)]
+MEDIAN_CHUNK = 1 << 16
+
+
 def _running_median(x):
+    """The median of each sample's seven-sample neighbourhood, the ends repeated."""
     half = MEDIAN_WIDTH // 2
     padded = np.pad(x, half, mode='edge')
     out = np.empty_like(x)
-    for start in range(0, len(x), CHUNK):
-        stop = min(len(x), start + CHUNK)
-        window = np.lib.stride_tricks.sliding_window_view(padded[start:stop + 2 * half], MEDIAN_WIDTH)
-        out[start:stop] = np.median(window, axis=1)
+    # Element-wise minima and maxima over cache-sized chunks beat a general median many times over.
+    for start in range(0, len(x), MEDIAN_CHUNK):
+        count = min(len(x), start + MEDIAN_CHUNK) - start
+        values = [padded[start + i:start + i + count].copy() for i in range(MEDIAN_WIDTH)]
+        for i, j in _SEVEN_SORT:
+            low = np.minimum(values[i], values[j])
+            np.maximum(values[i], values[j], out=values[j])
+            values[i] = low
+        out[start:start + count] = values[half]
     return out
 
 
