@@ -385,6 +385,14 @@ describe('argument checks', () => {
     expect(await h.deps.listHistory()).toHaveLength(1);
   });
 
+  it('get_captions reads a captions file without span lists as having no spans', async () => {
+    const take = await run('speak', { text: 'Hi there.', voice_id: await presetId(), captions: true });
+    const dataDir = (await h.deps.getSetupState()).dataDir;
+    fs.writeFileSync(path.join(dataDir, 'history', `${take.take_id}.captions.json`), JSON.stringify({ text: 'Hi there.', words: 'none' }));
+    expect(await run('get_captions', { take_id: take.take_id })).toEqual({ take_id: take.take_id, text: 'Hi there.', granularity: 'word', spans: [] });
+    expect((await run('get_captions', { take_id: take.take_id, granularity: 'character' })).spans).toEqual([]);
+  });
+
   it('list_history answers 20 by default and rounds the limit halves upwards', async () => {
     const voiceId = await presetId();
     for (let i = 0; i < 21; i++) await run('speak', { text: `Take ${i}.`, voice_id: voiceId });

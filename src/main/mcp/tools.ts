@@ -3,6 +3,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type {
+  CaptionSpan,
   CaptionsResult,
   ExportFormat,
   ExportResult,
@@ -335,12 +336,13 @@ export function createMcpTools(deps: McpToolDeps): McpTool[] {
       }
       const read = await deps.readTakeCaptions(takeId);
       if (!read.ok) throw new Error(`${read.error} Only takes generated with captions on have them.`);
-      const spans = granularity === 'word' ? read.captions.words : read.captions.chars;
+      // History hands the captions file back as it was written; a list that is missing reads as empty.
+      const spans: unknown = granularity === 'word' ? read.captions.words : read.captions.chars;
       return {
         take_id: takeId,
         text: read.captions.text,
         granularity,
-        spans: (spans ?? []).map((s) => ({ text: s.text, start: s.start, end: s.end })),
+        spans: (Array.isArray(spans) ? (spans as CaptionSpan[]) : []).map((s) => ({ text: s?.text, start: s?.start, end: s?.end })),
       };
     },
   };
