@@ -186,7 +186,8 @@ def read_speak(request):
     return {
         'text': text,
         'refPath': ref_path,
-        'refText': ref_text,
+        # A blank transcript says nothing about the recording: the voice is then cloned from sound alone.
+        'refText': ref_text if ref_text and ref_text.strip() else None,
         'cfgValue': float(request['cfgValue']),
         'timesteps': whole_within(request['timesteps'], 4, 32),
         'polish': whole_within(request['polish'], 0, 10),
