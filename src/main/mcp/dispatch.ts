@@ -2,7 +2,7 @@
 // one place where failures become error codes.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Logger } from '../log.js';
-import { handleMcpRequest, type MessageSink } from './transport.js';
+import { serveMcpRequest, type MessageSink } from './transport.js';
 
 export const PROTOCOL_VERSIONS: readonly string[] = ['2025-06-18', '2025-03-26', '2024-11-05'];
 /** Answered when the client asks for a version not in the list, or for none. */
@@ -149,18 +149,7 @@ export function createMcpDispatcher(info: McpServerInfo, tools: McpTool[], log: 
   }
 
   function handle(req: IncomingMessage, res: ServerResponse): void {
-    res.on('error', () => {});
-    handleMcpRequest(req, res, runMessages).catch(() => {
-      if (res.headersSent) {
-        res.end();
-        return;
-      }
-      try {
-        res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' }).end('The request could not be handled.');
-      } catch {
-        res.destroy();
-      }
-    });
+    serveMcpRequest(req, res, runMessages);
   }
 
   return { handle, runMessages };

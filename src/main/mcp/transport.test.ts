@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryLog } from '../../../tests/support/memory-log.js';
 import { createMcpDispatcher, type McpTool } from './dispatch.js';
-import { MAX_BODY_BYTES, routeMcpRequest } from './transport.js';
+import { MAX_BODY_BYTES, routeMcpRequest, serveMcpRequest } from './transport.js';
 
 interface Reply {
   status: number;
@@ -310,4 +310,33 @@ it('runs a call to its end when the client goes away, and keeps serving', async 
   releaseSlow();
   await expect.poll(() => slowFinished).toBe(true);
   expect((await post({ jsonrpc: '2.0', id: 2, method: 'ping' })).status).toBe(200);
+});
+
+describe('an unexpected failure in the transport', () => {
+  it.each([
+    ['as JSON', {}, 500, 'The request could not be handled.'],
+    ['on an event stream, after the headers', SSE, 200, ''],
+  ])('is answered %s', async (_name, headers, status, text) => {
+    const failing = http.createServer(
+      routeMcpRequest((req, res) =>
+        serveMcpRequest(req, res, async () => {
+          throw new Error('broken runner');
+        }),
+      ),
+    );
+    await new Promise<void>((resolve) => failing.listen(0, '127.0.0.1', resolve));
+    const failingPort = (failing.address() as AddressInfo).port;
+    try {
+      const reply = await fetch(`http://127.0.0.1:${failingPort}/mcp`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'ping' }),
+      });
+      expect(reply.status).toBe(status);
+      expect(await reply.text()).toBe(text);
+    } finally {
+      failing.closeAllConnections();
+      failing.close();
+    }
+  });
 });

@@ -186,3 +186,22 @@ export async function handleMcpRequest(req: IncomingMessage, res: ServerResponse
   if (res.destroyed) return;
   sendJson(res, 200, batch ? replies : replies[0]);
 }
+
+/**
+ * Runs the transport for one request; errors of the response stream are ignored. An unexpected
+ * failure ends a response whose headers are out, and otherwise answers 500.
+ */
+export function serveMcpRequest(req: IncomingMessage, res: ServerResponse, runMessages: MessageRunner): void {
+  res.on('error', () => {});
+  handleMcpRequest(req, res, runMessages).catch(() => {
+    if (res.headersSent) {
+      res.end();
+      return;
+    }
+    try {
+      res.writeHead(500, { 'Content-Type': TEXT }).end('The request could not be handled.');
+    } catch {
+      res.destroy();
+    }
+  });
+}
