@@ -270,6 +270,23 @@ describe('moveDataDir', () => {
     expect(fs.existsSync(path.join(h.shell.root, 'home/outside-lib/big.bin'))).toBe(true);
   });
 
+  it.each([
+    ['by rename', true],
+    ['by copy', false],
+  ])('moves a sub-folder that is itself a link as a link, %s', async (_name, same) => {
+    const h = harness({ isSameVolume: async () => same, freeSpaceAt: async () => 1e12 });
+    const outside = path.join(h.shell.root, 'my-voices');
+    write(path.join(outside, 'take.wav'), Buffer.alloc(5_000));
+    write(path.join(h.current, 'history/history.json'), '{}');
+    fs.symlinkSync(outside, path.join(h.current, 'voices'));
+    const target = emptyFolder(path.join(h.shell.root, 'target'));
+
+    expect(await h.moveTo(target)).toMatchObject({ ok: true, outcome: 'moved' });
+    expect(fs.readlinkSync(path.join(target, 'voices'))).toBe(outside);
+    expect(fs.readdirSync(outside)).toEqual(['take.wav']);
+    expect(h.records().at(-1)).toEqual({ movedBytes: 2, totalBytes: 2, currentItem: null });
+  });
+
   it('moves to a real second volume, and refuses one without room before copying anything', async (ctx) => {
     const h = harness();
     fillDataFolder(h.current);
@@ -528,7 +545,8 @@ describe('removeDownloads', () => {
   it('stops a running download and leaves none of its files behind', async () => {
     const h = harness();
     fillDownloads(h.current);
-    // A download that goes on writing its part file until it notices the cancel a little later.
+    // A download that notices the cancel only a little later, and writes its part file once more
+    // (creating its folder, as an attempt that begins does) before it ends.
     const part = path.join(h.current, 'models/voxcpm2/model.safetensors.part');
     let cancelled = false;
     const ended = deferred();
@@ -537,6 +555,7 @@ describe('removeDownloads', () => {
     h.setup.cancelSetup = () => {
       cancelled = true;
       setTimeout(() => {
+        fs.mkdirSync(path.dirname(part), { recursive: true });
         fs.appendFileSync(part, 'last chunk');
         h.setup.running = false;
         ended.resolve();
