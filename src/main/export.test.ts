@@ -161,6 +161,13 @@ describe('writing an export', () => {
     expect(await writeExport(wav, target(dir), format)).toEqual({ ok: false, error: NOT_WRITTEN });
   });
 
+  it('refuses an MP3 of samples whose rate is unknown (no fmt chunk before data) but copies them as WAV', async () => {
+    const wav = put('no-fmt.wav', makeWav({ samples: tone(0.1, 24_000), noFmt: true }));
+    expect(await writeExport(wav, path.join(dir, 'x.mp3'), 'mp3')).toEqual({ ok: false, error: NOT_WRITTEN });
+    expect((await writeExport(wav, path.join(dir, 'x.wav'), 'wav')).ok).toBe(true);
+    expect(fs.readdirSync(dir)).toEqual(['x.wav']);
+  });
+
   it('answers the write error for a file that is no WAV, and leaves the old target whole with no temporary file', async () => {
     const bad = put('bad.wav', new TextEncoder().encode('not audio at all'));
     const target = path.join(dir, 'keep.mp3');

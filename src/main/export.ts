@@ -138,6 +138,8 @@ export async function writeExport(wavPath: string, target: string, format: Expor
     } else {
       const wav = readWav(new Uint8Array(await fs.readFile(wavPath)));
       if (wav.channels !== 1) return { ok: false, error: CHANNEL_COUNT };
+      // Without a rate (no `fmt ` chunk before the samples) any MP3 would play at a guessed speed.
+      if (!(wav.sampleRate > 0)) return { ok: false, error: NOT_WRITTEN };
       const mp3 = await encodeMp3(wav.pcm, wav.sampleRate);
       await replaceFile(target, (tmp) => fs.writeFile(tmp, mp3));
     }
