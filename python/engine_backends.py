@@ -163,6 +163,37 @@ def voice_from_description(words):
     return language + variant, speed, pitch
 
 
+def typical_pitch(samples, rate):
+    """The median fundamental frequency (Hz) of the voiced 40 ms frames, or None when none is voiced."""
+    frame = int(0.04 * rate)
+    low, high = int(rate / 400), int(rate / 70)
+    loudness = np.sqrt(np.mean(samples ** 2)) if len(samples) else 0.0
+    pitches = []
+    for start in range(0, len(samples) - frame, frame):
+        x = samples[start:start + frame] - np.mean(samples[start:start + frame])
+        if np.sqrt(np.mean(x ** 2)) < 0.5 * loudness or loudness == 0:
+            continue
+        corr = np.correlate(x, x, mode='full')[frame - 1:]
+        lag = low + int(np.argmax(corr[low:high]))
+        if corr[0] > 0 and corr[lag] / corr[0] > 0.5:
+            pitches.append(rate / lag)
+    return float(np.median(pitches)) if pitches else None
+
+
+def voice_from_recording(path):
+    """A voice of the recording's register for a user voice, whose file name says nothing about it."""
+    try:
+        with open(path, 'rb') as wav:
+            samples, rate = parse_wav(wav.read())
+    except (OSError, ValueError):
+        return None
+    pitch = typical_pitch(samples[: rate * 10], rate)
+    if pitch is None:
+        return None
+    variant = '+f3' if pitch > 165 else '+m3'
+    return 'en-us' + variant, 165, int(max(10, min(90, 50 + (pitch - (210 if pitch > 165 else 120)) / 2)))
+
+
 class StandinBackend:
     """Offline stand-in: espeak-ng resampled to the real model's rate, captions timed from the text."""
 
@@ -197,7 +228,7 @@ class StandinBackend:
 
     def speak(self, text, ref_path, ref_text, cfg_value, timesteps):
         name = os.path.splitext(os.path.basename(ref_path))[0].lower()
-        voice = PRESET_VOICES.get(name) or voice_from_description(name)
+        voice = PRESET_VOICES.get(name) or voice_from_recording(ref_path) or voice_from_description(name)
         return self._espeak(text, *voice)
 
     def design(self, text, prompt, cfg_value, timesteps):

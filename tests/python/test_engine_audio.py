@@ -8,6 +8,7 @@ import numpy as np
 sys.path.insert(0, os.path.join(os.path.dirname(__file__), '..', '..', 'python'))
 
 from engine_audio import parse_wav, resample, write_wav  # noqa: E402
+from engine_backends import voice_from_description, voice_from_recording  # noqa: E402
 from engine_captions import build_captions, split_sentences  # noqa: E402
 from engine_polish import polish  # noqa: E402
 
@@ -91,6 +92,21 @@ class WavTest(unittest.TestCase):
         self.assertEqual(rate, RATE)
         self.assertLess(float(np.max(np.abs(samples - clean))), 1e-4)
         self.assertEqual(len(resample(samples, RATE, 16000)), len(samples) // 3)
+
+
+class StandinVoiceTest(unittest.TestCase):
+    VOICES = os.path.join(os.path.dirname(__file__), '..', '..', 'assets', 'voices')
+
+    def test_a_user_recording_gets_a_voice_of_its_register(self):
+        for name, variant in [('imogen', '+f3'), ('harper', '+f3'), ('walt', '+m3'), ('omar', '+m3')]:
+            voice = voice_from_recording(os.path.join(self.VOICES, f'{name}.wav'))
+            self.assertTrue(voice[0].endswith(variant), (name, voice))
+        self.assertIsNone(voice_from_recording(os.path.join(self.VOICES, 'manifest.json')))
+
+    def test_a_description_picks_accent_gender_pitch_and_speed(self):
+        self.assertEqual(voice_from_description('A deep, slow British man'), ('en-gb+m3', 140, 28))
+        self.assertEqual(voice_from_description('a bright female narrator, fast'), ('en-us+f3', 190, 68))
+        self.assertEqual(voice_from_description('v_ab3cd9k'), ('en-us', 165, 50))
 
 
 if __name__ == '__main__':
