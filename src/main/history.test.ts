@@ -157,6 +157,15 @@ describe('listing and the retention sweep', () => {
     expect(fs.existsSync(path.join(histDir, `${gone.id}.captions.json`))).toBe(true);
   });
 
+  it('keeps an entry whose WAV size cannot be read for another reason than its absence', async () => {
+    const [entry] = seed([{}]);
+    const wav = path.join(histDir, `${entry.id}.wav`);
+    fs.rmSync(wav);
+    fs.symlinkSync(wav, wav); // a link to itself: stat fails with ELOOP, not ENOENT
+    const list = await makeHistory().listHistory();
+    expect(list).toEqual([expect.objectContaining({ id: entry.id, bytes: 0 })]);
+  });
+
   it.each([
     ['blank line and blanks between two words', 'Hello\n\n   world', 'Hello world', 15],
     ['500 characters without white space', 'a'.repeat(500), 'a'.repeat(200), 500],
