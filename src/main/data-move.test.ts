@@ -397,6 +397,26 @@ describe('moveDataDir', () => {
     expect(fs.existsSync(path.join(h.shell.root, 'two', 'models'))).toBe(false);
   });
 
+  it('moves the folder in use when another move ended while its dialog was open', async () => {
+    const h = harness();
+    fillDataFolder(h.current);
+    const dialogs = [deferred<string>(), deferred<string>()];
+    let opened = 0;
+    h.shell.showFolderDialog = async () => ({ canceled: false, filePaths: [await dialogs[opened++].promise] });
+    const one = emptyFolder(path.join(h.shell.root, 'one'));
+    const two = emptyFolder(path.join(h.shell.root, 'two'));
+
+    const first = h.move.moveDataDir(null, h.page);
+    const second = h.move.moveDataDir(null, h.page);
+    dialogs[0].resolve(one);
+    expect(await first).toMatchObject({ ok: true, settings: { dataDir: one } });
+    dialogs[1].resolve(two);
+
+    expect(await second).toMatchObject({ ok: true, outcome: 'moved', settings: { dataDir: two } });
+    expect(fs.existsSync(path.join(two, 'models/voxcpm2/model.safetensors'))).toBe(true);
+    expect(fs.existsSync(one)).toBe(false);
+  });
+
   it('refuses while a Setup run is under way', async () => {
     const h = harness();
     fillDataFolder(h.current);

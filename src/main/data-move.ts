@@ -197,14 +197,8 @@ export function createDataMove(deps: DataMoveDeps) {
     const chosen = answer.canceled ? undefined : answer.filePaths[0];
     if (!chosen) return { canceled: true };
     const target = await resolveChosenFolder(path.isAbsolute(chosen) ? path.resolve(chosen) : chosen);
-    if (target === current) return { canceled: true };
-    if (path.isAbsolute(target) && path.isAbsolute(current)) {
-      // Decided on real paths, so that a link or `..` cannot hide that the target is the
-      // folder in use or lies inside it.
-      const [realTarget, realCurrent] = await Promise.all([realPathOf(target), realPathOf(current)]);
-      if (realTarget === realCurrent) return { canceled: true };
-      if (realTarget.startsWith(realCurrent + path.sep)) return refused(INSIDE_CURRENT);
-    }
+    const placement = await checkPlacement(target, current);
+    if (placement) return placement;
     const unwritable = await checkWritableFolder(target, deps.pid);
     if (unwritable) return refused(unwritable);
 
@@ -215,7 +209,14 @@ export function createDataMove(deps: DataMoveDeps) {
     moving = true;
     const drained = gate.beginMove();
     try {
-      return await moveOrAdopt(current, target, page, drained);
+      // Another move may have ended while this dialog was open: what moves is the folder in
+      // use now, and the target is checked against it again.
+      const inUse = (await settings.loadSettings()).dataDir;
+      if (inUse !== current) {
+        const again = await checkPlacement(target, inUse);
+        if (again) return again;
+      }
+      return await moveOrAdopt(inUse, target, page, drained);
     } catch (error) {
       return refused(messageOf(error));
     } finally {
@@ -226,6 +227,18 @@ export function createDataMove(deps: DataMoveDeps) {
         gate.endMove();
       }
     }
+  }
+
+  /** The answer for a target that is the folder in use or lies inside it; null for any other. */
+  async function checkPlacement(target: string, current: string): Promise<ChangeDataDirResult | null> {
+    if (target === current) return { canceled: true };
+    if (!path.isAbsolute(target) || !path.isAbsolute(current)) return null;
+    // Decided on real paths, so that a link or `..` cannot hide that the target is the folder
+    // in use or lies inside it.
+    const [realTarget, realCurrent] = await Promise.all([realPathOf(target), realPathOf(current)]);
+    if (realTarget === realCurrent) return { canceled: true };
+    if (realTarget.startsWith(realCurrent + path.sep)) return refused(INSIDE_CURRENT);
+    return null;
   }
 
   async function moveOrAdopt(
