@@ -209,15 +209,31 @@ describe('the busy state', () => {
     expect(shell.broadcasts[1].payload).toEqual(stateOf(true, true));
   });
 
-  it('lets a generating call run to its end after the server is switched off', async () => {
+  it('lets a generating call run to its end after the server is switched off, then serves nothing more', async () => {
     await mcp.setMcpEnabled(true);
-    const pending = call(1, 'make').catch(() => null);
-    await expect.poll(() => gates.length).toBe(1);
-    expect(await mcp.setMcpEnabled(false)).toEqual(stateOf(false, false, null, true));
-    expect(await listening()).toBe(false);
-    gates[0]();
-    expect((await pending)?.status).toBe(200);
-    expect(finishedRuns).toBe(1);
-    expect(shell.broadcasts.at(-1)?.payload).toEqual(stateOf(false, false));
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const post = (id: number, name: string) =>
+      new Promise<number>((resolve, reject) => {
+        const req = http.request({ host: '127.0.0.1', port, method: 'POST', path: '/mcp', agent }, (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        });
+        req.on('error', reject);
+        req.end(JSON.stringify({ jsonrpc: '2.0', id, method: 'tools/call', params: { name } }));
+      });
+    try {
+      const pending = post(1, 'make');
+      await expect.poll(() => gates.length).toBe(1);
+      expect(await mcp.setMcpEnabled(false)).toEqual(stateOf(false, false, null, true));
+      expect(await listening()).toBe(false);
+      gates[0]();
+      expect(await pending).toBe(200);
+      expect(finishedRuns).toBe(1);
+      expect(shell.broadcasts.at(-1)?.payload).toEqual(stateOf(false, false));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      await expect(post(2, 'look')).rejects.toThrow(/ECONNREFUSED|socket hang up|ECONNRESET/);
+    } finally {
+      agent.destroy();
+    }
   });
 });

@@ -89,6 +89,13 @@ export function createMcp({ shell, settings, log, tools, port = MCP_PORT }: McpD
     const own = generation;
     const dispatcher = createMcpDispatcher(info, tools.map(withBusyCount), log);
     const server = http.createServer(routeMcpRequest(dispatcher.handle));
+    // Once stopped, a connection kept alive for a call that was still running closes when that
+    // call has answered, so no further request reaches a server that is off.
+    server.on('request', (_req: http.IncomingMessage, res: http.ServerResponse) => {
+      res.once('close', () => {
+        if (!server.listening) setImmediate(() => server.closeIdleConnections());
+      });
+    });
     pending = server;
     return new Promise<void>((resolve) => {
       server.once('close', () => resolve());
