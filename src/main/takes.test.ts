@@ -169,8 +169,10 @@ describe('generateTake', () => {
   it.each([
     ['the voice is unknown', () => ({ voice: 'v_zzzzzzz' }), 'That voice no longer exists.'],
     ['the model is missing', () => ((modelInstalled = false), {}), 'The voice model is not installed — finish Setup first.'],
+    ['there is no interpreter', () => (delete env.QUORVEL_PYTHON, {}), 'The speech engine is not installed — finish Setup first.'],
     ['the interpreter cannot start', () => ((env.QUORVEL_PYTHON = path.join(shell.root, 'nothing-here')), {}), 'The speech engine could not be started.'],
     ['the worker refuses', () => ({ text: '[fail] words' }), 'The voice fell apart.'],
+    ['the worker fails without a sentence', () => ({ text: '[bare] words' }), 'Generation failed.'],
     ['the worker crashes', () => ({ text: '[crash] words' }), 'The speech engine stopped unexpectedly. Try again.'],
     ['the WAV is not there', () => ({ text: '[nowav] words' }), TAKE_UNREADABLE],
   ])('answers the failure when %s, gives the slot back and leaves no WAV', async (_name, arrange, error) => {
