@@ -74,6 +74,10 @@ describe('checkWritableFolder', () => {
     expect(await checkWritableFolder(p)).toBe(NOT_WRITABLE);
   });
 
+  it.each(['/proc/quorvel-probe', '/proc/self/quorvel/probe'])('a folder under /proc is refused without hanging: %s', async (p) => {
+    expect(await checkWritableFolder(p)).toBe(NOT_WRITABLE);
+  });
+
   it('a read-only volume cannot be written', async () => {
     // /sys refuses new folders to everyone, root included.
     expect(await checkWritableFolder('/sys/quorvel-probe')).toBe(NOT_WRITABLE);

@@ -72,13 +72,33 @@ export async function checkWritableFolder(p: string, pid = process.pid): Promise
       throw error;
     });
     if (stats && !stats.isDirectory()) return IS_A_FILE;
-    await fs.mkdir(p, { recursive: true });
+    await makeFolders(p);
     const probe = path.join(p, `.write-probe-${pid}`);
     await fs.writeFile(probe, 'quorvel', 'utf8');
     await fs.unlink(probe);
     return null;
   } catch {
     return NOT_WRITABLE;
+  }
+}
+
+/**
+ * Creates a folder and its missing parents one level at a time. The recursive form of mkdir
+ * never returns on some virtual file systems (/proc), which would hang the request.
+ */
+async function makeFolders(p: string): Promise<void> {
+  const missing: string[] = [];
+  let at = path.resolve(p);
+  while (!(await entryExists(at))) {
+    missing.unshift(at);
+    const parent = path.dirname(at);
+    if (parent === at) break;
+    at = parent;
+  }
+  for (const folder of missing) {
+    await fs.mkdir(folder).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== 'EEXIST') throw error;
+    });
   }
 }
 
