@@ -66,6 +66,7 @@ export function readRequestBody(req: IncomingMessage): Promise<unknown> {
       req.off('data', onData);
       req.off('end', onEnd);
       req.off('error', onError);
+      req.off('close', onClose);
       if (error) reject(error);
       else resolve(value);
     };
@@ -86,9 +87,12 @@ export function readRequestBody(req: IncomingMessage): Promise<unknown> {
       }
     };
     const onError = (error: Error) => finish(new BodyError(error.message));
+    // A client that goes away before the body is complete ends the read too.
+    const onClose = () => finish(new BodyError('The request was closed before its body was complete.'));
     req.on('data', onData);
     req.on('end', onEnd);
     req.on('error', onError);
+    req.on('close', onClose);
   });
 }
 
