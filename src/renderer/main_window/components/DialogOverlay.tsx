@@ -38,8 +38,9 @@ export function DialogOverlay({ title, maxWidth, spaceY = 16, onKeyDown, childre
     const body = frameBody();
     const wasInert = body?.hasAttribute('inert') ?? false;
     body?.setAttribute('inert', '');
-    const first = card.current?.querySelector<HTMLElement>(FOCUSABLE);
-    (first ?? card.current)?.focus();
+    // The card itself takes the focus, so no control shows a focus ring the user did not ask for;
+    // the next Tab reaches the card's first control.
+    card.current?.focus();
     return () => {
       openDialogs -= 1;
       const b = frameBody();

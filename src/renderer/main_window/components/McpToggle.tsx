@@ -116,7 +116,7 @@ export function McpToggle() {
       gap="10px"
       w="100%"
       h="34px"
-      px="3.5"
+      px="2.5"
       borderRadius="full"
       bg="bg.canvas"
       color={running ? 'fg.muted' : 'fg.subtle'}
@@ -141,7 +141,7 @@ export function McpToggle() {
       >
         BUSY
       </chakra.span>
-      <Flex flex="1" />
+      <Flex flex="1" ml="-10px" />
       <McpSwitch on={state.enabled} />
     </chakra.button>
   );
