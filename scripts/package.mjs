@@ -24,10 +24,10 @@ function runtimeImports(file) {
   const code = fs.readFileSync(file, 'utf8');
   const names = new Set();
   for (const match of code.matchAll(/(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+)["']([^"'./][^"']*)["']/g)) {
-    const spec = match[1];
-    if (spec.startsWith('node:')) continue;
-    const parts = spec.split('/');
-    names.add(spec.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0]);
+    const source = match[1];
+    if (source.startsWith('node:')) continue;
+    const parts = source.split('/');
+    names.add(source.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0]);
   }
   return [...names];
 }

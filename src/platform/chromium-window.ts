@@ -28,7 +28,7 @@ function isExecutable(file: string): boolean {
   }
 }
 
-export interface ChromiumWindowSpec {
+export interface ChromiumLaunch {
   url: string;
   profileDir: string;
   width: number;
@@ -45,11 +45,11 @@ export function chromiumColour(css: string): string | null {
   return m ? `ff${m[1].toLowerCase()}` : null;
 }
 
-export function chromiumArgs(spec: ChromiumWindowSpec): string[] {
+export function chromiumArgs(launch: ChromiumLaunch): string[] {
   const args = [
-    `--app=${spec.url}`,
-    `--user-data-dir=${spec.profileDir}`,
-    `--window-size=${spec.width},${spec.height}`,
+    `--app=${launch.url}`,
+    `--user-data-dir=${launch.profileDir}`,
+    `--window-size=${launch.width},${launch.height}`,
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-background-networking',
@@ -65,14 +65,14 @@ export function chromiumArgs(spec: ChromiumWindowSpec): string[] {
     '--password-store=basic',
     '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication',
   ];
-  const colour = chromiumColour(spec.backgroundColor);
+  const colour = chromiumColour(launch.backgroundColor);
   if (colour) args.push(`--default-background-color=${colour}`);
-  if (spec.dark) args.push('--force-dark-mode', '--enable-features=WebUIDarkMode');
-  if (spec.asRoot) args.push('--no-sandbox');
+  if (launch.dark) args.push('--force-dark-mode', '--enable-features=WebUIDarkMode');
+  if (launch.asRoot) args.push('--no-sandbox');
   return args;
 }
 
-export function launchChromium(browser: string, spec: ChromiumWindowSpec, env: NodeJS.ProcessEnv = process.env): ChildProcess {
-  fs.mkdirSync(spec.profileDir, { recursive: true });
-  return spawn(browser, chromiumArgs(spec), { stdio: 'ignore', shell: false, env });
+export function launchChromium(browser: string, launch: ChromiumLaunch, env: NodeJS.ProcessEnv = process.env): ChildProcess {
+  fs.mkdirSync(launch.profileDir, { recursive: true });
+  return spawn(browser, chromiumArgs(launch), { stdio: 'ignore', shell: false, env });
 }
