@@ -138,12 +138,14 @@ export function interceptNewWindows(openWindow: (url: string) => void): void {
   const onLink = (event: MouseEvent) => {
     if (event.defaultPrevented) return;
     const link = (event.target as Element | null)?.closest?.('a[href], area[href]') as HTMLAnchorElement | null;
-    if (!link) return;
+    // A download link saves in place; it never asks for a window.
+    if (!link || link.hasAttribute('download')) return;
+    const address = new URL(link.href, location.href);
     const target = (link.getAttribute('target') ?? '').toLowerCase();
     const wantsNewWindow =
       event.type === 'auxclick' || event.ctrlKey || event.metaKey || event.shiftKey || (target !== '' && target !== '_self');
-    // A link to another site would take the application's own window away from it; it opens outside too.
-    const leavesApp = new URL(link.href, location.href).origin !== location.origin;
+    // A web link to another site would take the application's own window away from it; it opens outside too.
+    const leavesApp = /^(https?|mailto):$/.test(address.protocol) && address.origin !== location.origin;
     if (!wantsNewWindow && !leavesApp) return;
     event.preventDefault();
     openWindow(link.href);

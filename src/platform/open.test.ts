@@ -1,0 +1,57 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { isExternalUrl, runOpener } from './open.js';
+import { startTestShell } from '../../tests/support/shell-harness.js';
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-open-'));
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+function program(name: string, body: string): string {
+  const file = path.join(dir, name);
+  fs.writeFileSync(file, `#!/bin/sh\n${body}\n`, { mode: 0o755 });
+  return file;
+}
+
+describe('opening a folder or a link', () => {
+  it('answers "" on success and hands the target over as one argument', async () => {
+    const record = path.join(dir, 'got');
+    const opener = program('ok-open', `printf '%s' "$1" > ${record}`);
+    const target = "/home/me/a folder; rm -rf $HOME 'x'";
+    expect(await runOpener(opener, target)).toBe('');
+    expect(fs.readFileSync(record, 'utf8')).toBe(target);
+  });
+
+  it.each([
+    ['the error text', program('bad-open', 'echo "gio: file does not exist" >&2; exit 4'), 'gio: file does not exist'],
+    ['the exit code when it says nothing', program('quiet-open', 'exit 2'), 'ended with code 2'],
+    ['that it is missing', path.join(dir, 'no-such-opener'), 'is not installed'],
+  ])('answers %s on failure', async (_case, opener, expected) => {
+    expect(await runOpener(opener, '/tmp')).toContain(expected);
+  });
+
+  it.each([
+    ['https://example.org/help', true],
+    ['mailto:help@example.org', true],
+    ['file:///etc/passwd', false],
+    ['javascript:alert(1)', false],
+    ['vscode://open?x', false],
+    ['not a url', false],
+  ])('%s may open outside: %s', (url, expected) => {
+    expect(isExternalUrl(url)).toBe(expected);
+  });
+
+  it('the shell never hands other schemes to the system', async () => {
+    const opened: string[] = [];
+    const harness = await startTestShell({ opener: { openPath: async () => '', openExternal: async (url) => void opened.push(url) } });
+    try {
+      await harness.shell.openExternal('file:///etc/passwd');
+      await harness.shell.openExternal('https://example.org/');
+      expect(opened).toEqual(['https://example.org/']);
+      expect(harness.warnings.join('\n')).toMatch(/Refused to open "file:\/\/\/etc\/passwd"/);
+    } finally {
+      await harness.stop();
+    }
+  });
+});
