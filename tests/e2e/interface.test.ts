@@ -100,8 +100,16 @@ describe('first start', () => {
     await page.evaluate(() => document.fonts.ready);
     expect(await page.evaluate(() => document.fonts.check('500 14px "Space Grotesk"'))).toBe(true);
     expect(await page.evaluate(() => document.fonts.check('13px "IBM Plex Mono"'))).toBe(true);
-    // Focus went into the dialog.
-    expect(await page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]'))).toBe(true);
+    // Focus went into the dialog and Tab keeps it there, both ways.
+    const inDialog = () => page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]'));
+    expect(await inDialog()).toBe(true);
+    const reached = new Set<string>();
+    for (const key of ['Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      expect(await inDialog()).toBe(true);
+      reached.add((await page.evaluate(() => document.activeElement?.textContent)) ?? '');
+    }
+    expect([...reached].sort()).toEqual(['Change…', 'Download']);
 
     const overlay = await styleOf('[data-dialog-overlay]', ['background-color', 'backdrop-filter', 'z-index']);
     expect(overlay).toMatchObject({ y: 76, width: 1120, height: 920 - 76, 'backdrop-filter': 'blur(6px)', 'z-index': '10' });
@@ -122,6 +130,11 @@ describe('first start', () => {
     expect(String(download['font-family'])).toMatch(/^"Space Grotesk"/);
     const change = await styleOf('[role="dialog"] button:has-text("Change…")', ['border-radius', 'background-color']);
     expect(change).toMatchObject({ height: 36, corners: '14px 14px 14px 14px', 'background-color': 'rgb(24, 20, 29)' });
+    // Labels cannot be selected; the data folder's path can.
+    expect(await page.evaluate(() => getComputedStyle(document.body).userSelect)).toBe('none');
+    expect(await page.$eval('[role="dialog"] [data-selectable]', (el) => getComputedStyle(el).userSelect)).toBe('text');
+    expect(await page.$eval('[role="dialog"] h2', (el) => getComputedStyle(el).userSelect)).toBe('none');
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await shot('setup-download');
   });
 
@@ -183,8 +196,24 @@ describe('the frame', () => {
     expect(other).toMatchObject({ height: 44, color: 'rgb(139, 135, 145)' });
     const toggle = await styleOf('button[aria-label^="MCP server:"]', ['border-radius', 'background-color']);
     expect(toggle).toMatchObject({ height: 34, width: 172 - 32, 'background-color': 'rgb(14, 10, 18)' });
+    const knob = await page.$eval('button[aria-label^="MCP server:"] > div:last-child', (el) => el.getBoundingClientRect().right);
+    expect(knob).toBeLessThanOrEqual((toggle.x as number) + (toggle.width as number));
     expect(await page.getByText(`v${shell.version}`).isVisible()).toBe(true);
     await shot('frame');
+  });
+
+  it('shows the focus ring for keyboard focus only', async () => {
+    const outline = () =>
+      page.evaluate(() => {
+        const cs = getComputedStyle(document.activeElement!);
+        return `${cs.outlineStyle} ${cs.outlineWidth} ${cs.outlineColor} ${cs.outlineOffset}`;
+      });
+    await page.getByRole('navigation', { name: 'Screens' }).getByRole('button', { name: 'Voices' }).click();
+    expect(await outline()).toMatch(/^none /);
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('History');
+    expect(await outline()).toBe('solid 2px rgb(243, 115, 68) -2px');
+    await page.getByRole('navigation', { name: 'Screens' }).getByRole('button', { name: 'Studio' }).click();
   });
 
   it('keeps the Studio and mounts the other screens afresh on every visit', async () => {
@@ -262,6 +291,9 @@ describe('audio in the page', () => {
     const stop = await styleOf('[data-playing-card] button', ['border-radius', 'background-color', 'padding-left'], harness);
     expect(stop).toMatchObject({ height: 30, corners: '10px 10px 10px 10px', 'background-color': 'rgb(14, 10, 18)', 'padding-left': '14px' });
     await shot('playing-card', harness);
+    expect(await harness.$eval('[data-playing-card]', (el) => getComputedStyle(el).animationName)).toBe('riseIn');
+    await harness.emulateMedia({ reducedMotion: 'reduce' });
+    expect(await harness.$eval('[data-playing-card]', (el) => getComputedStyle(el).animationName)).toBe('none');
 
     await harness.getByRole('button', { name: 'Stop' }).click();
     await harness.waitForSelector('#stopped');
