@@ -182,7 +182,7 @@ describe('the exporter', () => {
   let shell: FakeShell;
   let dataDir: string;
   let takes: Map<string, { wavPath: string; text: string }>;
-  let last: { wavPath: string; text: string } | null;
+  let last: { wavPath: string; text: string; takeId?: string | null } | null;
 
   beforeEach(() => {
     shell = createFakeShell();
@@ -239,6 +239,19 @@ describe('the exporter', () => {
     fs.rmSync(last.wavPath);
     shell.saveAnswers.push(path.join(shell.paths.downloads, 'b.mp3'));
     expect(await ex.exportLastTake('mp3', shell.newPage())).toEqual({ ok: false, error: NOT_WRITTEN });
+  });
+
+  it('finds a filed last take afresh, so it still exports after its WAV has moved', async () => {
+    const ex = exporter();
+    const oldPath = fileTake('t5', 'Moved take');
+    last = { wavPath: oldPath, text: 'Moved take', takeId: 't5' };
+    const movedPath = path.join(shell.root, 'moved-t5.wav');
+    fs.renameSync(oldPath, movedPath);
+    takes.set('t5', { wavPath: movedPath, text: 'Moved take' });
+    const target = path.join(shell.paths.downloads, 'moved.wav');
+    shell.saveAnswers.push(target);
+    expect(await ex.exportLastTake('wav', shell.newPage())).toEqual({ ok: true, path: target });
+    expect(fs.readFileSync(target).equals(fs.readFileSync(movedPath))).toBe(true);
   });
 
   it('writes to a given path without a dialog and answers the take errors', async () => {

@@ -175,7 +175,7 @@ export interface ExporterDeps {
   settings: { loadSettings(): Promise<{ dataDir: string }> };
   findTakeAudio: (id: string) => Promise<FindTakeResult>;
   /** The last Studio take, or null before the first one. */
-  getLastTake: () => { wavPath: string; text: string } | null;
+  getLastTake: () => { wavPath: string; text: string; takeId?: string | null } | null;
   gate: { run<T>(operation: () => Promise<T> | T): Promise<T> };
 }
 
@@ -219,7 +219,10 @@ export function createExporter(deps: ExporterDeps) {
   async function exportLastTake(format: ExportFormatArg, page: Page | null): Promise<ExportResult> {
     const last = getLastTake();
     if (!last) return { ok: false, error: NOTHING_TO_EXPORT };
-    return showExportDialog(async () => ({ ok: true, wavPath: last.wavPath, text: last.text }), last.text, format, page);
+    const locate = last.takeId
+      ? () => findTakeAudio(last.takeId as string)
+      : async () => ({ ok: true as const, wavPath: last.wavPath, text: last.text });
+    return showExportDialog(locate, last.text, format, page);
   }
 
   async function exportTakeWithDialog(id: string, format: ExportFormatArg, page: Page | null): Promise<ExportResult> {

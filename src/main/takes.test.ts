@@ -134,7 +134,7 @@ describe('generateTake', () => {
     const [entry] = await h.history.listHistory();
     expect(entry).toMatchObject({ id: result.takeId, voiceName: 'Ada', excerpt: 'Hello there.', hasCaptions: true });
     expect(tempFiles()).toEqual([]);
-    expect(h.takes.getLastTake()).toEqual({ wavPath: path.join(dataDir, 'history', `${result.takeId}.wav`), text: 'Hello there.', inHistory: true });
+    expect(h.takes.getLastTake()).toEqual({ wavPath: path.join(dataDir, 'history', `${result.takeId}.wav`), text: 'Hello there.', inHistory: true, takeId: result.takeId });
     expect(messages()).toEqual(['info Take: 12 chars, voice v_abcdefg, 0.5s, captions']);
   });
 
@@ -250,7 +250,7 @@ describe('generateTake', () => {
     const first = await h.takes.generateTake(VOICE, 'not kept', {}, studio());
     expect(first).toMatchObject({ ok: true, takeId: null });
     const firstWav = path.join(shell.paths.temp, 'quorvel-take-1.wav');
-    expect(h.takes.getLastTake()).toEqual({ wavPath: firstWav, text: 'not kept', inHistory: false });
+    expect(h.takes.getLastTake()).toEqual({ wavPath: firstWav, text: 'not kept', inHistory: false, takeId: null });
     expect(messages()).toEqual(['info Take: 8 chars, voice v_abcdefg, 0.5s, not kept in History']);
 
     const agentTake = await h.takes.generateTake(VOICE, 'agent words', {}, agent);

@@ -39,6 +39,8 @@ export interface LastTake {
   wavPath: string;
   text: string;
   inHistory: boolean;
+  /** The History entry's id when filed: its WAV is found afresh on export, so a moved data folder is followed. */
+  takeId: string | null;
 }
 
 export type VoiceReferenceResult =
@@ -182,7 +184,7 @@ export function createTakes(deps: TakesDeps) {
         durationSeconds: outcome.durationSeconds,
       });
       if (context.keepForExport) {
-        lastTake = { wavPath: filed ? filed.wavPath : outPath, text: trimmed, inHistory: filed !== null };
+        lastTake = { wavPath: filed ? filed.wavPath : outPath, text: trimmed, inHistory: filed !== null, takeId: filed ? filed.id : null };
       }
       if (captions !== null && filed && !filed.captionsKept) captionsError = CAPTIONS_NOT_MOVED;
 
