@@ -185,7 +185,6 @@ export async function createDesktopShell(options: DesktopShellOptions): Promise<
     await server.close();
   }
 
-
   const shell: DesktopShell = {
     name: SHELL_NAME,
     shellVersion: SHELL_VERSION,
