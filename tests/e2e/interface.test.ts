@@ -31,7 +31,9 @@ function styleOf(selector: string, props: string[], target: Page = page) {
     (el, names) => {
       const cs = getComputedStyle(el);
       const rect = el.getBoundingClientRect();
-      const out: Record<string, string | number> = { x: rect.x, y: rect.y, width: rect.width, height: rect.height };
+      // Layout sizes, unaffected by an entrance transform still under way.
+      const box = el as HTMLElement;
+      const out: Record<string, string | number> = { x: rect.x, y: rect.y, width: box.offsetWidth ?? rect.width, height: box.offsetHeight ?? rect.height };
       for (const n of names) out[n] = cs.getPropertyValue(n);
       // Corners top-left, top-right, bottom-right, bottom-left, never shortened.
       out.corners = ['top-left', 'top-right', 'bottom-right', 'bottom-left'].map((c) => cs.getPropertyValue(`border-${c}-radius`)).join(' ');
