@@ -43,7 +43,7 @@ export function createBackend({ shell, now = Date.now, env = process.env, catalo
   });
   const gate = createDataGate();
   const setupRun = createSetup({ settings, gate, log, now, catalogue });
-  const setup = { ...setupRun, selectDataDir: createSelectDataDir({ shell, settings, getSetupState: setupRun.getSetupState }) };
+  const setup = { ...setupRun, selectDataDir: createSelectDataDir({ shell, settings, gate, getSetupState: setupRun.getSetupState }) };
   const idMigration = createIdMigration({ settings });
   const voices = createVoiceLibrary({ settings, idMigration, gate, shell, now });
   const engine = createEngine({

@@ -2,19 +2,23 @@
 import type { ChooseDirResult, SetupState } from '../bridge/types.js';
 import type { Shell, ShellWindow } from '../platform/shell.js';
 import { checkWritableFolder, resolveChosenFolder } from './data-folder.js';
+import type { DataGate } from './data-gate.js';
 import type { SettingsStore } from './settings.js';
 
 export interface SelectDataDirDeps {
   shell: Pick<Shell, 'showFolderDialog'>;
   settings: Pick<SettingsStore, 'loadSettings' | 'saveSettings'>;
   getSetupState: () => Promise<SetupState>;
+  /** The choice is saved through the data-folder gate, so it waits for a move under way. */
+  gate?: Pick<DataGate, 'run'>;
 }
 
 /**
  * Shows the folder dialog and, for a folder that can be written, saves it as the data folder.
  * Nothing is moved: whatever the previous folder holds stays there.
  */
-export function createSelectDataDir({ shell, settings, getSetupState }: SelectDataDirDeps) {
+export function createSelectDataDir({ shell, settings, getSetupState, gate }: SelectDataDirDeps) {
+  const run = <T>(operation: () => Promise<T>) => (gate ? gate.run(operation) : operation());
   return async function selectDataDir(window: ShellWindow | null): Promise<ChooseDirResult> {
     const { dataDir } = await settings.loadSettings();
     const answer = await shell.showFolderDialog(window, {
@@ -26,10 +30,12 @@ export function createSelectDataDir({ shell, settings, getSetupState }: SelectDa
     });
     const picked = answer.filePaths[0];
     if (answer.canceled || !picked) return { canceled: true };
-    const chosen = await resolveChosenFolder(picked);
-    const error = await checkWritableFolder(chosen);
-    if (error) return { canceled: false, state: await getSetupState(), error };
-    await settings.saveSettings({ dataDir: chosen });
-    return { canceled: false, state: await getSetupState(), error: null };
+    return run(async () => {
+      const chosen = await resolveChosenFolder(picked);
+      const error = await checkWritableFolder(chosen);
+      if (error) return { canceled: false, state: await getSetupState(), error };
+      await settings.saveSettings({ dataDir: chosen });
+      return { canceled: false, state: await getSetupState(), error: null };
+    });
   };
 }

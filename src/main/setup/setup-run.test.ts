@@ -362,4 +362,19 @@ describe('choosing the data folder', () => {
       expect(fs.statSync(chosen!).isDirectory()).toBe(true);
     }
   });
+
+  it('a choice confirmed while the data folder moves is saved after the move', async () => {
+    await start();
+    const picked = path.join(shell.root, 'later');
+    fs.mkdirSync(picked);
+    shell.folderAnswers.push(picked);
+    await backend.gate.beginMove();
+    const answer = shell.invoke('setup:choose-dir', [], page);
+    await new Promise((r) => setTimeout(r, 30));
+    expect((await backend.settings.loadSettings()).dataDir).toBe(dataDir);
+    await backend.settings.saveSettings({ dataDir: path.join(shell.root, 'moved') });
+    backend.gate.endMove();
+    expect(await answer).toMatchObject({ canceled: false, error: null });
+    expect((await backend.settings.loadSettings()).dataDir).toBe(picked);
+  });
 });
