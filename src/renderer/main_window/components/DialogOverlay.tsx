@@ -1,7 +1,7 @@
 // The frame every dialog shares: a blurred layer below the title bar and one centred card.
 // While a dialog is open, the frame's body is inert and focus stays inside the card;
 // when it closes, focus returns to where it was.
-import { Box, Flex } from '@chakra-ui/react';
+import { Box, Flex, type BoxProps } from '@chakra-ui/react';
 import { useEffect, useRef, type KeyboardEvent, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { FRAME_TOP } from './AppFrame.js';
@@ -19,6 +19,8 @@ export interface DialogOverlayProps {
   children: ReactNode;
   /** Inner spacing of the card, as a padding value. */
   padding?: string;
+  /** Further card styles, such as a height limit or clipping instead of scrolling. */
+  cardProps?: BoxProps;
 }
 
 const FOCUSABLE = 'button:not(:disabled), [href], input:not(:disabled), textarea:not(:disabled), select:not(:disabled), [tabindex]:not([tabindex="-1"])';
@@ -29,7 +31,7 @@ function frameBody(): HTMLElement | null {
   return document.querySelector('[data-frame-body]');
 }
 
-export function DialogOverlay({ title, maxWidth, spaceY = 16, onKeyDown, children, padding = '24px' }: DialogOverlayProps) {
+export function DialogOverlay({ title, maxWidth, spaceY = 16, onKeyDown, children, padding = '24px', cardProps }: DialogOverlayProps) {
   const card = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
@@ -104,6 +106,7 @@ export function DialogOverlay({ title, maxWidth, spaceY = 16, onKeyDown, childre
         outline="none"
         style={{ padding }}
         onKeyDown={keepFocusInside}
+        {...cardProps}
       >
         {children}
       </Box>
