@@ -22,7 +22,9 @@ interface Pending {
   reject(error: Error): void;
 }
 
-export function createSocketTransport(): BridgeTransport & { openWindow(url: string): void } {
+export function createSocketTransport(
+  { retryDelays = RETRY_DELAYS }: { retryDelays?: readonly number[] } = {},
+): BridgeTransport & { openWindow(url: string): void } {
   const windowId = new URLSearchParams(location.search).get(WINDOW_PARAM);
   const address =
     `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${BRIDGE_PATH}` +
@@ -34,10 +36,13 @@ export function createSocketTransport(): BridgeTransport & { openWindow(url: str
   let socket: WebSocket | null = null;
   let nextId = 1;
   let attempt = 0;
+  let retrying = false;
 
   function connect(): void {
     const ws = new WebSocket(address);
     ws.binaryType = 'arraybuffer';
+    // A failed socket also closes; the close handler decides what happens next.
+    ws.onerror = () => {};
     socket = ws;
     ws.onopen = () => {
       attempt = 0;
@@ -75,17 +80,24 @@ export function createSocketTransport(): BridgeTransport & { openWindow(url: str
     ws.onclose = () => {
       if (socket !== ws) return;
       socket = null;
-      // Requests already sent will never be answered on a new socket.
+      // Requests sent or waiting will never be answered on a new socket: they fail now and are not resent.
       for (const request of pending.values()) request.reject(new Error(LOST));
       pending.clear();
-      if (attempt < RETRY_DELAYS.length) setTimeout(connect, RETRY_DELAYS[attempt++]);
+      waiting = [];
+      if (attempt < retryDelays.length) {
+        retrying = true;
+        setTimeout(() => {
+          retrying = false;
+          connect();
+        }, retryDelays[attempt++]);
+      }
     };
   }
 
   function post(frame: PageFrame): void {
     const bytes = encodeFrame(frame);
     if (socket && socket.readyState === WebSocket.OPEN) socket.send(bytes);
-    else if (socket) waiting.push(bytes);
+    else if (socket || retrying) waiting.push(bytes);
     else throw new Error(LOST);
   }
 

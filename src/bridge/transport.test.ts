@@ -1,0 +1,87 @@
+// The page-side transport, run under Node against the real shell: ws stands in for the browser's
+// WebSocket (with the cookie and Origin a browser would add) and a URL for the page's location.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import WS from 'ws';
+import { sessionCookie, startTestShell, type TestShell } from '../../tests/support/shell-harness.js';
+import { createSocketTransport } from './transport.js';
+
+let harness: TestShell | null = null;
+afterEach(async () => {
+  vi.unstubAllGlobals();
+  await harness?.stop();
+  harness = null;
+});
+
+/** A transport in a stand-in page; it does not reconnect, since each test's shell goes away for good. */
+async function pageTransport(retryDelays: number[] = []) {
+  harness = await startTestShell();
+  const { shell } = harness;
+  const cookie = await sessionCookie(harness.launchUrl);
+  vi.stubGlobal('location', new URL(`${shell.pageOrigin}/?window=1`));
+  vi.stubGlobal(
+    'WebSocket',
+    class extends WS {
+      constructor(url: string) {
+        super(url, { headers: { Cookie: cookie, Origin: shell.pageOrigin } });
+      }
+    },
+  );
+  return { shell, transport: createSocketTransport({ retryDelays }) };
+}
+
+describe('the page-side transport', () => {
+  it('holds requests made before the socket opens and settles each with its own answer', async () => {
+    const { shell, transport } = await pageTransport();
+    shell.handle('test:echo', (_page, args) => args);
+    shell.handle('test:slow', () => new Promise((resolve) => setTimeout(() => resolve('slow'), 20)));
+    shell.handle('test:fails', () => {
+      throw new Error('That voice no longer exists.');
+    });
+    shell.handle('test:nothing', () => undefined);
+    // All sent at once, before the socket is open.
+    const answers = Promise.allSettled([
+      transport.invoke('test:slow', []),
+      transport.invoke('test:echo', [new Uint8Array([5, 6]), { a: null }]),
+      transport.invoke('test:fails', []),
+      transport.invoke('test:nothing', []),
+    ]);
+    const [slow, echo, fails, nothing] = await answers;
+    expect(slow).toEqual({ status: 'fulfilled', value: 'slow' });
+    expect(echo.status === 'fulfilled' && echo.value).toEqual([new Uint8Array([5, 6]), { a: null }]);
+    expect(fails.status === 'rejected' && (fails.reason as Error).message).toBe('That voice no longer exists.');
+    expect(nothing).toEqual({ status: 'fulfilled', value: undefined });
+  });
+
+  it('hands every record to every listener in order, past a listener that throws', async () => {
+    const { shell, transport } = await pageTransport();
+    shell.handle('test:run', (page) => {
+      for (const step of [1, 2, 3]) page.send('test:progress', { step });
+      return 'done';
+    });
+    const seen: unknown[] = [];
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    transport.on('test:progress', () => {
+      throw new Error('a broken listener');
+    });
+    transport.on('test:progress', (event, record) => seen.push([event.channel, record]));
+    expect(await transport.invoke('test:run', [])).toBe('done');
+    expect(seen).toEqual([
+      ['test:progress', { step: 1 }],
+      ['test:progress', { step: 2 }],
+      ['test:progress', { step: 3 }],
+    ]);
+    expect(errors).toHaveBeenCalledTimes(3);
+  });
+
+  it('fails a waiting request when the back end goes away', async () => {
+    const { shell, transport } = await pageTransport();
+    shell.handle('test:never', () => new Promise(() => {}));
+    shell.handle('test:ping', () => 'pong');
+    expect(await transport.invoke('test:ping', [])).toBe('pong');
+    const waiting = transport.invoke('test:never', []);
+    await expect.poll(() => shell.pages().length).toBe(1);
+    await shell.close();
+    await expect(waiting).rejects.toThrow('The connection to the quorvel back end was lost.');
+    await expect(transport.invoke('test:ping', [])).rejects.toThrow('The connection to the quorvel back end was lost.');
+  });
+});
