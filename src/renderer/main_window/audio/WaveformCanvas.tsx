@@ -31,9 +31,9 @@ export function WaveformCanvas({ bars, duration, getProgress, timeRef, height = 
     const draw = (now: number) => {
       frame = requestAnimationFrame(draw);
       const ratio = window.devicePixelRatio || 1;
-      const rect = canvas.getBoundingClientRect();
-      const w = rect.width;
-      const h = rect.height;
+      // Layout size in CSS pixels, unaffected by an entrance transform around the canvas.
+      const w = canvas.clientWidth;
+      const h = canvas.clientHeight;
       if (!(w > 0) || !(h > 0)) return;
       const bw = Math.round(w * ratio);
       const bh = Math.round(h * ratio);
