@@ -5,13 +5,19 @@ import { build } from 'esbuild';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { WebSocket, WebSocketServer } from 'ws';
 
 const root = path.dirname(path.dirname(path.dirname(fileURLToPath(import.meta.url))));
 const BIG = 100_000_000;
 const SMALL_ROUNDS = 3000;
-const BIG_ROUNDS = 3;
+const BIG_ROUNDS = 5;
+
+// A collection before each timed transfer, so garbage left by one path is not charged to the other.
+v8.setFlagsFromString('--expose-gc');
+const collect = vm.runInNewContext('gc');
 
 const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -59,9 +65,10 @@ function bridgeClient(ws, { encodeFrame, decodeFrame }) {
     });
 }
 
-async function timeEach(rounds, run) {
+async function timeEach(rounds, run, clean = false) {
   const times = [];
   for (let i = 0; i < rounds; i++) {
+    if (clean) collect();
     const start = process.hrtime.bigint();
     await run();
     times.push(Number(process.hrtime.bigint() - start) / 1e6);
@@ -115,9 +122,9 @@ export default async function bridgeBench() {
       ...(await timeEach(1, async () => {
         const back = await invoke('bench:echo', [big]);
         if (back.length !== BIG || back[4096] !== big[4096]) throw new Error('The bridge changed the bytes.');
-      })),
+      }, true)),
     );
-    echoTimes.push(...(await timeEach(1, () => echoOnce(big))));
+    echoTimes.push(...(await timeEach(1, () => echoOnce(big), true)));
   }
 
   ws.close();

@@ -63,6 +63,89 @@ export function encodeFrame(frame: PageFrame | BackendFrame): Uint8Array {
   return own.encodeSharedRef(frame);
 }
 
+/** Byte arrays at least this long go out as parts of their own, by reference. */
+const PART_BYTES = 64 * 1024;
+
+const isPlainRecord = (value: object) => {
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+};
+
+function lengthHeader(length: number, tiny: number | null, codes: [number, number, number] | [number, number]): Uint8Array {
+  if (tiny !== null && length < 16) return Uint8Array.of(tiny | length);
+  const [c8, c16, c32] = codes.length === 3 ? codes : [null, codes[0], codes[1]];
+  if (c8 !== null && length < 256) return Uint8Array.of(c8, length);
+  if (length < 65536) return Uint8Array.of(c16, length >> 8, length & 0xff);
+  return Uint8Array.of(c32, (length >>> 24) & 0xff, (length >>> 16) & 0xff, (length >>> 8) & 0xff, length & 0xff);
+}
+
+/**
+ * Encodes one frame as a list of byte runs whose concatenation is exactly the frame's MessagePack
+ * encoding. Large byte arrays are not copied: they appear in the list as views of their own memory,
+ * so a sender that can write a message in fragments sends them straight from where they lie.
+ */
+export function encodeFrameParts(frame: PageFrame | BackendFrame): Uint8Array[] {
+  if (binaryBytes(frame) < LARGE_FRAME) return [encoder.encode(frame)];
+  const parts: Uint8Array[] = [];
+  const write = (value: unknown): void => {
+    if (value !== null && typeof value === 'object') {
+      if (ArrayBuffer.isView(value) && value.byteLength >= PART_BYTES) {
+        parts.push(lengthHeader(value.byteLength, null, [0xc4, 0xc5, 0xc6]));
+        parts.push(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
+        return;
+      }
+      if (value instanceof ArrayBuffer && value.byteLength >= PART_BYTES) {
+        parts.push(lengthHeader(value.byteLength, null, [0xc4, 0xc5, 0xc6]));
+        parts.push(new Uint8Array(value));
+        return;
+      }
+      if (Array.isArray(value) && binaryBytes(value) >= PART_BYTES) {
+        parts.push(lengthHeader(value.length, 0x90, [0xdc, 0xdd]));
+        for (const item of value) write(item);
+        return;
+      }
+      if (!ArrayBuffer.isView(value) && isPlainRecord(value) && binaryBytes(value) >= PART_BYTES) {
+        const record = value as Record<string, unknown>;
+        // As the shared encoder does: a field that is undefined is left out.
+        const keys = Object.keys(record).filter((key) => record[key] !== undefined);
+        parts.push(lengthHeader(keys.length, 0x80, [0xde, 0xdf]));
+        for (const key of keys) {
+          parts.push(encoder.encode(key));
+          write(record[key]);
+        }
+        return;
+      }
+    }
+    parts.push(encoder.encode(value));
+  };
+  write(frame);
+  // Runs of small pieces become one, so the sender writes few fragments.
+  const merged: Uint8Array[] = [];
+  let run: Uint8Array[] = [];
+  const flush = () => {
+    if (run.length === 0) return;
+    if (run.length === 1) merged.push(run[0]);
+    else {
+      const joined = new Uint8Array(run.reduce((n, p) => n + p.byteLength, 0));
+      let at = 0;
+      for (const piece of run) {
+        joined.set(piece, at);
+        at += piece.byteLength;
+      }
+      merged.push(joined);
+    }
+    run = [];
+  };
+  for (const part of parts) {
+    if (part.byteLength >= PART_BYTES) {
+      flush();
+      merged.push(part);
+    } else run.push(part);
+  }
+  flush();
+  return merged;
+}
+
 /** Decodes one frame; throws on bytes that are not MessagePack. Byte arrays come back as views into `bytes`. */
 export function decodeFrame(bytes: Uint8Array | ArrayBuffer): unknown {
   return decoder.decode(bytes);

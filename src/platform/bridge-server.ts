@@ -7,7 +7,7 @@ import {
   FRAME_ANSWER,
   FRAME_EVENT,
   decodeFrame,
-  encodeFrame,
+  encodeFrameParts,
   isOpenWindowFrame,
   isRequestFrame,
   requestIdOf,
@@ -47,9 +47,11 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
   function connect(ws: WebSocket, windowId: number | null): void {
     let destroyed = false;
     // Every frame leaves through `post` at the moment the back end sends it; ws keeps them in that order.
+    // A frame with large byte arrays goes out as fragments of one message, the arrays sent from their own memory.
     const post = (frame: BackendFrame): void => {
       if (destroyed || ws.readyState !== ws.OPEN) return;
-      ws.send(encodeFrame(frame), { binary: true });
+      const parts = encodeFrameParts(frame);
+      for (let i = 0; i < parts.length; i++) ws.send(parts[i], { binary: true, fin: i === parts.length - 1 });
     };
     const page: Page = {
       id: nextPageId++,

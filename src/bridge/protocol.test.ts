@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+import { decodeFrame, encodeFrame, encodeFrameParts, requestIdOf } from './protocol.js';
+
+const concat = (parts: Uint8Array[]) => {
+  const all = new Uint8Array(parts.reduce((n, p) => n + p.byteLength, 0));
+  let at = 0;
+  for (const part of parts) {
+    all.set(part, at);
+    at += part.byteLength;
+  }
+  return all;
+};
+
+const big = (length: number, seed: number) => {
+  const bytes = new Uint8Array(length);
+  for (let i = 0; i < length; i += 997) bytes[i] = (i + seed) & 0xff;
+  return bytes;
+};
+
+describe('frames in parts', () => {
+  const MB = 1 << 20;
+  it.each([
+    ['bytes as the answer', [1, 7, true, big(2 * MB, 1)]],
+    ['bytes inside a record, beside an undefined field', [1, 8, true, { ok: true, data: big(2 * MB, 2), captions: null, gone: undefined, durationSeconds: 1.5 }]],
+    ['a Buffer view with an offset', [3, 'test:event', { data: Buffer.from(big(3 * MB, 3)).subarray(17, 17 + 2 * MB) }]],
+    ['two arrays and small ones beside them', [0, 9, 'voices:add-recording', [{ name: 'A' }, big(MB, 4), { kind: 'file' }, big(MB + 5, 5), new Uint8Array(3)]]],
+    ['many fields', [1, 10, true, Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`k${i}`, i === 20 ? big(2 * MB, 6) : `v${i}`]))]],
+  ])('%s decode exactly as one encoded frame does', (_case, frame) => {
+    const parts = encodeFrameParts(frame as never);
+    expect(parts.length).toBeGreaterThan(1);
+    expect(decodeFrame(concat(parts))).toEqual(decodeFrame(encodeFrame(frame as never)));
+  });
+
+  it('sends a large array from its own memory, not a copy', () => {
+    const data = big(4 << 20, 7);
+    const parts = encodeFrameParts([1, 1, true, { data }]);
+    expect(parts.some((part) => part.buffer === data.buffer && part.byteLength === data.byteLength)).toBe(true);
+  });
+
+  it('keeps a small frame in one piece', () => {
+    expect(encodeFrameParts([3, 'mcp:state', { busy: true }])).toHaveLength(1);
+  });
+});
+
+describe('decoding', () => {
+  it('gives byte arrays back as Uint8Array and rejects bytes that are not MessagePack', () => {
+    const frame = decodeFrame(encodeFrame([1, 3, true, { data: Buffer.from([1, 2]) }])) as [number, number, boolean, { data: unknown }];
+    expect(frame[3].data).toBeInstanceOf(Uint8Array);
+    expect(() => decodeFrame(Uint8Array.of(0xc1))).toThrow();
+  });
+
+  it.each([
+    [[0, 5, 'x'], 5],
+    [[0, 1.5, 'x', []], null],
+    [[1, 5, true], null],
+    [{ id: 5 }, null],
+  ])('finds the request id of %j: %s', (frame, id) => {
+    expect(requestIdOf(frame)).toBe(id);
+  });
+});
