@@ -88,8 +88,14 @@ export default async function bridgeBench() {
     exit: () => {},
     handleSignals: false,
   });
+  const big = Buffer.alloc(BIG);
+  for (let i = 0; i < BIG; i += 4096) big[i] = i & 0xff;
+
   shell.handle('bench:ping', () => 'pong');
-  shell.handle('bench:echo', (_page, [bytes]) => bytes);
+  // Page → back end: the bytes go up, their length comes back.
+  shell.handle('bench:take', (_page, [bytes]) => bytes.length);
+  // Back end → page: a small request, the bytes come back.
+  shell.handle('bench:give', () => big);
   shell.createWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, title: 'bench', backgroundColor: '#000000' });
   const launch = lines[0].replace('quorvel: page at ', '');
   const res = await fetch(launch, { redirect: 'manual' });
@@ -97,34 +103,43 @@ export default async function bridgeBench() {
   const ws = await openSocket(`${shell.pageOrigin.replace('http', 'ws')}/bridge?window=1`, { Cookie: cookie, Origin: shell.pageOrigin });
   const invoke = bridgeClient(ws, mod);
 
+  // The peer: the same bytes over a plain WebSocket, up (answered with 1 byte) and down (asked with 1 byte).
   const echoServer = new WebSocketServer({ host: '127.0.0.1', port: 0, maxPayload: 2 ** 31 - 1, perMessageDeflate: false });
   await new Promise((resolve) => echoServer.once('listening', resolve));
-  echoServer.on('connection', (peer) => peer.on('message', (data) => peer.send(data, { binary: true })));
+  echoServer.on('connection', (peer) =>
+    peer.on('message', (data) => peer.send(data.length === 1 ? big : Buffer.of(1), { binary: true })),
+  );
   const echo = await openSocket(`ws://127.0.0.1:${echoServer.address().port}`, {});
-  const echoOnce = (bytes) =>
+  const plain = (bytes) =>
     new Promise((resolve) => {
       echo.once('message', resolve);
       echo.send(bytes, { binary: true });
     });
 
-  const big = Buffer.alloc(BIG);
-  for (let i = 0; i < BIG; i += 4096) big[i] = i & 0xff;
-
   // Warm both paths, then measure them alternately so neither gets the quieter moments.
   for (let i = 0; i < 200; i++) await invoke('bench:ping', []);
-  await echoOnce(Buffer.alloc(1 << 20));
-  await invoke('bench:echo', [Buffer.alloc(1 << 20)]);
+  await plain(Buffer.alloc(1 << 20));
+  await invoke('bench:take', [Buffer.alloc(1 << 20)]);
   const small = await timeEach(SMALL_ROUNDS, () => invoke('bench:ping', []));
-  const bridgeTimes = [];
-  const echoTimes = [];
+  const times = { bridgeUp: [], bridgeDown: [], plainUp: [], plainDown: [] };
   for (let i = 0; i < BIG_ROUNDS; i++) {
-    bridgeTimes.push(
+    times.bridgeUp.push(
       ...(await timeEach(1, async () => {
-        const back = await invoke('bench:echo', [big]);
-        if (back.length !== BIG || back[4096] !== big[4096]) throw new Error('The bridge changed the bytes.');
+        if ((await invoke('bench:take', [big])) !== BIG) throw new Error('The bridge lost bytes on the way up.');
       }, true)),
     );
-    echoTimes.push(...(await timeEach(1, () => echoOnce(big), true)));
+    times.plainUp.push(...(await timeEach(1, () => plain(big), true)));
+    times.bridgeDown.push(
+      ...(await timeEach(1, async () => {
+        const back = await invoke('bench:give', []);
+        if (!(back instanceof Uint8Array) || back.length !== BIG || back[4096] !== big[4096]) throw new Error('The bridge changed the bytes on the way down.');
+      }, true)),
+    );
+    times.plainDown.push(
+      ...(await timeEach(1, async () => {
+        if ((await plain(Buffer.of(0))).length !== BIG) throw new Error('The echo lost bytes.');
+      }, true)),
+    );
   }
 
   ws.close();
@@ -135,11 +150,13 @@ export default async function bridgeBench() {
   fs.rmSync(path.join(root, 'dist', 'bench-bridge.mjs'), { force: true });
 
   const roundTrip = median(small);
-  const bridgeMs = median(bridgeTimes);
-  const echoMs = median(echoTimes);
-  // Each round trip carries the bytes both ways.
-  const rate = (ms) => ((2 * BIG) / 1e6 / (ms / 1000)).toFixed(0);
-  const ratio = echoMs / bridgeMs;
-  console.log(`bridge: 100 MB each way ${bridgeMs.toFixed(0)} ms (${rate(bridgeMs)} MB/s); plain WebSocket echo ${echoMs.toFixed(0)} ms (${rate(echoMs)} MB/s)`);
+  const m = Object.fromEntries(Object.entries(times).map(([k, v]) => [k, median(v)]));
+  const rate = (ms) => `${(BIG / 1e6 / (ms / 1000)).toFixed(0)} MB/s`;
+  console.log(
+    `bridge: 100 MB up ${m.bridgeUp.toFixed(0)} ms (${rate(m.bridgeUp)}), down ${m.bridgeDown.toFixed(0)} ms (${rate(m.bridgeDown)}); ` +
+      `plain WebSocket up ${m.plainUp.toFixed(0)} ms (${rate(m.plainUp)}), down ${m.plainDown.toFixed(0)} ms (${rate(m.plainDown)})`,
+  );
+  // The figure: the bridge's throughput over both directions, divided by the plain socket's.
+  const ratio = (m.plainUp + m.plainDown) / (m.bridgeUp + m.bridgeDown);
   console.log(`bench bridge: ${ratio.toFixed(2)} (target >= 0.8; round trip ${roundTrip.toFixed(3)} ms, target < 1 ms)`);
 }
