@@ -132,6 +132,12 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       if (!stat.isFile()) return refuse(res, 404, 'Not found.\n');
       body = await fs.readFile(file);
     } catch {
+      // The browser asks for an icon on its own; a page without one answers empty rather than with an error.
+      if (url.pathname === '/favicon.ico') {
+        res.writeHead(204, headers({ 'Cache-Control': 'no-cache' }));
+        res.end();
+        return;
+      }
       return refuse(res, 404, 'Not found.\n');
     }
     const ext = path.extname(file).toLowerCase();
