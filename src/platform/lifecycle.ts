@@ -19,15 +19,17 @@ export function createLifecycle(warn: (message: string) => void): Lifecycle {
   let ready = false;
   let quitting: Promise<void> | null = null;
 
-  async function emit(event: LifecycleEvent): Promise<void> {
-    for (const listener of [...(listeners.get(event) ?? [])]) {
-      try {
-        await listener();
-      } catch (error) {
-        // One failing listener must not keep the others (the log's last lines, above all) from running.
-        warn(`A ${event} listener failed: ${error instanceof Error ? error.message : String(error)}`);
-      }
+  async function run(event: LifecycleEvent, listener: Listener): Promise<void> {
+    try {
+      await listener();
+    } catch (error) {
+      // One failing listener must not keep the others (the log's last lines, above all) from running.
+      warn(`A ${event} listener failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
     }
+  }
+
+  async function emit(event: LifecycleEvent): Promise<void> {
+    for (const listener of [...(listeners.get(event) ?? [])]) await run(event, listener);
   }
 
   return {
@@ -35,7 +37,7 @@ export function createLifecycle(warn: (message: string) => void): Lifecycle {
       const list = listeners.get(event) ?? [];
       list.push(listener);
       listeners.set(event, list);
-      if (event === 'ready' && ready) setImmediate(() => void listener());
+      if (event === 'ready' && ready) setImmediate(() => void run(event, listener));
     },
     emit,
     markReady() {
