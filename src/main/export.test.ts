@@ -252,6 +252,12 @@ describe('the exporter', () => {
     shell.saveAnswers.push(target);
     expect(await ex.exportLastTake('wav', shell.newPage())).toEqual({ ok: true, path: target });
     expect(fs.readFileSync(target).equals(fs.readFileSync(movedPath))).toBe(true);
+
+    // Deleted from History since: its WAV is gone, which the Studio's Save reports as a failed write.
+    takes.delete('t5');
+    shell.saveAnswers.push(path.join(shell.paths.downloads, 'after-delete.wav'));
+    expect(await ex.exportLastTake('wav', shell.newPage())).toEqual({ ok: false, error: NOT_WRITTEN });
+    expect(fs.existsSync(path.join(shell.paths.downloads, 'after-delete.wav'))).toBe(false);
   });
 
   it('writes to a given path without a dialog and answers the take errors', async () => {
@@ -267,11 +273,13 @@ describe('the exporter', () => {
     const wavPath = fileTake('t4', 'x');
     const link = path.join(shell.root, 'link-to-data');
     fs.symlinkSync(dataDir, link);
+    fs.mkdirSync(path.join(dataDir, '..notes'));
     const before = fs.readFileSync(path.join(dataDir, 'history', 't4.wav'));
-    for (const target of [wavPath, path.join(dataDir, 'history', 'history.json'), path.join(link, 'voices', 'new.mp3'), path.join(dataDir, 'x.wav')]) {
+    for (const target of [wavPath, path.join(dataDir, 'history', 'history.json'), path.join(link, 'voices', 'new.mp3'), path.join(dataDir, 'x.wav'), path.join(dataDir, '..notes', 'x.mp3')]) {
       expect(await exporter().exportTakeToPath('t4', target, 'mp3')).toEqual({ ok: false, error: NOT_WRITTEN });
     }
     expect(fs.readFileSync(wavPath)).toEqual(before);
     expect(fs.readdirSync(path.join(dataDir, 'history'))).toEqual(['t4.wav']);
+    expect(fs.readdirSync(path.join(dataDir, '..notes'))).toEqual([]);
   });
 });

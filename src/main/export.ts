@@ -167,7 +167,8 @@ async function realFolder(folder: string): Promise<string> {
 export async function isInsideFolder(target: string, folder: string): Promise<boolean> {
   const [dir, inner] = await Promise.all([realFolder(path.dirname(path.resolve(target))), realFolder(folder)]);
   const rel = path.relative(inner, dir);
-  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+  // A folder whose own name begins with two dots ("..notes") is still inside.
+  return rel === '' || (rel !== '..' && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel));
 }
 
 export interface ExporterDeps {
@@ -219,8 +220,13 @@ export function createExporter(deps: ExporterDeps) {
   async function exportLastTake(format: ExportFormatArg, page: Page | null): Promise<ExportResult> {
     const last = getLastTake();
     if (!last) return { ok: false, error: NOTHING_TO_EXPORT };
+    // A filed take is found afresh (a moved data folder is followed); one History no longer
+    // holds has lost its WAV like any other, so it answers the write failure, not History's own.
     const locate = last.takeId
-      ? () => findTakeAudio(last.takeId as string)
+      ? async (): Promise<FindTakeResult> => {
+          const found = await findTakeAudio(last.takeId as string);
+          return found.ok ? found : { ok: false, error: NOT_WRITTEN };
+        }
       : async () => ({ ok: true as const, wavPath: last.wavPath, text: last.text });
     return showExportDialog(locate, last.text, format, page);
   }
