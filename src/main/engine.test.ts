@@ -137,6 +137,20 @@ describe('requests and answers', () => {
     expect(progress).toEqual([{ phase: 'generating', total: 5 }, { phase: 'captioning' }]);
   });
 
+  it('still reads the answer when the progress listener throws', async () => {
+    const h = harness();
+    expect(h.engine.tryReserve()).toBe(true);
+    await h.engine.ensureEngine();
+    let calls = 0;
+    const sent = h.engine.sendEngineRequest(speak('normal'), () => {
+      calls++;
+      throw new Error('page gone');
+    });
+    expect(await sent.completion).toEqual({ ok: true, durationSeconds: 1.25, captionsPath: null, captionsError: 'none asked' });
+    expect(calls).toBe(2);
+    expect(h.engine.isBusy()).toBe(false);
+  });
+
   it('gives "Generation failed." for an answer without an error', async () => {
     const h = harness();
     expect(await (await request(h, 'fail')).completion).toEqual({ ok: false, error: 'Generation failed.' });

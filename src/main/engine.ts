@@ -141,8 +141,17 @@ export function createEngine<E extends EngineModelEntry>(deps: EngineDeps<E>) {
     if (parsed.type === 'other') return;
     const request = pendingRequest;
     if (!request || request.worker !== worker || parsed.id !== request.id) return;
-    if (parsed.type === 'progress') request.onProgress(parsed.progress);
-    else settle(request, parsed.outcome);
+    if (parsed.type === 'answer') {
+      settle(request, parsed.outcome);
+      return;
+    }
+    try {
+      request.onProgress(parsed.progress);
+    } catch (error) {
+      // A failing listener must not stop the reading: the request's later lines, its answer
+      // among them, still have to arrive.
+      log.logWarn('engine', `A progress listener failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
   }
 
   function handleEnd(worker: Worker, sentence: string): void {
