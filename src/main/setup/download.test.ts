@@ -56,6 +56,7 @@ describe('downloadFile against a misbehaving server', () => {
     { name: 'a success without a body is retried', faults: [{ kind: 'no-body' }], ranges: [null, null], waits: [1000] },
     { name: 'a 200 to a range request overwrites the part from its start', faults: [{ kind: 'ignore-range' }], ranges: ['bytes=50000-'], waits: [], partBefore: 50_000 },
     { name: 'a resume dropped before its first byte deletes the part', faults: [{ kind: 'drop', afterBytes: 0 }], ranges: ['bytes=50000-', null], waits: [1000], partBefore: 50_000 },
+    { name: 'a resume answered 500 keeps the part and resumes again', faults: [{ kind: 'status', status: 500 }], ranges: ['bytes=50000-', 'bytes=50000-'], waits: [1000], partBefore: 50_000 },
   ])('$name', async ({ faults, ranges, waits: expectedWaits, partBefore }) => {
     server.faults.set(URL_PATH, faults);
     if (partBefore) writePart(CONTENT.subarray(0, partBefore));

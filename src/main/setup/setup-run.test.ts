@@ -88,6 +88,9 @@ describe('a Setup run over a small catalogue', () => {
     ]);
     expect(sent.at(-2)).toMatchObject({ phase: 'unpacking', componentId: 'python-runtime', componentName: 'Speech engine', receivedBytes: total, totalBytes: total });
     expect(sent.every((r) => r.totalBytes === total && r.receivedBytes <= total)).toBe(true);
+    // Every record, running or closing, carries its fields in the one order the page and the log read.
+    const fields = ['phase', 'componentId', 'componentName', 'fileName', 'receivedBytes', 'totalBytes', 'bytesPerSecond', 'etaSeconds', 'error'];
+    for (const record of sent) expect(Object.keys(record)).toEqual(fields);
 
     const state = (await shell.invoke('setup:state')) as Awaited<ReturnType<Backend['setup']['getSetupState']>>;
     expect(state.ready).toBe(true);

@@ -235,7 +235,7 @@ export function createSetup({
 
       let finishedBytes = 0;
       const fetchFile = async (componentId: ComponentId, componentName: string, file: DownloadFile, finalPath: string) => {
-        const step = { phase: 'downloading' as const, componentId, componentName, fileName: file.path, totalBytes };
+        const step = { phase: 'downloading' as const, componentId, componentName, fileName: file.path, receivedBytes: 0, totalBytes };
         reporter.forced({ ...step, receivedBytes: finishedBytes });
         await downloadFile(
           file,
