@@ -145,6 +145,13 @@ describe('writing an export', () => {
     expect(fs.existsSync(asMp3)).toBe(false);
   });
 
+  it('writes to a target whose name is near the file-system limit', async () => {
+    const wav = put('take.wav', makeWav({ samples: tone(0.1, 24_000) }));
+    const target = path.join(dir, `${'a'.repeat(251)}.wav`);
+    expect(await writeExport(wav, target, 'wav')).toEqual({ ok: true, path: target });
+    expect(fs.readdirSync(dir)).toEqual([path.basename(target)]);
+  });
+
   it('replaces a file already at the target', async () => {
     const wav = put('take.wav', makeWav({ samples: tone(0.1, 24_000) }));
     const target = path.join(dir, 'there.wav');
@@ -267,6 +274,13 @@ describe('the exporter', () => {
     expect(await ex.exportTakeToPath('t3', target, 'mp3')).toEqual({ ok: true, path: target });
     expect(await ex.exportTakeToPath('nope', target, 'mp3')).toEqual({ ok: false, error: AUDIO_GONE });
     expect(shell.saveDialogs).toHaveLength(0);
+  });
+
+  it('writes beside a data folder that is gone, not refusing everything under its parent', async () => {
+    fileTake('t7', 'x');
+    dataDir = path.join(shell.root, 'home', '.quorvel-gone');
+    const target = path.join(shell.paths.downloads, 'x.wav');
+    expect(await exporter().exportTakeToPath('t7', target, 'wav')).toEqual({ ok: true, path: target });
   });
 
   it('refuses every target inside the data folder, also through a link', async () => {

@@ -120,7 +120,8 @@ export async function encodeMp3(pcm: Int16Array, sampleRate: number): Promise<Ui
 
 /** Writes through a temporary file beside the target, renamed over it once complete. */
 async function replaceFile(target: string, write: (tmp: string) => Promise<void>): Promise<void> {
-  const tmp = path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
+  // A short name of its own, so a target whose name is near the file system's limit still fits.
+  const tmp = path.join(path.dirname(target), `.quorvel-export-${randomBytes(6).toString('hex')}.tmp`);
   try {
     await write(tmp);
     await fs.rename(tmp, target);
@@ -149,15 +150,20 @@ export async function writeExport(wavPath: string, target: string, format: Expor
   }
 }
 
-/** The real path of a folder, or of its nearest existing ancestor, so links cannot hide where a file lands. */
+/**
+ * The real path of a folder, so links cannot hide where a file lands: its nearest existing
+ * ancestor resolved, with the part that does not exist yet joined back on.
+ */
 async function realFolder(folder: string): Promise<string> {
   let current = path.resolve(folder);
+  const missing: string[] = [];
   for (;;) {
     try {
-      return await fs.realpath(current);
+      return path.join(await fs.realpath(current), ...missing);
     } catch {
       const parent = path.dirname(current);
-      if (parent === current) return current;
+      if (parent === current) return path.resolve(folder);
+      missing.unshift(path.basename(current));
       current = parent;
     }
   }
