@@ -29,8 +29,9 @@ readline.createInterface({ input: process.stdin }).on('line', (line) => {
   const request = JSON.parse(line);
   fs.writeFileSync(request.outPath, wav);
   const own = performance.now() - start;
-  process.stdout.write(JSON.stringify({ id: request.id, ok: true, durationSeconds: 60, captionsPath: null, captionsError: null }) + '\\n');
+  // Noted before the answer goes out, so the back end always finds this take's own time.
   fs.appendFileSync(process.env.BENCH_WORKER_TIMES, own + '\\n');
+  process.stdout.write(JSON.stringify({ id: request.id, ok: true, durationSeconds: 60, captionsPath: null, captionsError: null }) + '\\n');
 });
 `;
 
