@@ -5,6 +5,7 @@ returning float samples for one part of a text, and `align(...)` returning (word
 triples for a whole take. Failures meant for the user are raised as `RequestFailed` (the request
 fails with its sentence) or `CaptionsUnavailable` (the take succeeds without captions).
 """
+import hashlib
 import os
 import re
 import shutil
@@ -21,6 +22,7 @@ ENGINE_INCOMPLETE = 'The speech engine is incomplete — run Setup again.'
 MODEL_UNREADABLE = 'The speech model could not be loaded — run Setup again.'
 CAPTION_MODEL_MISSING = 'the caption model is not installed — run Setup to add it.'
 CAPTION_ENGINE_INCOMPLETE = 'the caption engine is incomplete — run Setup again.'
+CAPTION_MODEL_UNREADABLE = 'the caption model could not be loaded — run Setup again.'
 ALIGNER_RATE = 16000
 
 
@@ -55,6 +57,29 @@ def guess_language(text):
     if re.search(r'[\u0400-\u04ff]', text):
         return 'ru'
     return 'en'
+
+
+def caption_model_intact(model_file):
+    """Whether the caption model's file has the digest the whisper library expects of it.
+
+    The library names the digest in its download address; when it names none the file counts
+    as intact and the library's own check stands.
+    """
+    try:
+        import whisper
+        expected = whisper._MODELS['base'].split('/')[-2]
+    except Exception:
+        return True
+    if not re.fullmatch(r'[0-9a-f]{64}', expected):
+        return True
+    digest = hashlib.sha256()
+    try:
+        with open(model_file, 'rb') as weights:
+            for block in iter(lambda: weights.read(1 << 20), b''):
+                digest.update(block)
+    except OSError:
+        return False
+    return digest.hexdigest() == expected
 
 
 class RealBackend:
@@ -115,13 +140,19 @@ class RealBackend:
                 diagnose(f'The caption engine cannot import stable_whisper: {error!r}')
                 raise CaptionsUnavailable(CAPTION_ENGINE_INCOMPLETE) from error
             on_loading()
+            model_file = os.path.join(self.caption_dir, 'base.pt')
+            if not caption_model_intact(model_file):
+                # A damaged file would make the library fetch the model again from its own host,
+                # past the pinned downloads of Setup: the take goes without captions instead.
+                diagnose(f'The caption model {model_file} does not match its digest.')
+                raise CaptionsUnavailable(CAPTION_MODEL_UNREADABLE)
             try:
                 # With the file in place this checks its digest and loads it offline, and keeps
                 # the model's alignment heads, which word timing needs.
                 self.aligner = stable_whisper.load_model('base', download_root=self.caption_dir)
             except Exception as error:
                 diagnose(f'The caption model could not be loaded: {error!r}')
-                raise CaptionsUnavailable('the caption model could not be loaded — run Setup again.') from error
+                raise CaptionsUnavailable(CAPTION_MODEL_UNREADABLE) from error
         audio = resample(samples, rate, ALIGNER_RATE)
         result = self.aligner.align(audio, text, language=guess_language(text))
         return [(w.word, float(w.start), float(w.end)) for segment in result.segments for w in segment.words]

@@ -173,14 +173,16 @@ describe('the offline stand-in', () => {
 });
 
 describe('the real backend', () => {
-  function stubbedWorker(options: { captionModel: boolean }) {
+  function stubbedWorker(options: { captionModel: boolean | string }) {
     const dir = tempDir();
     const calls = path.join(dir, 'calls.jsonl');
     const speechDir = path.join(dir, 'models/voxcpm2');
     const captionDir = path.join(dir, 'models/whisper-base');
     fs.mkdirSync(speechDir, { recursive: true });
     fs.mkdirSync(captionDir, { recursive: true });
-    if (options.captionModel) fs.writeFileSync(path.join(captionDir, 'base.pt'), 'weights');
+    if (options.captionModel) {
+      fs.writeFileSync(path.join(captionDir, 'base.pt'), options.captionModel === true ? 'weights' : options.captionModel);
+    }
     const worker = startWorker({ PYTHONPATH: stubs, STUB_CALLS: calls }, speechDir, captionDir);
     const recorded = () => fs.readFileSync(calls, 'utf8').trim().split('\n').map((l) => JSON.parse(l));
     return { dir, worker, recorded, speechDir, captionDir };
@@ -236,6 +238,16 @@ describe('the real backend', () => {
     });
     expect(fs.existsSync(path.join(dir, 'p.wav.captions.json'))).toBe(false);
     expect(recorded().map((c) => c.call)).toEqual(['from_pretrained', 'generate']);
+  });
+
+  it('leaves a damaged caption model alone, so the library does not fetch it again, and answers without captions', async () => {
+    const { dir, worker, recorded } = stubbedWorker({ captionModel: 'damaged weights' });
+    const lines = await worker.ask(speakRequest(1, path.join(dir, 'p.wav'), { captions: true }));
+    expect(answer(lines)).toMatchObject({
+      ok: true, captionsPath: null, captionsError: 'the caption model could not be loaded — run Setup again.',
+    });
+    expect(recorded().map((c) => c.call)).toEqual(['from_pretrained', 'generate']);
+    expect(worker.stderr()).toContain('does not match its digest');
   });
 
   it('answers every request as incomplete when the libraries cannot be imported, saying why once', async () => {
