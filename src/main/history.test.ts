@@ -258,6 +258,22 @@ describe('removing takes', () => {
     expect(fs.existsSync(path.join(histDir, `${stray}.wav`))).toBe(true);
   });
 
+  it('answers the removal failure with the list as it stands when history.json cannot be written', async () => {
+    const [first, second, third] = seed([{}, {}, {}]);
+    fs.rmSync(path.join(histDir, `${third.id}.wav`));
+    fs.mkdirSync(path.join(histDir, 'history.json.tmp')); // the atomic write cannot open its temporary file
+    const history = makeHistory();
+    expect(await history.removeTake(first.id)).toEqual({
+      ok: false,
+      error: REMOVE_FAILED,
+      entries: [expect.objectContaining({ id: second.id, bytes: 0 })],
+    });
+    expect(fs.existsSync(path.join(histDir, `${first.id}.wav`))).toBe(false);
+    // A listing whose sweep changed the record fails as a whole when it cannot write it.
+    fs.rmSync(path.join(histDir, `${second.id}.wav`));
+    await expect(history.listHistory()).rejects.toThrow();
+  });
+
   it('loses nothing when 20 filings and removals interleave', async () => {
     const history = makeHistory();
     const doomed = seed(Array.from({ length: 10 }, () => ({})));
