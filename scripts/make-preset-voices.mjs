@@ -15,6 +15,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 const SAMPLE_RATE = 24_000;
 const MIN_SECONDS = 6;
@@ -88,7 +89,7 @@ function durationSeconds(file) {
 }
 
 function main() {
-  const here = path.dirname(new URL(import.meta.url).pathname);
+  const here = path.dirname(fileURLToPath(import.meta.url));
   const out = path.resolve(process.argv[2] ?? path.join(here, '..', 'assets', 'voices'));
   fs.mkdirSync(out, { recursive: true });
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-presets-'));
@@ -119,4 +120,7 @@ function main() {
   }
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname)) main();
+// Run as a script, not when imported. A URL's pathname keeps spaces percent-encoded and Node
+// names the main module by its real path, so both sides are compared as real file paths;
+// otherwise a checkout under such a path would silently make nothing.
+if (process.argv[1] && fs.realpathSync(path.resolve(process.argv[1])) === fileURLToPath(import.meta.url)) main();

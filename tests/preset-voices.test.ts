@@ -2,6 +2,7 @@
 // naming a 16-bit mono WAV that exists, and a `<slug>.wav` preview per preset that decodes.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { PRESET_VOICES } from '../src/main/voices/presets.js';
@@ -56,5 +57,22 @@ describe('preset voice assets', () => {
     expect(info('-b')).toBe('16');
     // Decoding the whole file to nothing fails on a truncated or malformed file.
     execFileSync('sox', [file, '-n', 'stat'], { stdio: 'pipe' });
+  });
+});
+
+describe('the preset recordings script', () => {
+  it('remakes the committed manifest from a checkout whose path holds a space', () => {
+    const checkout = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel presets '));
+    try {
+      fs.mkdirSync(path.join(checkout, 'scripts'));
+      const script = path.join(checkout, 'scripts', 'make-preset-voices.mjs');
+      fs.copyFileSync(path.resolve(import.meta.dirname, '../scripts/make-preset-voices.mjs'), script);
+      execFileSync(process.execPath, [script], { stdio: 'pipe' });
+      const made = path.join(checkout, 'assets', 'voices');
+      expect(JSON.parse(fs.readFileSync(path.join(made, 'manifest.json'), 'utf8'))).toEqual(manifest);
+      for (const entry of manifest.voices) expect(fs.existsSync(path.join(made, entry.file))).toBe(true);
+    } finally {
+      fs.rmSync(checkout, { recursive: true, force: true });
+    }
   });
 });
