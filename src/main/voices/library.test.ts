@@ -232,6 +232,13 @@ describe('editing and removing', () => {
     expect(fs.existsSync(path.join(voicesDir, 'shared.wav'))).toBe(false);
   });
 
+  it('keeps a recording another entry names in other letter case, as a case-insensitive disk sees one file', async () => {
+    writeStore([stored('v_aaaaaaa', { referenceFile: 'Shared.wav' }), stored('v_bbbbbbb', { referenceFile: 'shared.WAV' })]);
+    fs.writeFileSync(path.join(voicesDir, 'Shared.wav'), 'RIFF');
+    expect((await call<VoicesResult>('voices:remove', 'v_aaaaaaa')).ok).toBe(true);
+    expect(fs.existsSync(path.join(voicesDir, 'Shared.wav'))).toBe(true);
+  });
+
   it('runs 20 concurrent adds, edits and removes one at a time, losing none', async () => {
     const initial = Array.from({ length: 10 }, (_, i) => stored(`v_aaaaaa${'abcdefghij'[i]}`));
     writeStore(initial);
@@ -275,7 +282,7 @@ describe('paths never come from the caller', () => {
     expect(fs.existsSync(path.join(voicesDir, 'x.wav'))).toBe(true);
   });
 
-  it.each(['../../../outside.wav', 'OUTSIDE', '', '..', 'sub/x.wav', 'voices.json', 42])(
+  it.each(['../../../outside.wav', 'OUTSIDE', '', '..', 'sub/x.wav', 'voices.json', 'Voices.JSON', 'VOICES.JSON.tmp', 42])(
     'a stored referenceFile %j is neither read nor deleted',
     async (referenceFile) => {
       const file = referenceFile === 'OUTSIDE' ? outside : referenceFile;

@@ -100,14 +100,28 @@ export function normaliseVoiceFields(fields: unknown): VoiceFields | null {
 }
 
 /**
+ * A file name as a case- and normalisation-insensitive disk (the default on macOS) compares it:
+ * two names with the same key may be one file there.
+ */
+function fileNameKey(name: string): string {
+  return name.normalize('NFC').toUpperCase().toLowerCase();
+}
+
+/**
  * A stored `referenceFile` that may be opened or deleted: a plain file name directly inside the
- * `voices` folder, and not the store itself. Anything else (a path, "..", an absolute path) is
- * never followed.
+ * `voices` folder, and not the store itself nor its temporary or set-aside copies, in any letter
+ * case. Anything else (a path, "..", an absolute path) is never followed.
  */
 export function isPlainRecordingName(value: unknown): value is string {
   if (typeof value !== 'string' || value === '' || value === '.' || value === '..') return false;
   if (value.includes('/') || value.includes('\\') || value.includes('\0')) return false;
-  return !value.startsWith('voices.json');
+  return !fileNameKey(value).startsWith('voices.json');
+}
+
+/** True when another stored entry names the same recording, letter case aside. */
+function recordingStillNamed(voices: unknown[], file: string): boolean {
+  const key = fileNameKey(file);
+  return voices.some((entry) => isRecord(entry) && typeof entry.referenceFile === 'string' && fileNameKey(entry.referenceFile) === key);
 }
 
 /** The entry an id names among the stored voices, or -1; preset ids never name a stored entry. */
@@ -316,8 +330,7 @@ export function createVoiceLibrary({ settings, idMigration, gate, shell, now }: 
         const [removed] = record.voices.splice(index, 1) as StoredVoice[];
         await writeVoices(folder, record);
         const file = removed.referenceFile;
-        const stillNamed = record.voices.some((entry) => isRecord(entry) && entry.referenceFile === file);
-        if (isPlainRecordingName(file) && !stillNamed) {
+        if (isPlainRecordingName(file) && !recordingStillNamed(record.voices, file)) {
           await fs.rm(path.join(voicesFolder(folder), file)).catch(() => undefined);
         }
         return { ok: true, voices: await listVoices() };
