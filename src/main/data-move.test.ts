@@ -556,6 +556,20 @@ describe('removeDownloads', () => {
     expect(await h.move.removeDownloads()).toEqual({ ok: true });
   });
 
+  it('removes the downloads from models and runtime folders that are links to another disk, keeping the links', async () => {
+    const h = harness();
+    const disk = path.join(h.shell.root, 'disk');
+    fillDownloads(disk);
+    fs.mkdirSync(h.current, { recursive: true });
+    for (const name of ['models', 'runtime']) fs.symlinkSync(path.join(disk, name), path.join(h.current, name));
+
+    expect(await h.move.removeDownloads()).toEqual({ ok: true });
+    expect(files(path.join(disk, 'models'))).toEqual([]);
+    expect(files(path.join(disk, 'runtime'))).toEqual([]);
+    expect(fs.readlinkSync(path.join(h.current, 'models'))).toBe(path.join(disk, 'models'));
+    expect(fs.readlinkSync(path.join(h.current, 'runtime'))).toBe(path.join(disk, 'runtime'));
+  });
+
   it('answers the failure sentence when the folders cannot be deleted', async () => {
     const h = harness();
     write(path.join(h.current, 'models'), 'a file where the models folder goes');

@@ -362,11 +362,12 @@ function refused(error: string): ChangeDataDirResult {
   return { canceled: false, ok: false, error };
 }
 
+/** Removes an emptied folder; one that still holds anything, or a link the user made to a folder elsewhere, stays. */
 async function removeIfEmpty(folder: string): Promise<void> {
   try {
     await fs.rmdir(folder);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    if (code !== 'ENOENT' && code !== 'ENOTEMPTY' && code !== 'EEXIST') throw error;
+    if (code !== 'ENOENT' && code !== 'ENOTEMPTY' && code !== 'EEXIST' && code !== 'ENOTDIR') throw error;
   }
 }
