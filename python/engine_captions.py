@@ -2,10 +2,25 @@
 import json
 import re
 
+# White space as the back end and the page count it (JavaScript's white space and line ends):
+# their readers find a sentence's character spans by counting its other characters, so the
+# spans must be made by the same rule. Python's own rule differs in a few characters
+# (U+FEFF, U+0085, U+001C to U+001F).
+_SPACE = '\t\n\x0b\x0c\r \xa0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff'
+_SPACE_RUN = re.compile(f'[{_SPACE}]+')
+
+
+def is_space(c):
+    return _SPACE_RUN.fullmatch(c) is not None
+
+
+def strip_space(text):
+    return re.sub(f'^[{_SPACE}]+|[{_SPACE}]+$', '', text)
+
 
 def words_by_length(text, start, end):
     """Times the words of the text in proportion to their length across [start, end]."""
-    words = text.split()
+    words = [w for w in _SPACE_RUN.split(text) if w]
     total = sum(len(w) for w in words)
     spans = []
     at = start
@@ -23,10 +38,10 @@ def char_spans(text, words):
     spell the text exactly (normalised punctuation, say), characters take the time of the aligned
     character at the same relative position, so the count and order always follow the text.
     """
-    visible = [c for c in text if not c.isspace()]
+    visible = [c for c in text if not is_space(c)]
     timed = []
     for word, start, end in words:
-        letters = [c for c in word if not c.isspace()]
+        letters = [c for c in word if not is_space(c)]
         step = (end - start) / len(letters) if letters else 0.0
         for i, c in enumerate(letters):
             timed.append((c, start + i * step, start + (i + 1) * step))
@@ -45,7 +60,7 @@ def _seconds(value):
 
 def build_captions(text, words):
     """The `Captions` record for a take that speaks `text`, from (word, start, end) triples."""
-    words = [(w.strip(), s, e) for w, s, e in words if w and w.strip()]
+    words = [(strip_space(w), s, e) for w, s, e in words if w and strip_space(w)]
     return {
         'text': text,
         'words': [{'text': w, 'start': _seconds(s), 'end': _seconds(max(s, e))} for w, s, e in words],

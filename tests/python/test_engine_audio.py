@@ -9,7 +9,7 @@ sys.path.insert(0, os.path.join(os.path.dirname(__file__), '..', '..', 'python')
 
 from engine_audio import parse_wav, resample, write_wav  # noqa: E402
 from engine_backends import voice_from_description, voice_from_recording  # noqa: E402
-from engine_captions import build_captions, split_sentences  # noqa: E402
+from engine_captions import build_captions, split_sentences, words_by_length  # noqa: E402
 from engine_polish import polish  # noqa: E402
 
 RATE = 48000
@@ -73,6 +73,14 @@ class CaptionsTest(unittest.TestCase):
         starts = [c['start'] for c in captions['chars']]
         self.assertEqual(starts, sorted(starts))
         self.assertEqual([w['text'] for w in captions['words']], ['Hello', 'wide', 'world again'])
+
+    def test_white_space_is_what_the_back_end_and_the_page_count_as_such(self):
+        # U+FEFF is white space to them, U+0085 and U+001C are not, unlike Python's own rule.
+        text = 'One\ufefftwo\x1cthree four\x85five'
+        visible = ['O', 'n', 'e', 't', 'w', 'o', '\x1c', 't', 'h', 'r', 'e', 'e', 'f', 'o', 'u', 'r', '\x85', 'f', 'i', 'v', 'e']
+        aligned = [(' One', 0.0, 0.3), ('two\x1cthree', 0.3, 1.0), (' four\x85five', 1.0, 2.0)]
+        self.assertEqual([c['text'] for c in build_captions(text, aligned)['chars']], visible)
+        self.assertEqual([w for w, _, _ in words_by_length(text, 0.0, 1.0)], ['One', 'two\x1cthree', 'four\x85five'])
 
     def test_sentences_are_grouped_into_parts_at_their_ends(self):
         parts = split_sentences('One. Two! Three? ' + 'x' * 400 + '. Last.', limit=20)
