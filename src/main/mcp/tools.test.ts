@@ -393,6 +393,15 @@ describe('argument checks', () => {
     expect((await run('get_captions', { take_id: take.take_id, granularity: 'character' })).spans).toEqual([]);
   });
 
+  it.each(['null', '[]', '"words"'])('get_captions reads a captions file holding %s as unreadable', async (content) => {
+    const take = await run('speak', { text: 'Hi there.', voice_id: await presetId(), captions: true });
+    const dataDir = (await h.deps.getSetupState()).dataDir;
+    fs.writeFileSync(path.join(dataDir, 'history', `${take.take_id}.captions.json`), content);
+    await expect(run('get_captions', { take_id: take.take_id })).rejects.toThrow(
+      /^This entry’s captions could not be read\. Only takes generated with captions on have them\.$/,
+    );
+  });
+
   it('list_history answers 20 by default and rounds the limit halves upwards', async () => {
     const voiceId = await presetId();
     for (let i = 0; i < 21; i++) await run('speak', { text: `Take ${i}.`, voice_id: voiceId });

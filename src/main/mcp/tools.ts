@@ -3,6 +3,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type {
+  Captions,
   CaptionSpan,
   CaptionsResult,
   ExportFormat,
@@ -15,6 +16,7 @@ import type {
   SpeakResult,
   Voice,
 } from '../../bridge/types.js';
+import { CAPTIONS_UNREADABLE } from '../history.js';
 import type { McpTool, ProgressFunction } from './dispatch.js';
 
 export const SERVER_INSTRUCTIONS =
@@ -335,12 +337,18 @@ export function createMcpTools(deps: McpToolDeps): McpTool[] {
         throw new Error('`granularity` must be "word" or "character".');
       }
       const read = await deps.readTakeCaptions(takeId);
-      if (!read.ok) throw new Error(`${read.error} Only takes generated with captions on have them.`);
-      // History hands the captions file back as it was written; a list that is missing reads as empty.
-      const spans: unknown = granularity === 'word' ? read.captions.words : read.captions.chars;
+      // History hands the captions file back as it was written: content that is not a record reads
+      // as unreadable, and a list that is missing reads as empty.
+      const captions: unknown = read.ok ? read.captions : null;
+      if (typeof captions !== 'object' || captions === null || Array.isArray(captions)) {
+        const error = read.ok ? CAPTIONS_UNREADABLE : read.error;
+        throw new Error(`${error} Only takes generated with captions on have them.`);
+      }
+      const { text, words, chars } = captions as Partial<Captions>;
+      const spans: unknown = granularity === 'word' ? words : chars;
       return {
         take_id: takeId,
-        text: read.captions.text,
+        text,
         granularity,
         spans: (Array.isArray(spans) ? (spans as CaptionSpan[]) : []).map((s) => ({ text: s?.text, start: s?.start, end: s?.end })),
       };
