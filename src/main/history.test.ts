@@ -1,7 +1,8 @@
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDataGate } from './data-gate.js';
 import { AUDIO_GONE, CAPTIONS_UNREADABLE, REMOVE_FAILED, createHistory, moveFile, type HistoryEntry } from './history.js';
 
@@ -190,6 +191,32 @@ describe('listing and the retention sweep', () => {
     expect(await makeHistory().listHistory()).toEqual([]);
     const after = fs.existsSync(path.join(histDir, 'history.json')) ? fs.readFileSync(path.join(histDir, 'history.json'), 'utf8') : null;
     expect(after).toBe(content);
+  });
+});
+
+describe('a history.json that exists but cannot be read', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('reads as empty and is never replaced, so a passing failure loses no take', async () => {
+    const seeded = seed([{}, {}]);
+    const before = fs.readFileSync(path.join(histDir, 'history.json'), 'utf8');
+    const readFile = fsp.readFile;
+    vi.spyOn(fsp, 'readFile').mockImplementation(((file: string, ...rest: never[]) =>
+      String(file).endsWith('history.json')
+        ? Promise.reject(Object.assign(new Error('EMFILE: too many open files'), { code: 'EMFILE' }))
+        : readFile(file, ...rest)) as typeof fsp.readFile);
+    const history = makeHistory();
+    const take = tempTake();
+
+    expect(await history.listHistory()).toEqual([]);
+    expect(await history.fileTake({ ...take, text: 'x', voiceId: 'v_abcdefg', durationSeconds: 1 })).toBeNull();
+    expect(fs.existsSync(take.wavPath)).toBe(true);
+    expect(await history.removeTake(seeded[0].id)).toEqual({ ok: false, error: REMOVE_FAILED, entries: [] });
+    expect(fs.existsSync(path.join(histDir, `${seeded[0].id}.wav`))).toBe(true);
+    expect(fs.readFileSync(path.join(histDir, 'history.json'), 'utf8')).toBe(before);
+
+    vi.restoreAllMocks();
+    expect((await history.listHistory()).map((s) => s.id)).toEqual(seeded.map((e) => e.id));
   });
 });
 

@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { AudioResult, Captions, CaptionsResult, HistoryRemoveResult, HistorySummary } from '../bridge/types.js';
-import { markStoreDamaged, readJsonOrNull, writeJsonAtomic } from './json-store.js';
+import { markStoreDamaged, writeJsonAtomic } from './json-store.js';
 
 export const AUDIO_GONE = 'This entry’s audio is gone from the data directory.';
 export const CAPTIONS_UNREADABLE = 'This entry’s captions could not be read.';
@@ -27,6 +27,11 @@ export interface HistoryEntry {
 export interface HistoryRecord {
   version: 1;
   entries: HistoryEntry[];
+  /**
+   * Set when `history.json` exists but could not be read (permissions, too many open files):
+   * the record then reads as empty, and nothing is written over the file it stands for.
+   */
+  unreadable?: true;
 }
 
 export interface TakeFiling {
@@ -130,14 +135,30 @@ export function createHistory(deps: HistoryDeps) {
   async function readHistory(folder: string): Promise<HistoryRecord> {
     await awaitIdMigration();
     const file = path.join(folder, 'history.json');
-    const parsed = await readJsonOrNull(file);
+    let text: string;
+    try {
+      text = await fs.readFile(file, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { version: 1, entries: [] };
+      return { version: 1, entries: [], unreadable: true };
+    }
+    let parsed: unknown = null;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      // Not JSON: reads as empty; the first write keeps the old bytes aside.
+      markStoreDamaged(file);
+      return { version: 1, entries: [] };
+    }
     const entries = (parsed as { entries?: unknown } | null)?.entries;
     if (Array.isArray(entries)) return { version: 1, entries: entries as HistoryEntry[] };
     if (parsed !== null) markStoreDamaged(file);
     return { version: 1, entries: [] };
   }
 
-  function writeHistory(folder: string, record: HistoryRecord): Promise<void> {
+  async function writeHistory(folder: string, record: HistoryRecord): Promise<void> {
+    // Replacing a store that merely could not be read now would lose every take it lists.
+    if (record.unreadable) throw new Error('history.json could not be read; it is left as it is.');
     return writeJsonAtomic(path.join(folder, 'history.json'), { version: 1, entries: record.entries });
   }
 
