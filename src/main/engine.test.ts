@@ -313,3 +313,38 @@ describe('ensureEngine and the interpreter', () => {
     expect(packaged.engine.engineScriptPath()).toMatch(/resources\/python\/engine\.py$/);
   });
 });
+
+describe('with the speech worker itself', () => {
+  it('speaks a take with captions through the offline stand-in, then cancels a long one', async () => {
+    const h = harness({ env: { ...process.env, QUORVEL_PYTHON: 'python3', QUORVEL_ENGINE_STANDIN: '1' }, appFolder: repo });
+    const out = path.join(h.dataDir, 'take.wav');
+    fs.mkdirSync(h.dataDir, { recursive: true });
+    const fields = (text: string) => (): SpeakRequestFields => ({
+      ...speak(text, out)(0),
+      refPath: path.join(repo, 'assets/voices/harper.wav'),
+      captions: true,
+    });
+    const progress: SpeakProgress[] = [];
+    expect(h.engine.tryReserve()).toBe(true);
+    expect(await h.engine.ensureEngine()).toEqual({ ok: true });
+    const take = h.engine.sendEngineRequest(fields('Hello from the worker.'), (p) => progress.push(p));
+    const outcome = await take.completion;
+    expect(outcome).toMatchObject({ ok: true, captionsPath: `${out}.captions.json`, captionsError: null });
+    expect((outcome as { durationSeconds: number }).durationSeconds).toBeGreaterThan(0.5);
+    expect(progress).toEqual([
+      { phase: 'loading-model' },
+      { phase: 'generating', done: 0, total: 1 },
+      { phase: 'generating', done: 1, total: 1 },
+      { phase: 'captioning' },
+    ]);
+    expect(JSON.parse(fs.readFileSync(`${out}.captions.json`, 'utf8')).text).toBe('Hello from the worker.');
+
+    const held: SpeakProgress[] = [];
+    expect(h.engine.tryReserve()).toBe(true);
+    const long = h.engine.sendEngineRequest(fields('A sentence of the long text. '.repeat(400).trim()), (p) => held.push(p));
+    await until(() => held.length > 0);
+    h.engine.cancelTake();
+    expect(await long.completion).toEqual({ ok: false, error: CANCELLED });
+    expect(warnings(h)).toEqual([]);
+  });
+});
