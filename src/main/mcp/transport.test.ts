@@ -16,6 +16,7 @@ let port = 0;
 let server: http.Server;
 const log = createMemoryLog();
 const ran: string[] = [];
+const turns: string[] = [];
 let releaseSlow: () => void = () => {};
 let slowFinished = false;
 
@@ -48,6 +49,18 @@ const tools: McpTool[] = [
     inputSchema: { type: 'object', properties: {}, additionalProperties: false },
     async run() {
       throw new Error('That went wrong.');
+    },
+  },
+  {
+    name: 'turn',
+    title: 'Turn',
+    description: 'Waits a moment between its start and its end.',
+    inputSchema: { type: 'object', properties: {}, additionalProperties: false },
+    async run(args) {
+      turns.push(`start ${String(args.n)}`);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      turns.push(`end ${String(args.n)}`);
+      return args.n;
     },
   },
   {
@@ -227,6 +240,14 @@ describe('messages', () => {
     expect(reply.headers.connection).toBe('keep-alive');
     const sent = events(reply.text);
     expect(sent.map((m) => m.id)).toEqual([1, 2]);
+  });
+
+  it('runs the messages of a batch one after another, each to its end', async () => {
+    turns.length = 0;
+    const call = (id: number, n: number) => ({ jsonrpc: '2.0', id, method: 'tools/call', params: { name: 'turn', arguments: { n } } });
+    const reply = await post([call(1, 1), call(2, 2)]);
+    expect(turns).toEqual(['start 1', 'end 1', 'start 2', 'end 2']);
+    expect(JSON.parse(reply.text).map((a: { id: number }) => a.id)).toEqual([1, 2]);
   });
 
   it.each([
