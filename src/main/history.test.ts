@@ -66,7 +66,10 @@ beforeEach(() => {
   clock = T0;
   voices = [{ id: 'v_abcdefg', name: 'Ada' }];
 });
-afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+afterEach(() => {
+  vi.restoreAllMocks();
+  fs.rmSync(root, { recursive: true, force: true });
+});
 
 describe('filing a take', () => {
   it('moves the WAV and captions in under a new id and puts the entry first', async () => {
@@ -114,6 +117,19 @@ describe('filing a take', () => {
     expect(await history.fileTake({ ...take, text: 'x', voiceId: 'v_abcdefg', durationSeconds: 1 })).toBeNull();
     expect(fs.existsSync(take.wavPath)).toBe(true);
     expect(fs.existsSync(take.captionsPath!)).toBe(true);
+    expect(fs.readdirSync(histDir)).toEqual([]);
+  });
+
+  it('leaves no partial WAV in History when the copy to another volume fails part way', async () => {
+    vi.spyOn(fsp, 'rename').mockRejectedValueOnce(Object.assign(new Error('EXDEV'), { code: 'EXDEV' }));
+    vi.spyOn(fsp, 'copyFile').mockImplementationOnce(async (_from, to) => {
+      fs.writeFileSync(String(to), 'RIFF-cut');
+      throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+    });
+    const take = tempTake();
+    expect(await makeHistory().fileTake({ ...take, text: 'x', voiceId: 'v_abcdefg', durationSeconds: 1 })).toBeNull();
+    vi.restoreAllMocks();
+    expect(fs.existsSync(take.wavPath)).toBe(true);
     expect(fs.readdirSync(histDir)).toEqual([]);
   });
 
@@ -195,8 +211,6 @@ describe('listing and the retention sweep', () => {
 });
 
 describe('a history.json that exists but cannot be read', () => {
-  afterEach(() => vi.restoreAllMocks());
-
   it('reads as empty and is never replaced, so a passing failure loses no take', async () => {
     const seeded = seed([{}, {}]);
     const before = fs.readFileSync(path.join(histDir, 'history.json'), 'utf8');

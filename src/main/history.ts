@@ -83,7 +83,10 @@ export function excerptOf(text: string): string {
   return text.replace(/\s+/g, ' ').trim().slice(0, EXCERPT_LENGTH);
 }
 
-/** Renames the file; when that fails (another volume, say), copies it and deletes the source. */
+/**
+ * Renames the file; when that fails (another volume, say), copies it and deletes the source. A
+ * copy that fails part way (a full disk) leaves no partial file at the target.
+ */
 export async function moveFile(from: string, to: string): Promise<void> {
   try {
     await fs.rename(from, to);
@@ -91,7 +94,12 @@ export async function moveFile(from: string, to: string): Promise<void> {
   } catch {
     // Fall back to a copy below.
   }
-  await fs.copyFile(from, to);
+  try {
+    await fs.copyFile(from, to);
+  } catch (error) {
+    await fs.rm(to, { force: true }).catch(() => undefined);
+    throw error;
+  }
   await fs.rm(from, { force: true }).catch(() => undefined);
 }
 
