@@ -158,6 +158,11 @@ describe('routing and checks before the body', () => {
     expect(reply.status).toBe(status);
     if (status === 403) expect(reply.text).toBe('Forbidden origin.');
   });
+
+  it('checks the Origin before the method', async () => {
+    expect((await send(null, { method: 'GET', headers: { Origin: 'http://evil.example' } })).status).toBe(403);
+    expect((await send(null, { method: 'GET', headers: { Origin: 'http://localhost:3000' } })).status).toBe(405);
+  });
 });
 
 describe('the body', () => {
