@@ -39,6 +39,16 @@ const tools: McpTool[] = [
     },
   },
   {
+    name: 'spoil',
+    title: 'Spoil',
+    description: 'Generates, then fails.',
+    inputSchema: { type: 'object', properties: {}, additionalProperties: false },
+    generates: true,
+    async run() {
+      throw new Error('The engine is already generating.');
+    },
+  },
+  {
     name: 'look',
     title: 'Look',
     description: 'Answers at once.',
@@ -207,6 +217,14 @@ describe('the busy state', () => {
     await second;
     expect(busyBroadcasts()).toEqual([true, false]);
     expect(shell.broadcasts[1].payload).toEqual(stateOf(true, true));
+  });
+
+  it('returns to idle when a generating call fails', async () => {
+    await mcp.setMcpEnabled(true);
+    const reply = (await call(1, 'spoil')).body as { result: { isError: boolean } };
+    expect(reply.result.isError).toBe(true);
+    expect(busyBroadcasts()).toEqual([true, false]);
+    expect((await mcp.getMcpState()).busy).toBe(false);
   });
 
   it('lets a generating call run to its end after the server is switched off, then serves nothing more', async () => {
