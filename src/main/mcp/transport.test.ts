@@ -215,6 +215,13 @@ describe('messages', () => {
     if (!Array.isArray(body) && body.method === 'tools/call') expect(ran).toHaveLength(1);
   });
 
+  it('answers 202 only once the notifications have run', async () => {
+    turns.length = 0;
+    const reply = await post({ jsonrpc: '2.0', method: 'tools/call', params: { name: 'turn', arguments: { n: 9 } } });
+    expect(reply.status).toBe(202);
+    expect(turns).toEqual(['start 9', 'end 9']);
+  });
+
   it('answers a mixed batch as JSON: the replies in request order, id 0 and text ids echoed', async () => {
     const reply = await post([
       { jsonrpc: '2.0', id: 'a', method: 'ping' },
