@@ -106,7 +106,7 @@ describe('first start', () => {
     const inDialog = () => page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]'));
     expect(await inDialog()).toBe(true);
     const reached = new Set<string>();
-    for (const key of ['Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+    for (const key of ['Shift+Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
       await page.keyboard.press(key);
       expect(await inDialog()).toBe(true);
       reached.add((await page.evaluate(() => document.activeElement?.textContent)) ?? '');
@@ -145,6 +145,8 @@ describe('first start', () => {
     await dialog.getByRole('button', { name: 'Download' }).click();
     const bar = dialog.getByRole('progressbar', { name: 'Model download' });
     await bar.waitFor();
+    // The Download button went away with the view; the focus it held stays in the dialog.
+    expect(await page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]'))).toBe(true);
     // The speech model's files arrive, then the caption model stalls part-way.
     await page.waitForFunction(() => Number(document.querySelector('[role="progressbar"]')?.getAttribute('aria-valuenow')) > 0);
     await page.waitForFunction(() => /^[1-9]\d*%$/.test(document.querySelector('[role="dialog"] h2')?.textContent ?? ''));

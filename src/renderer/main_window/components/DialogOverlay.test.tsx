@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, expect, test } from 'vitest';
 import { useState } from 'react';
 import { renderPage } from '../test-utils.js';
@@ -71,4 +71,65 @@ test('a frame that was already inert stays inert after the dialog closes', () =>
   renderPage(<SetupLike />);
   fireEvent.click(screen.getByRole('button', { name: 'Done' }));
   expect(document.querySelector('[data-frame-body]')!.hasAttribute('inert')).toBe(true);
+});
+
+test('focus stays in the dialog: Shift+Tab from the card wraps to the last control, and a control that goes away hands the focus to the card', async () => {
+  function Swapping() {
+    const [busy, setBusy] = useState(false);
+    return (
+      <>
+        <div data-frame-body="" />
+        <DialogOverlay title="Setup" maxWidth={440} spaceY={0}>
+          {busy ? <p>Working</p> : <button type="button" onClick={() => setBusy(true)}>Download</button>}
+          <button type="button">Change…</button>
+        </DialogOverlay>
+      </>
+    );
+  }
+  renderPage(<Swapping />);
+  const dialog = screen.getByRole('dialog', { name: 'Setup' });
+  expect(document.activeElement).toBe(dialog);
+  fireEvent.keyDown(dialog, { key: 'Tab', shiftKey: true });
+  expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Change…' }));
+
+  const download = screen.getByRole('button', { name: 'Download' });
+  download.focus();
+  await act(async () => fireEvent.click(download));
+  expect(screen.queryByRole('button', { name: 'Download' })).toBeNull();
+  expect(document.activeElement).toBe(dialog);
+});
+
+test('with two dialogs open, the frame takes input again once both have closed, in either order', () => {
+  function Two() {
+    const [a, setA] = useState(true);
+    const [b, setB] = useState(false);
+    return (
+      <>
+        <div data-frame-body="" />
+        {a && (
+          <DialogOverlay title="Edit voice" maxWidth={620}>
+            <button type="button" onClick={() => setB(true)}>Open second</button>
+            <button type="button" onClick={() => setA(false)}>Close first</button>
+          </DialogOverlay>
+        )}
+        {b && (
+          <DialogOverlay title="Captions" maxWidth={720}>
+            <button type="button" onClick={() => setB(false)}>Close second</button>
+          </DialogOverlay>
+        )}
+      </>
+    );
+  }
+  for (const order of [['Close first', 'Close second'], ['Close second', 'Close first']] as const) {
+    const { unmount } = renderPage(<Two />);
+    const frame = document.querySelector('[data-frame-body]')!;
+    fireEvent.click(screen.getByRole('button', { name: 'Open second' }));
+    expect(screen.getAllByRole('dialog')).toHaveLength(2);
+    fireEvent.click(screen.getByRole('button', { name: order[0] }));
+    expect(frame.hasAttribute('inert')).toBe(true);
+    fireEvent.click(screen.getByRole('button', { name: order[1] }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(frame.hasAttribute('inert')).toBe(false);
+    unmount();
+  }
 });

@@ -26,6 +26,8 @@ export interface DialogOverlayProps {
 const FOCUSABLE = 'button:not(:disabled), [href], input:not(:disabled), textarea:not(:disabled), select:not(:disabled), [tabindex]:not([tabindex="-1"])';
 
 let openDialogs = 0;
+/** Whether the frame was inert before the first of the open dialogs took it over. */
+let frameWasInert = false;
 
 function frameBody(): HTMLElement | null {
   return document.querySelector('[data-frame-body]');
@@ -36,18 +38,28 @@ export function DialogOverlay({ title, maxWidth, spaceY = 16, onKeyDown, childre
 
   useEffect(() => {
     const before = document.activeElement as HTMLElement | null;
-    openDialogs += 1;
     const body = frameBody();
-    const wasInert = body?.hasAttribute('inert') ?? false;
+    // Only the first of several open dialogs sees the frame as it was; the last to close restores it.
+    if (openDialogs === 0) frameWasInert = body?.hasAttribute('inert') ?? false;
+    openDialogs += 1;
     body?.setAttribute('inert', '');
     // The card itself takes the focus, so no control shows a focus ring the user did not ask for;
     // the next Tab reaches the card's first control.
-    card.current?.focus();
+    const el = card.current;
+    el?.focus();
+    // A view change that removes the focused control would drop the focus onto the page's body,
+    // outside the dialog; the card takes it back.
+    const regainFocus = new MutationObserver(() => {
+      const at = document.activeElement;
+      if (el && (at === null || at === document.body)) el.focus();
+    });
+    if (el) regainFocus.observe(el, { childList: true, subtree: true });
     return () => {
+      regainFocus.disconnect();
       openDialogs -= 1;
       const b = frameBody();
       // The frame sets its own inert while Setup is not done; leave that alone.
-      if (b && openDialogs === 0 && !wasInert) b.removeAttribute('inert');
+      if (b && openDialogs === 0 && !frameWasInert) b.removeAttribute('inert');
       if (before && document.contains(before)) before.focus();
     };
   }, []);
@@ -63,7 +75,8 @@ export function DialogOverlay({ title, maxWidth, spaceY = 16, onKeyDown, childre
     const first = items[0]!;
     const last = items[items.length - 1]!;
     const at = document.activeElement;
-    if (e.shiftKey && (at === first || !card.current.contains(at))) {
+    // From the card itself (where focus lands on opening), Shift+Tab wraps to the last control.
+    if (e.shiftKey && (at === first || at === card.current || !card.current.contains(at))) {
       e.preventDefault();
       last.focus();
     } else if (!e.shiftKey && (at === last || !card.current.contains(at))) {
