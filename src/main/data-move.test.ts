@@ -207,7 +207,8 @@ describe('treeSize and copyTree', () => {
 
 describe('moveDataDir', () => {
   it('moves the sub-folders by renames on the same volume and then names the new folder', async () => {
-    const h = harness();
+    // Renames need no room: a volume that reports none free still moves.
+    const h = harness({ freeSpaceAt: async () => 0 });
     const total = fillDataFolder(h.current);
     const inode = fs.statSync(path.join(h.current, 'models/voxcpm2/model.safetensors')).ino;
     const target = path.join(h.shell.root, 'elsewhere', 'quorvel');
@@ -285,6 +286,32 @@ describe('moveDataDir', () => {
     expect(fs.readlinkSync(path.join(target, 'voices'))).toBe(outside);
     expect(fs.readdirSync(outside)).toEqual(['take.wav']);
     expect(h.records().at(-1)).toEqual({ movedBytes: 2, totalBytes: 2, currentItem: null });
+  });
+
+  it.each([
+    ['one byte short of the data plus the margin is refused', -1, false],
+    ['exactly the data plus the margin is enough', 0, true],
+  ])('across volumes, free room %s', async (_name, offset, moves) => {
+    const need = 200_101 + 2_147_483_648;
+    const h = harness({ isSameVolume: async () => false, freeSpaceAt: async () => need + offset });
+    fillDataFolder(h.current);
+    const before = files(h.current);
+    const target = emptyFolder(path.join(h.shell.root, 'other'));
+
+    const answer = await h.moveTo(target);
+
+    if (moves) {
+      expect(answer).toMatchObject({ ok: true, outcome: 'moved' });
+      return;
+    }
+    expect(answer).toEqual({
+      canceled: false,
+      ok: false,
+      error: 'Not enough room there — moving needs about 2.15 GB free and the volume has 2.15 GB.',
+    });
+    expect(fs.readdirSync(target)).toEqual([]);
+    expect(files(h.current)).toEqual(before);
+    expect(h.records()).toEqual([]);
   });
 
   it('moves to a real second volume, and refuses one without room before copying anything', async (ctx) => {
