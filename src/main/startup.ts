@@ -15,8 +15,11 @@ export function startApp(backend: Backend): Promise<void> {
   const { shell } = backend;
 
   shell.on('will-quit', async () => {
-    await backend.engine.stopEngine();
-    backend.mcp.stopMcpServer();
+    try {
+      await backend.engine.stopEngine();
+    } finally {
+      backend.mcp.stopMcpServer();
+    }
   });
   shell.on('window-all-closed', () => {
     void shell.quit();
