@@ -1,7 +1,9 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, test } from 'vitest';
 import { App } from './App.js';
+import { InvertedCorner } from './components/InvertedCorner.js';
 import { mcpSentence } from './components/McpToggle.js';
+import { buildSystem } from './theme.js';
 import { deferred, installFakeBridge, mcpState, renderPage, setupState } from './test-utils.js';
 import type { McpState, SetupState } from '../../bridge/types.js';
 
@@ -146,3 +148,9 @@ describe('McpToggle', () => {
   });
 });
 
+
+test.each(['bg.canvas', 'deep.amberBorder'])('an inverted corner in %s paints with the theme variable of that colour', (color) => {
+  const { container } = renderPage(<InvertedCorner circleAt="top-left" color={color} />);
+  const corner = container.querySelector<HTMLElement>('[aria-hidden="true"]')!;
+  expect(corner.style.background).toContain(buildSystem().tokens.getVar(`colors.${color}`)!);
+});

@@ -1,6 +1,6 @@
 // A square filled with a colour except for a quarter circle cut out at one corner: the
 // concave fillet where the active navigation tab meets the content panel.
-import { Box, type BoxProps } from '@chakra-ui/react';
+import { Box, useChakraContext, type BoxProps } from '@chakra-ui/react';
 
 export type CornerAt = 'top-left' | 'top-right' | 'bottom-left' | 'bottom-right';
 
@@ -15,7 +15,9 @@ export interface InvertedCornerProps extends Omit<BoxProps, 'color'> {
 
 export function InvertedCorner({ circleAt, size = 24, color = 'bg.canvas', ...placement }: InvertedCornerProps) {
   const at = circleAt.replace('-', ' ');
-  const colourVar = `var(--chakra-colors-${color.replace(/\./g, '-')})`;
+  // The system's own variable for the token (camel-case names such as `deep.amberBorder` are
+  // written with dashes there).
+  const colourVar: string = useChakraContext().token.var(`colors.${color}`);
   return (
     <Box
       aria-hidden="true"
