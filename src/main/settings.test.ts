@@ -126,6 +126,20 @@ describe('settings store', () => {
     expect(await s.getSettingsView()).toMatchObject({ historyRetentionDays: 49, captionsDefault: true });
   });
 
+  it('a patch given as a function sees the saves queued before it', async () => {
+    const s = store();
+    await s.saveSettings({ lastVoiceId: 'preset-old' });
+    const seen: (string | null)[] = [];
+    const first = s.updateSettings({ lastVoiceId: 'v_chosen2' });
+    const second = s.saveSettings((current) => {
+      seen.push(current.lastVoiceId);
+      return current.lastVoiceId === 'preset-old' ? { lastVoiceId: 'v_mapped2' } : {};
+    });
+    await Promise.all([first, second]);
+    expect(seen).toEqual(['v_chosen2']);
+    expect((await s.loadSettings()).lastVoiceId).toBe('v_chosen2');
+  });
+
   it('a failed save rejects and leaves cache and file as they were; later saves proceed', async () => {
     const s = store();
     await s.saveSettings({ historyRetentionDays: 9 });

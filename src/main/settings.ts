@@ -16,6 +16,9 @@ export interface Settings {
 
 export const DEFAULT_RETENTION_DAYS = 30;
 
+/** Any fields of the record; every present key replaces the stored one and is then normalised. */
+export type SettingsPatchRecord = Partial<Record<keyof Settings, unknown>>;
+
 const PATCH_KEYS = ['historyRetentionDays', 'defaultVoiceMode', 'defaultVoiceId', 'lastVoiceId', 'captionsDefault'] as const;
 
 function nonEmptyStringOrNull(value: unknown): string | null {
@@ -76,11 +79,16 @@ export function createSettingsStore({ file, defaultDataDir }: SettingsStoreOptio
     return cache;
   }
 
-  /** Saves run one at a time in the order asked for; each merges into the one before. */
-  function saveSettings(patch: Partial<Record<keyof Settings, unknown>>): Promise<Settings> {
+  /**
+   * Saves run one at a time in the order asked for; each merges into the one before. A patch
+   * may be a function of the settings as they stand when its turn comes, so a change computed
+   * from a field cannot overwrite a save queued meanwhile.
+   */
+  function saveSettings(patch: SettingsPatchRecord | ((current: Settings) => SettingsPatchRecord)): Promise<Settings> {
     const run = queue.then(async () => {
       const current = await loadSettings();
-      const next = normaliseSettings({ ...current, ...patch }, defaultDataDir);
+      const changes = typeof patch === 'function' ? patch(current) : patch;
+      const next = normaliseSettings({ ...current, ...changes }, defaultDataDir);
       await writeJsonAtomic(file, next);
       cache = next;
       return next;

@@ -16,6 +16,8 @@ export function startApp(backend: Backend): Promise<void> {
 
   shell.on('will-quit', async () => {
     try {
+      // A Setup run still unpacking would otherwise leave tar writing into the runtime folder.
+      backend.setup.cancelSetup();
       await backend.engine.stopEngine();
     } finally {
       backend.mcp.stopMcpServer();

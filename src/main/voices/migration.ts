@@ -3,7 +3,7 @@
 // voice or History store of that folder.
 import path from 'node:path';
 import { readJsonOrNull, writeJsonAtomic } from '../json-store.js';
-import type { SettingsStore } from '../settings.js';
+import type { Settings, SettingsStore } from '../settings.js';
 import { PRESET_VOICE_IDS, isVoiceId, newVoiceId, presetIds } from './voice-ids.js';
 
 export type IdMap = Map<string, string>;
@@ -68,14 +68,17 @@ export async function migrateSettingsVoiceIds(
   settings: IdMigrationDeps['settings'],
   idMap: IdMap,
 ): Promise<void> {
-  const current = await settings.loadSettings();
-  const patch: { defaultVoiceId?: string; lastVoiceId?: string } = {};
-  for (const key of ['defaultVoiceId', 'lastVoiceId'] as const) {
-    const old = current[key];
-    const id = old === null ? undefined : idMap.get(old);
-    if (id !== undefined) patch[key] = id;
-  }
-  if (Object.keys(patch).length > 0) await settings.saveSettings(patch);
+  const migrated = (current: Settings) => {
+    const patch: { defaultVoiceId?: string; lastVoiceId?: string } = {};
+    for (const key of ['defaultVoiceId', 'lastVoiceId'] as const) {
+      const old = current[key];
+      const id = old === null ? undefined : idMap.get(old);
+      if (id !== undefined) patch[key] = id;
+    }
+    return patch;
+  };
+  // The ids are read again when the save's turn comes, so a choice queued meanwhile is kept.
+  if (Object.keys(migrated(await settings.loadSettings())).length > 0) await settings.saveSettings(migrated);
 }
 
 export function createIdMigration({ settings }: IdMigrationDeps) {
