@@ -107,6 +107,10 @@ class RealBackend:
             self.import_error = error
             diagnose(f'The speech engine cannot import voxcpm: {error!r}')
             raise RequestFailed(ENGINE_INCOMPLETE) from error
+        if not os.path.isdir(self.speech_dir):
+            # The library takes a name that is no folder for a model to fetch from its hub.
+            diagnose(f'The speech model folder {self.speech_dir} does not exist.')
+            raise RequestFailed(MODEL_UNREADABLE)
         try:
             # A local folder is used as it is: nothing is downloaded.
             self.model = VoxCPM.from_pretrained(self.speech_dir, load_denoiser=False)

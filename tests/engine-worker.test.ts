@@ -167,6 +167,7 @@ describe('the offline stand-in', () => {
     }
     const good = await worker.ask(speakRequest(15, path.join(dir, 'good.wav')));
     expect(answer(good)).toMatchObject({ ok: true });
+    await worker.close();
     expect(worker.stderr()).toContain('Ignored a request line that is not JSON.');
     expect(worker.stderr()).toContain('Ignored a request without an id.');
   });
@@ -247,7 +248,19 @@ describe('the real backend', () => {
       ok: true, captionsPath: null, captionsError: 'the caption model could not be loaded — run Setup again.',
     });
     expect(recorded().map((c) => c.call)).toEqual(['from_pretrained', 'generate']);
+    // Standard error is another pipe: all of it is in only once the worker has ended.
+    await worker.close();
     expect(worker.stderr()).toContain('does not match its digest');
+  });
+
+  it('never hands the library a speech model folder that is missing, which it would fetch instead', async () => {
+    const dir = tempDir();
+    const calls = path.join(dir, 'calls.jsonl');
+    const worker = startWorker({ PYTHONPATH: stubs, STUB_CALLS: calls }, path.join(dir, 'models/voxcpm2'));
+    expect(answer(await worker.ask(speakRequest(1, path.join(dir, 'x.wav'))))).toEqual({
+      id: 1, ok: false, error: 'The speech model could not be loaded — run Setup again.',
+    });
+    expect(fs.existsSync(calls)).toBe(false);
   });
 
   it('answers every request as incomplete when the libraries cannot be imported, saying why once', async () => {
@@ -258,6 +271,7 @@ describe('the real backend', () => {
         id, ok: false, error: 'The speech engine is incomplete — run Setup again.',
       });
     }
+    await worker.close();
     expect(worker.stderr().match(/cannot import voxcpm/g)).toHaveLength(1);
   });
 });
