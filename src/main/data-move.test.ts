@@ -271,6 +271,25 @@ describe('moveDataDir', () => {
     expect(fs.existsSync(path.join(h.shell.root, 'home/outside-lib/big.bin'))).toBe(true);
   });
 
+  it('keeps the lines logged while the folder moves, and writes them into the new folder', async () => {
+    const h = harness({ isSameVolume: async () => false, freeSpaceAt: async () => 1e12 });
+    fillDataFolder(h.current);
+    h.log.attachLogFolder(h.current);
+    const send = h.page.send;
+    h.page.send = (channel, payload) => {
+      h.log.logInfo('app', `line during ${(payload as MoveProgress).currentItem ?? 'the end'}`);
+      send(channel, payload);
+    };
+    const target = emptyFolder(path.join(h.shell.root, 'other'));
+
+    expect(await h.moveTo(target)).toMatchObject({ ok: true, outcome: 'moved' });
+    h.log.flushLog();
+    const logs = path.join(target, 'logs');
+    const text = fs.readdirSync(logs).filter((n) => n.startsWith('quorvel-')).map((n) => fs.readFileSync(path.join(logs, n), 'utf8')).join('');
+    for (const item of ['models', 'runtime', 'voices', 'history', 'logs', 'the end']) expect(text).toContain(`line during ${item}`);
+    expect(fs.existsSync(h.current)).toBe(false);
+  });
+
   it.each([
     ['by rename', true],
     ['by copy', false],
@@ -408,6 +427,8 @@ describe('moveDataDir', () => {
     const dialogs = [deferred<string>(), deferred<string>()];
     let opened = 0;
     h.shell.showFolderDialog = async () => ({ canceled: false, filePaths: [await dialogs[opened++].promise] });
+    // Read once, so that the two requests reach their dialogs in the order they were made.
+    await h.settings.loadSettings();
     const holdEngine = deferred();
     h.engine.stopEngine = () => holdEngine.promise;
 
@@ -430,6 +451,8 @@ describe('moveDataDir', () => {
     const dialogs = [deferred<string>(), deferred<string>()];
     let opened = 0;
     h.shell.showFolderDialog = async () => ({ canceled: false, filePaths: [await dialogs[opened++].promise] });
+    // Read once, so that the two requests reach their dialogs in the order they were made.
+    await h.settings.loadSettings();
     const one = emptyFolder(path.join(h.shell.root, 'one'));
     const two = emptyFolder(path.join(h.shell.root, 'two'));
 
