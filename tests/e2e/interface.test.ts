@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createBackend } from '../../src/main/backend.js';
 import { startApp } from '../../src/main/startup.js';
 import { createDesktopShell, type DesktopShell } from '../../src/platform/desktop-shell.js';
+import { freePort } from '../support/free-port.js';
 import { serveTestCatalogue, type TestCatalogue } from '../support/test-catalogue.js';
 
 const ARTIFACTS = path.join(import.meta.dirname, '../../test-artifacts');
@@ -63,7 +64,7 @@ beforeAll(async () => {
     exit: () => {},
     handleSignals: false,
   });
-  await startApp(createBackend({ shell, catalogue: served.catalogue }));
+  await startApp(createBackend({ shell, catalogue: served.catalogue, mcpPort: await freePort() }));
   const url = /^quorvel: page at (\S+)$/.exec(printed[0] ?? '')?.[1];
   if (!url) throw new Error(`no page line: ${printed.join(' | ')}`);
 
@@ -244,9 +245,7 @@ describe('the frame', () => {
     expect(await toggle.getAttribute('aria-label')).toBe('MCP server: off. Click to turn on.');
     await toggle.click();
     await page.waitForFunction(() => document.querySelector('button[aria-label^="MCP server:"]')?.getAttribute('aria-pressed') === 'true');
-    const sentence = await toggle.getAttribute('aria-label');
-    // Either the server runs, or the sentence gives the reason it could not start.
-    expect(sentence === 'MCP server: on. Click to turn off.' || /^MCP server: (?!off)/.test(sentence ?? '')).toBe(true);
+    await page.waitForFunction(() => document.querySelector('button[aria-label^="MCP server:"]')?.getAttribute('aria-label') === 'MCP server: on. Click to turn off.');
     await toggle.click();
     await page.waitForFunction(() => document.querySelector('button[aria-label^="MCP server:"]')?.getAttribute('aria-pressed') === 'false');
   });
