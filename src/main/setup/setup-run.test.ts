@@ -380,4 +380,14 @@ describe('choosing the data folder', () => {
     expect(await answer).toMatchObject({ canceled: false, error: null });
     expect((await backend.settings.loadSettings()).dataDir).toBe(picked);
   });
+
+  it('the setup state asked for during a move describes the folder the move ends with', async () => {
+    await start();
+    await backend.gate.beginMove();
+    const state = shell.invoke('setup:state', [], page) as Promise<{ dataDir: string }>;
+    const moved = path.join(shell.root, 'moved-here');
+    await backend.settings.saveSettings({ dataDir: moved });
+    backend.gate.endMove();
+    expect((await state).dataDir).toBe(moved);
+  });
 });

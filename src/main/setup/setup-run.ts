@@ -188,9 +188,12 @@ export function createSetup({
   let downloadController: AbortController | null = null;
   let runEnded: Promise<void> = Promise.resolve();
 
-  async function getSetupState(): Promise<SetupState> {
-    const { dataDir } = await settings.loadSettings();
-    return readSetupState(dataDir, settings.defaultDataDir, catalogue);
+  /** Reads the folder through the gate, so a move under way is never seen half done. */
+  function getSetupState(): Promise<SetupState> {
+    return gate.run(async () => {
+      const { dataDir } = await settings.loadSettings();
+      return readSetupState(dataDir, settings.defaultDataDir, catalogue);
+    });
   }
 
   async function runSetup(page: Page): Promise<SetupProgress> {
