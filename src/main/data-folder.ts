@@ -102,8 +102,8 @@ async function makeFolders(p: string): Promise<void> {
   }
 }
 
-/** An entry of any kind, a dangling link included. */
-async function entryExists(p: string): Promise<boolean> {
+/** True when an entry of any kind stands at the path, a dangling link included; never fails. */
+export async function entryExists(p: string): Promise<boolean> {
   try {
     await fs.lstat(p);
     return true;

@@ -7,7 +7,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ChangeDataDirResult, MoveProgress, Result } from '../bridge/types.js';
 import type { Page, Shell, ShellWindow } from '../platform/shell.js';
-import { DATA_FOLDERS, DATA_MARKERS, checkWritableFolder, freeSpaceAt, modelFolder, resolveChosenFolder } from './data-folder.js';
+import { DATA_FOLDERS, DATA_MARKERS, checkWritableFolder, entryExists, freeSpaceAt, modelFolder, resolveChosenFolder } from './data-folder.js';
 import type { DataGate } from './data-gate.js';
 import type { Logger } from './log.js';
 import type { SettingsStore } from './settings.js';
@@ -158,14 +158,6 @@ async function realPathOf(p: string): Promise<string> {
   }
 }
 
-async function entryExists(p: string): Promise<boolean> {
-  try {
-    await fs.lstat(p);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
