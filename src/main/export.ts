@@ -211,7 +211,7 @@ export function createExporter(deps: ExporterDeps) {
     page: Page | null,
   ): Promise<ExportResult> {
     const answer = await shell.showSaveDialog(page?.window ?? null, {
-      title: '',
+      title: 'Save take',
       defaultPath: path.join(shell.paths.downloads, exportFileName(text, extensionOf(format))),
     });
     if (answer.canceled || !answer.filePath) return { ok: false, error: null };

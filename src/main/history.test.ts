@@ -246,11 +246,18 @@ describe('reading takes back', () => {
   });
 
   it('answers the captions error for a take filed without captions or with a broken file', async () => {
-    const [plain, broken] = seed([{}, { hasCaptions: true }]);
-    fs.writeFileSync(path.join(histDir, `${broken.id}.captions.json`), '{ nope');
+    const contents = ['{ nope', 'null', '[]', '"text"', '{"words":[],"chars":[]}'];
+    const [plain, ...broken] = seed([{}, ...contents.map(() => ({ hasCaptions: true }))]);
+    contents.forEach((content, i) => fs.writeFileSync(path.join(histDir, `${broken[i].id}.captions.json`), content));
     const history = makeHistory();
     expect(await history.readTakeCaptions(plain.id)).toEqual({ ok: false, error: CAPTIONS_UNREADABLE });
-    expect(await history.readTakeCaptions(broken.id)).toEqual({ ok: false, error: CAPTIONS_UNREADABLE });
+    for (const entry of broken) expect(await history.readTakeCaptions(entry.id)).toEqual({ ok: false, error: CAPTIONS_UNREADABLE });
+  });
+
+  it('reads span lists of the wrong kind as empty', async () => {
+    const [entry] = seed([{ hasCaptions: true }]);
+    fs.writeFileSync(path.join(histDir, `${entry.id}.captions.json`), '{"text":"hi","words":{"0":1},"extra":true}');
+    expect(await makeHistory().readTakeCaptions(entry.id)).toEqual({ ok: true, captions: { text: 'hi', words: [], chars: [], extra: true } });
   });
 
   it('answers the audio error when the WAV is gone', async () => {

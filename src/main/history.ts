@@ -293,8 +293,11 @@ export function createHistory(deps: HistoryDeps) {
       try {
         const folder = await folderNow();
         if (!(await entryOf(folder, id))) return { ok: false, error: CAPTIONS_UNREADABLE };
-        const captions = JSON.parse(await fs.readFile(path.join(folder, `${id}.captions.json`), 'utf8')) as Captions;
-        return { ok: true, captions };
+        const captions: unknown = JSON.parse(await fs.readFile(path.join(folder, `${id}.captions.json`), 'utf8'));
+        if (!isCaptionsRecord(captions)) return { ok: false, error: CAPTIONS_UNREADABLE };
+        // Span lists of the wrong kind read as empty, so a reader can always walk them.
+        const { words, chars } = captions;
+        return { ok: true, captions: { ...captions, words: Array.isArray(words) ? words : [], chars: Array.isArray(chars) ? chars : [] } };
       } catch {
         return { ok: false, error: CAPTIONS_UNREADABLE };
       }
@@ -341,4 +344,9 @@ export function createHistory(deps: HistoryDeps) {
   }
 
   return { fileTake, listHistory, readTakeAudio, readTakeCaptions, removeTake, findTakeAudio, historyFolder: folderNow };
+}
+
+/** A captions record: an object holding the text it times. */
+function isCaptionsRecord(value: unknown): value is Captions {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && typeof (value as { text?: unknown }).text === 'string';
 }
