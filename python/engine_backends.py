@@ -11,7 +11,6 @@ import re
 import shutil
 import subprocess
 import sys
-import tempfile
 
 import numpy as np
 
@@ -247,18 +246,14 @@ class StandinBackend:
         self.loaded = True
 
     def _espeak(self, text, voice, speed, pitch):
-        handle, path = tempfile.mkstemp(prefix='quorvel-standin-', suffix='.wav')
-        os.close(handle)
+        # The WAV comes back on espeak-ng's standard output, so a cancelled take leaves no file behind.
         try:
-            subprocess.run(['espeak-ng', '-v', voice, '-s', str(speed), '-p', str(pitch), '-w', path, '--stdin'],
-                           input=text.encode('utf-8'), stdout=subprocess.DEVNULL, stderr=subprocess.PIPE, check=True)
-            with open(path, 'rb') as wav:
-                samples, rate = parse_wav(wav.read())
+            done = subprocess.run(['espeak-ng', '-v', voice, '-s', str(speed), '-p', str(pitch), '--stdout', '--stdin'],
+                                  input=text.encode('utf-8'), capture_output=True, check=True)
+            samples, rate = parse_wav(done.stdout)
         except subprocess.CalledProcessError as error:
             diagnose(f'espeak-ng failed: {error.stderr.decode("utf-8", "replace").strip()}')
             raise RequestFailed('Generation failed.') from error
-        finally:
-            os.unlink(path)
         return resample(samples, rate, self.sample_rate)
 
     def speak(self, text, ref_path, ref_text, cfg_value, timesteps):
