@@ -7,15 +7,20 @@ import { startApp, updateFeedUrl } from './startup.js';
 import { CONTENT_SECURITY_POLICY, MAIN_WINDOW } from './window.js';
 
 let shell: FakeShell;
-afterEach(() => {
+let current: ReturnType<typeof createBackend> | null = null;
+afterEach(async () => {
   process.removeAllListeners('uncaughtException');
   process.removeAllListeners('unhandledRejection');
+  // Let the start lines land, then detach, so no late write brings the folders back.
+  await new Promise((r) => setTimeout(r, 20));
+  current?.log.attachLogFolder(null);
   shell.cleanup();
 });
 
 async function start(options: { isPackaged?: boolean } = {}) {
   shell = createFakeShell({ isPackaged: options.isPackaged ?? false, version: '1.1.8' });
   const backend = createBackend({ shell, env: { PATH: '/usr/bin:/bin' } });
+  current = backend;
   const started = startApp(backend);
   await shell.emit('ready');
   await started;
