@@ -15,25 +15,12 @@ import { createExporter } from '../export.js';
 import { createHistory } from '../history.js';
 import { createMcp, type Mcp } from './server.js';
 import { createMcpTools, SERVER_INSTRUCTIONS, type McpToolDeps } from './tools.js';
+import { makeWav } from '../../../tests/support/wav.js';
 
 /** A short 16-bit mono WAV, as the engine writes one. */
 function wavBytes(samples = 1600, rate = 16000): Buffer {
-  const data = Buffer.alloc(samples * 2);
-  for (let i = 0; i < samples; i++) data.writeInt16LE(Math.round(8000 * Math.sin(i / 5)), i * 2);
-  const head = Buffer.alloc(44);
-  head.write('RIFF', 0);
-  head.writeUInt32LE(36 + data.length, 4);
-  head.write('WAVEfmt ', 8);
-  head.writeUInt32LE(16, 16);
-  head.writeUInt16LE(1, 20);
-  head.writeUInt16LE(1, 22);
-  head.writeUInt32LE(rate, 24);
-  head.writeUInt32LE(rate * 2, 28);
-  head.writeUInt16LE(2, 32);
-  head.writeUInt16LE(16, 34);
-  head.write('data', 36);
-  head.writeUInt32LE(data.length, 40);
-  return Buffer.concat([head, data]);
+  const pcm = Int16Array.from({ length: samples }, (_, i) => Math.round(8000 * Math.sin(i / 5)));
+  return Buffer.from(makeWav({ sampleRate: rate, samples: pcm }));
 }
 
 interface Harness {
