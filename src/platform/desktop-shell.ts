@@ -160,9 +160,10 @@ export async function createDesktopShell(options: DesktopShellOptions): Promise<
     warn,
   });
 
-  // Browsers of our windows never outlive the back end, however it ends.
+  // Browsers of our windows and open dialogs never outlive the back end, however it ends.
   const killBrowsers = () => {
     for (const state of windows.values()) if (state.browser && state.browser.exitCode === null) state.browser.kill('SIGTERM');
+    dialogs.close?.();
   };
   process.once('exit', killBrowsers);
   let onSignal: (() => void) | null = null;
@@ -181,6 +182,7 @@ export async function createDesktopShell(options: DesktopShellOptions): Promise<
       if (state.browser && state.browser.exitCode === null) state.browser.kill('SIGTERM');
     }
     windows.clear();
+    dialogs.close?.();
     await bridge.close();
     await server.close();
   }

@@ -3,25 +3,30 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createSystemDialogs, folderDialogCommand, saveDialogCommand } from './dialogs.js';
+import { startTestShell } from '../../tests/support/shell-harness.js';
 
 const dirs: string[] = [];
 afterEach(() => {
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-/** A zenity stand-in on PATH: records its arguments, prints FAKE_ANSWER and ends with FAKE_CODE. */
+/**
+ * A zenity stand-in on PATH: records its arguments and process id, prints FAKE_ANSWER and ends with
+ * FAKE_CODE; with FAKE_WAIT set it stays open, as a dialog the user has not answered yet.
+ */
 function fakeZenity() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-zenity-'));
   dirs.push(dir);
   const record = path.join(dir, 'args.json');
   fs.writeFileSync(
     path.join(dir, 'zenity'),
-    `#!/usr/bin/env node\nrequire('fs').writeFileSync(${JSON.stringify(record)}, JSON.stringify({ args: process.argv.slice(2), theme: process.env.GTK_THEME ?? null }));\n` +
-      `if (process.env.FAKE_ANSWER) process.stdout.write(process.env.FAKE_ANSWER + '\\n');\nprocess.exit(Number(process.env.FAKE_CODE ?? 0));\n`,
+    `#!/usr/bin/env node\nrequire('fs').writeFileSync(${JSON.stringify(record)}, JSON.stringify({ args: process.argv.slice(2), theme: process.env.GTK_THEME ?? null, pid: process.pid }));\n` +
+      `if (process.env.FAKE_WAIT) setInterval(() => {}, 1000);\nelse {\n` +
+      `if (process.env.FAKE_ANSWER) process.stdout.write(process.env.FAKE_ANSWER + '\\n');\nprocess.exit(Number(process.env.FAKE_CODE ?? 0));\n}\n`,
     { mode: 0o755 },
   );
-  const read = () => JSON.parse(fs.readFileSync(record, 'utf8')) as { args: string[]; theme: string | null };
-  return { dir, read, env: (answer: string, code: number) => ({ PATH: `${dir}:${process.env.PATH}`, FAKE_ANSWER: answer, FAKE_CODE: String(code) }) };
+  const read = () => JSON.parse(fs.readFileSync(record, 'utf8')) as { args: string[]; theme: string | null; pid: number };
+  return { dir, record, read, env: (answer: string, code: number) => ({ PATH: `${dir}:${process.env.PATH}`, FAKE_ANSWER: answer, FAKE_CODE: String(code) }) };
 }
 
 const FOLDER = { title: 'Choose a folder', message: 'Where should quorvel keep its data?', buttonLabel: 'Choose', defaultPath: '/home/me', createDirectory: true };
@@ -54,7 +59,7 @@ describe('system dialogs', () => {
     const dialogs = createSystemDialogs({ platform: 'linux', warn: () => {}, dark: () => false, env: zenity.env('/tmp/a b.mp3', 0) });
     const result = await dialogs.showSaveDialog({
       title,
-      defaultPath: "/home/me/it's here.mp3",
+      defaultPath: path.join(zenity.dir, "it's here.mp3"),
       filters: [{ name: 'MP3 audio', extensions: ['mp3'] }],
     });
     expect(result).toEqual({ canceled: false, filePath: '/tmp/a b.mp3' });
@@ -63,10 +68,41 @@ describe('system dialogs', () => {
       '--save',
       '--confirm-overwrite',
       `--title=${title}`,
-      "--filename=/home/me/it's here.mp3",
+      `--filename=${path.join(zenity.dir, "it's here.mp3")}`,
       '--file-filter=MP3 audio | *.mp3',
     ]);
     expect(fs.existsSync(marker)).toBe(false);
+  });
+
+  it.each([
+    ['a folder dialog', 'folder', ['not-yet', '.quorvel'], ''],
+    ['a save dialog', 'save', ['No Downloads', 'take.mp3'], 'take.mp3'],
+  ])('open %s at the nearest folder that exists', async (_case, kind, missing, name) => {
+    const zenity = fakeZenity();
+    const dialogs = createSystemDialogs({ platform: 'linux', warn: () => {}, dark: () => false, env: zenity.env('', 1) });
+    const defaultPath = path.join(zenity.dir, ...missing);
+    if (kind === 'folder') await dialogs.showFolderDialog({ ...FOLDER, defaultPath });
+    else await dialogs.showSaveDialog({ title: 'Save', defaultPath });
+    expect(zenity.read().args).toContain(`--filename=${path.join(zenity.dir, name)}${name ? '' : path.sep}`);
+  });
+
+  it('end with the application: an open dialog answers as cancelled and its program is gone', async () => {
+    const zenity = fakeZenity();
+    const harness = await startTestShell({ env: { ...process.env, ...zenity.env('', 0), FAKE_WAIT: '1' } });
+    const answer = harness.shell.showFolderDialog(null, FOLDER);
+    await expect.poll(() => fs.existsSync(zenity.record)).toBe(true);
+    const { pid } = zenity.read();
+    await harness.stop();
+    expect(await answer).toEqual({ canceled: true, filePaths: [] });
+    await expect.poll(() => {
+      try {
+        process.kill(pid, 0);
+        return 'running';
+      } catch {
+        return 'gone';
+      }
+    }).toBe('gone');
+    expect(harness.warnings).toEqual([]);
   });
 
   it('keep user values out of the AppleScript text on macOS', () => {

@@ -1,11 +1,14 @@
 // Native folder and save dialogs: zenity on Linux, osascript on macOS. A missing program answers as cancelled.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import type { FolderDialogOptions, FolderDialogResult, SaveDialogOptions, SaveDialogResult } from './shell.js';
 
 export interface Dialogs {
   showFolderDialog(options: FolderDialogOptions): Promise<FolderDialogResult>;
   showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult>;
+  /** Ends every dialog still open (each answers as cancelled), so none outlives the application. */
+  close?(): void;
 }
 
 export interface DialogCommand {
@@ -21,14 +24,17 @@ interface RunOutcome {
 }
 
 /** Runs a dialog program with an argument list (never through a shell) and collects what it prints. */
-function runDialog(command: DialogCommand, env: NodeJS.ProcessEnv): Promise<RunOutcome> {
+function runDialog(command: DialogCommand, env: NodeJS.ProcessEnv, open: Set<ChildProcess>): Promise<RunOutcome> {
   return new Promise((resolve) => {
     let stdout = '';
     const child = spawn(command.program, command.args, { stdio: ['ignore', 'pipe', 'ignore'], shell: false, env });
+    open.add(child);
+    child.on('exit', () => open.delete(child));
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (chunk: string) => (stdout += chunk));
     child.on('error', (error: NodeJS.ErrnoException) => resolve({ code: null, stdout: '', missing: error.code === 'ENOENT' }));
-    child.on('close', (code) => resolve({ code, stdout, missing: false }));
+    // A dialog ended by a signal (the application is closing) counts as cancelled.
+    child.on('close', (code) => resolve({ code: code ?? -1, stdout, missing: false }));
   });
 }
 
@@ -74,6 +80,21 @@ export function saveDialogCommand(platform: NodeJS.Platform, options: SaveDialog
   return { program: 'zenity', args };
 }
 
+/**
+ * The folder a dialog opens in: `wanted` when it is a folder, else its nearest ancestor that is.
+ * A data folder that does not exist yet would otherwise keep the macOS dialog from opening at all.
+ */
+export function existingFolder(wanted: string): string {
+  for (let dir = path.resolve(wanted); ; dir = path.dirname(dir)) {
+    try {
+      if (fs.statSync(dir).isDirectory()) return dir;
+    } catch {
+      // Not there (yet): try the folder above.
+    }
+    if (path.dirname(dir) === dir) return dir;
+  }
+}
+
 /** The chosen path printed by the program, without the line end (and the trailing "/" osascript adds to folders). */
 function chosenPath(stdout: string, folder: boolean): string | null {
   let chosen = stdout.replace(/\r?\n$/, '');
@@ -89,10 +110,11 @@ export function createSystemDialogs(options: {
   env?: NodeJS.ProcessEnv;
 }): Dialogs {
   const { platform, warn } = options;
+  const open = new Set<ChildProcess>();
   const run = async (command: DialogCommand, kind: string, folder: boolean): Promise<string | null> => {
     const env = { ...(options.env ?? process.env) };
     if (options.dark() && platform !== 'darwin') env.GTK_THEME = env.GTK_THEME ?? 'Adwaita:dark';
-    const outcome = await runDialog(command, env);
+    const outcome = await runDialog(command, env, open);
     if (outcome.code === null) {
       warn(
         outcome.missing
@@ -106,12 +128,18 @@ export function createSystemDialogs(options: {
   };
   return {
     async showFolderDialog(dialog) {
-      const chosen = await run(folderDialogCommand(platform, dialog), 'folder', true);
+      const start = { ...dialog, defaultPath: existingFolder(dialog.defaultPath) };
+      const chosen = await run(folderDialogCommand(platform, start), 'folder', true);
       return chosen ? { canceled: false, filePaths: [chosen] } : { canceled: true, filePaths: [] };
     },
     async showSaveDialog(dialog) {
-      const chosen = await run(saveDialogCommand(platform, dialog), 'save', false);
+      const folder = existingFolder(path.dirname(dialog.defaultPath));
+      const start = { ...dialog, defaultPath: path.join(folder, path.basename(dialog.defaultPath)) };
+      const chosen = await run(saveDialogCommand(platform, start), 'save', false);
       return chosen ? { canceled: false, filePath: chosen } : { canceled: true };
+    },
+    close() {
+      for (const child of open) if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
     },
   };
 }
