@@ -102,13 +102,18 @@ fs.writeFileSync(
 
 const resources = path.join(out, 'resources');
 fs.mkdirSync(resources, { recursive: true });
-if (fs.existsSync(path.join(root, 'python', 'engine.py'))) {
-  copy(path.join(root, 'python'), path.join(resources, 'python'), (src) => {
-    const base = path.basename(src);
-    return base !== '__pycache__' && base !== 'tests' && !base.endsWith('.pyc') && !/^test_.*\.py$/.test(base);
-  });
+for (const needed of ['python/engine.py', 'assets/voices/manifest.json']) {
+  if (!fs.existsSync(path.join(root, needed))) {
+    console.error(`The checkout is missing ${needed}, which the packaged build needs.`);
+    process.exit(1);
+  }
 }
-if (fs.existsSync(path.join(root, 'assets', 'voices'))) copy(path.join(root, 'assets', 'voices'), path.join(resources, 'voices'));
+// The worker's whole folder, every file of it; only Python's own byte-code caches stay behind.
+copy(path.join(root, 'python'), path.join(resources, 'python'), (src) => {
+  const base = path.basename(src);
+  return base !== '__pycache__' && !base.endsWith('.pyc');
+});
+copy(path.join(root, 'assets', 'voices'), path.join(resources, 'voices'));
 
 fs.writeFileSync(
   path.join(out, 'quorvel'),

@@ -18,6 +18,13 @@ let app: ChildProcess | null = null;
 let feed: http.Server;
 const feedRequests: string[] = [];
 
+/** Every file below `dir`, as paths relative to it. */
+function filesUnder(dir: string): string[] {
+  return (fs.readdirSync(dir, { recursive: true, withFileTypes: true }) as fs.Dirent[])
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.relative(dir, path.join(entry.parentPath, entry.name)));
+}
+
 function readLog(home: string): string {
   const logs = path.join(home, '.quorvel', 'logs');
   if (!fs.existsSync(logs)) return '';
@@ -66,6 +73,19 @@ describe('the packaged folder', () => {
       'resources/voices/manifest.json',
     ]) {
       expect(fs.existsSync(path.join(out, file)), file).toBe(true);
+    }
+    // The worker's folder and the preset voices arrive whole, byte for byte.
+    for (const [from, to] of [
+      ['python', 'resources/python'],
+      ['assets/voices', 'resources/voices'],
+    ]) {
+      const files = filesUnder(path.join(repo, from)).filter((file) => !file.split('/').includes('__pycache__'));
+      expect(files.length, from).toBeGreaterThan(1);
+      for (const file of files) {
+        const copied = path.join(out, to, file);
+        expect(fs.existsSync(copied) && fs.readFileSync(copied).equals(fs.readFileSync(path.join(repo, from, file))), `${to}/${file}`).toBe(true);
+      }
+      expect(filesUnder(path.join(out, to)).sort()).toEqual(files.sort());
     }
     expect(fs.existsSync(path.join(out, 'node_modules/vitest'))).toBe(false);
     expect(fs.existsSync(path.join(out, 'node_modules/typescript'))).toBe(false);
