@@ -13,7 +13,7 @@ afterEach(async () => {
 });
 
 /** A shell whose window is the fake browser; its record of arguments and signals lands in a file. */
-async function appShell(mode: 'exit' | 'stay' | 'load' | 'drop') {
+async function appShell(mode: 'exit' | 'stay' | 'load' | 'drop' | 'reload') {
   const env: NodeJS.ProcessEnv = { ...process.env, QUORVEL_BROWSER: FAKE_BROWSER, FAKE_BROWSER_MODE: mode };
   const readyToShow: number[] = [];
   const allClosed: number[] = [];
@@ -86,6 +86,17 @@ describe('the app window', () => {
     await expect.poll(() => window.isDestroyed(), { timeout: 5000 }).toBe(true);
     await expect.poll(() => records().at(-1)).toBe('SIGTERM');
     expect(allClosed).toHaveLength(1);
+  });
+
+  it('stays open across a reload of its page, shown once', async () => {
+    const { window, records, readyToShow, allClosed, shell } = await appShell('reload');
+    await expect.poll(() => records().at(-1)).toBe('reloaded');
+    // Well past the grace period: the window must still be there, with the new page in it.
+    await new Promise((resolve) => setTimeout(resolve, 450));
+    expect(window.isDestroyed()).toBe(false);
+    expect(shell.pages().map((p) => p.window?.id)).toEqual([window.id]);
+    expect(readyToShow).toEqual([window.id]);
+    expect(allClosed).toEqual([]);
   });
 
   it('falls back to the page line when no browser can run', async () => {
