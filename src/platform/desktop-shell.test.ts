@@ -3,6 +3,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestShell, type TestShell } from '../../tests/support/shell-harness.js';
+import { createBackend } from '../main/backend.js';
+import { startApp } from '../main/startup.js';
 
 const FAKE_BROWSER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../tests/fixtures/shell/fake-browser.mjs');
 
@@ -13,7 +15,7 @@ afterEach(async () => {
 });
 
 /** A shell whose window is the fake browser; its record of arguments and signals lands in a file. */
-async function appShell(mode: 'exit' | 'stay' | 'load' | 'drop' | 'reload') {
+async function appShell(mode: 'exit' | 'stay' | 'load' | 'drop' | 'reload' | 'close') {
   const env: NodeJS.ProcessEnv = { ...process.env, QUORVEL_BROWSER: FAKE_BROWSER, FAKE_BROWSER_MODE: mode };
   const readyToShow: number[] = [];
   const allClosed: number[] = [];
@@ -143,5 +145,27 @@ describe('the life cycle', () => {
     expect(order).toEqual(['engine stopped', 'Quitting.']);
     expect(harness.exits).toEqual([0, 0]);
     expect(harness.warnings.join('\n')).toContain('agent server would not stop');
+  });
+});
+
+describe('closing the window of the running back end', () => {
+  it('quits: the quit listeners run, the log ends with "Quitting." and the process ends with 0', async () => {
+    const env: NodeJS.ProcessEnv = { ...process.env, QUORVEL_BROWSER: FAKE_BROWSER, FAKE_BROWSER_MODE: 'close' };
+    harness = await startTestShell({ windowMode: 'app', env }, { window: false });
+    env.FAKE_BROWSER_LOG = path.join(harness.site.root, 'browser.log');
+    const backend = createBackend({ shell: harness.shell, env: { PATH: '/usr/bin:/bin' } });
+    try {
+      await startApp(backend);
+      await expect.poll(() => harness!.exits, { timeout: 5000 }).toEqual([0]);
+      expect(harness.shell.windows()).toEqual([]);
+      const logs = path.join(harness.shell.paths.home, '.quorvel', 'logs');
+      const text = fs.readdirSync(logs).map((name) => fs.readFileSync(path.join(logs, name), 'utf8')).join('');
+      expect(text).toMatch(/quorvel [\d.]+ started/);
+      expect(text.trimEnd()).toMatch(/ app {2}Quitting\.$/);
+    } finally {
+      process.removeAllListeners('uncaughtException');
+      process.removeAllListeners('unhandledRejection');
+      backend.log.attachLogFolder(null);
+    }
   });
 });
