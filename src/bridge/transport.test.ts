@@ -73,6 +73,19 @@ describe('the page-side transport', () => {
     expect(errors).toHaveBeenCalledTimes(3);
   });
 
+  it('keeps an answer on a channel apart from the events of the same name', async () => {
+    const { shell, transport } = await pageTransport();
+    shell.handle('mcp:state', () => {
+      // An event pushed while the request runs reaches the listener; the answer reaches the caller only.
+      shell.broadcast('mcp:state', { busy: true });
+      return { busy: false };
+    });
+    const pushed: unknown[] = [];
+    transport.on('mcp:state', (_event, record) => pushed.push(record));
+    expect(await transport.invoke('mcp:state', [])).toEqual({ busy: false });
+    expect(pushed).toEqual([{ busy: true }]);
+  });
+
   it('fails a waiting request when the back end goes away', async () => {
     const { shell, transport } = await pageTransport();
     shell.handle('test:never', () => new Promise(() => {}));
