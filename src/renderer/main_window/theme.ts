@@ -104,6 +104,7 @@ export function buildThemeConfig(): SystemConfig {
       keyframes: {
         riseIn: { from: { opacity: 0, transform: 'translateY(8px)' }, to: { opacity: 1, transform: 'translateY(0)' } },
         blink: { from: { opacity: 1 }, to: { opacity: 0.25 } },
+        barPulse: { '0%, 100%': { transform: 'scaleY(0.3)' }, '50%': { transform: 'scaleY(1)' } },
       },
     },
   });
