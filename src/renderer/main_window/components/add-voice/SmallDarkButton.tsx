@@ -1,0 +1,32 @@
+// The small dark button of the gradient panels: the trimmer's Play and Stop, the design preview's Stop.
+import { chakra } from '@chakra-ui/react';
+import type { ReactNode } from 'react';
+import { EASE } from '../../theme.js';
+
+export function SmallDarkButton({ children, onClick }: { children: ReactNode; onClick: () => void }) {
+  return (
+    <chakra.button
+      type="button"
+      display="inline-flex"
+      alignItems="center"
+      gap="1.5"
+      h="30px"
+      px="14px"
+      borderRadius="10px"
+      border="none"
+      bg="obsidian.1000"
+      color="fg.default"
+      fontSize="caption"
+      fontWeight="medium"
+      flexShrink={0}
+      cursor="pointer"
+      transition={`background-color 140ms ${EASE}`}
+      _hover={{ bg: 'obsidian.900' }}
+      outline="none"
+      _focusVisible={{ outline: '2px solid', outlineColor: 'obsidian.1000', outlineOffset: '2px' }}
+      onClick={onClick}
+    >
+      {children}
+    </chakra.button>
+  );
+}
