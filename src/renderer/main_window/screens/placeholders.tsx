@@ -14,11 +14,3 @@ function ScreenShell({ title }: { title: string }) {
 export function VoicesScreen() {
   return <ScreenShell title="Voices" />;
 }
-
-export function HistoryScreen() {
-  return <ScreenShell title="History" />;
-}
-
-export function SettingsScreen() {
-  return <ScreenShell title="Settings" />;
-}
