@@ -14,7 +14,7 @@ import {
   X,
   type LucideProps,
 } from 'lucide-react';
-import { useState, type ComponentType, type KeyboardEvent, type ReactNode, type SVGProps } from 'react';
+import { useState, type ComponentType, type Ref, type KeyboardEvent, type ReactNode, type SVGProps } from 'react';
 import { EASE } from '../theme.js';
 import { focusRing } from './buttons.js';
 
@@ -187,8 +187,12 @@ export function VoiceTypeChips({ options, value, onChange }: {
   );
 }
 
-/** The tag a pending text turns into: trimmed, its trailing commas removed, trimmed again. */
+/**
+ * The tag a pending text turns into: trimmed, its trailing commas removed, trimmed again. Commas
+ * elsewhere stay part of the tag; a text of nothing but blanks and commas makes no tag at all.
+ */
 export function pendingTag(text: string): string {
+  if (/^[\s,]*$/.test(text)) return '';
   return text.trim().replace(/,+$/, '').trim();
 }
 
@@ -271,7 +275,7 @@ export function TagInput({ tags, onChange }: { tags: readonly string[]; onChange
 }
 
 /** The page's single-line text field; every input is passed on, style inputs replace the defaults. */
-export function TextInput(props: InputProps) {
+export function TextInput(props: InputProps & { ref?: Ref<HTMLInputElement> }) {
   return (
     <Input
       h="40px"
