@@ -1,0 +1,79 @@
+import { cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, expect, test, vi } from 'vitest';
+import type { SpeakProgress } from '../../../bridge/types.js';
+import { renderPage } from '../test-utils.js';
+import { IDLE_BARS, TakeBar, idleBarHeight, takeStatus, type StudioTake, type TakeBarProps } from './TakeBar.js';
+
+afterEach(cleanup);
+
+test.each<[string, boolean, SpeakProgress | null, boolean, string | null, string]>([
+  ['no progress yet', true, null, false, 'Ava', 'STARTING'],
+  ['loading the model', true, { phase: 'loading-model' }, false, null, 'LOADING MODEL'],
+  ['captioning', true, { phase: 'captioning', done: 1, total: 3 }, false, null, 'WRITING CAPTIONS'],
+  ['step under way', true, { phase: 'generating', done: 0, total: 5 }, false, null, 'GENERATING · 1 / 5'],
+  ['last step', true, { phase: 'generating', done: 4, total: 5 }, false, null, 'GENERATING · 5 / 5'],
+  ['never above the total', true, { phase: 'generating', done: 5, total: 5 }, false, null, 'GENERATING · 5 / 5'],
+  ['a single step', true, { phase: 'generating', done: 0, total: 1 }, false, null, 'GENERATING'],
+  ['no counts', true, { phase: 'generating' }, false, null, 'GENERATING'],
+  ['a take', false, null, true, 'Ava', 'DONE'],
+  ['a voice', false, null, false, 'Ava', 'READY · AVA'],
+  ['nothing', false, null, false, null, 'READY'],
+])('status while %s', (_n, generating, progress, hasTake, voiceName, text) => {
+  expect(takeStatus({ generating, progress, hasTake, voiceName })).toBe(text);
+});
+
+test('idle bars form the wave between 12 and 34 px', () => {
+  const heights = Array.from({ length: IDLE_BARS }, (_, i) => idleBarHeight(i));
+  expect(heights.slice(0, 16)).toEqual([12, 17, 22, 26, 30, 32, 34, 34, 33, 30, 27, 23, 18, 13, 16, 21]);
+  expect(heights.slice(-3)).toEqual([33, 34, 34]);
+});
+
+const take: StudioTake = { buffer: {} as AudioBuffer, bars: [0.5, 1], duration: 1.5, captions: null };
+
+function renderBar(over: Partial<TakeBarProps>) {
+  const actions = {
+    onGenerate: vi.fn(),
+    onCancel: vi.fn(),
+    onPlay: vi.fn(),
+    onStop: vi.fn(),
+    onSave: vi.fn(),
+    onCaptions: vi.fn(),
+  };
+  const props: TakeBarProps = {
+    generating: false,
+    progress: null,
+    take: null,
+    playing: false,
+    voiceName: 'Ava',
+    canGenerate: true,
+    exporting: false,
+    getProgress: () => 0,
+    hasCaptions: false,
+    ...actions,
+    ...over,
+  };
+  renderPage(<TakeBar {...props} />);
+  const names = screen.getAllByRole('button').map((b) => b.getAttribute('aria-label') ?? b.textContent);
+  return { actions, names };
+}
+
+test.each<[string, Partial<TakeBarProps>, string[]]>([
+  ['generating', { generating: true, take }, ['Cancel']],
+  ['no take', {}, ['Generate']],
+  ['a take without captions', { take }, ['Play the take', 'Save', 'Generate']],
+  ['a playing take with captions', { take, playing: true, hasCaptions: true }, ['Stop playback', 'Save', 'Captions', 'Generate']],
+])('buttons with %s', (_n, over, names) => {
+  expect(renderBar(over).names).toEqual(names);
+});
+
+test('while exporting, Save and Generate stay but are disabled; while generating the bars pulse', () => {
+  renderBar({ take, exporting: true, canGenerate: false });
+  expect((screen.getByRole('button', { name: 'Save' }) as HTMLButtonElement).disabled).toBe(true);
+  expect((screen.getByRole('button', { name: 'Generate' }) as HTMLButtonElement).disabled).toBe(true);
+  cleanup();
+  const { actions } = renderBar({ generating: true });
+  expect(document.querySelector('[data-idle-bars]')?.getAttribute('data-idle-bars')).toBe('pulsing');
+  expect(document.querySelector('[data-take-status]')?.textContent).toBe('STARTING');
+  fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+  expect(actions.onCancel).toHaveBeenCalledTimes(1);
+});
