@@ -115,9 +115,11 @@ export function StudioScreen({ active, audioContextFactory }: StudioScreenProps)
 
   const saveSetting = (patch: { lastVoiceId: string } | { captionsDefault: boolean }) => {
     // Not awaited and not read: a failed write changes nothing on screen.
-    void Promise.resolve()
-      .then(() => bridge().settings.update(patch))
-      .catch(() => {});
+    try {
+      bridge().settings.update(patch).catch(() => {});
+    } catch {
+      // A bridge that throws at once is treated as any failed write.
+    }
   };
 
   const selectVoice = (id: string) => {
@@ -185,9 +187,12 @@ export function StudioScreen({ active, audioContextFactory }: StudioScreenProps)
   }, [chosenId, text, matchStep, qualityStep, polish, captionsOn, stopTake, stopPreview, playTake, decode]);
 
   const cancel = () => {
-    void Promise.resolve()
-      .then(() => bridge().studio.cancel())
-      .catch(() => {});
+    // Not awaited: the running take answers "cancelled" when the cancel lands.
+    try {
+      bridge().studio.cancel().catch(() => {});
+    } catch {
+      // Nothing to show; the take simply goes on.
+    }
   };
 
   const save = async () => {
