@@ -1,7 +1,7 @@
 // The screens mounted only while shown; the Studio stays mounted and is not among them.
 import type { ComponentType } from 'react';
 import type { ScreenId } from '../components/NavRail.js';
-import { VoicesScreen } from './placeholders.js';
+import { VoicesScreen } from './voices/VoicesScreen.js';
 import { HistoryScreen } from './HistoryScreen.js';
 import { SettingsScreen } from './SettingsScreen.js';
 

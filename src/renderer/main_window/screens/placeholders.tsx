@@ -10,7 +10,3 @@ function ScreenShell({ title }: { title: string }) {
     </Box>
   );
 }
-
-export function VoicesScreen() {
-  return <ScreenShell title="Voices" />;
-}
