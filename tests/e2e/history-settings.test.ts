@@ -1,0 +1,195 @@
+// History and Settings end to end over the offline demo's data folder: the real shell and back
+// end, the stand-in engine, and the built page in Chromium, driven through its screens.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { prepareDemoData, type DemoData } from '../../scripts/demo-data.mjs';
+import { createBackend } from '../../src/main/backend.js';
+import { startApp } from '../../src/main/startup.js';
+import { createDesktopShell, type DesktopShell } from '../../src/platform/desktop-shell.js';
+import type { Dialogs } from '../../src/platform/dialogs.js';
+import { freePort } from '../support/free-port.js';
+
+const ARTIFACTS = path.join(import.meta.dirname, '../../test-artifacts');
+
+let root: string;
+let demo: DemoData;
+let shell: DesktopShell;
+let browser: Browser;
+let page: Page;
+let mcpPort: number;
+const saveAnswers: string[] = [];
+const folderAnswers: string[] = [];
+const printed: string[] = [];
+const pageErrors: string[] = [];
+
+const dialogs: Dialogs = {
+  showFolderDialog: async () => {
+    const folder = folderAnswers.shift();
+    return folder ? { canceled: false, filePaths: [folder] } : { canceled: true, filePaths: [] };
+  },
+  showSaveDialog: async () => {
+    const filePath = saveAnswers.shift();
+    return filePath ? { canceled: false, filePath } : { canceled: true };
+  },
+};
+
+const nav = (name: string) => page.getByRole('navigation', { name: 'Screens' }).getByRole('button', { name }).click();
+const settingsFile = () => JSON.parse(fs.readFileSync(path.join(demo.appData, 'settings.json'), 'utf8'));
+
+beforeAll(async () => {
+  fs.mkdirSync(ARTIFACTS, { recursive: true });
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-e2e-history-settings-'));
+  demo = await prepareDemoData(root);
+  fs.mkdirSync(path.join(root, 'temp'));
+  fs.mkdirSync(path.join(demo.home, 'Downloads'), { recursive: true });
+  shell = await createDesktopShell({
+    argv: [],
+    windowMode: 'none',
+    paths: { home: demo.home, appData: demo.appData, temp: path.join(root, 'temp'), downloads: path.join(demo.home, 'Downloads') },
+    dialogs,
+    env: demo.env,
+    print: (line) => printed.push(line),
+    exit: () => {},
+    handleSignals: false,
+  });
+  mcpPort = await freePort();
+  await startApp(createBackend({ shell, env: demo.env, mcpPort }));
+  const url = /page at (\S+)/.exec(printed[0] ?? '')?.[1];
+  if (!url) throw new Error(`no page line: ${printed.join(' | ')}`);
+  browser = await chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    headless: true,
+    args: ['--no-sandbox', '--autoplay-policy=no-user-gesture-required'],
+  });
+  page = await browser.newPage({ viewport: { width: 1120, height: 920 } });
+  page.on('pageerror', (e) => pageErrors.push(e.message));
+  await page.goto(url);
+  await page.waitForFunction(() => typeof window.quorvel === 'object');
+  await page.getByRole('navigation', { name: 'Screens' }).waitFor();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await shell?.quit();
+  if (root) fs.rmSync(root, { recursive: true, force: true });
+});
+
+describe('History', () => {
+  it('lists the takes, plays, saves, opens captions and deletes after a confirmation', async () => {
+    const voices = await page.evaluate(() => window.quorvel.voices.list());
+    for (const [text, captions] of [
+      ['The first take of the morning.', false],
+      ['A second take, with captions this time.', true],
+    ] as const) {
+      const take = await page.evaluate(
+        ([id, t, c]) => window.quorvel.studio.speak(id, t, { captions: c, cfgValue: null, timesteps: 10, polish: 5 }).then((r) => ({ ok: r.ok, error: r.error })),
+        [voices[0]!.id, text, captions] as const,
+      );
+      expect(take).toEqual({ ok: true, error: undefined });
+    }
+
+    await nav('History');
+    await page.getByRole('heading', { name: 'History' }).waitFor();
+    const cards = page.locator('[data-take-card]');
+    await expect.poll(() => cards.count()).toBe(2);
+    const newest = cards.nth(0);
+    const oldest = cards.nth(1);
+    expect(await newest.textContent()).toContain('A second take, with captions this time.');
+    expect(await newest.locator('[data-take-meta]').textContent()).toMatch(new RegExp(`^[A-Z][a-z]{2} \\d{1,2}, \\d{2}:\\d{2} · ${voices[0]!.name} · \\d+\\.\\d s · \\d+ KB$`));
+    expect(await oldest.getByRole('button', { name: 'Captions' }).count()).toBe(0);
+
+    await newest.getByRole('button', { name: 'Play this take' }).click();
+    await newest.getByRole('button', { name: 'Stop playback' }).waitFor();
+    await newest.locator('[data-playing-card]').waitFor();
+    await page.screenshot({ path: path.join(ARTIFACTS, 'history-screen.png') });
+    await newest.locator('[data-playing-card]').getByRole('button', { name: 'Stop' }).click();
+    await newest.getByRole('button', { name: 'Play this take' }).waitFor();
+
+    const mp3 = path.join(demo.home, 'Downloads', 'second.mp3');
+    saveAnswers.push(mp3);
+    await newest.getByRole('button', { name: 'Save' }).click();
+    await newest.getByRole('button', { name: 'Saved' }).waitFor();
+    expect(fs.readFileSync(mp3).subarray(0, 3).toString('latin1')).toMatch(/^(ID3|\xff\xfb|\xff\xf3)/);
+    await newest.getByRole('button', { name: 'Save' }).waitFor();
+    // A dismissed dialog writes nothing and says nothing.
+    await oldest.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => oldest.textContent()).not.toContain('Saved');
+
+    await newest.getByRole('button', { name: 'Captions' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Captions' });
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain('with captions this time');
+    await dialog.getByRole('button', { name: 'Close captions' }).click();
+    await dialog.waitFor({ state: 'detached' });
+
+    await oldest.getByRole('button', { name: 'Delete this take' }).click();
+    await oldest.getByText('This deletes the audio for good.').waitFor();
+    await oldest.getByRole('button', { name: 'Delete', exact: true }).click();
+    await expect.poll(() => cards.count()).toBe(1);
+    expect(await page.evaluate(() => window.quorvel.history.list().then((l) => l.map((e) => e.excerpt)))).toEqual(['A second take, with captions this time.']);
+  });
+});
+
+describe('Settings', () => {
+  it('saves each change as it is made, switches the agent server and moves the data folder', async () => {
+    await nav('Settings');
+    await page.getByRole('heading', { name: 'Settings' }).waitFor();
+
+    const slider = page.getByRole('slider', { name: 'Keep takes for' });
+    expect(await slider.getAttribute('aria-valuetext')).toBe('1 month');
+    await slider.focus();
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => settingsFile().historyRetentionDays).toBe(60);
+    expect(await slider.getAttribute('aria-valuetext')).toBe('2 months');
+
+    await page.getByRole('group', { name: 'Captions by default' }).getByRole('button', { name: 'On' }).click();
+    await expect.poll(() => settingsFile().captionsDefault).toBe(true);
+
+    const voices = await page.evaluate(() => window.quorvel.voices.list());
+    const chosen = voices[1]!;
+    await page.getByRole('button', { name: 'First in the library' }).click();
+    await page.getByRole('listbox', { name: 'Default voice' }).getByRole('option', { name: new RegExp(`^${chosen.name}`) }).click();
+    await expect.poll(() => settingsFile()).toMatchObject({ defaultVoiceMode: 'fixed', defaultVoiceId: chosen.id });
+    await page.getByRole('button', { name: chosen.name, exact: true }).waitFor();
+
+    const agents = page.getByRole('region', { name: 'AI agents' });
+    await agents.getByRole('group', { name: 'MCP server' }).getByRole('button', { name: 'On' }).click();
+    const endpoint = `http://127.0.0.1:${mcpPort}/mcp`;
+    await agents.getByText(endpoint, { exact: true }).waitFor();
+    expect(await agents.locator('[data-agent-prompt]').textContent()).toContain(`claude mcp add --transport http quorvel ${endpoint}`);
+    const answer = await fetch(endpoint, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', accept: 'application/json, text/event-stream' },
+      body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'ping' }),
+    });
+    expect(answer.status).toBe(200);
+
+    const logs = page.getByRole('region', { name: 'Logs' });
+    await logs.getByText(path.join(demo.dataDir, 'logs'), { exact: true }).waitFor();
+    expect(await logs.textContent()).toMatch(/\d+ files? · \d+ (B|KB)/);
+
+    const downloads = page.getByRole('region', { name: 'Downloads' });
+    expect(await downloads.getByText(/· installed$/).count()).toBeGreaterThan(0);
+    await downloads.getByText('Everything is installed — quorvel works fully offline.').waitFor();
+
+    await page.screenshot({ path: path.join(ARTIFACTS, 'settings-screen.png') });
+    await downloads.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: path.join(ARTIFACTS, 'settings-screen-lower.png') });
+
+    const target = path.join(root, 'elsewhere');
+    fs.mkdirSync(target);
+    folderAnswers.push(target);
+    const storage = page.getByRole('region', { name: 'Storage' });
+    await storage.getByRole('button', { name: 'Change…' }).click();
+    await storage.getByText('Everything moved to the new folder.').waitFor({ timeout: 60_000 });
+    const moved = settingsFile().dataDir as string;
+    expect(fs.realpathSync(moved)).toBe(fs.realpathSync(target));
+    await storage.getByText(moved, { exact: true }).waitFor();
+    expect(fs.readdirSync(moved)).toEqual(expect.arrayContaining(['history', 'voices', 'logs']));
+    expect(await page.evaluate(() => window.quorvel.history.list().then((l) => l.length))).toBe(1);
+    expect(pageErrors).toEqual([]);
+  });
+});
