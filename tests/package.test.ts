@@ -55,7 +55,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   if (app && app.exitCode === null) app.kill('SIGKILL');
-  await new Promise((resolve) => feed?.close(resolve));
+  // The feed is not there when making the folder failed; the hook must not wait for it then.
+  await new Promise((resolve) => (feed ? feed.close(resolve) : resolve(null)));
   if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
 });
 
