@@ -1,12 +1,18 @@
 // The screens mounted only while shown; the Studio stays mounted and is not among them.
-import type { ComponentType } from 'react';
+import { createElement, type ComponentType } from 'react';
 import type { ScreenId } from '../components/NavRail.js';
-import { VoicesScreen } from './voices/VoicesScreen.js';
+import { AddVoiceWizard } from '../components/AddVoiceWizard.js';
+import { VoicesScreen, type VoicesScreenProps } from './voices/VoicesScreen.js';
 import { HistoryScreen } from './HistoryScreen.js';
 import { SettingsScreen } from './SettingsScreen.js';
 
+/** The Voices screen with its "Add voice" button opening the wizard. */
+function VoicesWithWizard() {
+  return createElement<VoicesScreenProps>(VoicesScreen, { AddVoice: AddVoiceWizard });
+}
+
 export const SCREENS: Record<Exclude<ScreenId, 'studio'>, ComponentType> = {
-  voices: VoicesScreen,
+  voices: VoicesWithWizard,
   history: HistoryScreen,
   settings: SettingsScreen,
 };
