@@ -21,9 +21,9 @@ export function SectionHeader({ label, count, children }: { label: string; count
   return (
     <Box as="section" aria-label={label}>
       <Flex align="baseline" gap="8px" fontFamily="mono" fontSize="label" fontWeight="medium" color="fg.subtle">
-        <chakra.h2 m="0" fontSize="inherit" fontWeight="inherit" textTransform="uppercase" letterSpacing="0.10em">
+        <chakra.span textTransform="uppercase" letterSpacing="0.10em">
           {label}
-        </chakra.h2>
+        </chakra.span>
         <chakra.span fontVariantNumeric="tabular-nums" data-count="">
           {count}
         </chakra.span>

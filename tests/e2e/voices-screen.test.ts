@@ -1,0 +1,130 @@
+// The Voices screen end to end on the offline demo's data: the real shell and back end, the built
+// page in Chromium, driven with the pointer and the keyboard as a user would.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { prepareDemoData, type DemoData } from '../../scripts/demo-data.mjs';
+import { createBackend } from '../../src/main/backend.js';
+import { startApp } from '../../src/main/startup.js';
+import { createDesktopShell, type DesktopShell } from '../../src/platform/desktop-shell.js';
+import { freePort } from '../support/free-port.js';
+import { makeWav, tone } from '../support/wav.js';
+
+const ARTIFACTS = path.join(import.meta.dirname, '../../test-artifacts');
+
+let root: string;
+let demo: DemoData;
+let shell: DesktopShell;
+let browser: Browser;
+let page: Page;
+const printed: string[] = [];
+const pageErrors: string[] = [];
+
+beforeAll(async () => {
+  fs.mkdirSync(ARTIFACTS, { recursive: true });
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-e2e-voices-'));
+  demo = await prepareDemoData(root);
+  fs.mkdirSync(path.join(root, 'temp'));
+  shell = await createDesktopShell({
+    argv: [],
+    windowMode: 'none',
+    paths: { home: demo.home, appData: demo.appData, temp: path.join(root, 'temp'), downloads: path.join(demo.home, 'Downloads') },
+    env: demo.env,
+    print: (line) => printed.push(line),
+    exit: () => {},
+    handleSignals: false,
+  });
+  await startApp(createBackend({ shell, env: demo.env, mcpPort: await freePort() }));
+  const url = /page at (\S+)/.exec(printed[0] ?? '')?.[1];
+  if (!url) throw new Error(`no page line: ${printed.join(' | ')}`);
+  browser = await chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    headless: true,
+    args: ['--no-sandbox', '--autoplay-policy=no-user-gesture-required'],
+  });
+  page = await browser.newPage({ viewport: { width: 1120, height: 920 } });
+  page.on('pageerror', (e) => pageErrors.push(e.message));
+  await page.goto(url);
+  await page.waitForFunction(() => typeof window.quorvel === 'object');
+  // One voice of the user's own, as the Add voice wizard would save it from a file.
+  const wav = Array.from(makeWav({ samples: tone(1.5, 24_000, 220) }));
+  const added = await page.evaluate(
+    (bytes) =>
+      window.quorvel.voices.addRecording(
+        { name: 'Harbour Keeper', gender: 'Male', origin: 'Scottish', voiceTypes: ['Narration'], tags: ['calm'] },
+        new Uint8Array(bytes),
+        { kind: 'file', name: 'keeper-sample.wav' },
+      ),
+    wav,
+  );
+  if (!added.ok) throw new Error(added.error);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await shell?.quit();
+  if (root) fs.rmSync(root, { recursive: true, force: true });
+});
+
+const card = (name: string) => page.locator('[data-voice-id]').filter({ has: page.getByText(name, { exact: true }) });
+const count = (label: string) => page.getByRole('region', { name: label }).locator('[data-count]').textContent();
+
+describe('the Voices screen', () => {
+  it('lists the library, previews a voice, edits one and removes it', async () => {
+    await page.getByRole('navigation', { name: 'Screens' }).getByRole('button', { name: 'Voices' }).click();
+    const keeper = card('Harbour Keeper');
+    await keeper.waitFor();
+    const presets = await page.evaluate(async () => (await window.quorvel.voices.list()).filter((v) => v.kind === 'preset').length);
+    expect(await count('Your voices')).toBe('1');
+    expect(await count('Presets')).toBe(String(presets));
+    expect(await keeper.locator('[data-kind-badge]').textContent()).toBe('CLONED');
+    expect(await keeper.locator('[data-chip]').allTextContents()).toEqual(['Male', 'Scottish', 'Narration', '#calm']);
+
+    // The preview plays the saved recording and stops on a second press.
+    await page.getByRole('button', { name: 'Play a preview of Harbour Keeper' }).click();
+    await keeper.getByText(/PLAYING/).waitFor();
+    expect(await keeper.getByText(/\/ 1\.5 s/).count()).toBe(1);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'voices-screen.png') });
+    await page.getByRole('button', { name: 'Stop the Harbour Keeper preview' }).click();
+    await keeper.getByText(/PLAYING/).waitFor({ state: 'detached' });
+
+    // Keyboard: the card opens the dialog with the Name field focused.
+    await keeper.focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: 'Edit voice' });
+    await dialog.waitFor();
+    expect(await dialog.getByText('keeper-sample.wav').count()).toBe(1);
+    expect(await page.evaluate(() => (document.activeElement as HTMLInputElement).placeholder)).toBe('What you will pick it by');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('Harbour Warden');
+    await dialog.getByRole('button', { name: 'Male', exact: true }).click();
+    await dialog.getByRole('button', { name: 'Educational' }).click();
+    await dialog.getByRole('textbox').nth(2).click();
+    await page.keyboard.type('coastal');
+    await page.screenshot({ path: path.join(ARTIFACTS, 'voices-edit-dialog.png') });
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    const warden = card('Harbour Warden');
+    expect(await warden.locator('[data-chip]').allTextContents()).toEqual(['Scottish', 'Narration', 'Educational', '#calm', '#coastal']);
+    const saved = await page.evaluate(async () => (await window.quorvel.voices.list()).find((v) => v.kind === 'custom'));
+    expect(saved).toMatchObject({ name: 'Harbour Warden', gender: null, tags: ['calm', 'coastal'] });
+
+    // A preset card is no button: clicking it opens nothing.
+    const preset = page.locator('[data-voice-id]').last();
+    expect(await preset.getAttribute('role')).toBeNull();
+    await preset.locator('[data-kind-badge]').click();
+    expect(await page.getByRole('dialog').count()).toBe(0);
+
+    // Removal, confirmed: the card leaves and the empty sentence shows.
+    await warden.click();
+    await dialog.getByRole('button', { name: 'Remove…' }).click();
+    await dialog.getByRole('button', { name: 'Remove', exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await page.getByText(/^No custom voices yet\./).waitFor();
+    expect(await count('Your voices')).toBe('0');
+    expect(fs.readdirSync(path.join(demo.dataDir, 'voices')).filter((f) => f.endsWith('.wav'))).toEqual([]);
+    expect(pageErrors).toEqual([]);
+  });
+});
