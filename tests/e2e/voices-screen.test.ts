@@ -97,6 +97,14 @@ describe('the Voices screen', () => {
     await dialog.waitFor();
     expect(await dialog.getByText('keeper-sample.wav').count()).toBe(1);
     expect(await page.evaluate(() => (document.activeElement as HTMLInputElement).placeholder)).toBe('What you will pick it by');
+    // Keyboard focus draws the page's ring outside the field and leaves its border colour alone.
+    const ring = await page.evaluate(() => {
+      const style = (el: Element) => getComputedStyle(el);
+      const name = style(document.activeElement!);
+      const origin = style(document.querySelector('input[placeholder^="British"]')!);
+      return { outline: `${name.outlineStyle} ${name.outlineWidth} ${name.outlineOffset}`, sameBorder: name.borderTopColor === origin.borderTopColor, height: name.height };
+    });
+    expect(ring).toEqual({ outline: 'solid 2px 2px', sameBorder: true, height: '40px' });
     await page.keyboard.press('Control+A');
     await page.keyboard.type('Harbour Warden');
     await dialog.getByRole('button', { name: 'Male', exact: true }).click();
@@ -125,6 +133,12 @@ describe('the Voices screen', () => {
     await page.getByText(/^No custom voices yet\./).waitFor();
     expect(await count('Your voices')).toBe('0');
     expect(fs.readdirSync(path.join(demo.dataDir, 'voices')).filter((f) => f.endsWith('.wav'))).toEqual([]);
+
+    // "Add voice" opens the wizard over the screen.
+    await page.getByRole('button', { name: 'Add voice' }).click();
+    await page.getByRole('dialog', { name: 'Add voice' }).waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog', { name: 'Add voice' }).waitFor({ state: 'detached' });
     expect(pageErrors).toEqual([]);
   });
 });

@@ -8,14 +8,9 @@ import type { PlayState } from '../../audio/players.js';
 import { PlayingCard } from '../../audio/PlayingCard.js';
 import { focusRing } from '../../components/buttons.js';
 import { VoiceIdChip } from '../../components/copy.js';
+import { labelVoiceKind } from '../../components/VoicePicker.js';
 import { genderIcon, NeutralIcon, voiceTypeIcon, type VoiceIcon } from '../../components/VoiceMetadataFields.js';
 import { EASE } from '../../theme.js';
-
-/** The kind badge: made from a file, designed from a description, or shipped with the app. */
-export function labelVoiceKind(voice: Voice): 'CLONED' | 'DESIGNED' | 'PRESET' {
-  if (voice.kind !== 'custom') return 'PRESET';
-  return voice.referenceName ? 'CLONED' : 'DESIGNED';
-}
 
 export function SectionHeader({ label, count, children }: { label: string; count: number; children?: ReactNode }) {
   return (
