@@ -1,0 +1,176 @@
+// The Add voice wizard end to end: the real back end on the offline demo's data folder, the built
+// page in Chromium, a voice cloned from a trimmed file and one designed from the built sentence.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { prepareDemoData, type DemoData } from '../../scripts/demo-data.mjs';
+import { createBackend } from '../../src/main/backend.js';
+import { startApp } from '../../src/main/startup.js';
+import { createDesktopShell, type DesktopShell } from '../../src/platform/desktop-shell.js';
+import { freePort } from '../support/free-port.js';
+
+const ARTIFACTS = path.join(import.meta.dirname, '../../test-artifacts');
+
+let root: string;
+let demo: DemoData;
+let shell: DesktopShell;
+let browser: Browser;
+let page: Page;
+let tone: string;
+const printed: string[] = [];
+const pageErrors: string[] = [];
+
+const shot = (name: string) => page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
+
+/** The WAV header's format and data figures. */
+function wavFacts(file: string) {
+  const b = fs.readFileSync(file);
+  return { riff: b.toString('ascii', 0, 4), channels: b.readUInt16LE(22), rate: b.readUInt32LE(24), bits: b.readUInt16LE(34), dataBytes: b.readUInt32LE(40), size: b.length };
+}
+
+beforeAll(async () => {
+  fs.mkdirSync(ARTIFACTS, { recursive: true });
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-e2e-add-voice-'));
+  demo = await prepareDemoData(root);
+  fs.mkdirSync(path.join(root, 'temp'));
+  // Eight seconds of stereo tone at 24 kHz: a file the user might drop in.
+  tone = path.join(root, 'studio memo.wav');
+  execFileSync('sox', ['-n', '-r', '24000', '-c', '2', '-b', '16', tone, 'synth', '8', 'sine', '220', 'sine', '330']);
+  fs.writeFileSync(path.join(root, 'notes.txt'), 'not audio at all');
+  shell = await createDesktopShell({
+    argv: [],
+    windowMode: 'none',
+    paths: { home: demo.home, appData: demo.appData, temp: path.join(root, 'temp'), downloads: path.join(demo.home, 'Downloads') },
+    dialogs: {
+      showFolderDialog: async () => ({ canceled: true, filePaths: [] }),
+      showSaveDialog: async () => ({ canceled: true }),
+    },
+    env: demo.env,
+    print: (line) => printed.push(line),
+    exit: () => {},
+    handleSignals: false,
+  });
+  await startApp(createBackend({ shell, env: demo.env, mcpPort: await freePort() }));
+  const url = /page at (\S+)/.exec(printed[0] ?? '')?.[1];
+  if (!url) throw new Error(`no page line: ${printed.join(' | ')}`);
+  browser = await chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    headless: true,
+    args: ['--no-sandbox', '--autoplay-policy=no-user-gesture-required'],
+  });
+  page = await browser.newPage({ viewport: { width: 1180, height: 800 } });
+  page.on('pageerror', (e) => pageErrors.push(e.message));
+  await page.goto(url);
+  await page.getByRole('navigation', { name: 'Screens' }).getByRole('button', { name: 'Voices' }).click();
+  await page.getByRole('heading', { name: 'Voices' }).waitFor();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await shell?.quit();
+  if (root) fs.rmSync(root, { recursive: true, force: true });
+});
+
+describe('Add voice', () => {
+  it('clones a voice from a dropped file trimmed with the handles and saves exactly the kept span', async () => {
+    await page.getByRole('button', { name: 'Add voice' }).click();
+    const wizard = page.getByRole('dialog', { name: 'Add voice' });
+    await wizard.getByRole('button', { name: /Clone a voice/ }).click();
+    await shot('add-voice-choose-clone');
+    const input = wizard.getByTestId('clone-file-input');
+
+    await input.setInputFiles(path.join(root, 'notes.txt'));
+    await wizard.getByText('That file could not be read as audio — try a WAV or MP3.').waitFor();
+
+    await input.setInputFiles(tone);
+    const status = wizard.locator('[data-trim-status]');
+    await expect.poll(() => status.textContent()).toBe('0.0 – 8.0 s · 8.0 s kept');
+    expect(await wizard.locator('[data-step-counter]').textContent()).toBe('STEP 3/4');
+
+    // Drag the start handle a quarter in and the end handle back by an eighth.
+    const strip = (await wizard.locator('[data-trim-strip]').boundingBox())!;
+    const dragTo = async (edge: 'start' | 'end', fraction: number) => {
+      const handle = (await wizard.locator(`[data-trim-handle="${edge}"]`).boundingBox())!;
+      await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
+      await page.mouse.down();
+      // Past the strip on purpose for the start: the capture keeps the drag going.
+      await page.mouse.move(strip.x + strip.width * fraction, strip.y - 60, { steps: 8 });
+      await page.mouse.up();
+    };
+    await dragTo('start', 0.25);
+    await dragTo('end', 0.875);
+    await expect.poll(() => status.textContent()).toBe('2.0 – 7.0 s · 5.0 s kept');
+    await wizard.locator('[data-trim-handle="end"]').focus();
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(() => status.textContent()).toBe('2.0 – 6.5 s · 4.5 s kept');
+
+    await wizard.getByRole('button', { name: /^Play$/ }).click();
+    await wizard.getByRole('button', { name: /^Stop$/ }).waitFor();
+    await page.waitForTimeout(400);
+    await shot('add-voice-trimmer');
+    await wizard.getByRole('button', { name: /^Stop$/ }).click();
+
+    await wizard.getByRole('button', { name: 'Next' }).click();
+    const name = wizard.getByRole('textbox', { name: 'Name' });
+    expect(await name.inputValue()).toBe('studio memo');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Name');
+    await wizard.getByText('studio memo.wav · 4.5 s kept').waitFor();
+    await wizard.getByRole('textbox', { name: 'Origin' }).fill('  Welsh ');
+    await wizard.getByRole('button', { name: 'Male', exact: true }).click();
+    await wizard.getByRole('button', { name: 'Narration' }).click();
+    expect(await wizard.getByRole('button', { name: 'Narration' }).getAttribute('aria-pressed')).toBe('true');
+    await wizard.getByPlaceholder('Add a tag…').fill('demo');
+    await page.keyboard.press('Enter');
+    await shot('add-voice-details');
+    await wizard.getByRole('button', { name: 'Save voice' }).click();
+    await wizard.waitFor({ state: 'detached' });
+
+    await page.getByText('studio memo', { exact: true }).first().waitFor();
+    const voices = await page.evaluate(() => window.quorvel.voices.list());
+    const saved = voices.find((v) => v.kind === 'custom' && v.name === 'studio memo')!;
+    expect(saved).toMatchObject({ gender: 'Male', origin: 'Welsh', voiceTypes: ['Narration'], tags: ['demo'], referenceName: 'studio memo.wav' });
+    const stored = wavFacts(path.join(demo.dataDir, 'voices', saved.referenceFile!));
+    // 4.5 s of 24 kHz stereo 16-bit: the decoder's rate may differ, so the length is checked in seconds.
+    expect(stored).toMatchObject({ riff: 'RIFF', channels: 2, bits: 16 });
+    expect(stored.size).toBe(44 + stored.dataBytes);
+    expect(stored.dataBytes / (stored.rate * 4)).toBeCloseTo(4.5, 2);
+  });
+
+  it('designs a voice from the built sentence, previews it and saves the approved take', async () => {
+    await page.getByRole('button', { name: 'Add voice' }).click();
+    const wizard = page.getByRole('dialog', { name: 'Add voice' });
+    await wizard.getByRole('button', { name: /Create a voice/ }).click();
+    await wizard.getByRole('button', { name: /^young/ }).click();
+    await wizard.getByRole('menuitemradio', { name: 'Older' }).click();
+    await wizard.getByRole('button', { name: /^American/ }).click();
+    await wizard.getByRole('menuitemradio', { name: 'French' }).click();
+    const sentence = 'An older woman with a French accent, easygoing and warm, chatting naturally.';
+    expect((await wizard.locator('[data-prompt-sentence]').textContent())?.replace(/\s+/g, ' ')).toBe(sentence);
+    await wizard.getByRole('button', { name: /^woman/ }).click();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => wizard.getByRole('menu').count()).toBe(0);
+    expect(await wizard.isVisible()).toBe(true);
+
+    await wizard.getByRole('textbox', { name: 'Preview text' }).fill('Bonjour, this is a short preview.');
+    await wizard.getByRole('button', { name: 'Preview' }).click();
+    await wizard.locator('[data-preview-panel="playing"]').waitFor({ timeout: 60_000 });
+    await shot('add-voice-design-playing');
+    await wizard.getByRole('button', { name: 'New take' }).waitFor({ timeout: 60_000 });
+    await shot('add-voice-design');
+    await wizard.getByRole('button', { name: 'Next' }).click();
+    expect(await wizard.getByRole('textbox', { name: 'Origin' }).inputValue()).toBe('French');
+    await wizard.getByText(sentence).waitFor();
+    await wizard.getByRole('textbox', { name: 'Name' }).fill('Madeleine');
+    await wizard.getByRole('button', { name: 'Save voice' }).click();
+    await wizard.waitFor({ state: 'detached' });
+
+    const voices = await page.evaluate(() => window.quorvel.voices.list());
+    const saved = voices.find((v) => v.name === 'Madeleine')!;
+    expect(saved).toMatchObject({ kind: 'custom', gender: 'Female', origin: 'French', voiceTypes: ['Conversational'], description: sentence });
+    expect(wavFacts(path.join(demo.dataDir, 'voices', saved.referenceFile!)).riff).toBe('RIFF');
+    expect(pageErrors).toEqual([]);
+  });
+});
