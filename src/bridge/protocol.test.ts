@@ -42,6 +42,26 @@ describe('frames in parts', () => {
   });
 });
 
+describe('bare ArrayBuffers', () => {
+  const MB = 1 << 20;
+  it.each([
+    ['a small one', 3],
+    ['one of a large frame', 2 * MB],
+  ])('%s arrives as a byte array with its bytes, whichever way it is encoded', (_case, length) => {
+    const buffer = big(length, 9).buffer;
+    new Uint8Array(buffer).set([1, 2, 3]);
+    const frame = [1, 11, true, { data: buffer, list: [buffer] }] as const;
+    for (const bytes of [encodeFrame(frame as never), concat(encodeFrameParts(frame as never))]) {
+      const decoded = decodeFrame(bytes) as [number, number, boolean, { data: Uint8Array; list: Uint8Array[] }];
+      for (const data of [decoded[3].data, decoded[3].list[0]]) {
+        expect(data).toBeInstanceOf(Uint8Array);
+        expect(data.byteLength).toBe(length);
+        expect(Buffer.from(data).equals(Buffer.from(buffer))).toBe(true);
+      }
+    }
+  });
+});
+
 describe('decoding', () => {
   it('gives byte arrays back as Uint8Array and rejects bytes that are not MessagePack', () => {
     const frame = decodeFrame(encodeFrame([1, 3, true, { data: Buffer.from([1, 2]) }])) as [number, number, boolean, { data: unknown }];

@@ -37,18 +37,53 @@ const decoder = new Decoder();
 /** Frames carrying at least this many bytes of byte arrays get an encoder of their own. */
 const LARGE_FRAME = 1 << 20;
 
-/** Bytes held by byte arrays inside a frame (plain arrays and records only). */
-function binaryBytes(value: unknown, depth = 0): number {
-  if (value === null || typeof value !== 'object' || depth > 32) return 0;
-  if (ArrayBuffer.isView(value)) return value.byteLength;
-  if (value instanceof ArrayBuffer) return value.byteLength;
-  let total = 0;
-  if (Array.isArray(value)) {
-    for (const item of value) total += binaryBytes(item, depth + 1);
+/** What a walk over a frame found: the bytes its byte arrays hold, and whether any is a bare ArrayBuffer. */
+interface Scan {
+  bytes: number;
+  rawBuffers: boolean;
+}
+
+function scan(value: unknown, found: Scan = { bytes: 0, rawBuffers: false }, depth = 0): Scan {
+  if (value === null || typeof value !== 'object' || depth > 32) return found;
+  if (ArrayBuffer.isView(value)) found.bytes += value.byteLength;
+  else if (value instanceof ArrayBuffer) {
+    found.bytes += value.byteLength;
+    found.rawBuffers = true;
+  } else if (Array.isArray(value)) {
+    for (const item of value) scan(item, found, depth + 1);
   } else {
-    for (const key in value) total += binaryBytes((value as Record<string, unknown>)[key], depth + 1);
+    for (const key in value) scan((value as Record<string, unknown>)[key], found, depth + 1);
   }
-  return total;
+  return found;
+}
+
+/** Bytes held by byte arrays inside a frame (plain arrays and records only). */
+function binaryBytes(value: unknown): number {
+  return scan(value).bytes;
+}
+
+const isPlainRecord = (value: object) => {
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+};
+
+/**
+ * The frame with every bare ArrayBuffer seen as a Uint8Array over the same memory. MessagePack
+ * would write an ArrayBuffer as an empty map, so its bytes would be lost on the way.
+ */
+function withByteViews(value: unknown, depth = 0): unknown {
+  if (value === null || typeof value !== 'object' || depth > 32 || ArrayBuffer.isView(value)) return value;
+  if (value instanceof ArrayBuffer) return new Uint8Array(value);
+  if (Array.isArray(value)) return value.map((item) => withByteViews(item, depth + 1));
+  if (!isPlainRecord(value)) return value;
+  const record = value as Record<string, unknown>;
+  return Object.fromEntries(Object.keys(record).map((key) => [key, withByteViews(record[key], depth + 1)]));
+}
+
+/** The frame as it is written, and the bytes its byte arrays hold. */
+function prepare<F>(frame: F): { frame: F; bytes: number } {
+  const found = scan(frame);
+  return { frame: found.rawBuffers ? (withByteViews(frame) as F) : frame, bytes: found.bytes };
 }
 
 /**
@@ -56,8 +91,8 @@ function binaryBytes(value: unknown, depth = 0): number {
  * and handed out without the final copy; the shared encoder would otherwise copy the bytes twice
  * and keep a buffer of that size alive for the rest of the run.
  */
-export function encodeFrame(frame: PageFrame | BackendFrame): Uint8Array {
-  const bytes = binaryBytes(frame);
+export function encodeFrame(given: PageFrame | BackendFrame): Uint8Array {
+  const { frame, bytes } = prepare(given);
   if (bytes < LARGE_FRAME) return encoder.encode(frame);
   const own = new Encoder({ ignoreUndefined: true, initialBufferSize: bytes + 65536 });
   return own.encodeSharedRef(frame);
@@ -65,11 +100,6 @@ export function encodeFrame(frame: PageFrame | BackendFrame): Uint8Array {
 
 /** Byte arrays at least this long go out as parts of their own, by reference. */
 const PART_BYTES = 64 * 1024;
-
-const isPlainRecord = (value: object) => {
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-};
 
 function lengthHeader(length: number, tiny: number | null, codes: [number, number, number] | [number, number]): Uint8Array {
   if (tiny !== null && length < 16) return Uint8Array.of(tiny | length);
@@ -84,8 +114,9 @@ function lengthHeader(length: number, tiny: number | null, codes: [number, numbe
  * encoding. Large byte arrays are not copied: they appear in the list as views of their own memory,
  * so a sender that can write a message in fragments sends them straight from where they lie.
  */
-export function encodeFrameParts(frame: PageFrame | BackendFrame): Uint8Array[] {
-  if (binaryBytes(frame) < LARGE_FRAME) return [encoder.encode(frame)];
+export function encodeFrameParts(given: PageFrame | BackendFrame): Uint8Array[] {
+  const { frame, bytes } = prepare(given);
+  if (bytes < LARGE_FRAME) return [encoder.encode(frame)];
   const parts: Uint8Array[] = [];
   const write = (value: unknown): void => {
     if (value !== null && typeof value === 'object') {
