@@ -100,7 +100,7 @@ export function EditVoiceDialog({ voice, onClose, onVoices }: EditVoiceDialogPro
   const canSave = !busy && name.trim() !== '';
 
   return (
-    <DialogOverlay title="Edit voice" maxWidth={620} cardProps={{ maxH: '100%', overflowY: 'auto' }}>
+    <DialogOverlay title="Edit voice" maxWidth={620}>
       <Flex direction="column" gap="16px">
         <Heading as="h2" fontSize="h2" fontWeight="medium" m="0">
           Edit voice

@@ -180,6 +180,16 @@ describe('previews', () => {
     expect(within(cardOf('v-mira')).queryByText(/PLAYING/)).toBeNull();
   });
 
+  test('an answer that arrives after the screen went away is dropped', async () => {
+    const answer = deferred<AudioResult>();
+    const { audio, user, view } = mount([mira], { preview: () => answer.promise });
+    await user.click(await screen.findByRole('button', { name: 'Play a preview of Mira' }));
+    view.unmount();
+    await act(async () => answer.resolve({ ok: true, data: new Uint8Array([1]) }));
+    expect(audio.sources).toHaveLength(0);
+    expect(audio.ctx.decodeAudioData).not.toHaveBeenCalled();
+  });
+
   test('a failed preview shows its sentence under the card; a press clears it, the next fetches again', async () => {
     const { api, user } = mount([mira], { preview: async () => ({ ok: false, error: 'The recording could not be read.' }) });
     await user.click(await screen.findByRole('button', { name: 'Play a preview of Mira' }));

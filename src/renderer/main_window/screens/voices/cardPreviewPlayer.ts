@@ -1,7 +1,7 @@
 // The Voices screen's one player: fetches a voice's reference recording by id, plays it, and
 // reports its state. Only the latest press ever sounds; at most one clip plays at a time.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { bridge } from '../../bridge.js';
+import { bridge, failureText } from '../../bridge.js';
 import { decodeAudioBytes } from '../../audio/decode.js';
 import type { AudioContextFactory, PlayState } from '../../audio/players.js';
 import { computeWaveformBars, WAVEFORM_BARS } from '../../audio/waveform.js';
@@ -57,7 +57,8 @@ export function useCardPreviewPlayer(makeContext: AudioContextFactory = defaultF
       try {
         answer = await bridge().voices.preview(id);
       } catch (e) {
-        answer = { ok: false, error: e instanceof Error && e.message.trim() ? e.message : UNPLAYABLE_TEXT };
+        // A request that fails without an answer shows why, like an answer that is not ok.
+        answer = { ok: false, error: failureText(e) };
       }
       if (currentId.current !== id || !alive.current) return;
       if (!answer.ok || !answer.data) {
