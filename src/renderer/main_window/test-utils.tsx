@@ -11,7 +11,7 @@ export function renderPage(ui: ReactElement) {
 }
 
 import { vi } from 'vitest';
-import type { McpState, SetupProgress, SetupState } from '../../bridge/types.js';
+import type { McpState, SetupProgress, SetupState, SpeakProgress } from '../../bridge/types.js';
 
 /** A controllable promise, for answers a test releases when it chooses. */
 export function deferred<T>() {
@@ -65,6 +65,7 @@ export function mcpState(over: Partial<McpState> = {}): McpState {
 export function installFakeBridge() {
   const setupProgress = channel<SetupProgress>();
   const mcpEvents = channel<McpState>();
+  const speakProgress = channel<SpeakProgress>();
   const api = {
     getVersion: vi.fn(async () => '1.1.8'),
     setup: {
@@ -74,7 +75,21 @@ export function installFakeBridge() {
       cancel: vi.fn(async () => {}),
       onProgress: vi.fn(setupProgress.subscribe),
     },
-    voices: { preview: vi.fn(async (_id: string): Promise<unknown> => ({ ok: false, error: 'none' })) },
+    voices: {
+      preview: vi.fn(async (_id: string): Promise<unknown> => ({ ok: false, error: 'none' })),
+      list: vi.fn(async (): Promise<unknown[]> => []),
+    },
+    // The Studio is always mounted: it reads these on each activation and listens for progress.
+    settings: {
+      get: vi.fn(async (): Promise<unknown> => ({ defaultVoiceMode: 'last', defaultVoiceId: null, lastVoiceId: null, captionsDefault: false })),
+      update: vi.fn(async (_patch: unknown): Promise<unknown> => ({})),
+    },
+    studio: {
+      speak: vi.fn(async (..._args: unknown[]): Promise<unknown> => ({ ok: false, error: 'none' })),
+      cancel: vi.fn(async () => {}),
+      export: vi.fn(async (_format: string): Promise<unknown> => ({ ok: false, error: null })),
+      onSpeakProgress: vi.fn(speakProgress.subscribe),
+    },
     mcp: {
       getState: vi.fn(async () => mcpState()),
       setEnabled: vi.fn(async (enabled: boolean) => mcpState({ enabled, running: enabled })),
@@ -82,7 +97,7 @@ export function installFakeBridge() {
     },
   };
   (window as unknown as { quorvel: unknown }).quorvel = api;
-  return { api, setupProgress, mcpEvents };
+  return { api, setupProgress, mcpEvents, speakProgress };
 }
 
 export function closing(phase: SetupProgress['phase'], over: Partial<SetupProgress> = {}): SetupProgress {

@@ -221,13 +221,13 @@ export function StudioScreen({ active, audioContextFactory }: StudioScreenProps)
       direction="column"
       gap="4"
       p="24px"
-      minH="520px"
-      h="100%"
+      minH="max(520px, 100%)"
       display={active ? 'flex' : 'none'}
       data-screen="studio"
     >
-      <Flex flex="1" gap="4" minH="240px">
-        <Card flex="1">
+      {/* The row's least height is that of its content, so the right column is never cut. */}
+      <Flex flex="1" gap="4">
+        <Card flex="1" minH="240px">
           <Flex justify="space-between" align="baseline">
             <SectionCaption>Source text</SectionCaption>
             <MonoFigure color={counter.over ? 'accent.fg' : 'fg.subtle'} data-text-counter="">
@@ -324,13 +324,16 @@ export function StudioScreen({ active, audioContextFactory }: StudioScreenProps)
       </Flex>
 
       {error && (
-        <PlainCallout>
-          <span data-studio-error="">{error}</span>
-        </PlainCallout>
+        <Box flexShrink={0}>
+          <PlainCallout>
+            <span data-studio-error="">{error}</span>
+          </PlainCallout>
+        </Box>
       )}
       {savedPath && (
         <chakra.p
           m="0"
+          flexShrink={0}
           fontSize="caption"
           color="fg.subtle"
           whiteSpace="nowrap"

@@ -1,0 +1,158 @@
+// The Studio end to end over the offline demo's data folder: the real shell and back end, the
+// stand-in engine, and a page built for this test alone, driven in Chromium as a user would.
+import { build as esbuild } from 'esbuild';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { build as viteBuild } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { prepareDemoData, type DemoData } from '../../scripts/demo-data.mjs';
+import { createBackend } from '../../src/main/backend.js';
+import { startApp } from '../../src/main/startup.js';
+import { createDesktopShell, type DesktopShell } from '../../src/platform/desktop-shell.js';
+import type { Dialogs } from '../../src/platform/dialogs.js';
+import { freePort } from '../support/free-port.js';
+
+const REPO = path.join(import.meta.dirname, '../..');
+const ARTIFACTS = path.join(REPO, 'test-artifacts');
+
+let root: string;
+let demo: DemoData;
+let shell: DesktopShell;
+let browser: Browser;
+let page: Page;
+const saveAnswers: string[] = [];
+const printed: string[] = [];
+const pageErrors: string[] = [];
+
+const dialogs: Dialogs = {
+  showFolderDialog: async () => ({ canceled: true, filePaths: [] }),
+  showSaveDialog: async () => {
+    const filePath = saveAnswers.shift();
+    return filePath ? { canceled: false, filePath } : { canceled: true };
+  },
+};
+
+/** Builds the page and its bridge script into a folder of the test's own, beside a back-end folder. */
+async function buildPage(into: string): Promise<string> {
+  const backendFolder = path.join(into, 'main');
+  await esbuild({
+    entryPoints: { bridge: path.join(REPO, 'src/bridge/preload.ts') },
+    outdir: backendFolder,
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    logLevel: 'warning',
+  });
+  await viteBuild({
+    configFile: path.join(REPO, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir: path.join(into, 'renderer', 'main_window'), emptyOutDir: true },
+  });
+  return backendFolder;
+}
+
+const status = () => page.locator('[data-take-status]').textContent();
+
+beforeAll(async () => {
+  fs.mkdirSync(ARTIFACTS, { recursive: true });
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-e2e-studio-'));
+  demo = await prepareDemoData(root);
+  fs.mkdirSync(path.join(root, 'temp'));
+  const backendFolder = await buildPage(path.join(root, 'app'));
+  shell = await createDesktopShell({
+    argv: [],
+    windowMode: 'none',
+    paths: { home: demo.home, appData: demo.appData, temp: path.join(root, 'temp'), downloads: path.join(demo.home, 'Downloads') },
+    dialogs,
+    env: demo.env,
+    backendFolder,
+    print: (line) => printed.push(line),
+    exit: () => {},
+    handleSignals: false,
+  });
+  await startApp(createBackend({ shell, env: demo.env, mcpPort: await freePort() }));
+  const url = /page at (\S+)/.exec(printed[0] ?? '')?.[1];
+  if (!url) throw new Error(`no page line: ${printed.join(' | ')}`);
+  browser = await chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    headless: true,
+    args: ['--no-sandbox', '--autoplay-policy=no-user-gesture-required'],
+  });
+  page = await browser.newPage({ viewport: { width: 1280, height: 860 } });
+  page.on('pageerror', (e) => pageErrors.push(e.message));
+  await page.goto(url);
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await shell?.quit();
+  if (root) fs.rmSync(root, { recursive: true, force: true });
+});
+
+describe('the Studio', () => {
+  it('makes a take with captions, plays it, opens its captions, saves it and keeps it across screens', async () => {
+    await page.locator('[data-take-status]').filter({ hasText: /^READY · / }).waitFor();
+    const voices = await page.evaluate(() => window.quorvel.voices.list());
+    expect(voices.length).toBeGreaterThan(1);
+    const second = voices[1]!;
+
+    // Pick the second voice from the list; the choice is stored as the last voice.
+    await page.locator('[aria-haspopup="listbox"]').click();
+    const list = page.getByRole('listbox', { name: 'Voices' });
+    expect(await list.getByRole('option').count()).toBe(voices.length);
+    await list.getByRole('option', { name: new RegExp(second.name) }).click();
+    expect(await list.count()).toBe(0);
+    expect(await status()).toBe(`READY · ${second.name.toUpperCase()}`);
+    await expect.poll(() => page.evaluate(() => window.quorvel.settings.get().then((v) => v.lastVoiceId))).toBe(second.id);
+
+    const editor = page.getByRole('textbox', { name: 'Source text' });
+    await editor.fill('Hello from the Studio. This take has captions.');
+    expect(await page.locator('[data-text-counter]').textContent()).toBe('46 chars');
+    await page.getByRole('group', { name: 'Captions' }).getByRole('button', { name: 'On' }).click();
+    await page.getByRole('slider', { name: 'Quality' }).press('ArrowRight');
+    expect(await page.getByRole('slider', { name: 'Quality' }).getAttribute('aria-valuetext')).toBe('High');
+
+    await page.getByRole('button', { name: 'Generate' }).click();
+    await page.locator('[data-take-status]').filter({ hasText: /^DONE/ }).waitFor({ timeout: 60_000 });
+    await page.locator('[data-take-bar] canvas').waitFor();
+    // The waveform's time element is written every frame with elapsed and total seconds.
+    await expect.poll(() => page.locator('[data-take-time]').textContent()).toMatch(/^\d+\.\d \/ \d+\.\d s$/);
+    expect(await page.locator('[data-studio-error]').count()).toBe(0);
+
+    await page.getByRole('button', { name: 'Captions' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Captions' });
+    await dialog.waitFor();
+    expect(await dialog.getByRole('slider', { name: 'Block size' }).getAttribute('aria-valuetext')).toMatch(/^\d+ blocks?$/);
+    expect(await dialog.textContent()).toContain('Hello from the Studio.');
+    await page.screenshot({ path: path.join(ARTIFACTS, 'studio-captions.png') });
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+
+    const mp3 = path.join(demo.home, 'Downloads', 'studio-take.mp3');
+    saveAnswers.push(mp3);
+    await page.getByRole('button', { name: 'Save' }).click();
+    await page.locator('[data-saved-path]').filter({ hasText: `Saved to ${mp3}` }).waitFor();
+    expect(fs.statSync(mp3).size).toBeGreaterThan(0);
+
+    // A closed save dialog shows nothing and drops the earlier line.
+    await page.getByRole('button', { name: 'Save' }).click();
+    await page.locator('[data-saved-path]').waitFor({ state: 'detached' });
+    expect(await page.locator('[data-studio-error]').count()).toBe(0);
+
+    await page.screenshot({ path: path.join(ARTIFACTS, 'studio.png') });
+
+    // Elsewhere and back: the text, the choice and the take are as they were.
+    const nav = page.getByRole('navigation', { name: 'Screens' });
+    await nav.getByRole('button', { name: 'History' }).or(nav.getByRole('link', { name: 'History' })).first().click();
+    expect(await page.locator('[data-screen="studio"]').isVisible()).toBe(false);
+    await nav.getByRole('button', { name: 'Studio' }).or(nav.getByRole('link', { name: 'Studio' })).first().click();
+    await page.locator('[data-screen="studio"]').waitFor();
+    expect(await editor.inputValue()).toBe('Hello from the Studio. This take has captions.');
+    expect(await status()).toMatch(/^DONE/);
+    expect(await page.locator('[aria-haspopup="listbox"]').textContent()).toContain(second.name);
+    expect(pageErrors).toEqual([]);
+  }, 120_000);
+});
