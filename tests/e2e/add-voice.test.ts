@@ -78,8 +78,10 @@ describe('Add voice', () => {
   it('clones a voice from a dropped file trimmed with the handles and saves exactly the kept span', async () => {
     await page.getByRole('button', { name: 'Add voice' }).click();
     const wizard = page.getByRole('dialog', { name: 'Add voice' });
+    expect(await wizard.locator('[data-step-counter]').count()).toBe(0);
+    await shot('add-voice-choose');
     await wizard.getByRole('button', { name: /Clone a voice/ }).click();
-    await shot('add-voice-choose-clone');
+    await shot('add-voice-drop');
     const input = wizard.getByTestId('clone-file-input');
 
     await input.setInputFiles(path.join(root, 'notes.txt'));
@@ -124,6 +126,8 @@ describe('Add voice', () => {
     expect(await wizard.getByRole('button', { name: 'Narration' }).getAttribute('aria-pressed')).toBe('true');
     await wizard.getByPlaceholder('Add a tag…').fill('demo');
     await page.keyboard.press('Enter');
+    await page.mouse.move(1, 790);
+    await page.waitForTimeout(300);
     await shot('add-voice-details');
     await wizard.getByRole('button', { name: 'Save voice' }).click();
     await wizard.waitFor({ state: 'detached' });
