@@ -143,6 +143,19 @@ describe('the Studio', () => {
     expect(await page.locator('[data-studio-error]').count()).toBe(0);
 
     await page.screenshot({ path: path.join(ARTIFACTS, 'studio.png') });
+    const looks = await page.evaluate(() => {
+      const style = (sel: string) => getComputedStyle(document.querySelector(sel)!);
+      const bar = style('[data-take-bar]');
+      const screen = style('[data-screen="studio"]');
+      return {
+        barCorners: [bar.borderTopLeftRadius, bar.borderTopRightRadius, bar.borderBottomRightRadius, bar.borderBottomLeftRadius].join(' '),
+        barPadding: [bar.paddingTop, bar.paddingRight, bar.paddingBottom, bar.paddingLeft].join(' '),
+        screenPadding: screen.paddingTop,
+        column: (document.querySelector('[data-studio-side]') as HTMLElement).offsetWidth,
+        bars: document.querySelectorAll('[data-idle-bars] > *').length,
+      };
+    });
+    expect(looks).toEqual({ barCorners: '20px 20px 36px 56px', barPadding: '18px 26px 20px 26px', screenPadding: '24px', column: 312, bars: 0 });
 
     // Elsewhere and back: the text, the choice and the take are as they were.
     const nav = page.getByRole('navigation', { name: 'Screens' });

@@ -252,7 +252,7 @@ export function StudioScreen({ active, audioContextFactory }: StudioScreenProps)
             onChange={(e) => setText(e.target.value)}
           />
         </Card>
-        <Flex direction="column" gap="4" w="312px" flexShrink={0}>
+        <Flex direction="column" gap="4" w="312px" flexShrink={0} data-studio-side="">
           <Card>
             <SectionCaption>Voice</SectionCaption>
             <VoicePicker
