@@ -237,6 +237,8 @@ describe('generating', () => {
   test.each<[string, SpeakResult | 'reject', boolean, string | null, boolean]>([
     ['a refusal', { ok: false, error: 'The engine is already generating.' }, false, 'The engine is already generating.', false],
     ['a bridge failure', 'reject', false, 'bridge down', false],
+    ['a refusal without a sentence', { ok: false }, false, 'The request failed.', false],
+    ['an answer without audio', { ok: true }, false, UNDECODABLE_TAKE, false],
     ['undecodable audio', { ok: true, data: new Uint8Array([9]) }, true, UNDECODABLE_TAKE, false],
     ['failed captions', { ok: true, data: new Uint8Array([1]), captions: null, captionsError: 'Captions could not be made.' }, false, 'Captions could not be made.', true],
   ])('%s', async (_n, answer, failDecode, error, kept) => {

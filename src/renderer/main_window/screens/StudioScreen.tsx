@@ -164,13 +164,16 @@ export function StudioScreen({ active, audioContextFactory }: StudioScreenProps)
     }
     setGenerating(false);
     setProgress(null);
-    if (!answer.ok || !answer.data) {
-      if (!answer.cancelled) setError(answer.error || UNDECODABLE_TAKE);
+    if (!answer.ok) {
+      // A cancelled take shows nothing.
+      if (!answer.cancelled) setError(answer.error || failureText(null));
       return;
     }
+    const data = answer.data;
     let buffer: AudioBuffer;
     try {
-      buffer = await decode(answer.data);
+      if (!data) throw new Error('no audio');
+      buffer = await decode(data);
     } catch {
       setError(UNDECODABLE_TAKE);
       return;
