@@ -16,7 +16,7 @@ afterEach(async () => {
 
 /** A shell whose window is the fake browser; its record of arguments and signals lands in a file. */
 async function appShell(mode: 'exit' | 'stay' | 'load' | 'drop' | 'reload' | 'close') {
-  const env: NodeJS.ProcessEnv = { ...process.env, QUORVEL_BROWSER: FAKE_BROWSER, FAKE_BROWSER_MODE: mode };
+  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: ':0', QUORVEL_BROWSER: FAKE_BROWSER, FAKE_BROWSER_MODE: mode };
   const readyToShow: number[] = [];
   const allClosed: number[] = [];
   harness = await startTestShell({ windowMode: 'app', env, reconnectGraceMs: 150 }, { window: false });
@@ -101,11 +101,15 @@ describe('the app window', () => {
     expect(allClosed).toEqual([]);
   });
 
-  it('falls back to the page line when no browser can run', async () => {
-    harness = await startTestShell({ windowMode: 'app', env: { ...process.env, QUORVEL_BROWSER: '/nonexistent/chromium' } });
+  it.each([
+    ['no browser can run', { DISPLAY: ':0', QUORVEL_BROWSER: '/nonexistent/chromium' }, /QUORVEL_BROWSER names no program/],
+    ['there is no display to open a window on', { DISPLAY: '', WAYLAND_DISPLAY: '', QUORVEL_BROWSER: FAKE_BROWSER }, /no display/],
+  ])('falls back to the page line when %s', async (_case, vars, warning) => {
+    harness = await startTestShell({ windowMode: 'app', env: { ...process.env, ...vars } });
     expect(harness.shell.windowMode).toBe('none');
     expect(harness.printed).toEqual([expect.stringMatching(/^quorvel: page at http:\/\/127\.0\.0\.1:\d+\/\?launch=/)]);
-    expect(harness.warnings.join('\n')).toMatch(/QUORVEL_BROWSER names no program/);
+    expect(harness.warnings.join('\n')).toMatch(warning);
+    expect(harness.shell.windows()).toHaveLength(1);
   });
 });
 
@@ -150,7 +154,7 @@ describe('the life cycle', () => {
 
 describe('closing the window of the running back end', () => {
   it('quits: the quit listeners run, the log ends with "Quitting." and the process ends with 0', async () => {
-    const env: NodeJS.ProcessEnv = { ...process.env, QUORVEL_BROWSER: FAKE_BROWSER, FAKE_BROWSER_MODE: 'close' };
+    const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: ':0', QUORVEL_BROWSER: FAKE_BROWSER, FAKE_BROWSER_MODE: 'close' };
     harness = await startTestShell({ windowMode: 'app', env }, { window: false });
     env.FAKE_BROWSER_LOG = path.join(harness.site.root, 'browser.log');
     const backend = createBackend({ shell: harness.shell, env: { PATH: '/usr/bin:/bin' } });

@@ -87,6 +87,12 @@ export async function createDesktopShell(options: DesktopShellOptions): Promise<
   fs.mkdirSync(paths.appData, { recursive: true });
 
   let windowMode: WindowMode = options.windowMode ?? (options.argv.includes('--no-window') ? 'none' : 'app');
+  // Away from macOS a window needs an X or Wayland display; without one Chromium ends at once, and
+  // the application with it, so the page address is printed instead.
+  if (windowMode === 'app' && process.platform !== 'darwin' && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
+    warn('There is no display to open a window on (DISPLAY and WAYLAND_DISPLAY are unset); open the page in a browser instead.');
+    windowMode = 'none';
+  }
   const browser = windowMode === 'app' ? findBrowser(env) : null;
   if (windowMode === 'app' && !browser) {
     warn(
