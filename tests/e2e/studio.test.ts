@@ -103,6 +103,7 @@ describe('the Studio', () => {
     await page.locator('[aria-haspopup="listbox"]').click();
     const list = page.getByRole('listbox', { name: 'Voices' });
     expect(await list.getByRole('option').count()).toBe(voices.length);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'studio-picker.png') });
     await list.getByRole('option', { name: new RegExp(second.name) }).click();
     expect(await list.count()).toBe(0);
     expect(await status()).toBe(`READY · ${second.name.toUpperCase()}`);
