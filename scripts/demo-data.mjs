@@ -17,16 +17,22 @@ let catalogueModule = null;
 export function loadCatalogueModule() {
   catalogueModule ??= (async () => {
     const outfile = path.join(root, 'dist', 'demo', 'catalogue.mjs');
-    await build({
+    const built = await build({
       entryPoints: [path.join(root, 'src/main/setup/catalogue.ts')],
-      outfile,
       bundle: true,
       platform: 'node',
       format: 'esm',
       target: 'node20',
       packages: 'external',
       logLevel: 'warning',
+      write: false,
     });
+    // Several test processes prepare demo data at once: each writes its own file and renames it
+    // into place, so no reader ever sees a half-written module.
+    const tmp = `${outfile}.${process.pid}.${Date.now()}.tmp`;
+    await fs.mkdir(path.dirname(outfile), { recursive: true });
+    await fs.writeFile(tmp, built.outputFiles[0].contents);
+    await fs.rename(tmp, outfile);
     return import(pathToFileURL(outfile).href);
   })();
   return catalogueModule;
