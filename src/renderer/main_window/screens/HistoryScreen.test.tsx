@@ -173,6 +173,29 @@ describe('HistoryScreen', () => {
     expect(inCard('a').getByText(/audio is gone/)).toBeTruthy();
   });
 
+  test('only the last press sounds when earlier fetches answer late', async () => {
+    const { history, audio } = await open([take('a'), take('b')]);
+    const answers: Array<ReturnType<typeof deferred<AudioResult>>> = [];
+    history.audio.mockImplementation(() => {
+      answers.push(deferred<AudioResult>());
+      return answers[answers.length - 1]!.promise;
+    });
+    const press = (id: string) => act(async () => fireEvent.click(inCard(id).getByRole('button', { name: 'Play this take' })));
+    // a: press, press again (abandoned), press once more; then b before anything arrived.
+    await press('a');
+    await press('a');
+    await press('a');
+    await act(async () => answers[0]!.resolve(WAV));
+    await act(async () => answers[1]!.resolve(WAV));
+    expect(audio.sources).toHaveLength(1);
+    await press('b');
+    await act(async () => answers[2]!.resolve(WAV));
+    expect(audio.sources[0]!.stop).toHaveBeenCalled();
+    expect(audio.sources).toHaveLength(2);
+    expect(inCard('b').getByRole('button', { name: 'Stop playback' })).toBeTruthy();
+    expect(inCard('a').getByRole('button', { name: 'Play this take' })).toBeTruthy();
+  });
+
   test('bytes that cannot be decoded end in a sentence instead of a card stuck loading', async () => {
     const { audio } = await open([take('a')]);
     audio.ctx.decodeAudioData.mockRejectedValueOnce(new Error('Unable to decode'));

@@ -24,12 +24,16 @@ export function useHistoryPlayer(makeContext: AudioContextFactory = defaultFacto
   const context = useRef<AudioContext | null>(null);
   const source = useRef<AudioBufferSourceNode | null>(null);
   const currentId = useRef<string | null>(null);
+  // Counts presses, so an answer to an abandoned press of the same take is told apart from
+  // the answer to the press that followed it, and only the latest one ever sounds.
+  const press = useRef(0);
   const startedAt = useRef(0);
   const divisor = useRef(1);
   const factory = useRef(makeContext);
   const alive = useRef(true);
 
   const stop = useCallback(() => {
+    press.current += 1;
     currentId.current = null;
     const held = source.current;
     source.current = null;
@@ -52,6 +56,8 @@ export function useHistoryPlayer(makeContext: AudioContextFactory = defaultFacto
       }
       stop();
       currentId.current = id;
+      const mine = press.current;
+      const current = () => press.current === mine && alive.current;
       setState({ id, phase: 'loading' });
       let answer;
       try {
@@ -59,7 +65,7 @@ export function useHistoryPlayer(makeContext: AudioContextFactory = defaultFacto
       } catch {
         answer = { ok: false, error: UNPLAYABLE_TAKE };
       }
-      if (currentId.current !== id || !alive.current) return;
+      if (!current()) return;
       if (!answer.ok || !answer.data) {
         setState({ id, phase: 'error', error: answer.error || UNPLAYABLE_TAKE });
         return;
@@ -67,9 +73,9 @@ export function useHistoryPlayer(makeContext: AudioContextFactory = defaultFacto
       try {
         const ctx = (context.current ??= factory.current());
         if (ctx.state === 'suspended') await ctx.resume();
-        if (currentId.current !== id) return;
+        if (!current()) return;
         const audio = await decodeAudioBytes(ctx, answer.data);
-        if (currentId.current !== id || !alive.current) return;
+        if (!current()) return;
         const node = ctx.createBufferSource();
         node.buffer = audio;
         node.connect(ctx.destination);
@@ -81,7 +87,7 @@ export function useHistoryPlayer(makeContext: AudioContextFactory = defaultFacto
         setState({ id, phase: 'playing', bars: computeWaveformBars(audio, WAVEFORM_BARS), duration: audio.duration });
       } catch {
         // Bytes that are not audio would otherwise leave the card loading for good.
-        if (currentId.current === id && alive.current) setState({ id, phase: 'error', error: UNPLAYABLE_TAKE });
+        if (current()) setState({ id, phase: 'error', error: UNPLAYABLE_TAKE });
       }
     },
     [stop],
