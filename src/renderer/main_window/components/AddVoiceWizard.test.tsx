@@ -46,6 +46,18 @@ const bytes = (text: string) => new TextEncoder().encode(text);
 const audioFile = (name: string, text: string) => new File([text], name);
 const VOICE: Voice = { id: 'v1' } as unknown as Voice;
 
+/** A file whose bytes arrive only when the test releases them, as a large file's would. */
+function slowFile(name: string, text: string) {
+  const file = new File([text], name);
+  const read = deferred<void>();
+  const whole = file.arrayBuffer.bind(file);
+  file.arrayBuffer = async () => {
+    await read.promise;
+    return whole();
+  };
+  return { file, release: () => act(async () => read.resolve()) };
+}
+
 let fake: ReturnType<typeof installFakeBridge>;
 let voices: {
   addRecording: ReturnType<typeof vi.fn>;
@@ -161,6 +173,45 @@ describe('clone from a file', () => {
     expect(screen.getByText('memo.m4a')).toBeTruthy();
     fireEvent.click(button(/Back/));
     expect(screen.queryByText('That file could not be read as audio — try a WAV or MP3.')).toBeNull();
+  });
+
+  test('a file still being read when the user leaves the drop step does not move the wizard on', async () => {
+    const { audio } = open();
+    fireEvent.click(button(/Clone a voice/));
+    const slow = slowFile('memo.wav', 'audio:5');
+    await dropFile(slow.file);
+    fireEvent.click(button(/Back/));
+    fireEvent.click(button(/Create a voice/));
+    await slow.release();
+    expect(counter()).toBe('STEP 2/3');
+    expect(document.querySelector('[data-trimmer]')).toBeNull();
+
+    // Choosing the clone way again still waits for a file of its own.
+    fireEvent.click(button(/Back/));
+    fireEvent.click(button(/Clone a voice/));
+    expect(document.querySelector('[data-drop-zone]')).not.toBeNull();
+    expect(audio.ctx.decodeAudioData).toHaveBeenCalledTimes(1);
+  });
+
+  test('a file whose reading ends after the wizard closed makes no audio context', async () => {
+    const made = vi.fn();
+    const audio = fakeAudio();
+    const view = renderPage(
+      <AddVoiceWizard
+        onClose={() => {}}
+        onVoices={() => {}}
+        makeAudioContext={() => {
+          made();
+          return audio.factory();
+        }}
+      />,
+    );
+    fireEvent.click(button(/Clone a voice/));
+    const slow = slowFile('memo.wav', 'audio:5');
+    await dropFile(slow.file);
+    view.unmount();
+    await slow.release();
+    expect(made).not.toHaveBeenCalled();
   });
 
   test('a drop without files does nothing; the picker reports the same file twice', async () => {
@@ -479,6 +530,24 @@ describe('voice designer', () => {
     await waitFor(() => expect(screen.getByText(sentenceText)).toBeTruthy());
     expect((button('Next') as HTMLButtonElement).disabled).toBe(true);
     expect(button('Preview')).toBeTruthy();
+  });
+
+  test('a take still decoding when a newer preview starts is dropped', async () => {
+    const { audio } = openDesign();
+    const decoded = deferred<void>();
+    const decodeNow = audio.ctx.decodeAudioData.getMockImplementation()!;
+    audio.ctx.decodeAudioData.mockImplementationOnce(async (buf: ArrayBuffer) => {
+      await decoded.promise;
+      return decodeNow(buf);
+    });
+    fireEvent.click(button(/Preview/));
+    await waitFor(() => expect(audio.ctx.decodeAudioData).toHaveBeenCalledTimes(1));
+    voices.designPreview.mockImplementation(() => new Promise(() => {}));
+    fireEvent.click(button('Preview'));
+    await act(async () => decoded.resolve());
+    expect(audio.sources).toHaveLength(0);
+    expect(button('Starting…')).toBeTruthy();
+    expect((button('Next') as HTMLButtonElement).disabled).toBe(true);
   });
 
   test('a take that arrives after going Back is kept and plays at once', async () => {

@@ -129,6 +129,7 @@ export function AddVoiceWizard({ onClose, onVoices, makeAudioContext }: AddVoice
   const alive = useRef(true);
   const savingNow = useRef(false);
   const loadTurn = useRef(0);
+  const previewTurn = useRef(0);
   const body = useRef<HTMLDivElement>(null);
   const panel = useRef<HTMLDivElement>(null);
   const closeRef = useRef(onClose);
@@ -145,9 +146,12 @@ export function AddVoiceWizard({ onClose, onVoices, makeAudioContext }: AddVoice
     };
   }, []);
 
-  // Every change of step ends whatever the player was playing.
+  // Every change of step ends whatever the player was playing. A file still being read or
+  // decoded when the user leaves the drop step no longer moves the wizard on (nor shows its error):
+  // it would otherwise open the trimmer in whatever way the user chose meanwhile.
   useEffect(() => {
     stopPlayer();
+    if (step !== 'clone-drop') loadTurn.current += 1;
   }, [step, stopPlayer]);
 
   useEffect(() => {
@@ -185,6 +189,9 @@ export function AddVoiceWizard({ onClose, onVoices, makeAudioContext }: AddVoice
   );
 
   const runDesignPreview = async () => {
+    // Generating ends before the take is decoded, so a newer preview may start meanwhile;
+    // only the newest run may set or play a take.
+    const turn = ++previewTurn.current;
     stopPlayer();
     setTake(null);
     setDesignError(null);
@@ -207,11 +214,11 @@ export function AddVoiceWizard({ onClose, onVoices, makeAudioContext }: AddVoice
     const data = answer.data;
     try {
       const buffer = await decode(data);
-      if (!alive.current) return;
+      if (!alive.current || turn !== previewTurn.current) return;
       setTake({ data, buffer, bars: computeWaveformBars(buffer, WAVEFORM_BARS) });
       play(buffer);
     } catch {
-      if (alive.current) setDesignError(TAKE_DECODE_ERROR);
+      if (alive.current && turn === previewTurn.current) setDesignError(TAKE_DECODE_ERROR);
     }
   };
 

@@ -6,12 +6,12 @@ import type { AudioContextFactory } from '../../audio/players.js';
 
 export interface ClipPlayer {
   playing: boolean;
-  /** Plays `duration` seconds from `offset`; the whole audio when neither is given. */
+  /** Plays `duration` seconds from `offset`; the whole audio when neither is given. Does nothing once released. */
   play: (audio: AudioBuffer, offset?: number, duration?: number) => void;
   stop: () => void;
   /** The played fraction of what play was asked for, 0 to 1; 0 when nothing plays. */
   getProgress: () => number;
-  /** Decodes on the player's own context; the caller's bytes stay whole. Rejects for non-audio. */
+  /** Decodes on the player's own context; the caller's bytes stay whole. Rejects for non-audio and once released. */
   decode: (bytes: Uint8Array) => Promise<AudioBuffer>;
 }
 
@@ -26,7 +26,11 @@ export function useClipPlayer(makeContext: AudioContextFactory = defaultFactory)
   const factory = useRef(makeContext);
   const alive = useRef(true);
 
-  const ensureContext = useCallback(() => (context.current ??= factory.current()), []);
+  // Once the wizard has gone away no new context is made: one made then would never be closed.
+  const ensureContext = useCallback(() => {
+    if (!alive.current) throw new Error('The player has been released.');
+    return (context.current ??= factory.current());
+  }, []);
 
   const stop = useCallback(() => {
     const held = source.current;
@@ -45,6 +49,7 @@ export function useClipPlayer(makeContext: AudioContextFactory = defaultFactory)
 
   const play = useCallback(
     (audio: AudioBuffer, offset = 0, duration = audio.duration - offset) => {
+      if (!alive.current) return;
       stop();
       const ctx = ensureContext();
       if (ctx.state === 'suspended') void ctx.resume().catch(() => {});
@@ -67,7 +72,10 @@ export function useClipPlayer(makeContext: AudioContextFactory = defaultFactory)
     return Math.min(1, (ctx.currentTime - startedAt.current) / divisor.current);
   }, []);
 
-  const decode = useCallback((bytes: Uint8Array) => decodeAudioBytes(ensureContext(), bytes), [ensureContext]);
+  const decode = useCallback(
+    async (bytes: Uint8Array) => decodeAudioBytes(ensureContext(), bytes),
+    [ensureContext],
+  );
 
   useEffect(() => {
     alive.current = true;
