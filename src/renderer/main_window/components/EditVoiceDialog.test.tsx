@@ -1,4 +1,4 @@
-import { act, cleanup, screen } from '@testing-library/react';
+import { act, cleanup, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
@@ -172,7 +172,10 @@ describe('removing', () => {
     });
     await user.click(button('Remove…'));
     await user.click(button('Remove'));
-    expect((await screen.findByRole('alert')).textContent).toBe(sentence);
+    const alert = await screen.findByRole('alert');
+    expect(alert.textContent).toBe(sentence);
+    // The back end's sentence can be selected and copied, as every failure sentence can.
+    expect(within(alert).getByText(sentence).closest('[data-selectable]')).not.toBeNull();
     expect(onVoices).toHaveBeenCalledExactlyOnceWith(left);
     expect(onClose).not.toHaveBeenCalled();
     expect(screen.getByText('This also deletes its reference recording.')).toBeTruthy();

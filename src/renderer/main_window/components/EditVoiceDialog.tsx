@@ -7,7 +7,7 @@ import type { Voice, VoiceFields, VoicesResult } from '../../../bridge/types.js'
 import { bridge, failureText } from '../bridge.js';
 import { EASE } from '../theme.js';
 import { DangerButton, focusRing, PrimaryButton, SecondaryButton } from './buttons.js';
-import { PlainCallout } from './callouts.js';
+import { Callout } from './callouts.js';
 import { DialogOverlay } from './DialogOverlay.js';
 import { ChoiceChips, GENDERS, LabeledField, TagInput, TextInput, VOICE_TYPES, VoiceTypeChips, type ChoiceOption } from './VoiceMetadataFields.js';
 
@@ -130,7 +130,8 @@ export function EditVoiceDialog({ voice, onClose, onVoices }: EditVoiceDialogPro
             <TagInput tags={tags} onChange={setTags} />
           </LabeledField>
         </Flex>
-        {error !== null ? <PlainCallout>{error}</PlainCallout> : null}
+        {/* The back end's sentence as it comes, selectable so it can be copied. */}
+        {error !== null ? <Callout message={error} /> : null}
         {confirming ? (
           <Flex align="center" justify="space-between" gap="12px" bg="deep.magenta" borderRadius="md" px="14px" py="10px">
             <Box as="span" fontSize="caption" color="fg.default">

@@ -1,9 +1,9 @@
-import { act, cleanup, screen, within } from '@testing-library/react';
+import { act, cleanup, renderHook, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { AudioResult, Voice, VoicesResult } from '../../../../bridge/types.js';
 import { deferred, renderPage } from '../../test-utils.js';
-import { UNPLAYABLE_TEXT } from './cardPreviewPlayer.js';
+import { UNPLAYABLE_TEXT, useCardPreviewPlayer } from './cardPreviewPlayer.js';
 import { VoicesScreen } from './VoicesScreen.js';
 
 afterEach(cleanup);
@@ -234,4 +234,22 @@ describe('previews', () => {
     expect(audio.sources[2]!.stop).toHaveBeenCalled();
     expect(audio.ctx.close).toHaveBeenCalled();
   });
+});
+
+test('progress is the clock since the start over the clip\'s duration, capped at 1, and 0 without a clip', async () => {
+  (window as unknown as { quorvel: unknown }).quorvel = { voices: { preview: async () => ({ ok: true, data: new Uint8Array([1]) }) } };
+  const audio = fakeAudio();
+  audio.ctx.currentTime = 10;
+  const { result } = renderHook(() => useCardPreviewPlayer(audio.factory));
+  expect(result.current.getProgress()).toBe(0);
+  await act(() => result.current.toggle('v-mira'));
+  expect(result.current.state).toMatchObject({ id: 'v-mira', phase: 'playing', duration: 2 });
+  const at = (time: number) => {
+    audio.ctx.currentTime = time;
+    return result.current.getProgress();
+  };
+  expect([at(10), at(10.5), at(11), at(13)]).toEqual([0, 0.25, 0.5, 1]);
+  await act(() => result.current.toggle('v-mira'));
+  expect(result.current.state).toBeNull();
+  expect(at(11)).toBe(0);
 });
