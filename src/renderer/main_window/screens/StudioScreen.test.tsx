@@ -47,7 +47,12 @@ function fakeAudio() {
       return s;
     },
   };
-  return { state, sources, factory: () => ctx as unknown as AudioContext };
+  const made = { contexts: 0 };
+  const factory = () => {
+    made.contexts += 1;
+    return ctx as unknown as AudioContext;
+  };
+  return { state, sources, ctx, made, factory };
 }
 
 function setup() {
@@ -115,7 +120,7 @@ describe('text counter and Generate', () => {
     ['one over', 'a'.repeat(TEXT_LIMIT + 1), false],
     ['over only by outer blanks', ` ${'a'.repeat(TEXT_LIMIT)} `, false],
     ['blanks and line breaks', '  \n\t\n ', false],
-  ])('%s: Generate enabled is %s', async (_n, text, enabled) => {
+  ])('%s', async (_n, text, enabled) => {
     const env = setup();
     await mount(env);
     type(text);
@@ -251,8 +256,42 @@ describe('generating', () => {
     fireEvent.click(generateButton());
     await act(async () => {});
     expect(errorText()).toBe(error);
+    // The sentence can be selected and copied, as every failure sentence can.
+    expect(document.querySelector('[data-studio-error]')!.closest('[data-selectable]')).not.toBeNull();
     expect(status()).toBe(kept ? 'DONE' : 'READY · AVA');
     expect(generateButton().disabled).toBe(false);
+  });
+
+  test('a take still decoding when Generate is pressed again is dropped: it neither shows nor sounds', async () => {
+    const env = setup();
+    await mount(env);
+    type('Hello');
+    const slow = deferred<AudioBuffer>();
+    env.audio.ctx.decodeAudioData.mockReturnValueOnce(slow.promise);
+    fireEvent.click(generateButton());
+    await act(async () => {});
+    const second = deferred<SpeakResult>();
+    env.speak.mockReturnValueOnce(second.promise);
+    fireEvent.click(generateButton());
+    await act(async () => slow.resolve({ duration: 2, getChannelData: () => new Float32Array(400).fill(0.5) } as unknown as AudioBuffer));
+    expect(status()).toBe('STARTING');
+    expect(env.audio.sources).toEqual([]);
+    await act(async () => second.resolve({ ok: false, cancelled: true, error: 'Cancelled.' }));
+    expect(status()).toBe('READY · AVA');
+    expect(screen.queryByRole('button', { name: 'Play the take' })).toBeNull();
+  });
+
+  test('a take answered after the Studio went away opens no audio context and plays nothing', async () => {
+    const env = setup();
+    const { unmount } = await mount(env);
+    type('Hello');
+    const answer = deferred<SpeakResult>();
+    env.speak.mockReturnValueOnce(answer.promise);
+    fireEvent.click(generateButton());
+    unmount();
+    await act(async () => answer.resolve({ ok: true, data: new Uint8Array([1]) }));
+    expect(env.audio.made.contexts).toBe(0);
+    expect(env.audio.sources).toEqual([]);
   });
 
   test('a preview started during generation stops when the take starts to play', async () => {
@@ -304,6 +343,9 @@ describe('saving', () => {
     // A first save leaves a line that the next Save drops.
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Save' })));
     expect(document.querySelector('[data-saved-path]')?.textContent).toBe('Saved to /out/take.mp3');
+    // The path can be selected and copied; the words before it cannot.
+    expect(screen.getByText('/out/take.mp3').closest('[data-selectable]')).not.toBeNull();
+    expect(document.querySelector('[data-saved-path]')!.closest('[data-selectable]')).toBeNull();
 
     const pending = deferred<ExportResult>();
     env.exportTake.mockReturnValueOnce(pending.promise);

@@ -7,6 +7,7 @@ import type { SettingsView, SpeakOptions, SpeakProgress, SpeakResult, Voice } fr
 import { usePickerPreviewPlayer, useTakePlayer, type AudioContextFactory } from '../audio/players.js';
 import { WAVEFORM_BARS, computeWaveformBars } from '../audio/waveform.js';
 import { bridge, failureText } from '../bridge.js';
+import { focusRing } from '../components/buttons.js';
 import { CaptionsDialog } from '../components/CaptionsDialog.js';
 import { PlainCallout } from '../components/callouts.js';
 import { SegmentedToggle } from '../components/SegmentedToggle.js';
@@ -92,8 +93,17 @@ export function StudioScreen({ active, audioContextFactory }: StudioScreenProps)
   const [captionsOn, setCaptionsOn] = useState(false);
   const captionsTouched = useRef(false);
   const [captionsOpen, setCaptionsOpen] = useState(false);
+  // Counts Generate presses (and the Studio's end): a take still being decoded when a newer
+  // Generate starts, or after the Studio has gone, is dropped instead of showing or sounding.
+  const generation = useRef(0);
 
   useEffect(() => bridge().studio.onSpeakProgress((record) => setProgress(record)), []);
+  useEffect(
+    () => () => {
+      generation.current += 1;
+    },
+    [],
+  );
 
   useEffect(() => {
     if (!active) return;
@@ -142,6 +152,7 @@ export function StudioScreen({ active, audioContextFactory }: StudioScreenProps)
 
   const generate = useCallback(async () => {
     if (!chosenId) return;
+    const own = ++generation.current;
     stopTake();
     stopPreview();
     setTake(null);
@@ -162,6 +173,7 @@ export function StudioScreen({ active, audioContextFactory }: StudioScreenProps)
     } catch (e) {
       answer = { ok: false, error: failureText(e) };
     }
+    if (own !== generation.current) return;
     setGenerating(false);
     setProgress(null);
     if (!answer.ok) {
@@ -175,9 +187,10 @@ export function StudioScreen({ active, audioContextFactory }: StudioScreenProps)
       if (!data) throw new Error('no audio');
       buffer = await decode(data);
     } catch {
-      setError(UNDECODABLE_TAKE);
+      if (own === generation.current) setError(UNDECODABLE_TAKE);
       return;
     }
+    if (own !== generation.current) return;
     setTake({
       buffer,
       bars: computeWaveformBars(buffer, WAVEFORM_BARS),
@@ -243,13 +256,13 @@ export function StudioScreen({ active, audioContextFactory }: StudioScreenProps)
             minH="0"
             w="100%"
             border="none"
-            outline="none"
             resize="none"
             bg="transparent"
             color="fg.default"
             fontSize="body"
             lineHeight="1.65"
             p="0"
+            {...focusRing()}
             placeholder="Paste or write what should be read aloud…"
             value={text}
             onChange={(e) => setText(e.target.value)}
@@ -329,7 +342,10 @@ export function StudioScreen({ active, audioContextFactory }: StudioScreenProps)
       {error && (
         <Box flexShrink={0}>
           <PlainCallout>
-            <span data-studio-error="">{error}</span>
+            {/* Mostly the back end's own sentence: selectable, so it can be copied. */}
+            <span data-studio-error="" data-selectable="">
+              {error}
+            </span>
           </PlainCallout>
         </Box>
       )}
@@ -344,7 +360,7 @@ export function StudioScreen({ active, audioContextFactory }: StudioScreenProps)
           textOverflow="ellipsis"
           data-saved-path=""
         >
-          Saved to {savedPath}
+          Saved to <span data-selectable="">{savedPath}</span>
         </chakra.p>
       )}
 
