@@ -228,6 +228,19 @@ describe('HistoryScreen', () => {
     expect(screen.getByText(/Nothing here yet/)).toBeTruthy();
   });
 
+  test('a take played again while its removal is on its way falls silent when its card goes', async () => {
+    const { history, audio } = await open([take('a'), take('b')]);
+    const gone = deferred<HistoryRemoveResult>();
+    history.remove.mockReturnValueOnce(gone.promise);
+    fireEvent.click(inCard('a').getByRole('button', { name: 'Delete this take' }));
+    fireEvent.click(inCard('a').getByRole('button', { name: 'Delete' }));
+    await act(async () => fireEvent.click(inCard('a').getByRole('button', { name: 'Play this take' })));
+    expect(audio.sources[0]!.stop).not.toHaveBeenCalled();
+    await act(async () => gone.resolve({ ok: true, entries: [take('b')] }));
+    expect(card('a')).toBeNull();
+    expect(audio.sources[0]!.stop).toHaveBeenCalled();
+  });
+
   test('a removal that fails shows its sentence and still takes the list it brings', async () => {
     const { history } = await open([take('a', { bytes: 5000 }), take('b', { bytes: 7000 })]);
     history.remove.mockResolvedValueOnce({ ok: false, error: 'The entry could not be deleted.', entries: [take('b')] });

@@ -49,6 +49,10 @@ export function HistoryScreen({ makeContext }: {
     }
     if (!mounted.current) return;
     setEntries(answer.entries);
+    // A take pressed again while its removal was on its way loses its card with this list,
+    // and with it the only Stop the user has for it: silence it along with the card.
+    const playing = playerState.current?.id;
+    if (playing != null && !answer.entries.some((e) => e.id === playing)) player.stop();
     if (!answer.ok) setRemoveError(answer.error || 'The entry could not be deleted.');
   };
 

@@ -200,7 +200,21 @@ describe('Storage section', () => {
     await act(async () => fireEvent.click(section('Storage').getByRole('button', { name: 'Change…' })));
     expect(fake.api.settings.changeDataDir).toHaveBeenCalledTimes(1);
     expect(section('Storage').queryByRole('alert')).toBeNull();
+    expect(section('Storage').queryByText(/Everything moved|already held/)).toBeNull();
     expect(section('Storage').getByText(/Changing the folder moves everything/)).toBeTruthy();
+  });
+
+  test('a change request that fails outright reports nothing and leaves the section idle', async () => {
+    const fake = await open();
+    const move = deferred<ChangeDataDirResult>();
+    fake.api.settings.changeDataDir.mockReturnValueOnce(move.promise);
+    fireEvent.click(section('Storage').getByRole('button', { name: 'Change…' }));
+    await fake.emitMove({ movedBytes: 10, totalBytes: 100, currentItem: 'voices' });
+    expect(section('Storage').getByRole('progressbar', { name: 'Moving data' })).toBeTruthy();
+    await act(async () => move.reject(new Error('bridge gone')));
+    expect((section('Storage').getByRole('button', { name: 'Change…' }) as HTMLButtonElement).disabled).toBe(false);
+    expect(section('Storage').queryByRole('progressbar')).toBeNull();
+    expect(section('Storage').queryByRole('alert')).toBeNull();
   });
 
   test('a move shows its progress while busy, then its message; the screen takes the new settings and free space', async () => {
