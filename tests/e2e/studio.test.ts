@@ -112,6 +112,12 @@ describe('the Studio', () => {
     const editor = page.getByRole('textbox', { name: 'Source text' });
     await editor.fill('Hello from the Studio. This take has captions.');
     expect(await page.locator('[data-text-counter]').textContent()).toBe('46 chars');
+    // The focused text area shows the page's focus ring, though it has no border of its own.
+    const ring = await editor.evaluate((el) => {
+      const s = getComputedStyle(el);
+      return `${s.outlineStyle} ${s.outlineWidth} ${s.outlineColor}`;
+    });
+    expect(ring).toBe('solid 2px rgb(243, 115, 68)');
     await page.getByRole('group', { name: 'Captions' }).getByRole('button', { name: 'On' }).click();
     await page.getByRole('slider', { name: 'Quality' }).press('ArrowRight');
     expect(await page.getByRole('slider', { name: 'Quality' }).getAttribute('aria-valuetext')).toBe('High');
