@@ -278,6 +278,16 @@ describe('Logs section', () => {
     expect(section('Logs').getByRole('alert').textContent).toBe('The log folder could not be created.');
     expect(section('Logs').getByText('2 files · 30 KB')).toBeTruthy();
   });
+
+  test('an open that fails outright reports nothing, and an info read that fails keeps the info shown', async () => {
+    const fake = await open();
+    fake.api.logs.open.mockRejectedValueOnce(new Error('bridge gone'));
+    fake.api.logs.info.mockRejectedValueOnce(new Error('bridge gone'));
+    await act(async () => fireEvent.click(section('Logs').getByRole('button', { name: 'Show in Finder' })));
+    expect(fake.api.logs.info).toHaveBeenCalledTimes(2);
+    expect(section('Logs').queryByRole('alert')).toBeNull();
+    expect(section('Logs').getByText('1 file · 12 KB')).toBeTruthy();
+  });
 });
 
 describe('Downloads section', () => {

@@ -1,7 +1,7 @@
 // The log folder: where it is, what it holds, and opening it in the file manager.
 import { useEffect, useRef, useState } from 'react';
 import type { LogsInfo } from '../../../../bridge/types.js';
-import { bridge, failureText } from '../../bridge.js';
+import { bridge } from '../../bridge.js';
 import { SecondaryButton } from '../../components/buttons.js';
 import { Callout } from '../../components/callouts.js';
 import { formatBytes } from '../../components/format.js';
@@ -41,8 +41,8 @@ export function LogsSection() {
     try {
       const answer = await bridge().logs.open();
       if (alive.current && !answer.ok) setError(answer.error || 'The log folder could not be opened.');
-    } catch (e) {
-      if (alive.current) setError(failureText(e));
+    } catch {
+      // A request that fails outright is not reported; the info is still read again below.
     }
     await readInfo();
   };
