@@ -110,7 +110,14 @@ describe('the Studio', () => {
     await expect.poll(() => page.evaluate(() => window.quorvel.settings.get().then((v) => v.lastVoiceId))).toBe(second.id);
 
     const editor = page.getByRole('textbox', { name: 'Source text' });
+    // One character over the limit: the counter names the limit in the accent colour and Generate refuses.
+    await editor.fill('a'.repeat(20001));
+    const counter = page.locator('[data-text-counter]');
+    expect(await counter.textContent()).toBe('20,001 chars · max 20,000');
+    expect(await counter.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(243, 185, 76)');
+    expect(await page.getByRole('button', { name: 'Generate' }).isDisabled()).toBe(true);
     await editor.fill('Hello from the Studio. This take has captions.');
+    expect(await counter.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(139, 135, 145)');
     expect(await page.locator('[data-text-counter]').textContent()).toBe('46 chars');
     // The focused text area shows the page's focus ring, though it has no border of its own.
     const ring = await editor.evaluate((el) => {

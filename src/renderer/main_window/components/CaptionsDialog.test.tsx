@@ -138,4 +138,16 @@ describe('CaptionsDialog', () => {
     expect(writeText).toHaveBeenCalledWith(captionJson(captions));
     expect(screen.getByRole('button', { name: 'Copy JSON' })).toBeTruthy();
   });
+
+  test('a long JSON text is cut in the view and copied whole', async () => {
+    const writeText = clipboard(async () => {});
+    const captions = captionsOf('Word. '.repeat(800));
+    const json = captionJson(captions);
+    expect(json.length).toBeGreaterThan(JSON_PREVIEW_CHARS);
+    renderPage(<CaptionsDialog captions={captions} onClose={() => {}} />);
+    fireEvent.click(screen.getByRole('button', { name: 'JSON' }));
+    expect(document.querySelector('[data-caption-json]')!.textContent).toBe(`${json.slice(0, JSON_PREVIEW_CHARS)}\n…`);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Copy JSON' })));
+    expect(writeText).toHaveBeenCalledWith(json);
+  });
 });
