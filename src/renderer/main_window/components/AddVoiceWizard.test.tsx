@@ -214,6 +214,22 @@ describe('clone from a file', () => {
     expect(made).not.toHaveBeenCalled();
   });
 
+  test('a file dragged beside the drop zone is refused instead of being opened by the window', async () => {
+    const { audio } = await toTrimmer('a.wav', 'audio:5');
+    const transfer = { files: [audioFile('b.wav', 'audio:3')], dropEffect: 'copy' };
+    const trimmer = document.querySelector('[data-trimmer]')!;
+    expect(fireEvent.dragOver(trimmer, { dataTransfer: transfer })).toBe(false);
+    expect(transfer.dropEffect).toBe('none');
+    expect(fireEvent.drop(trimmer, { dataTransfer: transfer })).toBe(false);
+    expect(audio.ctx.decodeAudioData).toHaveBeenCalledTimes(1);
+
+    // Over the zone itself the drag stays a drop.
+    fireEvent.click(button(/Back/));
+    const zoneTransfer = { files: [], dropEffect: 'copy' };
+    fireEvent.dragOver(document.querySelector('[data-drop-zone]')!, { dataTransfer: zoneTransfer });
+    expect(zoneTransfer.dropEffect).toBe('copy');
+  });
+
   test('a drop without files does nothing; the picker reports the same file twice', async () => {
     const { audio } = open();
     fireEvent.click(button(/Clone a voice/));

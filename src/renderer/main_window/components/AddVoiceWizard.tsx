@@ -165,6 +165,22 @@ export function AddVoiceWizard({ onClose, onVoices, makeAudioContext }: AddVoice
 
   useEffect(() => bridge().voices.onDesignProgress((record) => setPhase(record.phase)), []);
 
+  // A file dropped beside the drop zone (on the trimmer, the overlay, anywhere) must not make the
+  // window open it in place of the page. The zone itself has already taken its own drags.
+  useEffect(() => {
+    const refuse = (e: DragEvent) => {
+      if (e.defaultPrevented) return;
+      e.preventDefault();
+      if (e.dataTransfer) e.dataTransfer.dropEffect = 'none';
+    };
+    window.addEventListener('dragover', refuse);
+    window.addEventListener('drop', refuse);
+    return () => {
+      window.removeEventListener('dragover', refuse);
+      window.removeEventListener('drop', refuse);
+    };
+  }, []);
+
   // A take that starts playing is brought fully into view.
   useEffect(() => {
     if (take && player.playing) panel.current?.scrollIntoView?.({ block: 'nearest' });
