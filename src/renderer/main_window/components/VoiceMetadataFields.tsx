@@ -246,6 +246,7 @@ export function TagInput({ tags, onChange }: { tags: readonly string[]; onChange
             p="2px"
             cursor="pointer"
             color="fg.subtle"
+            transition={`color 140ms ${EASE}`}
             _hover={{ color: 'fg.default' }}
             outline="none"
             onClick={() => onChange(tags.filter((t) => t !== tag))}
