@@ -100,6 +100,10 @@ describe('History', () => {
     expect(await newest.textContent()).toContain('A second take, with captions this time.');
     expect(await newest.locator('[data-take-meta]').textContent()).toMatch(new RegExp(`^[A-Z][a-z]{2} \\d{1,2}, \\d{2}:\\d{2} · ${voices[0]!.name} · \\d+\\.\\d s · \\d+ KB$`));
     expect(await oldest.getByRole('button', { name: 'Captions' }).count()).toBe(0);
+    expect(await newest.evaluate((el) => getComputedStyle(el).animationName)).toBe('riseIn');
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    expect(await newest.evaluate((el) => getComputedStyle(el).animationName)).toBe('none');
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
 
     await newest.getByRole('button', { name: 'Play this take' }).click();
     await newest.getByRole('button', { name: 'Stop playback' }).waitFor();

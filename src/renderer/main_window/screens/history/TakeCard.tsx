@@ -129,7 +129,15 @@ export function TakeCard({ entry, playState, getProgress, onTogglePlay, onStop, 
   const strip = entry.hasCaptions ? 'This deletes the audio and its captions for good.' : 'This deletes the audio for good.';
 
   return (
-    <Box bg="bg.surface" borderRadius="lg" px="4" py="3" data-take-card={entry.id}>
+    <Box
+      bg="bg.surface"
+      borderRadius="lg"
+      px="4"
+      py="3"
+      animation={`riseIn 220ms ${EASE}`}
+      _motionReduce={{ animation: 'none' }}
+      data-take-card={entry.id}
+    >
       <Flex align="center" gap="3">
         <Box flex="1" minW="0">
           <Box fontSize="ui" fontWeight="medium" whiteSpace="nowrap" overflow="hidden" textOverflow="ellipsis" color="fg.default">
