@@ -566,6 +566,33 @@ describe('voice designer', () => {
     expect((button('Next') as HTMLButtonElement).disabled).toBe(true);
   });
 
+  test('details typed in one way survive going back and taking the other way', async () => {
+    openDesign();
+    fireEvent.click(button(/Preview/));
+    await waitFor(() => expect(button(/^Stop$/)).toBeTruthy());
+    fireEvent.click(button('Next'));
+    fireEvent.change(screen.getByLabelText('Name'), { target: { value: 'Ada' } });
+    fireEvent.click(button('Male'));
+    fireEvent.click(button(/Narration/));
+    const tagField = screen.getByPlaceholderText('Add a tag…');
+    fireEvent.change(tagField, { target: { value: 'warm' } });
+    fireEvent.keyDown(tagField, { key: 'Enter' });
+    fireEvent.click(button(/Back/));
+    fireEvent.click(button(/Back/));
+
+    fireEvent.click(button(/Clone a voice/));
+    await dropFile(audioFile('memo.wav', 'audio:5'));
+    await waitFor(() => expect(counter()).toBe('STEP 3/4'));
+    fireEvent.click(button('Next'));
+    expect(screen.getByText('memo.wav · 5.0 s kept')).toBeTruthy();
+    await act(async () => {
+      fireEvent.click(button('Save voice'));
+    });
+    const [fields, , source] = voices.addRecording.mock.calls[0]!;
+    expect(fields).toEqual({ name: 'Ada', gender: 'Male', origin: 'American', voiceTypes: ['Conversational', 'Narration'], tags: ['warm'] });
+    expect(source).toEqual({ kind: 'file', name: 'memo.wav' });
+  });
+
   test('a take that arrives after going Back is kept and plays at once', async () => {
     const answer = deferred<AudioResult>();
     voices.designPreview.mockImplementation(() => answer.promise);
