@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import type { ChangeDataDirResult, LogsInfo, MoveProgress, Result, SettingsPatch, SettingsView, SetupProgress, SetupState, Voice } from '../../../bridge/types.js';
+import type { ChangeDataDirResult, LogsInfo, McpState, MoveProgress, Result, SettingsPatch, SettingsView, SetupProgress, SetupState, Voice } from '../../../bridge/types.js';
 import { closing, deferred, installFakeBridge, mcpState, renderPage, setupState } from '../test-utils.js';
 import { SettingsScreen } from './SettingsScreen.js';
 import { buildAgentPrompt } from './settings/agentPrompt.js';
@@ -180,6 +180,19 @@ describe('AI agents section', () => {
     expect(agents.getByText(/without a password/)).toBeTruthy();
     expect(agents.getByRole('alert').textContent).toBe('The port is taken.');
     expect(within(agents.getByRole('group', { name: 'MCP server' })).getByRole('button', { name: 'On' }).getAttribute('aria-pressed')).toBe('true');
+  });
+
+  test('the switch waits for the back end’s answer, and pressing the pressed option sends it again', async () => {
+    const fake = await open();
+    const toggle = () => within(section('AI agents').getByRole('group', { name: 'MCP server' }));
+    const answer = deferred<McpState>();
+    fake.api.mcp.setEnabled.mockReturnValueOnce(answer.promise);
+    fireEvent.click(toggle().getByRole('button', { name: 'On' }));
+    expect(toggle().getByRole('button', { name: 'Off' }).getAttribute('aria-pressed')).toBe('true');
+    await act(async () => answer.resolve(mcpState({ enabled: true, running: true })));
+    expect(toggle().getByRole('button', { name: 'On' }).getAttribute('aria-pressed')).toBe('true');
+    await act(async () => fireEvent.click(toggle().getByRole('button', { name: 'On' })));
+    expect(fake.api.mcp.setEnabled.mock.calls).toEqual([[true], [true]]);
   });
 
   test('the prompt has 15 lines, names the endpoint twice and ends without a line feed', () => {
