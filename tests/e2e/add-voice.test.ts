@@ -25,6 +25,24 @@ const pageErrors: string[] = [];
 
 const shot = (name: string) => page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
 
+/** Sign changes per second in each channel of a 16-bit PCM WAV with the canonical 44-byte header. */
+function crossingsPerSecond(file: string) {
+  const b = fs.readFileSync(file);
+  const channels = b.readUInt16LE(22);
+  const rate = b.readUInt32LE(24);
+  const frames = b.readUInt32LE(40) / (channels * 2);
+  return Array.from({ length: channels }, (_, c) => {
+    let changes = 0;
+    let last = 0;
+    for (let f = 0; f < frames; f++) {
+      const x = b.readInt16LE(44 + (f * channels + c) * 2);
+      if (x !== 0 && last !== 0 && Math.sign(x) !== Math.sign(last)) changes++;
+      if (x !== 0) last = x;
+    }
+    return changes / (frames / rate);
+  });
+}
+
 /** The WAV header's format and data figures. */
 function wavFacts(file: string) {
   const b = fs.readFileSync(file);
@@ -141,6 +159,10 @@ describe('Add voice', () => {
     expect(stored).toMatchObject({ riff: 'RIFF', channels: 2, bits: 16 });
     expect(stored.size).toBe(44 + stored.dataBytes);
     expect(stored.dataBytes / (stored.rate * 4)).toBeCloseTo(4.5, 2);
+    // The samples are the tone itself, channels in their order: 220 Hz crosses zero 440 times a second, 330 Hz 660.
+    const [left, right] = crossingsPerSecond(path.join(demo.dataDir, 'voices', saved.referenceFile!));
+    expect(Math.abs(left! - 440)).toBeLessThan(5);
+    expect(Math.abs(right! - 660)).toBeLessThan(5);
   });
 
   it('designs a voice from the built sentence, previews it and saves the approved take', async () => {
