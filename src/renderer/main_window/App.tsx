@@ -7,6 +7,7 @@ import { AppFrame } from './components/AppFrame.js';
 import type { ScreenId } from './components/NavRail.js';
 import { SetupDialog, SetupUnavailable } from './components/SetupDialog.js';
 import { SCREENS, StudioScreen } from './screens/index.js';
+import { refuseStrayFileDrops } from './stray-drops.js';
 
 export function App() {
   const [version, setVersion] = useState('');
@@ -16,6 +17,8 @@ export function App() {
   const [stateError, setStateError] = useState<string | null>(null);
   const [retrying, setRetrying] = useState(false);
   const mounted = useRef(true);
+
+  useEffect(() => refuseStrayFileDrops(window), []);
 
   const readSetupState = useCallback(async () => {
     try {

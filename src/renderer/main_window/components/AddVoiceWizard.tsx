@@ -25,6 +25,7 @@ import {
 } from './add-voice/prompt.js';
 import { CLONE_MAX_SECONDS, TRIMMER_BARS, moveTrimEdge, nameWithoutExtension, type TrimRange } from './add-voice/trim.js';
 import { DesignIcon, DesignPreviewPanel, PromptBuilder, type DesignTake, type PromptMode } from './add-voice/VoiceDesigner.js';
+import { refuseStrayFileDrops } from '../stray-drops.js';
 
 export { SmallDarkButton } from './add-voice/SmallDarkButton.js';
 
@@ -165,21 +166,9 @@ export function AddVoiceWizard({ onClose, onVoices, makeAudioContext }: AddVoice
 
   useEffect(() => bridge().voices.onDesignProgress((record) => setPhase(record.phase)), []);
 
-  // A file dropped beside the drop zone (on the trimmer, the overlay, anywhere) must not make the
-  // window open it in place of the page. The zone itself has already taken its own drags.
-  useEffect(() => {
-    const refuse = (e: DragEvent) => {
-      if (e.defaultPrevented) return;
-      e.preventDefault();
-      if (e.dataTransfer) e.dataTransfer.dropEffect = 'none';
-    };
-    window.addEventListener('dragover', refuse);
-    window.addEventListener('drop', refuse);
-    return () => {
-      window.removeEventListener('dragover', refuse);
-      window.removeEventListener('drop', refuse);
-    };
-  }, []);
+  // A file dropped beside the drop zone (on the trimmer, the overlay, anywhere) is refused; the
+  // zone itself has already taken its own drags.
+  useEffect(() => refuseStrayFileDrops(window), []);
 
   // A take that starts playing is brought fully into view.
   useEffect(() => {
