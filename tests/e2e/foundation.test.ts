@@ -88,7 +88,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await shell?.quit();
-  if (root) fs.rmSync(root, { recursive: true, force: true });
+  if (root) fs.rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 
 describe('the page and the back end', () => {

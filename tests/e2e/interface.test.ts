@@ -88,7 +88,7 @@ afterAll(async () => {
   await browser?.close();
   await shell?.quit();
   await served?.server.close();
-  if (root) fs.rmSync(root, { recursive: true, force: true });
+  if (root) fs.rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 
 describe('first start', () => {

@@ -65,7 +65,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await shell?.quit();
-  if (root) fs.rmSync(root, { recursive: true, force: true });
+  if (root) fs.rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 
 const card = (name: string) => page.locator('[data-voice-id]').filter({ has: page.getByText(name, { exact: true }) });

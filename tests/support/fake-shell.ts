@@ -170,7 +170,7 @@ export function createFakeShell(overrides: Partial<Pick<Shell, 'isPackaged' | 'v
       return handler(page ?? defaultPage, args);
     },
     cleanup() {
-      fs.rmSync(root, { recursive: true, force: true });
+      fs.rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     },
   };
   return shell;

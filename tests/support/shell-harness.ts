@@ -34,7 +34,7 @@ export function makeTestSite(): TestSite {
   fs.writeFileSync(path.join(pageFolder, 'assets', 'logo.svg'), '<svg/>');
   fs.writeFileSync(path.join(root, 'secret.txt'), 'SECRET-OUTSIDE');
   for (const name of ['appData', 'home', 'temp']) fs.mkdirSync(path.join(root, name));
-  return { root, backendFolder, pageFolder, cleanup: () => fs.rmSync(root, { recursive: true, force: true }) };
+  return { root, backendFolder, pageFolder, cleanup: () => fs.rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }) };
 }
 
 export interface TestShell {

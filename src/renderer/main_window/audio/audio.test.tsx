@@ -214,6 +214,31 @@ describe('PickerPreviewPlayer', () => {
     expect(result.current.state).toBeNull();
   });
 
+  test('press, press, press on one voice: only the last press sounds, whatever answers late', async () => {
+    const fake = installFakeBridge();
+    const answers = [deferred<AudioResult>(), deferred<AudioResult>()];
+    let call = 0;
+    fake.api.voices.preview.mockImplementation(async () => answers[call++]!.promise);
+    const audio = fakeContext();
+    const { result } = renderHook(() => usePickerPreviewPlayer(audio.factory));
+    let first!: Promise<void>;
+    let last!: Promise<void>;
+    act(() => void (first = result.current.toggle('A')));
+    act(() => void result.current.toggle('A'));
+    act(() => void (last = result.current.toggle('A')));
+    await act(async () => {
+      answers[0]!.resolve({ ok: true, data: wav });
+      await first;
+    });
+    expect(audio.sources).toHaveLength(0);
+    await act(async () => {
+      answers[1]!.resolve({ ok: true, data: wav });
+      await last;
+    });
+    expect(audio.sources).toHaveLength(1);
+    expect(result.current.state).toEqual({ id: 'A', phase: 'playing' });
+  });
+
   test.each([
     ['an answer that is not ok', { ok: false, error: 'That voice no longer exists.' } as AudioResult, false],
     ['a recording that cannot be decoded', { ok: true, data: wav } as AudioResult, true],

@@ -106,6 +106,8 @@ export function usePickerPreviewPlayer(makeContext: AudioContextFactory = defaul
   const currentId = useRef<string | null>(null);
   const factory = useRef(makeContext);
   const alive = useRef(true);
+  // Counts presses: only the press that started a fetch may play what it brings.
+  const turn = useRef(0);
 
   const stop = useCallback(() => {
     currentId.current = null;
@@ -122,6 +124,8 @@ export function usePickerPreviewPlayer(makeContext: AudioContextFactory = defaul
         return;
       }
       stop();
+      const mine = ++turn.current;
+      const current = () => turn.current === mine && currentId.current === id;
       currentId.current = id;
       setState({ id, phase: 'loading' });
       let answer;
@@ -130,7 +134,7 @@ export function usePickerPreviewPlayer(makeContext: AudioContextFactory = defaul
       } catch {
         answer = { ok: false as const };
       }
-      if (currentId.current !== id) return;
+      if (!current()) return;
       if (!answer.ok || !answer.data) {
         stop();
         return;
@@ -138,9 +142,9 @@ export function usePickerPreviewPlayer(makeContext: AudioContextFactory = defaul
       try {
         const ctx = (context.current ??= factory.current());
         if (ctx.state === 'suspended') await ctx.resume();
-        if (currentId.current !== id) return;
+        if (!current()) return;
         const audio = await decodeAudioBytes(ctx, answer.data);
-        if (currentId.current !== id) return;
+        if (!current()) return;
         const node = ctx.createBufferSource();
         node.buffer = audio;
         node.connect(ctx.destination);
@@ -150,7 +154,7 @@ export function usePickerPreviewPlayer(makeContext: AudioContextFactory = defaul
         setState({ id, phase: 'playing' });
       } catch {
         // A recording that cannot be decoded or played leaves the voice idle, not stuck loading.
-        if (currentId.current === id) stop();
+        if (current()) stop();
       }
     },
     [stop],

@@ -253,3 +253,27 @@ test('progress is the clock since the start over the clip\'s duration, capped at
   expect(result.current.state).toBeNull();
   expect(at(11)).toBe(0);
 });
+
+test('press, press, press on one card: only the last press sounds, whatever answers late', async () => {
+  const answers = [deferred<AudioResult>(), deferred<AudioResult>()];
+  let call = 0;
+  (window as unknown as { quorvel: unknown }).quorvel = { voices: { preview: async () => answers[call++]!.promise } };
+  const audio = fakeAudio();
+  const { result } = renderHook(() => useCardPreviewPlayer(audio.factory));
+  let first!: Promise<void>;
+  let last!: Promise<void>;
+  act(() => void (first = result.current.toggle('v-mira')));
+  act(() => void result.current.toggle('v-mira'));
+  act(() => void (last = result.current.toggle('v-mira')));
+  await act(async () => {
+    answers[0]!.resolve({ ok: true, data: new Uint8Array([1]) });
+    await first;
+  });
+  expect(audio.sources).toHaveLength(0);
+  await act(async () => {
+    answers[1]!.resolve({ ok: true, data: new Uint8Array([1]) });
+    await last;
+  });
+  expect(audio.sources).toHaveLength(1);
+  expect(result.current.state).toMatchObject({ id: 'v-mira', phase: 'playing' });
+});

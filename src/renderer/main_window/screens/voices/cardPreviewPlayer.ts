@@ -28,6 +28,8 @@ export function useCardPreviewPlayer(makeContext: AudioContextFactory = defaultF
   const divisor = useRef(1);
   const factory = useRef(makeContext);
   const alive = useRef(true);
+  // Counts presses: only the press that started a fetch may play what it brings.
+  const turn = useRef(0);
 
   const stop = useCallback(() => {
     currentId.current = null;
@@ -51,6 +53,8 @@ export function useCardPreviewPlayer(makeContext: AudioContextFactory = defaultF
         return;
       }
       stop();
+      const mine = ++turn.current;
+      const current = () => turn.current === mine && currentId.current === id && alive.current;
       currentId.current = id;
       setState({ id, phase: 'loading' });
       let answer;
@@ -60,7 +64,7 @@ export function useCardPreviewPlayer(makeContext: AudioContextFactory = defaultF
         // A request that fails without an answer shows why, like an answer that is not ok.
         answer = { ok: false, error: failureText(e) };
       }
-      if (currentId.current !== id || !alive.current) return;
+      if (!current()) return;
       if (!answer.ok || !answer.data) {
         setState({ id, phase: 'error', error: answer.error ?? UNPLAYABLE_TEXT });
         return;
@@ -69,7 +73,7 @@ export function useCardPreviewPlayer(makeContext: AudioContextFactory = defaultF
         const ctx = (context.current ??= factory.current());
         if (ctx.state === 'suspended') await ctx.resume();
         const audio = await decodeAudioBytes(ctx, answer.data);
-        if (currentId.current !== id || !alive.current) return;
+        if (!current()) return;
         const node = ctx.createBufferSource();
         node.buffer = audio;
         node.connect(ctx.destination);
@@ -81,7 +85,7 @@ export function useCardPreviewPlayer(makeContext: AudioContextFactory = defaultF
         setState({ id, phase: 'playing', bars: computeWaveformBars(audio, WAVEFORM_BARS), duration: audio.duration });
       } catch {
         // Bytes the platform cannot decode say so under the card instead of staying "loading".
-        if (currentId.current === id && alive.current) setState({ id, phase: 'error', error: UNPLAYABLE_TEXT });
+        if (current()) setState({ id, phase: 'error', error: UNPLAYABLE_TEXT });
       }
     },
     [stop],
