@@ -1,24 +1,20 @@
 // The foundation end to end: the real shell and back end in this process, the page in Chromium.
 import { build } from 'esbuild';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page as BrowserPage } from 'playwright-core';
+import type { Page as BrowserPage } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { createBackend } from '../../src/main/backend.js';
-import { startApp } from '../../src/main/startup.js';
-import { createDesktopShell, type DesktopShell } from '../../src/platform/desktop-shell.js';
+import type { DesktopShell } from '../../src/platform/desktop-shell.js';
 import type { Opener } from '../../src/platform/open.js';
+import { startAppInBrowser, type AppInBrowser } from '../support/app-in-browser.js';
 
 const ECHO_BYTES = 20 * 1024 * 1024;
 
-let root: string;
+let app: AppInBrowser;
 let shell: DesktopShell;
-let browser: Browser;
 let page: BrowserPage;
 let launchUrl: string;
-const printed: string[] = [];
 const openedLinks: string[] = [];
 const echoed: { isBytes: boolean; length: number }[] = [];
 
@@ -50,45 +46,22 @@ async function sessionCookie(): Promise<string> {
 }
 
 beforeAll(async () => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-e2e-'));
-  const dir = (name: string) => fs.mkdirSync(path.join(root, name), { recursive: true })!;
-  dir('home/Downloads');
-  dir('appData');
-  dir('temp');
-  shell = await createDesktopShell({
-    argv: [],
-    windowMode: 'none',
-    paths: {
-      home: path.join(root, 'home'),
-      appData: path.join(root, 'appData'),
-      temp: path.join(root, 'temp'),
-      downloads: path.join(root, 'home/Downloads'),
-    },
+  app = await startAppInBrowser({
+    name: 'foundation',
     opener,
-    print: (line) => printed.push(line),
-    exit: () => {},
-    handleSignals: false,
+    beforeStart: (started) =>
+      started.handle('test:echo', (_page, [bytes]) => {
+        echoed.push({ isBytes: bytes instanceof Uint8Array, length: (bytes as Uint8Array).length });
+        return bytes;
+      }),
   });
-  shell.handle('test:echo', (_page, [bytes]) => {
-    echoed.push({ isBytes: bytes instanceof Uint8Array, length: (bytes as Uint8Array).length });
-    return bytes;
-  });
-  await startApp(createBackend({ shell }));
-  expect(printed).toHaveLength(1);
-  const match = /^quorvel: page at (http:\/\/127\.0\.0\.1:\d+\/\?\S+)$/.exec(printed[0]);
-  expect(match).not.toBeNull();
-  launchUrl = match![1];
-
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--no-sandbox'] });
-  page = await browser.newPage();
-  await page.goto(launchUrl);
-  await page.waitForFunction(() => typeof window.quorvel === 'object');
+  ({ shell, page, launchUrl } = app);
+  expect(app.printed).toHaveLength(1);
+  expect(app.printed[0]).toMatch(/^quorvel: page at http:\/\/127\.0\.0\.1:\d+\/\?\S+$/);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await shell?.quit();
-  if (root) fs.rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  await app?.stop();
 });
 
 describe('the page and the back end', () => {
