@@ -2,58 +2,26 @@
 // engine worker, and the page's own API in Chromium.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page as BrowserPage } from 'playwright-core';
+import type { Page as BrowserPage } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { prepareDemoData, type DemoData } from '../../scripts/demo-data.mjs';
-import { createBackend } from '../../src/main/backend.js';
-import { startApp } from '../../src/main/startup.js';
-import { createDesktopShell, type DesktopShell } from '../../src/platform/desktop-shell.js';
-import type { Dialogs } from '../../src/platform/dialogs.js';
+import type { DemoData } from '../../scripts/demo-data.mjs';
+import { startAppInBrowser, type AppInBrowser } from '../support/app-in-browser.js';
 
+let app: AppInBrowser;
 let root: string;
 let demo: DemoData;
-let shell: DesktopShell;
-let browser: Browser;
 let page: BrowserPage;
-const saveAnswers: string[] = [];
-const printed: string[] = [];
-
-const dialogs: Dialogs = {
-  showFolderDialog: async () => ({ canceled: true, filePaths: [] }),
-  showSaveDialog: async () => {
-    const filePath = saveAnswers.shift();
-    return filePath ? { canceled: false, filePath } : { canceled: true };
-  },
-};
+let saveAnswers: string[];
 
 beforeAll(async () => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-e2e-takes-'));
-  demo = await prepareDemoData(root);
-  fs.mkdirSync(path.join(root, 'temp'));
-  shell = await createDesktopShell({
-    argv: [],
-    windowMode: 'none',
-    paths: { home: demo.home, appData: demo.appData, temp: path.join(root, 'temp'), downloads: path.join(demo.home, 'Downloads') },
-    dialogs,
-    env: demo.env,
-    print: (line) => printed.push(line),
-    exit: () => {},
-    handleSignals: false,
-  });
-  await startApp(createBackend({ shell, env: demo.env }));
-  const launchUrl = /page at (\S+)/.exec(printed[0])![1];
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--no-sandbox'] });
-  page = await browser.newPage();
-  await page.goto(launchUrl);
-  await page.waitForFunction(() => typeof window.quorvel === 'object');
+  app = await startAppInBrowser({ name: 'takes', demo: true });
+  ({ root, page, saveAnswers } = app);
+  demo = app.demo!;
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await shell?.quit();
-  if (root) fs.rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  await app?.stop();
 });
 
 describe('a take on the offline demo data', () => {
