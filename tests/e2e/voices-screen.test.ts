@@ -1,53 +1,25 @@
 // The Voices screen end to end on the offline demo's data: the real shell and back end, the built
 // page in Chromium, driven with the pointer and the keyboard as a user would.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { prepareDemoData, type DemoData } from '../../scripts/demo-data.mjs';
-import { createBackend } from '../../src/main/backend.js';
-import { startApp } from '../../src/main/startup.js';
-import { createDesktopShell, type DesktopShell } from '../../src/platform/desktop-shell.js';
-import { freePort } from '../support/free-port.js';
+import type { DemoData } from '../../scripts/demo-data.mjs';
+import { startAppInBrowser, type AppInBrowser } from '../support/app-in-browser.js';
 import { makeWav, tone } from '../support/wav.js';
 
 const ARTIFACTS = path.join(import.meta.dirname, '../../test-artifacts');
 
-let root: string;
+let app: AppInBrowser;
 let demo: DemoData;
-let shell: DesktopShell;
-let browser: Browser;
 let page: Page;
-const printed: string[] = [];
-const pageErrors: string[] = [];
+let pageErrors: string[];
 
 beforeAll(async () => {
   fs.mkdirSync(ARTIFACTS, { recursive: true });
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-e2e-voices-'));
-  demo = await prepareDemoData(root);
-  fs.mkdirSync(path.join(root, 'temp'));
-  shell = await createDesktopShell({
-    argv: [],
-    windowMode: 'none',
-    paths: { home: demo.home, appData: demo.appData, temp: path.join(root, 'temp'), downloads: path.join(demo.home, 'Downloads') },
-    env: demo.env,
-    print: (line) => printed.push(line),
-    exit: () => {},
-    handleSignals: false,
-  });
-  await startApp(createBackend({ shell, env: demo.env, mcpPort: await freePort() }));
-  const url = /page at (\S+)/.exec(printed[0] ?? '')?.[1];
-  if (!url) throw new Error(`no page line: ${printed.join(' | ')}`);
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    headless: true,
-    args: ['--no-sandbox', '--autoplay-policy=no-user-gesture-required'],
-  });
-  page = await browser.newPage({ viewport: { width: 1120, height: 920 } });
-  page.on('pageerror', (e) => pageErrors.push(e.message));
-  await page.goto(url);
-  await page.waitForFunction(() => typeof window.quorvel === 'object');
+  app = await startAppInBrowser({ name: 'voices', demo: true, mcpServer: true, viewport: { width: 1120, height: 920 } });
+  ({ page, pageErrors } = app);
+  demo = app.demo!;
   // One voice of the user's own, as the Add voice wizard would save it from a file.
   const wav = Array.from(makeWav({ samples: tone(1.5, 24_000, 220) }));
   const added = await page.evaluate(
@@ -63,9 +35,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await shell?.quit();
-  if (root) fs.rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  await app?.stop();
 });
 
 const card = (name: string) => page.locator('[data-voice-id]').filter({ has: page.getByText(name, { exact: true }) });
