@@ -1,80 +1,37 @@
 // History and Settings end to end over the offline demo's data folder: the real shell and back
 // end, the stand-in engine, and the built page in Chromium, driven through its screens.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { prepareDemoData, type DemoData } from '../../scripts/demo-data.mjs';
-import { createBackend } from '../../src/main/backend.js';
-import { startApp } from '../../src/main/startup.js';
-import { createDesktopShell, type DesktopShell } from '../../src/platform/desktop-shell.js';
-import type { Dialogs } from '../../src/platform/dialogs.js';
-import { freePort } from '../support/free-port.js';
+import type { DemoData } from '../../scripts/demo-data.mjs';
+import { startAppInBrowser, type AppInBrowser } from '../support/app-in-browser.js';
 
 const ARTIFACTS = path.join(import.meta.dirname, '../../test-artifacts');
 
+let app: AppInBrowser;
 let root: string;
 let demo: DemoData;
-let shell: DesktopShell;
-let browser: Browser;
 let page: Page;
 let mcpPort: number;
-const saveAnswers: string[] = [];
-const folderAnswers: string[] = [];
-const printed: string[] = [];
-const pageErrors: string[] = [];
-
-const dialogs: Dialogs = {
-  showFolderDialog: async () => {
-    const folder = folderAnswers.shift();
-    return folder ? { canceled: false, filePaths: [folder] } : { canceled: true, filePaths: [] };
-  },
-  showSaveDialog: async () => {
-    const filePath = saveAnswers.shift();
-    return filePath ? { canceled: false, filePath } : { canceled: true };
-  },
-};
+let saveAnswers: string[];
+let folderAnswers: string[];
+let pageErrors: string[];
 
 const nav = (name: string) => page.getByRole('navigation', { name: 'Screens' }).getByRole('button', { name }).click();
 const settingsFile = () => JSON.parse(fs.readFileSync(path.join(demo.appData, 'settings.json'), 'utf8'));
 
 beforeAll(async () => {
   fs.mkdirSync(ARTIFACTS, { recursive: true });
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-e2e-history-settings-'));
-  demo = await prepareDemoData(root);
-  fs.mkdirSync(path.join(root, 'temp'));
-  fs.mkdirSync(path.join(demo.home, 'Downloads'), { recursive: true });
-  shell = await createDesktopShell({
-    argv: [],
-    windowMode: 'none',
-    paths: { home: demo.home, appData: demo.appData, temp: path.join(root, 'temp'), downloads: path.join(demo.home, 'Downloads') },
-    dialogs,
-    env: demo.env,
-    print: (line) => printed.push(line),
-    exit: () => {},
-    handleSignals: false,
-  });
-  mcpPort = await freePort();
-  await startApp(createBackend({ shell, env: demo.env, mcpPort }));
-  const url = /page at (\S+)/.exec(printed[0] ?? '')?.[1];
-  if (!url) throw new Error(`no page line: ${printed.join(' | ')}`);
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    headless: true,
-    args: ['--no-sandbox', '--autoplay-policy=no-user-gesture-required'],
-  });
-  page = await browser.newPage({ viewport: { width: 1120, height: 920 } });
-  page.on('pageerror', (e) => pageErrors.push(e.message));
-  await page.goto(url);
-  await page.waitForFunction(() => typeof window.quorvel === 'object');
+  app = await startAppInBrowser({ name: 'history-settings', demo: true, mcpServer: true, viewport: { width: 1120, height: 920 } });
+  ({ root, page, saveAnswers, folderAnswers, pageErrors } = app);
+  demo = app.demo!;
+  mcpPort = app.mcpPort!;
   await page.getByRole('navigation', { name: 'Screens' }).waitFor();
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await shell?.quit();
-  if (root) fs.rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  await app?.stop();
 });
 
 describe('History', () => {
