@@ -2,26 +2,20 @@
 // page in Chromium, a voice cloned from a trimmed file and one designed from the built sentence.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { prepareDemoData, type DemoData } from '../../scripts/demo-data.mjs';
-import { createBackend } from '../../src/main/backend.js';
-import { startApp } from '../../src/main/startup.js';
-import { createDesktopShell, type DesktopShell } from '../../src/platform/desktop-shell.js';
-import { freePort } from '../support/free-port.js';
+import type { DemoData } from '../../scripts/demo-data.mjs';
+import { startAppInBrowser, type AppInBrowser } from '../support/app-in-browser.js';
 
 const ARTIFACTS = path.join(import.meta.dirname, '../../test-artifacts');
 
+let app: AppInBrowser;
 let root: string;
 let demo: DemoData;
-let shell: DesktopShell;
-let browser: Browser;
 let page: Page;
 let tone: string;
-const printed: string[] = [];
-const pageErrors: string[] = [];
+let pageErrors: string[];
 
 const shot = (name: string) => page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
 
@@ -51,45 +45,26 @@ function wavFacts(file: string) {
 
 beforeAll(async () => {
   fs.mkdirSync(ARTIFACTS, { recursive: true });
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-e2e-add-voice-'));
-  demo = await prepareDemoData(root);
-  fs.mkdirSync(path.join(root, 'temp'));
-  // Eight seconds of stereo tone at 24 kHz: a file the user might drop in.
-  tone = path.join(root, 'studio memo.wav');
-  execFileSync('sox', ['-n', '-r', '24000', '-c', '2', '-b', '16', tone, 'synth', '8', 'sine', '220', 'sine', '330']);
-  fs.writeFileSync(path.join(root, 'notes.txt'), 'not audio at all');
-  shell = await createDesktopShell({
-    argv: [],
-    windowMode: 'none',
-    paths: { home: demo.home, appData: demo.appData, temp: path.join(root, 'temp'), downloads: path.join(demo.home, 'Downloads') },
-    dialogs: {
-      showFolderDialog: async () => ({ canceled: true, filePaths: [] }),
-      showSaveDialog: async () => ({ canceled: true }),
+  app = await startAppInBrowser({
+    name: 'add-voice',
+    demo: true,
+    mcpServer: true,
+    viewport: { width: 1180, height: 800 },
+    prepare: (folder) => {
+      // Eight seconds of stereo tone at 24 kHz: a file the user might drop in.
+      tone = path.join(folder, 'studio memo.wav');
+      execFileSync('sox', ['-n', '-r', '24000', '-c', '2', '-b', '16', tone, 'synth', '8', 'sine', '220', 'sine', '330']);
+      fs.writeFileSync(path.join(folder, 'notes.txt'), 'not audio at all');
     },
-    env: demo.env,
-    print: (line) => printed.push(line),
-    exit: () => {},
-    handleSignals: false,
   });
-  await startApp(createBackend({ shell, env: demo.env, mcpPort: await freePort() }));
-  const url = /page at (\S+)/.exec(printed[0] ?? '')?.[1];
-  if (!url) throw new Error(`no page line: ${printed.join(' | ')}`);
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    headless: true,
-    args: ['--no-sandbox', '--autoplay-policy=no-user-gesture-required'],
-  });
-  page = await browser.newPage({ viewport: { width: 1180, height: 800 } });
-  page.on('pageerror', (e) => pageErrors.push(e.message));
-  await page.goto(url);
+  ({ root, page, pageErrors } = app);
+  demo = app.demo!;
   await page.getByRole('navigation', { name: 'Screens' }).getByRole('button', { name: 'Voices' }).click();
   await page.getByRole('heading', { name: 'Voices' }).waitFor();
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await shell?.quit();
-  if (root) fs.rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  await app?.stop();
 });
 
 describe('Add voice', () => {
