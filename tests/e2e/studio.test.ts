@@ -2,37 +2,21 @@
 // stand-in engine, and a page built for this test alone, driven in Chromium as a user would.
 import { build as esbuild } from 'esbuild';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { build as viteBuild } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { prepareDemoData, type DemoData } from '../../scripts/demo-data.mjs';
-import { createBackend } from '../../src/main/backend.js';
-import { startApp } from '../../src/main/startup.js';
-import { createDesktopShell, type DesktopShell } from '../../src/platform/desktop-shell.js';
-import type { Dialogs } from '../../src/platform/dialogs.js';
-import { freePort } from '../support/free-port.js';
+import type { DemoData } from '../../scripts/demo-data.mjs';
+import { startAppInBrowser, type AppInBrowser } from '../support/app-in-browser.js';
 
 const REPO = path.join(import.meta.dirname, '../..');
 const ARTIFACTS = path.join(REPO, 'test-artifacts');
 
-let root: string;
+let app: AppInBrowser;
 let demo: DemoData;
-let shell: DesktopShell;
-let browser: Browser;
 let page: Page;
-const saveAnswers: string[] = [];
-const printed: string[] = [];
-const pageErrors: string[] = [];
-
-const dialogs: Dialogs = {
-  showFolderDialog: async () => ({ canceled: true, filePaths: [] }),
-  showSaveDialog: async () => {
-    const filePath = saveAnswers.shift();
-    return filePath ? { canceled: false, filePath } : { canceled: true };
-  },
-};
+let saveAnswers: string[];
+let pageErrors: string[];
 
 /** Builds the page and its bridge script into a folder of the test's own, beside a back-end folder. */
 async function buildPage(into: string): Promise<string> {
@@ -58,38 +42,19 @@ const status = () => page.locator('[data-take-status]').textContent();
 
 beforeAll(async () => {
   fs.mkdirSync(ARTIFACTS, { recursive: true });
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-e2e-studio-'));
-  demo = await prepareDemoData(root);
-  fs.mkdirSync(path.join(root, 'temp'));
-  const backendFolder = await buildPage(path.join(root, 'app'));
-  shell = await createDesktopShell({
-    argv: [],
-    windowMode: 'none',
-    paths: { home: demo.home, appData: demo.appData, temp: path.join(root, 'temp'), downloads: path.join(demo.home, 'Downloads') },
-    dialogs,
-    env: demo.env,
-    backendFolder,
-    print: (line) => printed.push(line),
-    exit: () => {},
-    handleSignals: false,
+  app = await startAppInBrowser({
+    name: 'studio',
+    demo: true,
+    mcpServer: true,
+    viewport: { width: 1280, height: 860 },
+    prepare: async (folder) => ({ backendFolder: await buildPage(path.join(folder, 'app')) }),
   });
-  await startApp(createBackend({ shell, env: demo.env, mcpPort: await freePort() }));
-  const url = /page at (\S+)/.exec(printed[0] ?? '')?.[1];
-  if (!url) throw new Error(`no page line: ${printed.join(' | ')}`);
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    headless: true,
-    args: ['--no-sandbox', '--autoplay-policy=no-user-gesture-required'],
-  });
-  page = await browser.newPage({ viewport: { width: 1280, height: 860 } });
-  page.on('pageerror', (e) => pageErrors.push(e.message));
-  await page.goto(url);
+  ({ page, saveAnswers, pageErrors } = app);
+  demo = app.demo!;
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await shell?.quit();
-  if (root) fs.rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  await app?.stop();
 });
 
 describe('the Studio', () => {
