@@ -2,26 +2,22 @@
 // catalogue served from loopback, the built page in Chromium, driven as a user would.
 import { build } from 'esbuild';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createBackend } from '../../src/main/backend.js';
-import { startApp } from '../../src/main/startup.js';
-import { createDesktopShell, type DesktopShell } from '../../src/platform/desktop-shell.js';
-import { freePort } from '../support/free-port.js';
+import type { DesktopShell } from '../../src/platform/desktop-shell.js';
+import { startAppInBrowser, type AppInBrowser } from '../support/app-in-browser.js';
 import { serveTestCatalogue, type TestCatalogue } from '../support/test-catalogue.js';
 
 const ARTIFACTS = path.join(import.meta.dirname, '../../test-artifacts');
 const STALLED_AFTER = 20_000;
 
-let root: string;
+let app: AppInBrowser;
 let shell: DesktopShell;
 let served: TestCatalogue;
 let browser: Browser;
 let page: Page;
-const printed: string[] = [];
-const pageErrors: string[] = [];
+let pageErrors: string[];
 
 const shot = (name: string, target: Page = page) => target.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
 
@@ -46,49 +42,24 @@ function styleOf(selector: string, props: string[], target: Page = page) {
 
 beforeAll(async () => {
   fs.mkdirSync(ARTIFACTS, { recursive: true });
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-ui-e2e-'));
-  for (const name of ['home/Downloads', 'appData', 'temp']) fs.mkdirSync(path.join(root, name), { recursive: true });
-  served = await serveTestCatalogue(root);
-  // The first request for the caption model stalls part-way, so the run can be watched and cancelled.
-  served.server.faults.set(served.pathOf('whisper-base', 'base.pt'), [{ kind: 'stall', afterBytes: STALLED_AFTER }]);
-  shell = await createDesktopShell({
-    argv: [],
-    windowMode: 'none',
-    paths: {
-      home: path.join(root, 'home'),
-      appData: path.join(root, 'appData'),
-      temp: path.join(root, 'temp'),
-      downloads: path.join(root, 'home/Downloads'),
+  app = await startAppInBrowser({
+    name: 'ui',
+    mcpServer: true,
+    viewport: { width: 1120, height: 920 },
+    strictPage: true,
+    prepare: async (folder) => {
+      served = await serveTestCatalogue(folder);
+      // The first request for the caption model stalls part-way, so the run can be watched and cancelled.
+      served.server.faults.set(served.pathOf('whisper-base', 'base.pt'), [{ kind: 'stall', afterBytes: STALLED_AFTER }]);
+      return { catalogue: served.catalogue };
     },
-    print: (line) => printed.push(line),
-    exit: () => {},
-    handleSignals: false,
   });
-  await startApp(createBackend({ shell, catalogue: served.catalogue, mcpPort: await freePort() }));
-  const url = /^quorvel: page at (\S+)$/.exec(printed[0] ?? '')?.[1];
-  if (!url) throw new Error(`no page line: ${printed.join(' | ')}`);
-
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    headless: true,
-    args: ['--no-sandbox', '--autoplay-policy=no-user-gesture-required'],
-  });
-  page = await browser.newPage({ viewport: { width: 1120, height: 920 } });
-  page.on('pageerror', (e) => pageErrors.push(e.message));
-  page.on('console', (m) => {
-    if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) pageErrors.push(m.text());
-  });
-  page.on('response', (r) => {
-    if (r.status() >= 400 && new URL(r.url()).pathname !== '/favicon.ico') pageErrors.push(`${r.status()} ${r.url()}`);
-  });
-  await page.goto(url);
+  ({ shell, browser, page, pageErrors } = app);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await shell?.quit();
+  await app?.stop();
   await served?.server.close();
-  if (root) fs.rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 
 describe('first start', () => {
