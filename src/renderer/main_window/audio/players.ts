@@ -1,8 +1,8 @@
 // The Studio's two players: one for the current take, one for voice previews in the picker.
 // Each owns its own audio context, made on first need and closed when its owner goes away.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { bridge } from '../bridge.js';
-import { decodeAudioBytes } from './decode.js';
+import { defaultAudioContextFactory, usePlayerCore, type AudioContextFactory } from './player-core.js';
 
 /** What one toggle player is doing; none means nothing is fetched or played. */
 export type PlayState =
@@ -10,20 +10,7 @@ export type PlayState =
   | { id: string; phase: 'playing'; bars?: number[]; duration?: number }
   | { id: string; phase: 'error'; error: string };
 
-/** Makes audio contexts; tests put a fake in its place. */
-export type AudioContextFactory = () => AudioContext;
-
-const defaultFactory: AudioContextFactory = () => new AudioContext();
-
-function silence(source: AudioBufferSourceNode | null): void {
-  if (!source) return;
-  source.onended = null;
-  try {
-    source.stop();
-  } catch {
-    // Stopping a source that already ended is harmless.
-  }
-}
+export type { AudioContextFactory } from './player-core.js';
 
 export interface TakePlayer {
   playing: boolean;
@@ -35,59 +22,28 @@ export interface TakePlayer {
   decode: (bytes: Uint8Array) => Promise<AudioBuffer>;
 }
 
-export function useTakePlayer(makeContext: AudioContextFactory = defaultFactory): TakePlayer {
+export function useTakePlayer(makeContext: AudioContextFactory = defaultAudioContextFactory): TakePlayer {
   const [playing, setPlaying] = useState(false);
-  const context = useRef<AudioContext | null>(null);
-  const source = useRef<AudioBufferSourceNode | null>(null);
-  const startedAt = useRef(0);
-  const divisor = useRef(1);
-  const factory = useRef(makeContext);
-
-  const ensureContext = useCallback(() => (context.current ??= factory.current()), []);
+  const core = usePlayerCore(makeContext);
 
   const stop = useCallback(() => {
-    const held = source.current;
-    source.current = null;
-    silence(held);
+    core.silence();
     setPlaying(false);
-  }, []);
+  }, [core]);
 
   const play = useCallback(
     (audio: AudioBuffer) => {
       stop();
-      const ctx = ensureContext();
-      if (ctx.state === 'suspended') void ctx.resume().catch(() => {});
-      const node = ctx.createBufferSource();
-      node.buffer = audio;
-      node.connect(ctx.destination);
-      node.onended = stop;
-      startedAt.current = ctx.currentTime;
-      divisor.current = Math.max(0.001, audio.duration);
-      source.current = node;
-      node.start(0);
+      core.wake();
+      core.start(audio, stop, { span: Math.max(0.001, audio.duration) });
       setPlaying(true);
     },
-    [ensureContext, stop],
+    [core, stop],
   );
 
-  const getProgress = useCallback(() => {
-    const ctx = context.current;
-    if (!ctx || !source.current) return 0;
-    return Math.min(1, (ctx.currentTime - startedAt.current) / divisor.current);
-  }, []);
+  const getProgress = useCallback(() => core.progress(), [core]);
 
-  const decode = useCallback((bytes: Uint8Array) => decodeAudioBytes(ensureContext(), bytes), [ensureContext]);
-
-  useEffect(
-    () => () => {
-      const held = source.current;
-      source.current = null;
-      silence(held);
-      void context.current?.close().catch(() => {});
-      context.current = null;
-    },
-    [],
-  );
+  const decode = useCallback((bytes: Uint8Array) => core.decode(bytes), [core]);
 
   return { playing, play, stop, getProgress, decode };
 }
@@ -99,23 +55,20 @@ export interface PickerPreviewPlayer {
   stop: () => void;
 }
 
-export function usePickerPreviewPlayer(makeContext: AudioContextFactory = defaultFactory): PickerPreviewPlayer {
+export function usePickerPreviewPlayer(
+  makeContext: AudioContextFactory = defaultAudioContextFactory,
+): PickerPreviewPlayer {
   const [state, setState] = useState<PlayState | null>(null);
-  const context = useRef<AudioContext | null>(null);
-  const source = useRef<AudioBufferSourceNode | null>(null);
   const currentId = useRef<string | null>(null);
-  const factory = useRef(makeContext);
-  const alive = useRef(true);
-  // Counts presses: only the press that started a fetch may play what it brings.
-  const turn = useRef(0);
+  const core = usePlayerCore(makeContext, {}, () => {
+    currentId.current = null;
+  });
 
   const stop = useCallback(() => {
     currentId.current = null;
-    const held = source.current;
-    source.current = null;
-    silence(held);
-    if (alive.current) setState(null);
-  }, []);
+    core.silence();
+    if (core.live) setState(null);
+  }, [core]);
 
   const toggle = useCallback(
     async (id: string) => {
@@ -124,8 +77,9 @@ export function usePickerPreviewPlayer(makeContext: AudioContextFactory = defaul
         return;
       }
       stop();
-      const mine = ++turn.current;
-      const current = () => turn.current === mine && currentId.current === id;
+      // Only the press that started a fetch may play what it brings.
+      const mine = core.nextTurn();
+      const current = () => core.turn === mine && currentId.current === id;
       currentId.current = id;
       setState({ id, phase: 'loading' });
       let answer;
@@ -140,38 +94,17 @@ export function usePickerPreviewPlayer(makeContext: AudioContextFactory = defaul
         return;
       }
       try {
-        const ctx = (context.current ??= factory.current());
-        if (ctx.state === 'suspended') await ctx.resume();
-        if (!current()) return;
-        const audio = await decodeAudioBytes(ctx, answer.data);
-        if (!current()) return;
-        const node = ctx.createBufferSource();
-        node.buffer = audio;
-        node.connect(ctx.destination);
-        node.onended = stop;
-        source.current = node;
-        node.start(0);
+        const audio = await core.decodeForPlay(answer.data, current);
+        if (!audio || !current()) return;
+        core.start(audio, stop, { span: Math.max(0.001, audio.duration) });
         setState({ id, phase: 'playing' });
       } catch {
         // A recording that cannot be decoded or played leaves the voice idle, not stuck loading.
         if (current()) stop();
       }
     },
-    [stop],
+    [core, stop],
   );
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-      currentId.current = null;
-      const held = source.current;
-      source.current = null;
-      silence(held);
-      void context.current?.close().catch(() => {});
-      context.current = null;
-    };
-  }, []);
 
   return { state, toggle, stop };
 }

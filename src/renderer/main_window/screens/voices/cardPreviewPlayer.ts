@@ -1,9 +1,9 @@
 // The Voices screen's one player: fetches a voice's reference recording by id, plays it, and
 // reports its state. Only the latest press ever sounds; at most one clip plays at a time.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { bridge, failureText } from '../../bridge.js';
-import { decodeAudioBytes } from '../../audio/decode.js';
-import type { AudioContextFactory, PlayState } from '../../audio/players.js';
+import type { PlayState } from '../../audio/players.js';
+import { defaultAudioContextFactory, usePlayerCore, type AudioContextFactory } from '../../audio/player-core.js';
 import { computeWaveformBars, WAVEFORM_BARS } from '../../audio/waveform.js';
 
 /** Shown under a card when the recording arrived but cannot be played. */
@@ -17,34 +17,18 @@ export interface CardPreviewPlayer {
   getProgress: () => number;
 }
 
-const defaultFactory: AudioContextFactory = () => new AudioContext();
-
-export function useCardPreviewPlayer(makeContext: AudioContextFactory = defaultFactory): CardPreviewPlayer {
+export function useCardPreviewPlayer(makeContext: AudioContextFactory = defaultAudioContextFactory): CardPreviewPlayer {
   const [state, setState] = useState<PlayState | null>(null);
-  const context = useRef<AudioContext | null>(null);
-  const source = useRef<AudioBufferSourceNode | null>(null);
   const currentId = useRef<string | null>(null);
-  const startedAt = useRef(0);
-  const divisor = useRef(1);
-  const factory = useRef(makeContext);
-  const alive = useRef(true);
-  // Counts presses: only the press that started a fetch may play what it brings.
-  const turn = useRef(0);
+  const core = usePlayerCore(makeContext, {}, () => {
+    currentId.current = null;
+  });
 
   const stop = useCallback(() => {
     currentId.current = null;
-    const held = source.current;
-    source.current = null;
-    if (held) {
-      held.onended = null;
-      try {
-        held.stop();
-      } catch {
-        // A source that already ended cannot be stopped again; nothing is lost.
-      }
-    }
-    if (alive.current) setState(null);
-  }, []);
+    core.silence();
+    if (core.live) setState(null);
+  }, [core]);
 
   const toggle = useCallback(
     async (id: string) => {
@@ -53,8 +37,9 @@ export function useCardPreviewPlayer(makeContext: AudioContextFactory = defaultF
         return;
       }
       stop();
-      const mine = ++turn.current;
-      const current = () => turn.current === mine && currentId.current === id && alive.current;
+      // Only the press that started a fetch may play what it brings.
+      const mine = core.nextTurn();
+      const current = () => core.turn === mine && currentId.current === id && core.live;
       currentId.current = id;
       setState({ id, phase: 'loading' });
       let answer;
@@ -70,52 +55,19 @@ export function useCardPreviewPlayer(makeContext: AudioContextFactory = defaultF
         return;
       }
       try {
-        const ctx = (context.current ??= factory.current());
-        if (ctx.state === 'suspended') await ctx.resume();
-        const audio = await decodeAudioBytes(ctx, answer.data);
+        const audio = (await core.decodeForPlay(answer.data))!;
         if (!current()) return;
-        const node = ctx.createBufferSource();
-        node.buffer = audio;
-        node.connect(ctx.destination);
-        node.onended = stop;
-        source.current = node;
-        startedAt.current = ctx.currentTime;
-        divisor.current = audio.duration;
-        node.start(0);
+        core.start(audio, stop, { span: audio.duration });
         setState({ id, phase: 'playing', bars: computeWaveformBars(audio, WAVEFORM_BARS), duration: audio.duration });
       } catch {
         // Bytes the platform cannot decode say so under the card instead of staying "loading".
         if (current()) setState({ id, phase: 'error', error: UNPLAYABLE_TEXT });
       }
     },
-    [stop],
+    [core, stop],
   );
 
-  const getProgress = useCallback(() => {
-    const ctx = context.current;
-    if (!ctx || !source.current || divisor.current <= 0) return 0;
-    return Math.min(1, (ctx.currentTime - startedAt.current) / divisor.current);
-  }, []);
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-      currentId.current = null;
-      const held = source.current;
-      source.current = null;
-      if (held) {
-        held.onended = null;
-        try {
-          held.stop();
-        } catch {
-          // Already ended.
-        }
-      }
-      void context.current?.close().catch(() => {});
-      context.current = null;
-    };
-  }, []);
+  const getProgress = useCallback(() => core.progress(), [core]);
 
   return { state, toggle, getProgress };
 }
