@@ -1,8 +1,9 @@
 // The Studio's two players: one for the current take, one for voice previews in the picker.
 // Each owns its own audio context, made on first need and closed when its owner goes away.
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { bridge } from '../bridge.js';
 import { defaultAudioContextFactory, usePlayerCore, type AudioContextFactory } from './player-core.js';
+import { useToggleCore } from './toggle-player.js';
 
 /** What one toggle player is doing; none means nothing is fetched or played. */
 export type PlayState =
@@ -58,30 +59,12 @@ export interface PickerPreviewPlayer {
 export function usePickerPreviewPlayer(
   makeContext: AudioContextFactory = defaultAudioContextFactory,
 ): PickerPreviewPlayer {
-  const [state, setState] = useState<PlayState | null>(null);
-  const currentId = useRef<string | null>(null);
-  const core = usePlayerCore(makeContext, {}, () => {
-    currentId.current = null;
-  });
-
-  const stop = useCallback(() => {
-    currentId.current = null;
-    core.silence();
-    if (core.live) setState(null);
-  }, [core]);
+  const { core, state, setState, stop, press } = useToggleCore(makeContext);
 
   const toggle = useCallback(
     async (id: string) => {
-      if (currentId.current === id) {
-        stop();
-        return;
-      }
-      stop();
-      // Only the press that started a fetch may play what it brings.
-      const mine = core.nextTurn();
-      const current = () => core.turn === mine && currentId.current === id;
-      currentId.current = id;
-      setState({ id, phase: 'loading' });
+      const current = press(id);
+      if (!current) return;
       let answer;
       try {
         answer = await bridge().voices.preview(id);
@@ -103,7 +86,7 @@ export function usePickerPreviewPlayer(
         if (current()) stop();
       }
     },
-    [core, stop],
+    [core, press, setState, stop],
   );
 
   return { state, toggle, stop };

@@ -1,9 +1,10 @@
 // The History screen's one player: fetches a take's WAV by entry id, plays it, and reports
 // what it does as a PlayState. Pressing the same entry again stops, abandons or clears it.
-import { useCallback, useRef, useState } from 'react';
+import { useCallback } from 'react';
 import { bridge } from '../../bridge.js';
 import type { PlayState } from '../../audio/players.js';
-import { defaultAudioContextFactory, usePlayerCore, type AudioContextFactory } from '../../audio/player-core.js';
+import { defaultAudioContextFactory, type AudioContextFactory } from '../../audio/player-core.js';
+import { useToggleCore } from '../../audio/toggle-player.js';
 import { WAVEFORM_BARS, computeWaveformBars } from '../../audio/waveform.js';
 
 /** Shown when the take's bytes arrive but cannot be decoded or played. */
@@ -18,33 +19,14 @@ export interface HistoryPlayer {
 }
 
 export function useHistoryPlayer(makeContext: AudioContextFactory = defaultAudioContextFactory): HistoryPlayer {
-  const [state, setState] = useState<PlayState | null>(null);
-  const currentId = useRef<string | null>(null);
-
   // Every stop counts as a press, so an answer to an abandoned press of the same take is told
   // apart from the answer to the press that followed it, and only the latest one ever sounds.
-  const stopRef = useRef<() => void>(() => {});
-  const core = usePlayerCore(makeContext, {}, () => stopRef.current());
-
-  const stop = useCallback(() => {
-    core.nextTurn();
-    currentId.current = null;
-    core.silence();
-    if (core.live) setState(null);
-  }, [core]);
-  stopRef.current = stop;
+  const { core, state, setState, stop, press } = useToggleCore(makeContext, { turnOnStop: true });
 
   const toggle = useCallback(
     async (id: string) => {
-      if (currentId.current === id) {
-        stop();
-        return;
-      }
-      stop();
-      currentId.current = id;
-      const mine = core.turn;
-      const current = () => core.turn === mine && core.live;
-      setState({ id, phase: 'loading' });
+      const current = press(id);
+      if (!current) return;
       let answer;
       try {
         answer = await bridge().history.audio(id);
@@ -66,7 +48,7 @@ export function useHistoryPlayer(makeContext: AudioContextFactory = defaultAudio
         if (current()) setState({ id, phase: 'error', error: UNPLAYABLE_TAKE });
       }
     },
-    [core, stop],
+    [core, press, setState, stop],
   );
 
   const getProgress = useCallback(() => core.progress(), [core]);

@@ -1,9 +1,10 @@
 // The Voices screen's one player: fetches a voice's reference recording by id, plays it, and
 // reports its state. Only the latest press ever sounds; at most one clip plays at a time.
-import { useCallback, useRef, useState } from 'react';
+import { useCallback } from 'react';
 import { bridge, failureText } from '../../bridge.js';
 import type { PlayState } from '../../audio/players.js';
-import { defaultAudioContextFactory, usePlayerCore, type AudioContextFactory } from '../../audio/player-core.js';
+import { defaultAudioContextFactory, type AudioContextFactory } from '../../audio/player-core.js';
+import { useToggleCore } from '../../audio/toggle-player.js';
 import { computeWaveformBars, WAVEFORM_BARS } from '../../audio/waveform.js';
 
 /** Shown under a card when the recording arrived but cannot be played. */
@@ -18,30 +19,12 @@ export interface CardPreviewPlayer {
 }
 
 export function useCardPreviewPlayer(makeContext: AudioContextFactory = defaultAudioContextFactory): CardPreviewPlayer {
-  const [state, setState] = useState<PlayState | null>(null);
-  const currentId = useRef<string | null>(null);
-  const core = usePlayerCore(makeContext, {}, () => {
-    currentId.current = null;
-  });
-
-  const stop = useCallback(() => {
-    currentId.current = null;
-    core.silence();
-    if (core.live) setState(null);
-  }, [core]);
+  const { core, state, setState, stop, press } = useToggleCore(makeContext);
 
   const toggle = useCallback(
     async (id: string) => {
-      if (currentId.current === id) {
-        stop();
-        return;
-      }
-      stop();
-      // Only the press that started a fetch may play what it brings.
-      const mine = core.nextTurn();
-      const current = () => core.turn === mine && currentId.current === id && core.live;
-      currentId.current = id;
-      setState({ id, phase: 'loading' });
+      const current = press(id);
+      if (!current) return;
       let answer;
       try {
         answer = await bridge().voices.preview(id);
@@ -64,7 +47,7 @@ export function useCardPreviewPlayer(makeContext: AudioContextFactory = defaultA
         if (current()) setState({ id, phase: 'error', error: UNPLAYABLE_TEXT });
       }
     },
-    [core, stop],
+    [core, press, setState, stop],
   );
 
   const getProgress = useCallback(() => core.progress(), [core]);
