@@ -6,9 +6,8 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoData } from '../../scripts/demo-data.mjs';
-import { startAppInBrowser, type AppInBrowser } from '../support/app-in-browser.js';
+import { ARTIFACTS, startAppInBrowser, type AppInBrowser } from '../support/app-in-browser.js';
 
-const ARTIFACTS = path.join(import.meta.dirname, '../../test-artifacts');
 
 let app: AppInBrowser;
 let root: string;
@@ -44,7 +43,6 @@ function wavFacts(file: string) {
 }
 
 beforeAll(async () => {
-  fs.mkdirSync(ARTIFACTS, { recursive: true });
   app = await startAppInBrowser({
     name: 'add-voice',
     demo: true,

@@ -5,9 +5,8 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoData } from '../../scripts/demo-data.mjs';
-import { startAppInBrowser, type AppInBrowser } from '../support/app-in-browser.js';
+import { ARTIFACTS, startAppInBrowser, type AppInBrowser } from '../support/app-in-browser.js';
 
-const ARTIFACTS = path.join(import.meta.dirname, '../../test-artifacts');
 
 let app: AppInBrowser;
 let root: string;
@@ -22,7 +21,6 @@ const nav = (name: string) => page.getByRole('navigation', { name: 'Screens' }).
 const settingsFile = () => JSON.parse(fs.readFileSync(path.join(demo.appData, 'settings.json'), 'utf8'));
 
 beforeAll(async () => {
-  fs.mkdirSync(ARTIFACTS, { recursive: true });
   app = await startAppInBrowser({ name: 'history-settings', demo: true, mcpServer: true, viewport: { width: 1120, height: 920 } });
   ({ root, page, saveAnswers, folderAnswers, pageErrors } = app);
   demo = app.demo!;

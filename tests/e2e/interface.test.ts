@@ -6,10 +6,9 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopShell } from '../../src/platform/desktop-shell.js';
-import { startAppInBrowser, type AppInBrowser } from '../support/app-in-browser.js';
+import { ARTIFACTS, startAppInBrowser, type AppInBrowser } from '../support/app-in-browser.js';
 import { serveTestCatalogue, type TestCatalogue } from '../support/test-catalogue.js';
 
-const ARTIFACTS = path.join(import.meta.dirname, '../../test-artifacts');
 const STALLED_AFTER = 20_000;
 
 let app: AppInBrowser;
@@ -41,7 +40,6 @@ function styleOf(selector: string, props: string[], target: Page = page) {
 }
 
 beforeAll(async () => {
-  fs.mkdirSync(ARTIFACTS, { recursive: true });
   app = await startAppInBrowser({
     name: 'ui',
     mcpServer: true,

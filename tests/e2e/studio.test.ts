@@ -7,10 +7,9 @@ import type { Page } from 'playwright-core';
 import { build as viteBuild } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoData } from '../../scripts/demo-data.mjs';
-import { startAppInBrowser, type AppInBrowser } from '../support/app-in-browser.js';
+import { ARTIFACTS, startAppInBrowser, type AppInBrowser } from '../support/app-in-browser.js';
 
 const REPO = path.join(import.meta.dirname, '../..');
-const ARTIFACTS = path.join(REPO, 'test-artifacts');
 
 let app: AppInBrowser;
 let demo: DemoData;
@@ -41,7 +40,6 @@ async function buildPage(into: string): Promise<string> {
 const status = () => page.locator('[data-take-status]').textContent();
 
 beforeAll(async () => {
-  fs.mkdirSync(ARTIFACTS, { recursive: true });
   app = await startAppInBrowser({
     name: 'studio',
     demo: true,

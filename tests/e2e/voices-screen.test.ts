@@ -5,10 +5,9 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoData } from '../../scripts/demo-data.mjs';
-import { startAppInBrowser, type AppInBrowser } from '../support/app-in-browser.js';
+import { ARTIFACTS, startAppInBrowser, type AppInBrowser } from '../support/app-in-browser.js';
 import { makeWav, tone } from '../support/wav.js';
 
-const ARTIFACTS = path.join(import.meta.dirname, '../../test-artifacts');
 
 let app: AppInBrowser;
 let demo: DemoData;
@@ -16,7 +15,6 @@ let page: Page;
 let pageErrors: string[];
 
 beforeAll(async () => {
-  fs.mkdirSync(ARTIFACTS, { recursive: true });
   app = await startAppInBrowser({ name: 'voices', demo: true, mcpServer: true, viewport: { width: 1120, height: 920 } });
   ({ page, pageErrors } = app);
   demo = app.demo!;

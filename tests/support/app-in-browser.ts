@@ -12,6 +12,9 @@ import { createDesktopShell, type DesktopShell } from '../../src/platform/deskto
 import type { Opener } from '../../src/platform/open.js';
 import { freePort } from './free-port.js';
 
+/** Where end-to-end tests leave screenshots for a person to look at; it exists once the app starts. */
+export const ARTIFACTS = path.join(import.meta.dirname, '../../test-artifacts');
+
 /** What a test's own preparation adds once the folders exist and before the shell starts. */
 export interface PreparedParts {
   catalogue?: SetupCatalogue;
@@ -58,6 +61,7 @@ export interface AppInBrowser {
 }
 
 export async function startAppInBrowser(options: AppInBrowserOptions): Promise<AppInBrowser> {
+  fs.mkdirSync(ARTIFACTS, { recursive: true });
   const root = fs.mkdtempSync(path.join(os.tmpdir(), `quorvel-e2e-${options.name}-`));
   let shell: DesktopShell | undefined;
   let browser: Browser | undefined;
