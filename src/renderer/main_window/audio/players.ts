@@ -3,7 +3,7 @@
 import { useCallback, useState } from 'react';
 import { bridge } from '../bridge.js';
 import { defaultAudioContextFactory, usePlayerCore, type AudioContextFactory } from './player-core.js';
-import { useToggleCore } from './toggle-player.js';
+import { answerOrElse, useToggleCore } from './toggle-player.js';
 
 /** What one toggle player is doing; none means nothing is fetched or played. */
 export type PlayState =
@@ -65,12 +65,7 @@ export function usePickerPreviewPlayer(
     async (id: string) => {
       const current = press(id);
       if (!current) return;
-      let answer;
-      try {
-        answer = await bridge().voices.preview(id);
-      } catch {
-        answer = { ok: false as const };
-      }
+      const answer = await answerOrElse(() => bridge().voices.preview(id), () => ({ ok: false }));
       if (!current()) return;
       if (!answer.ok || !answer.data) {
         stop();

@@ -55,3 +55,12 @@ export function useToggleCore(makeContext: AudioContextFactory, { turnOnStop = f
 
   return { core, state, setState, stop, press };
 }
+
+/** Awaits a bridge request; one that fails without an answer yields `onThrow`'s answer instead. */
+export async function answerOrElse<T>(ask: () => Promise<T>, onThrow: (error: unknown) => NoInfer<T>): Promise<T> {
+  try {
+    return await ask();
+  } catch (e) {
+    return onThrow(e);
+  }
+}

@@ -4,7 +4,7 @@ import { useCallback } from 'react';
 import { bridge } from '../../bridge.js';
 import type { PlayState } from '../../audio/players.js';
 import { defaultAudioContextFactory, type AudioContextFactory } from '../../audio/player-core.js';
-import { useToggleCore } from '../../audio/toggle-player.js';
+import { answerOrElse, useToggleCore } from '../../audio/toggle-player.js';
 import { WAVEFORM_BARS, computeWaveformBars } from '../../audio/waveform.js';
 
 /** Shown when the take's bytes arrive but cannot be decoded or played. */
@@ -27,12 +27,7 @@ export function useHistoryPlayer(makeContext: AudioContextFactory = defaultAudio
     async (id: string) => {
       const current = press(id);
       if (!current) return;
-      let answer;
-      try {
-        answer = await bridge().history.audio(id);
-      } catch {
-        answer = { ok: false, error: UNPLAYABLE_TAKE };
-      }
+      const answer = await answerOrElse(() => bridge().history.audio(id), () => ({ ok: false, error: UNPLAYABLE_TAKE }));
       if (!current()) return;
       if (!answer.ok || !answer.data) {
         setState({ id, phase: 'error', error: answer.error || UNPLAYABLE_TAKE });

@@ -4,7 +4,7 @@ import { useCallback } from 'react';
 import { bridge, failureText } from '../../bridge.js';
 import type { PlayState } from '../../audio/players.js';
 import { defaultAudioContextFactory, type AudioContextFactory } from '../../audio/player-core.js';
-import { useToggleCore } from '../../audio/toggle-player.js';
+import { answerOrElse, useToggleCore } from '../../audio/toggle-player.js';
 import { computeWaveformBars, WAVEFORM_BARS } from '../../audio/waveform.js';
 
 /** Shown under a card when the recording arrived but cannot be played. */
@@ -25,13 +25,11 @@ export function useCardPreviewPlayer(makeContext: AudioContextFactory = defaultA
     async (id: string) => {
       const current = press(id);
       if (!current) return;
-      let answer;
-      try {
-        answer = await bridge().voices.preview(id);
-      } catch (e) {
-        // A request that fails without an answer shows why, like an answer that is not ok.
-        answer = { ok: false, error: failureText(e) };
-      }
+      // A request that fails without an answer shows why, like an answer that is not ok.
+      const answer = await answerOrElse(
+        () => bridge().voices.preview(id),
+        (e) => ({ ok: false, error: failureText(e) }),
+      );
       if (!current()) return;
       if (!answer.ok || !answer.data) {
         setState({ id, phase: 'error', error: answer.error ?? UNPLAYABLE_TEXT });
