@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { decodeFrame, encodeFrame, encodeFrameParts, requestIdOf } from './protocol.js';
 
@@ -9,6 +10,16 @@ const concat = (parts: Uint8Array[]) => {
     at += part.byteLength;
   }
   return all;
+};
+
+/** The value with every byte array replaced by its kind, length and digest, so large arrays compare fast. */
+const digested = (value: unknown): unknown => {
+  if (value instanceof Uint8Array) {
+    return { bytes: value.constructor.name, length: value.byteLength, sha256: createHash('sha256').update(value).digest('hex') };
+  }
+  if (Array.isArray(value)) return value.map(digested);
+  if (value && typeof value === 'object') return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, digested(v)]));
+  return value;
 };
 
 const big = (length: number, seed: number) => {
@@ -28,7 +39,7 @@ describe('frames in parts', () => {
   ])('%s decode exactly as one encoded frame does', (_case, frame) => {
     const parts = encodeFrameParts(frame as never);
     expect(parts.length).toBeGreaterThan(1);
-    expect(decodeFrame(concat(parts))).toEqual(decodeFrame(encodeFrame(frame as never)));
+    expect(digested(decodeFrame(concat(parts)))).toEqual(digested(decodeFrame(encodeFrame(frame as never))));
   });
 
   it('sends a large array from its own memory, not a copy', () => {
