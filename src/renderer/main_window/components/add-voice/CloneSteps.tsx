@@ -2,7 +2,7 @@
 // two handles choose the span the new voice learns from.
 import { Box, Flex, chakra } from '@chakra-ui/react';
 import { AudioLines, FolderOpen, Play, Square } from 'lucide-react';
-import { useEffect, useRef, useState, type DragEvent, type KeyboardEvent, type PointerEvent } from 'react';
+import { useRef, useState, type DragEvent, type KeyboardEvent, type PointerEvent } from 'react';
 import { EASE } from '../../theme.js';
 import { SecondaryButton } from '../buttons.js';
 import { SmallDarkButton } from './SmallDarkButton.js';
@@ -13,7 +13,7 @@ import {
   type TrimEdge,
   type TrimRange,
 } from './trim.js';
-import { growFactor } from '../../audio/waveform.js';
+import { useCanvasFrames } from '../../audio/canvas-frames.js';
 
 const PANEL_CORNERS = '14px 14px 14px 28px';
 
@@ -190,30 +190,9 @@ function useTrimmerDrawing(
 ) {
   const { bars, buffer } = source;
   const duration = buffer.duration;
-  useEffect(() => {
-    const canvas = canvasRef.current;
-    if (!canvas) return;
-    const color = getComputedStyle(canvas).color;
-    const reduced = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
-    const t0 = performance.now();
-    let frame = 0;
-    const draw = (now: number) => {
-      frame = requestAnimationFrame(draw);
-      const ratio = window.devicePixelRatio || 1;
-      const w = canvas.clientWidth;
-      const h = canvas.clientHeight;
-      if (!(w > 0) || !(h > 0)) return;
-      const bw = Math.round(w * ratio);
-      const bh = Math.round(h * ratio);
-      if (canvas.width !== bw || canvas.height !== bh) {
-        canvas.width = bw;
-        canvas.height = bh;
-      }
-      const ctx = canvas.getContext('2d');
-      if (!ctx) return;
-      ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-      ctx.clearRect(0, 0, w, h);
-      const grow = growFactor(now - t0, reduced);
+  useCanvasFrames(
+    canvasRef,
+    ({ ctx, width: w, height: h, color, grow }) => {
       const n = bars.length;
       if (n === 0) return;
       const bw1 = (w - BAR_GAP * (n - 1)) / n;
@@ -234,10 +213,9 @@ function useTrimmerDrawing(
         }
       }
       ctx.globalAlpha = 1;
-    };
-    frame = requestAnimationFrame(draw);
-    return () => cancelAnimationFrame(frame);
-  }, [canvasRef, bars, duration, getProgress, latest]);
+    },
+    [bars, duration, getProgress, latest],
+  );
 }
 
 export function Trimmer({ source, range, onEdge, playing, getProgress, onTogglePlay }: TrimmerProps) {
