@@ -3,6 +3,7 @@ import { Box, Flex, chakra } from '@chakra-ui/react';
 import { useRef } from 'react';
 import { EASE } from '../theme.js';
 import { focusRing } from '../components/buttons.js';
+import { GradientStatus } from '../components/GradientStatus.js';
 import { WaveformCanvas } from './WaveformCanvas.js';
 
 export interface PlayingCardProps {
@@ -31,20 +32,9 @@ export function PlayingCard({ bars, duration, getProgress, onStop }: PlayingCard
       data-playing-card=""
     >
       <Flex align="center" justify="space-between" gap="3">
-        <Flex align="center" gap="2" minW="0" color="obsidian.1000">
-          <Box w="7px" h="7px" borderRadius="full" bg="obsidian.1000" flexShrink={0} />
-          <chakra.span
-            fontFamily="mono"
-            fontSize="caption"
-            letterSpacing="0.04em"
-            fontVariantNumeric="tabular-nums"
-            whiteSpace="nowrap"
-            overflow="hidden"
-            textOverflow="ellipsis"
-          >
-            PLAYING · <span ref={timeRef}>{`0.0 / ${duration.toFixed(1)} s`}</span>
-          </chakra.span>
-        </Flex>
+        <GradientStatus>
+          PLAYING · <span ref={timeRef}>{`0.0 / ${duration.toFixed(1)} s`}</span>
+        </GradientStatus>
         <chakra.button
           type="button"
           h="30px"

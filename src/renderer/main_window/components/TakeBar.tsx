@@ -6,6 +6,7 @@ import { useRef } from 'react';
 import type { Captions, SpeakProgress } from '../../../bridge/types.js';
 import { WaveformCanvas } from '../audio/WaveformCanvas.js';
 import { EASE } from '../theme.js';
+import { GradientStatus } from './GradientStatus.js';
 
 /** The take the Studio holds. */
 export interface StudioTake {
@@ -129,23 +130,10 @@ export function TakeBar(props: TakeBarProps) {
       data-take-bar=""
     >
       <Flex align="center" justify="space-between" gap="4">
-        <Flex align="center" gap="2" minW="0" color="obsidian.1000">
-          <Box w="8px" h="8px" borderRadius="full" bg="obsidian.1000" flexShrink={0} />
-          <chakra.span
-            fontFamily="mono"
-            fontSize="caption"
-            fontWeight="medium"
-            letterSpacing="0.04em"
-            fontVariantNumeric="tabular-nums"
-            whiteSpace="nowrap"
-            overflow="hidden"
-            textOverflow="ellipsis"
-            data-take-status=""
-          >
-            {status}
-            {showTake && <chakra.span ref={timeRef} ml="8px" data-take-time="" />}
-          </chakra.span>
-        </Flex>
+        <GradientStatus dot={8} fontWeight="medium" data-take-status="">
+          {status}
+          {showTake && <chakra.span ref={timeRef} ml="8px" data-take-time="" />}
+        </GradientStatus>
         <Flex gap="8px" flexShrink={0}>
           {generating ? (
             <TakeBarButton onClick={props.onCancel}>Cancel</TakeBarButton>

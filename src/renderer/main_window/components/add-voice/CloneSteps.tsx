@@ -5,6 +5,7 @@ import { AudioLines, FolderOpen, Play, Square } from 'lucide-react';
 import { useRef, useState, type DragEvent, type KeyboardEvent, type PointerEvent } from 'react';
 import { EASE } from '../../theme.js';
 import { SecondaryButton } from '../buttons.js';
+import { GradientStatus } from '../GradientStatus.js';
 import { SmallDarkButton } from './SmallDarkButton.js';
 import {
   CLONE_FILE_TYPES,
@@ -238,21 +239,9 @@ export function Trimmer({ source, range, onEdge, playing, getProgress, onToggleP
   return (
     <Box background="var(--grad-ember)" borderRadius={PANEL_CORNERS} px="4" pt="3" pb="5" data-trimmer="">
       <Flex align="center" justify="space-between" gap="3">
-        <Flex align="center" gap="2" minW="0" color="obsidian.1000">
-          <Box w="7px" h="7px" borderRadius="full" bg="obsidian.1000" flexShrink={0} />
-          <chakra.span
-            fontFamily="mono"
-            fontSize="caption"
-            letterSpacing="0.04em"
-            fontVariantNumeric="tabular-nums"
-            whiteSpace="nowrap"
-            overflow="hidden"
-            textOverflow="ellipsis"
-            data-trim-status=""
-          >
-            {`${range.start.toFixed(1)} – ${range.end.toFixed(1)} s · ${kept.toFixed(1)} s kept`}
-          </chakra.span>
-        </Flex>
+        <GradientStatus data-trim-status="">
+          {`${range.start.toFixed(1)} – ${range.end.toFixed(1)} s · ${kept.toFixed(1)} s kept`}
+        </GradientStatus>
         <SmallDarkButton onClick={onTogglePlay}>
           {playing ? <Square size={13} strokeWidth={2} aria-hidden="true" /> : <Play size={13} strokeWidth={2} aria-hidden="true" />}
           {playing ? 'Stop' : 'Play'}

@@ -1,12 +1,13 @@
 // One History take: what was said and its facts, with Captions, Save, play and delete.
 import { Box, Flex, chakra } from '@chakra-ui/react';
-import { Play, Square, Trash2 } from 'lucide-react';
+import { Trash2 } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import type { Captions, HistorySummary } from '../../../../bridge/types.js';
 import { bridge, failureText } from '../../bridge.js';
 import type { PlayState } from '../../audio/players.js';
 import { PlayingCard } from '../../audio/PlayingCard.js';
 import { DangerButton, SecondaryButton, focusRing } from '../../components/buttons.js';
+import { RoundPlayButton } from '../../components/RoundPlayButton.js';
 import { VoiceIdChip } from '../../components/copy.js';
 import { formatBytes } from '../../components/format.js';
 import { EASE } from '../../theme.js';
@@ -48,37 +49,13 @@ const transition = `color 140ms ${EASE}, background-color 140ms ${EASE}, border-
 function PlayButton({ phase, onToggle }: { phase: 'idle' | PlayState['phase']; onToggle: () => void }) {
   const playing = phase === 'playing';
   return (
-    <chakra.button
-      type="button"
-      display="inline-flex"
-      alignItems="center"
-      justifyContent="center"
-      w="34px"
-      h="34px"
-      flexShrink={0}
-      borderRadius="full"
-      borderWidth="1px"
-      borderStyle="solid"
-      borderColor={playing ? 'accent.border' : 'border.control'}
-      bg={playing ? 'accent.muted' : 'transparent'}
-      color={playing ? 'accent.fg' : 'fg.muted'}
-      opacity={phase === 'loading' ? 0.5 : 1}
-      transition={transition}
-      _hover={playing ? undefined : { color: 'accent.fg', borderColor: 'border.strong' }}
-      aria-label={playing ? 'Stop playback' : 'Play this take'}
-      aria-pressed={playing}
-      onClick={(e) => {
-        e.stopPropagation();
-        onToggle();
-      }}
-      {...focusRing()}
-    >
-      {playing ? (
-        <Square size={13} strokeWidth={2} aria-hidden="true" />
-      ) : (
-        <Play size={14} strokeWidth={1.75} aria-hidden="true" />
-      )}
-    </chakra.button>
+    <RoundPlayButton
+      playing={playing}
+      loading={phase === 'loading'}
+      label={playing ? 'Stop playback' : 'Play this take'}
+      playStroke={1.75}
+      onToggle={onToggle}
+    />
   );
 }
 

@@ -1,12 +1,12 @@
 // One voice of the library as a card: what is known about it, its copyable id and a preview button.
 // A card of the user's own voice is one large button that opens the voice for editing.
 import { Box, chakra, Flex } from '@chakra-ui/react';
-import { Globe, Play, Square } from 'lucide-react';
+import { Globe } from 'lucide-react';
 import type { KeyboardEvent, ReactNode } from 'react';
 import type { Voice } from '../../../../bridge/types.js';
 import type { PlayState } from '../../audio/players.js';
 import { PlayingCard } from '../../audio/PlayingCard.js';
-import { focusRing } from '../../components/buttons.js';
+import { RoundPlayButton } from '../../components/RoundPlayButton.js';
 import { VoiceIdChip } from '../../components/copy.js';
 import { labelVoiceKind } from '../../components/VoicePicker.js';
 import { genderIcon, NeutralIcon, voiceTypeIcon, type VoiceIcon } from '../../components/VoiceMetadataFields.js';
@@ -63,8 +63,6 @@ export function voiceChips(voice: Voice): Array<{ text: string; icon?: VoiceIcon
   return chips;
 }
 
-const transition = `color 140ms ${EASE}, border-color 140ms ${EASE}, background-color 140ms ${EASE}, opacity 140ms ${EASE}`;
-
 export function CardPreviewButton({ name, state, onToggle }: {
   name: string;
   state: 'idle' | 'loading' | 'error' | 'playing';
@@ -72,34 +70,13 @@ export function CardPreviewButton({ name, state, onToggle }: {
 }) {
   const playing = state === 'playing';
   return (
-    <chakra.button
-      type="button"
-      aria-label={playing ? `Stop the ${name} preview` : `Play a preview of ${name}`}
-      aria-pressed={playing}
-      data-state={state}
-      display="inline-flex"
-      alignItems="center"
-      justifyContent="center"
-      w="34px"
-      h="34px"
-      flexShrink={0}
-      borderRadius="full"
-      borderWidth="1px"
-      borderStyle="solid"
-      cursor="pointer"
-      opacity={state === 'loading' ? 0.5 : 1}
-      transition={transition}
-      {...(playing
-        ? { borderColor: 'accent.border', bg: 'accent.muted', color: 'accent.fg' }
-        : { borderColor: 'border.control', bg: 'transparent', color: 'fg.muted', _hover: { color: 'accent.fg', borderColor: 'border.strong' } })}
-      {...focusRing()}
-      onClick={(e) => {
-        e.stopPropagation();
-        onToggle();
-      }}
-    >
-      {playing ? <Square size={13} aria-hidden="true" /> : <Play size={14} aria-hidden="true" />}
-    </chakra.button>
+    <RoundPlayButton
+      playing={playing}
+      loading={state === 'loading'}
+      label={playing ? `Stop the ${name} preview` : `Play a preview of ${name}`}
+      dataState={state}
+      onToggle={onToggle}
+    />
   );
 }
 
