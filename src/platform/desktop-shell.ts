@@ -68,6 +68,18 @@ interface WindowState {
   grace: NodeJS.Timeout | null;
 }
 
+/** Asks a browser to end and answers once it has; one that does not end within 3 s is killed. */
+function endBrowser(browser: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    const killer = setTimeout(() => browser.kill('SIGKILL'), 3000);
+    browser.once('exit', () => {
+      clearTimeout(killer);
+      resolve();
+    });
+    browser.kill('SIGTERM');
+  });
+}
+
 function defaultBackendFolder(appFolder: string): string {
   const here = path.dirname(fileURLToPath(import.meta.url));
   // Bundled, this code is the back end's own script in dist/main; from source it is not.
@@ -182,12 +194,15 @@ export async function createDesktopShell(options: DesktopShellOptions): Promise<
       process.off('SIGINT', onSignal);
       process.off('SIGTERM', onSignal);
     }
+    const ending: Promise<void>[] = [];
     for (const state of windows.values()) {
       state.destroyed = true;
       if (state.grace) clearTimeout(state.grace);
-      if (state.browser && state.browser.exitCode === null) state.browser.kill('SIGTERM');
+      if (state.browser && state.browser.exitCode === null && state.browser.signalCode === null) ending.push(endBrowser(state.browser));
     }
     windows.clear();
+    // The browser is gone before close answers, so nothing writes into its profile afterwards.
+    await Promise.all(ending);
     dialogs.close?.();
     await bridge.close();
     await server.close();
