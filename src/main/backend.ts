@@ -10,7 +10,7 @@ import { isModelInstalled, runtimeInterpreter, SETUP_CATALOGUE, type SetupCatalo
 import { createSetup } from './setup/setup-run.js';
 import { createIdMigration } from './voices/migration.js';
 import { createVoiceLibrary } from './voices/library.js';
-import { createEngine } from './engine.js';
+import { createEngine } from './engine/engine.js';
 import { createHistory } from './history.js';
 import { createTakes } from './takes.js';
 import { createExporter } from './export.js';

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeShell, type FakeShell } from '../../tests/support/fake-shell.js';
 import { createDataGate } from './data-gate.js';
-import { createEngine } from './engine.js';
+import { createEngine } from './engine/engine.js';
 import { createHistory, type TakeFiling } from './history.js';
 import type { Logger } from './log.js';
 import {

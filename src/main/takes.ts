@@ -4,7 +4,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { AudioResult, Captions, SpeakOptions, SpeakProgress, SpeakResult } from '../bridge/types.js';
 import type { Page } from '../platform/shell.js';
-import type { EngineOutcome, EngineRequestFields } from './engine.js';
+import type { EngineOutcome, EngineRequestFields } from './engine/engine.js';
 import type { FiledTake, TakeFiling } from './history.js';
 import type { Logger } from './log.js';
 import { progressSender } from './window.js';

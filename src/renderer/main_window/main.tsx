@@ -10,7 +10,7 @@ import './styles.css';
 import { ChakraProvider } from '@chakra-ui/react';
 import { ThemeProvider } from 'next-themes';
 import { createRoot } from 'react-dom/client';
-import { App } from './App.js';
+import { App } from './app/App.js';
 import { buildSystem } from './theme.js';
 
 const system = buildSystem();

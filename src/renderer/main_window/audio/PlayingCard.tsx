@@ -2,8 +2,8 @@
 import { Box, Flex, chakra } from '@chakra-ui/react';
 import { useRef } from 'react';
 import { EASE } from '../theme.js';
-import { focusRing } from '../components/buttons.js';
-import { GradientStatus } from '../components/GradientStatus.js';
+import { focusRing } from '../controls/buttons.js';
+import { GradientStatus } from '../controls/GradientStatus.js';
 import { WaveformCanvas } from './WaveformCanvas.js';
 
 export interface PlayingCardProps {

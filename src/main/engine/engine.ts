@@ -1,0 +1,318 @@
+// The engine worker bridge: owns the one speech worker process, the one request slot, and the
+// line protocol between them. Nothing else in the back end touches the worker.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { Result, SpeakProgress } from '../../bridge/types.js';
+import type { Shell } from '../../platform/shell.js';
+import { modelFolder } from '../data-folder.js';
+import type { Logger } from '../log.js';
+import { createLineReader, parseWorkerLine, stderrLogLines, type EngineOutcome } from './lines.js';
+
+export type { EngineOutcome } from './lines.js';
+
+/** The fields of a "speak" request after its id, in the order they are written. */
+export interface SpeakRequestFields {
+  kind: 'speak';
+  text: string;
+  refPath: string;
+  refText: string | null;
+  cfgValue: number;
+  timesteps: number;
+  polish: number;
+  captions: boolean;
+  outPath: string;
+}
+
+/** The fields of a "design" request after its id, in the order they are written. */
+export interface DesignRequestFields {
+  kind: 'design';
+  prompt: string;
+  text: string;
+  outPath: string;
+}
+
+export type EngineRequestFields = SpeakRequestFields | DesignRequestFields;
+
+export const MODEL_NOT_INSTALLED = 'The voice model is not installed — finish Setup first.';
+export const ENGINE_NOT_INSTALLED = 'The speech engine is not installed — finish Setup first.';
+export const COULD_NOT_START = 'The speech engine could not be started.';
+export const STOPPED_UNEXPECTEDLY = 'The speech engine stopped unexpectedly. Try again.';
+export const APP_QUITTING = 'The app is quitting.';
+export const CANCELLED = 'CANCELLED';
+export const ALREADY_GENERATING = 'The engine is already generating.';
+
+const SPEECH_MODEL_ID = 'voxcpm2';
+const CAPTION_MODEL_ID = 'whisper-base';
+/** How long a killed worker may take to exit before it is killed outright. */
+const KILL_GRACE_MS = 3000;
+
+/** What the bridge needs of a catalogue entry. */
+export interface EngineModelEntry {
+  id: string;
+  dir: string;
+}
+
+export interface EngineDeps<E extends EngineModelEntry> {
+  shell: Pick<Shell, 'isPackaged' | 'paths'>;
+  /** The back end's environment: read for `QUORVEL_PYTHON` and handed to the worker. */
+  env: NodeJS.ProcessEnv;
+  settings: { loadSettings(): Promise<{ dataDir: string }> };
+  log: Logger;
+  catalogue: readonly E[];
+  isModelInstalled(dataDir: string, entry: E): boolean | Promise<boolean>;
+  runtimeInterpreter(dataDir: string): string;
+  /** Where a development build echoes the worker's standard error. */
+  devStderr?: { write(text: string): unknown };
+}
+
+interface Worker {
+  child: ChildProcess;
+  /** Set by a cancel on the worker it kills, until that worker's end has been handled. */
+  cancelling: boolean;
+  ended: boolean;
+  killTimer: NodeJS.Timeout | null;
+  exited: Promise<void>;
+  markExited(): void;
+}
+
+interface PendingRequest {
+  id: number;
+  onProgress: (progress: SpeakProgress) => void;
+  /** The worker the request was written to; only its end may settle the request. */
+  worker: Worker | null;
+  settle(outcome: EngineOutcome): void;
+}
+
+type Slot = 'free' | 'reserved' | 'pending';
+
+async function existsAt(p: string): Promise<boolean> {
+  try {
+    await fs.lstat(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export type Engine = ReturnType<typeof createEngine>;
+
+export function createEngine<E extends EngineModelEntry>(deps: EngineDeps<E>) {
+  const { shell, env, settings, log } = deps;
+  const devStderr = deps.devStderr ?? process.stderr;
+
+  let engineWorker: Worker | null = null;
+  let pendingRequest: PendingRequest | null = null;
+  let nextRequestId = 1;
+  let slot: Slot = 'free';
+
+  /** The interpreter to run the worker with, or null when there is none. */
+  async function interpreterPath(dataDir: string): Promise<string | null> {
+    const fromEnv = env.QUORVEL_PYTHON;
+    if (fromEnv) return fromEnv;
+    const runtime = deps.runtimeInterpreter(dataDir);
+    if (await existsAt(runtime)) return runtime;
+    if (shell.isPackaged) return null;
+    // In development the application's folder is the checkout, with the prototype beside it.
+    const dev = path.join(path.dirname(shell.paths.appFolder), 'prototype', '.venv', 'bin', 'python');
+    return (await existsAt(dev)) ? dev : null;
+  }
+
+  function engineScriptPath(): string {
+    return shell.isPackaged
+      ? path.join(shell.paths.resources, 'python', 'engine.py')
+      : path.join(shell.paths.appFolder, 'python', 'engine.py');
+  }
+
+  function settle(request: PendingRequest, outcome: EngineOutcome): void {
+    if (pendingRequest === request) {
+      pendingRequest = null;
+      slot = 'free';
+    }
+    request.settle(outcome);
+  }
+
+  function logEngineStderr(chunk: string): void {
+    for (const line of stderrLogLines(chunk)) log.logInfo('python', line);
+  }
+
+  function handleLine(worker: Worker, line: string): void {
+    const parsed = parseWorkerLine(line);
+    if (parsed.type === 'other') return;
+    const request = pendingRequest;
+    if (!request || request.worker !== worker || parsed.id !== request.id) return;
+    if (parsed.type === 'answer') {
+      settle(request, parsed.outcome);
+      return;
+    }
+    try {
+      request.onProgress(parsed.progress);
+    } catch (error) {
+      // A failing listener must not stop the reading: the request's later lines, its answer
+      // among them, still have to arrive.
+      log.logWarn('engine', `A progress listener failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  function handleEnd(worker: Worker, sentence: string): void {
+    if (worker.ended) return;
+    worker.ended = true;
+    if (worker.killTimer) clearTimeout(worker.killTimer);
+    if (engineWorker === worker) engineWorker = null;
+    if (!worker.cancelling) log.logWarn('engine', sentence);
+    const request = pendingRequest;
+    if (request && request.worker === worker) {
+      settle(request, worker.cancelling ? { ok: false, error: CANCELLED } : { ok: false, error: sentence });
+    }
+    worker.cancelling = false;
+    worker.markExited();
+  }
+
+  /** Asks the worker to end, and ends it outright if it has not gone after a grace period. */
+  function terminate(worker: Worker): void {
+    worker.child.kill('SIGTERM');
+    worker.killTimer ??= setTimeout(() => {
+      if (!worker.ended) worker.child.kill('SIGKILL');
+    }, KILL_GRACE_MS);
+    worker.killTimer.unref();
+  }
+
+  function startEngineWorker(speechModelDir: string, captionModelDir: string, interpreter: string): Worker {
+    log.logInfo('engine', `Worker starting: ${interpreter}`);
+    const child = spawn(interpreter, [engineScriptPath(), speechModelDir, captionModelDir], {
+      stdio: ['pipe', 'pipe', 'pipe'],
+      env,
+    });
+    let markExited = () => {};
+    const exited = new Promise<void>((resolve) => (markExited = resolve));
+    const worker: Worker = { child, cancelling: false, ended: false, killTimer: null, exited, markExited };
+
+    // A write to a worker that has just died fails here; its end settles the request instead.
+    child.stdin?.on('error', () => {});
+    const readLine = createLineReader((line) => handleLine(worker, line));
+    child.stdout?.on('data', (chunk: Buffer) => readLine(chunk));
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (chunk: string) => {
+      if (!shell.isPackaged) devStderr.write(`[engine] ${chunk}`);
+      logEngineStderr(chunk);
+    });
+    child.on('error', (error) => {
+      // Only a process that never started ends here; later errors (a failed kill) wait for its close.
+      if (child.pid === undefined) handleEnd(worker, COULD_NOT_START);
+      else log.logWarn('engine', `Worker error: ${error.message}`);
+    });
+    // The close comes after the last output has been read, so an answer written before an exit counts.
+    child.on('close', () => handleEnd(worker, STOPPED_UNEXPECTEDLY));
+    return worker;
+  }
+
+  /** Makes sure the speech model is installed and a worker runs; a running worker is reused. */
+  async function ensureEngine(): Promise<Result> {
+    const { dataDir } = await settings.loadSettings();
+    const speech = deps.catalogue.find((entry) => entry.id === SPEECH_MODEL_ID);
+    if (!speech || !(await deps.isModelInstalled(dataDir, speech))) return { ok: false, error: MODEL_NOT_INSTALLED };
+    const interpreter = await interpreterPath(dataDir);
+    if (!interpreter) return { ok: false, error: ENGINE_NOT_INSTALLED };
+    if (!engineWorker) {
+      const caption = deps.catalogue.find((entry) => entry.id === CAPTION_MODEL_ID);
+      engineWorker = startEngineWorker(modelFolder(dataDir, speech), caption ? modelFolder(dataDir, caption) : '', interpreter);
+    }
+    return { ok: true };
+  }
+
+  /** The busy test and the reservation in one step: false while a request is reserved or pending. */
+  function tryReserve(): boolean {
+    if (slot !== 'free') return false;
+    slot = 'reserved';
+    return true;
+  }
+
+  /** Gives back a reservation whose caller failed before sending its request. */
+  function releaseReservation(): void {
+    if (slot === 'reserved') slot = 'free';
+  }
+
+  /**
+   * Writes one request to the running worker. The fields are built with the request's id, so
+   * callers can name files after it. The completion settles exactly once and never rejects.
+   */
+  function sendEngineRequest(
+    buildFields: (id: number) => EngineRequestFields,
+    onProgress: (progress: SpeakProgress) => void,
+  ): { id: number; completion: Promise<EngineOutcome> } {
+    const id = nextRequestId++;
+    const fields = buildFields(id);
+    let resolve: (outcome: EngineOutcome) => void = () => {};
+    const completion = new Promise<EngineOutcome>((r) => (resolve = r));
+    let settled = false;
+    const request: PendingRequest = {
+      id,
+      onProgress,
+      worker: engineWorker,
+      settle(outcome) {
+        if (settled) return;
+        settled = true;
+        resolve(outcome);
+      },
+    };
+    if (pendingRequest) {
+      request.settle({ ok: false, error: ALREADY_GENERATING });
+      return { id, completion };
+    }
+    pendingRequest = request;
+    slot = 'pending';
+    const worker = engineWorker;
+    if (!worker) {
+      // The worker ended between its start and this request; its end was logged already.
+      settle(request, { ok: false, error: STOPPED_UNEXPECTEDLY });
+      return { id, completion };
+    }
+    try {
+      worker.child.stdin?.write(`${JSON.stringify({ id, ...fields })}\n`);
+    } catch {
+      // The worker's end settles the request.
+    }
+    return { id, completion };
+  }
+
+  /** Settles the pending request, if any, with that sentence. */
+  function endPendingRequest(sentence: string): void {
+    if (pendingRequest) settle(pendingRequest, { ok: false, error: sentence });
+  }
+
+  /** Ends the pending request by killing its worker; it then settles with "CANCELLED". */
+  function cancelTake(): void {
+    const worker = engineWorker;
+    if (!pendingRequest || !worker) return;
+    worker.cancelling = true;
+    engineWorker = null;
+    terminate(worker);
+  }
+
+  /**
+   * Kills the worker, if any, and ends a pending request at once with "The app is quitting.".
+   * Resolves once the killed worker has exited.
+   */
+  async function stopEngine(): Promise<void> {
+    const worker = engineWorker;
+    engineWorker = null;
+    if (worker) terminate(worker);
+    endPendingRequest(APP_QUITTING);
+    if (worker) await worker.exited;
+  }
+
+  return {
+    ensureEngine,
+    interpreterPath,
+    engineScriptPath,
+    startEngineWorker,
+    tryReserve,
+    releaseReservation,
+    sendEngineRequest,
+    endPendingRequest,
+    cancelTake,
+    stopEngine,
+    logEngineStderr,
+    isBusy: () => slot !== 'free',
+  };
+}

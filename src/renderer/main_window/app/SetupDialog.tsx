@@ -1,0 +1,271 @@
+// The first-run dialog: how much must be downloaded and where, the one download with live
+// progress and Cancel, and the Ready view whose Continue hands the application over.
+// It has no other way out: no close button, no Escape, no click outside.
+import { Box, Flex, Heading, Text, chakra } from '@chakra-ui/react';
+import { ArrowRight } from 'lucide-react';
+import { useEffect, useState } from 'react';
+import type { SetupProgress, SetupState } from '../../../bridge/types.js';
+import { bridge, failureText } from '../bridge.js';
+import { EASE } from '../theme.js';
+import { PrimaryButton, SecondaryButton } from '../controls/buttons.js';
+import { Callout } from '../controls/callouts.js';
+import { DialogOverlay } from './DialogOverlay.js';
+import { formatBytes, formatEta, formatRate } from '../controls/format.js';
+import { MonoFigure } from '../controls/text.js';
+
+const SETUP_WIDTH = 440;
+const SETUP_PADDING = '24px 28px';
+
+function SetupCard({ children }: { children: React.ReactNode }) {
+  return (
+    <DialogOverlay title="Setup" maxWidth={SETUP_WIDTH} spaceY={0} padding={SETUP_PADDING}>
+      {children}
+    </DialogOverlay>
+  );
+}
+
+function DialogHeading({ children }: { children: React.ReactNode }) {
+  return (
+    <Heading as="h2" fontSize="h1" fontWeight="medium" letterSpacing="-0.02em" lineHeight="1.2" m="0">
+      {children}
+    </Heading>
+  );
+}
+
+export interface DataFolderRowProps {
+  /** The data folder's path. */
+  dataDir: string;
+  /** Free space on the folder's volume, in bytes. */
+  freeBytes: number;
+  /** Called by "Change…". */
+  onChange: () => void;
+  /** Disables "Change…". */
+  disabled: boolean;
+}
+
+export function DataFolderRow({ dataDir, freeBytes, onChange, disabled }: DataFolderRowProps) {
+  return (
+    <Flex align="center" gap="3" bg="bg.canvas" borderWidth="1px" borderStyle="solid" borderColor="border.default" borderRadius="md" px="3.5" py="3">
+      <Flex direction="column" flex="1" minW="0" gap="0.5">
+        <chakra.span fontFamily="mono" fontSize="data" whiteSpace="nowrap" overflow="hidden" textOverflow="ellipsis" title={dataDir} data-selectable="">
+          {dataDir}
+        </chakra.span>
+        <chakra.span fontSize="caption" color="fg.subtle">
+          {formatBytes(freeBytes)} free
+        </chakra.span>
+      </Flex>
+      <SecondaryButton flexShrink={0} onClick={onChange} disabled={disabled}>
+        Change…
+      </SecondaryButton>
+    </Flex>
+  );
+}
+
+/** Percentage and bar fraction of a progress record; never above 1, 0 when the total is unknown. */
+export function progressFraction(progress: SetupProgress | null): number {
+  const received = progress?.receivedBytes ?? 0;
+  const total = progress?.totalBytes ?? 0;
+  return total > 0 ? Math.min(1, received / total) : 0;
+}
+
+export interface DownloadProgressProps {
+  /** The last progress record, or null. */
+  progress: SetupProgress | null;
+  /** Called by "Cancel". */
+  onCancel: () => void;
+}
+
+export function DownloadProgress({ progress, onCancel }: DownloadProgressProps) {
+  const received = progress?.receivedBytes ?? 0;
+  const total = progress?.totalBytes ?? 0;
+  const fraction = progressFraction(progress);
+  const unpacking = progress?.phase === 'unpacking';
+  const percent = Math.floor(fraction * 100 + 0.5);
+  return (
+    <Flex direction="column" gap="4">
+      <Flex justify="space-between" align="baseline" gap="3">
+        <Heading as="h2" fontSize="h1" fontWeight="medium" letterSpacing="-0.02em" fontVariantNumeric="tabular-nums" m="0">
+          {percent}%
+        </Heading>
+        <MonoFigure color="fg.muted">
+          {unpacking
+            ? 'almost there'
+            : `${formatRate(progress?.bytesPerSecond ?? 0)} · ${formatEta(progress?.etaSeconds ?? null)}`}
+        </MonoFigure>
+      </Flex>
+      <Box
+        role="progressbar"
+        aria-label="Model download"
+        aria-valuemin={0}
+        aria-valuemax={total}
+        aria-valuenow={received}
+        h="8px"
+        borderRadius="full"
+        bg="bg.canvas"
+        overflow="hidden"
+      >
+        <Box
+          h="100%"
+          borderRadius="full"
+          background="var(--grad-ember)"
+          transition={`width 140ms ${EASE}`}
+          style={{ width: fraction > 0 ? `max(8px, ${fraction * 100}%)` : '0' }}
+          data-progress-fill=""
+        />
+      </Box>
+      <Flex justify="space-between" align="center" gap="3">
+        <MonoFigure color="fg.subtle">
+          {unpacking ? 'Unpacking the speech engine…' : `${formatBytes(received)} of ${formatBytes(total)}`}
+        </MonoFigure>
+        <SecondaryButton onClick={onCancel} disabled={unpacking}>
+          Cancel
+        </SecondaryButton>
+      </Flex>
+    </Flex>
+  );
+}
+
+/** The record the page shows the instant a download starts, before the back end sends any. */
+export function firstProgress(state: SetupState): SetupProgress {
+  return {
+    phase: 'downloading',
+    componentId: null,
+    componentName: null,
+    fileName: null,
+    receivedBytes: 0,
+    totalBytes: state.missingBytes,
+    bytesPerSecond: 0,
+    etaSeconds: null,
+    error: null,
+  };
+}
+
+export interface SetupDialogProps {
+  /** The setup state read at start. */
+  initial: SetupState;
+  /** Called by "Continue". */
+  onReady: () => void;
+}
+
+export function SetupDialog({ initial, onReady }: SetupDialogProps) {
+  const [state, setState] = useState<SetupState>(initial);
+  const [progress, setProgress] = useState<SetupProgress | null>(null);
+  const [choosing, setChoosing] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  useEffect(() => bridge().setup.onProgress((record) => setProgress(record)), []);
+
+  const busy = progress?.phase === 'downloading' || progress?.phase === 'unpacking';
+  const message = state.blocker ?? error;
+
+  const download = async () => {
+    const api = bridge();
+    setError(null);
+    setProgress(firstProgress(state));
+    try {
+      const closing = await api.setup.start();
+      setProgress(closing);
+      if (closing.phase === 'error') setError(closing.error);
+    } catch (e) {
+      // A request that fails outright must not leave the busy view up.
+      setProgress(null);
+      setError(failureText(e));
+    }
+    try {
+      setState(await api.setup.getState());
+    } catch (e) {
+      setError((prev) => prev ?? failureText(e));
+    }
+  };
+
+  const changeFolder = async () => {
+    setChoosing(true);
+    try {
+      const answer = await bridge().setup.chooseDataDir();
+      if (!answer.canceled) {
+        setState(answer.state);
+        setError(answer.error);
+      }
+    } catch (e) {
+      setError(failureText(e));
+    } finally {
+      setChoosing(false);
+    }
+  };
+
+  let view;
+  if (busy) {
+    view = <DownloadProgress progress={progress} onCancel={() => void bridge().setup.cancel().catch(() => {})} />;
+  } else if (state.ready) {
+    view = (
+      <Flex direction="column" gap="5">
+        <Flex direction="column" gap="2">
+          <DialogHeading>Ready</DialogHeading>
+          <Text fontSize="body" color="fg.muted" m="0">
+            Everything is installed — quorvel now works fully offline.
+          </Text>
+        </Flex>
+        <Flex justify="flex-end">
+          <PrimaryButton onClick={onReady}>
+            Continue
+            <ArrowRight size={16} strokeWidth={1.5} aria-hidden="true" />
+          </PrimaryButton>
+        </Flex>
+      </Flex>
+    );
+  } else {
+    view = (
+      <Flex direction="column" gap="5">
+        <Flex direction="column" gap="2">
+          <DialogHeading>Get the voice</DialogHeading>
+          <Text fontSize="body" color="fg.muted" m="0">
+            quorvel needs {formatBytes(state.missingBytes)} before it can speak. One download; after that it works fully offline.
+          </Text>
+        </Flex>
+        <DataFolderRow dataDir={state.dataDir} freeBytes={state.freeBytes} onChange={() => void changeFolder()} disabled={choosing} />
+        {message && <Callout message={message} />}
+        <Flex justify="space-between" align="center" gap="3">
+          <chakra.span fontSize="caption" color="fg.subtle">
+            {progress?.phase === 'cancelled' ? 'Stopped — it resumes where it left off.' : 'Your text never leaves this Mac.'}
+          </chakra.span>
+          <PrimaryButton onClick={() => void download()} disabled={state.blocker != null}>
+            Download
+          </PrimaryButton>
+        </Flex>
+      </Flex>
+    );
+  }
+
+  return <SetupCard>{view}</SetupCard>;
+}
+
+export interface SetupUnavailableProps {
+  /** Why the setup state could not be read. */
+  message: string;
+  /** Asks for the setup state again. */
+  onRetry: () => void;
+  /** True while the new request is under way. */
+  retrying: boolean;
+}
+
+/** Shown instead of the Setup dialog when the setup state cannot be read at all. */
+export function SetupUnavailable({ message, onRetry, retrying }: SetupUnavailableProps) {
+  return (
+    <SetupCard>
+      <Flex direction="column" gap="5">
+        <Flex direction="column" gap="2">
+          <DialogHeading>Setup</DialogHeading>
+          <Text fontSize="body" color="fg.muted" m="0">
+            quorvel could not find out what is installed.
+          </Text>
+        </Flex>
+        <Callout message={message} />
+        <Flex justify="flex-end">
+          <PrimaryButton onClick={onRetry} disabled={retrying}>
+            Try again
+          </PrimaryButton>
+        </Flex>
+      </Flex>
+    </SetupCard>
+  );
+}

@@ -1,0 +1,190 @@
+// One History take: what was said and its facts, with Captions, Save, play and delete.
+import { Box, Flex, chakra } from '@chakra-ui/react';
+import { Trash2 } from 'lucide-react';
+import { useEffect, useRef, useState } from 'react';
+import type { Captions, HistorySummary } from '../../../bridge/types.js';
+import { bridge, failureText } from '../bridge.js';
+import type { PlayState } from '../audio/players.js';
+import { PlayingCard } from '../audio/PlayingCard.js';
+import { DangerButton, SecondaryButton, focusRing } from '../controls/buttons.js';
+import { RoundPlayButton } from '../controls/RoundPlayButton.js';
+import { VoiceIdChip } from '../controls/copy.js';
+import { formatBytes } from '../controls/format.js';
+import { EASE } from '../theme.js';
+
+/** How long "Saved" shows after a successful save. */
+export const SAVED_MS = 1500;
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** A take's time in the machine's own zone, such as "Mar 3, 09:05"; no year. */
+export function formatTakeDate(iso: string): string {
+  const at = new Date(iso);
+  if (Number.isNaN(at.getTime())) return iso;
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${MONTHS[at.getMonth()]} ${at.getDate()}, ${two(at.getHours())}:${two(at.getMinutes())}`;
+}
+
+/** The part of the meta line that may be cut: date, voice name, length, size. */
+export function takeMeta(entry: Pick<HistorySummary, 'createdAt' | 'voiceName' | 'durationSeconds' | 'bytes'>): string {
+  let text = formatTakeDate(entry.createdAt);
+  if (entry.voiceName) text += ` · ${entry.voiceName}`;
+  text += ` · ${entry.durationSeconds.toFixed(1)} s`;
+  if (entry.bytes > 0) text += ` · ${formatBytes(entry.bytes)}`;
+  return text;
+}
+
+export interface TakeCardProps {
+  entry: HistorySummary;
+  playState: PlayState | null;
+  getProgress: () => number;
+  onTogglePlay: () => void;
+  onStop: () => void;
+  onCaptions: (captions: Captions) => void;
+  onRemove: () => void;
+}
+
+const transition = `color 140ms ${EASE}, background-color 140ms ${EASE}, border-color 140ms ${EASE}, opacity 140ms ${EASE}`;
+
+function PlayButton({ phase, onToggle }: { phase: 'idle' | PlayState['phase']; onToggle: () => void }) {
+  const playing = phase === 'playing';
+  return (
+    <RoundPlayButton
+      playing={playing}
+      loading={phase === 'loading'}
+      label={playing ? 'Stop playback' : 'Play this take'}
+      playStroke={1.75}
+      onToggle={onToggle}
+    />
+  );
+}
+
+export function TakeCard({ entry, playState, getProgress, onTogglePlay, onStop, onCaptions, onRemove }: TakeCardProps) {
+  const [confirming, setConfirming] = useState(false);
+  const [saved, setSaved] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const save = async () => {
+    setError(null);
+    let answer;
+    try {
+      answer = await bridge().history.export(entry.id, 'mp3');
+    } catch (e) {
+      answer = { ok: false, error: failureText(e) };
+    }
+    if (!mounted.current) return;
+    if (answer.ok) {
+      setSaved(true);
+      setTimeout(() => {
+        if (mounted.current) setSaved(false);
+      }, SAVED_MS);
+    } else if (answer.error) {
+      setError(answer.error);
+    }
+  };
+
+  const openCaptions = async () => {
+    setError(null);
+    let answer;
+    try {
+      answer = await bridge().history.captions(entry.id);
+    } catch (e) {
+      answer = { ok: false as const, error: failureText(e) };
+    }
+    if (!mounted.current) return;
+    if (answer.ok) onCaptions(answer.captions);
+    else setError(answer.error);
+  };
+
+  const strip = entry.hasCaptions ? 'This deletes the audio and its captions for good.' : 'This deletes the audio for good.';
+
+  return (
+    <Box
+      bg="bg.surface"
+      borderRadius="lg"
+      px="4"
+      py="3"
+      animation={`riseIn 220ms ${EASE}`}
+      _motionReduce={{ animation: 'none' }}
+      data-take-card={entry.id}
+    >
+      <Flex align="center" gap="3">
+        <Box flex="1" minW="0">
+          <Box fontSize="ui" fontWeight="medium" whiteSpace="nowrap" overflow="hidden" textOverflow="ellipsis" color="fg.default">
+            {entry.excerpt}
+          </Box>
+          <Flex align="center" gap="1" minW="0" fontFamily="mono" fontSize="data" color="fg.subtle" fontVariantNumeric="tabular-nums">
+            <Box as="span" minW="0" whiteSpace="nowrap" overflow="hidden" textOverflow="ellipsis" data-take-meta="">
+              {takeMeta(entry)}
+            </Box>
+            {entry.voiceId ? (
+              <>
+                <Box as="span" flexShrink={0}>
+                  ·
+                </Box>
+                <Box flexShrink={0} display="inline-flex">
+                  <VoiceIdChip id={entry.voiceId} />
+                </Box>
+              </>
+            ) : null}
+          </Flex>
+        </Box>
+        <Flex align="center" gap="2" flexShrink={0}>
+          {entry.hasCaptions ? <SecondaryButton onClick={() => void openCaptions()}>Captions</SecondaryButton> : null}
+          <SecondaryButton onClick={() => void save()}>{saved ? 'Saved' : 'Save'}</SecondaryButton>
+          <PlayButton phase={playState ? playState.phase : 'idle'} onToggle={onTogglePlay} />
+          <chakra.button
+            type="button"
+            display="inline-flex"
+            alignItems="center"
+            justifyContent="center"
+            w="34px"
+            h="34px"
+            borderRadius="full"
+            border="none"
+            bg="transparent"
+            color="fg.subtle"
+            transition={transition}
+            _hover={{ color: 'stops.magenta', bg: 'bg.subtle' }}
+            aria-label="Delete this take"
+            onClick={() => setConfirming(true)}
+            {...focusRing()}
+          >
+            <Trash2 size={15} strokeWidth={1.75} aria-hidden="true" />
+          </chakra.button>
+        </Flex>
+      </Flex>
+      {error ? (
+        <Box mt="2" fontSize="caption" color="fg.subtle" data-selectable="">
+          {error}
+        </Box>
+      ) : null}
+      {playState?.phase === 'error' ? (
+        <Box mt="2" fontSize="caption" color="fg.subtle" data-selectable="">
+          {playState.error}
+        </Box>
+      ) : null}
+      {playState?.phase === 'playing' ? (
+        <Box mt="3">
+          <PlayingCard bars={playState.bars ?? []} duration={playState.duration ?? 0} getProgress={getProgress} onStop={onStop} />
+        </Box>
+      ) : null}
+      {confirming ? (
+        <Flex mt="3" align="center" gap="3" bg="deep.magenta" borderRadius="md" px="3.5" py="2.5">
+          <Box flex="1" fontSize="caption" color="fg.default">
+            {strip}
+          </Box>
+          <SecondaryButton onClick={() => setConfirming(false)}>Keep</SecondaryButton>
+          <DangerButton onClick={onRemove}>Delete</DangerButton>
+        </Flex>
+      ) : null}
+    </Box>
+  );
+}

@@ -1,0 +1,72 @@
+// The card and row every Settings section is drawn with, and the bordered path box.
+import { Box, Flex } from '@chakra-ui/react';
+import type { ReactNode } from 'react';
+import { SectionCaption } from '../controls/text.js';
+
+export function SettingsSection({ cap, children }: { cap: string; children: ReactNode }) {
+  return (
+    <Box as="section" aria-label={cap} bg="bg.surface" borderRadius="lg" px="5" py="4">
+      <SectionCaption>{cap}</SectionCaption>
+      <Flex direction="column" gap="4" mt="3">
+        {children}
+      </Flex>
+    </Box>
+  );
+}
+
+export function SettingsRow({ label, hint, children }: { label: string; hint: string; children: ReactNode }) {
+  return (
+    <Flex align="center" gap="4">
+      <Box flex="1" minW="0">
+        <Box fontSize="ui" fontWeight="medium" color="fg.default">
+          {label}
+        </Box>
+        <Box fontSize="label" color="fg.subtle" lineHeight="1.5">
+          {hint}
+        </Box>
+      </Box>
+      <Box flexShrink={0}>{children}</Box>
+    </Flex>
+  );
+}
+
+/** A path or address, selectable, over a one-line note, with a control at the right. */
+export function PathBox({ path, note, children }: { path: string; note: string; children: ReactNode }) {
+  return (
+    <Flex align="center" gap="3" bg="bg.canvas" borderWidth="1px" borderStyle="solid" borderColor="border.default" borderRadius="md" px="3.5" py="2.5">
+      <Box flex="1" minW="0">
+        <Box fontFamily="mono" fontSize="data" color="fg.default" whiteSpace="nowrap" overflow="hidden" textOverflow="ellipsis" data-selectable="" minH="1lh">
+          {path}
+        </Box>
+        <Box fontSize="caption" color="fg.subtle" minH="1lh" whiteSpace="nowrap" overflow="hidden" textOverflow="ellipsis">
+          {note}
+        </Box>
+      </Box>
+      {children}
+    </Flex>
+  );
+}
+
+/** An explanatory line of a section. */
+export function Explain({ children }: { children: ReactNode }) {
+  return (
+    <Box fontSize="label" color="fg.subtle" lineHeight="1.5">
+      {children}
+    </Box>
+  );
+}
+
+/** The 6 px gradient bar of a move or download; `fraction` is already clamped to 0..1. */
+export function ThinProgress({ name, max, value, fraction }: { name: string; max: number; value: number; fraction: number }) {
+  return (
+    <Box role="progressbar" aria-label={name} aria-valuemin={0} aria-valuemax={max} aria-valuenow={value} h="6px" borderRadius="full" bg="bg.canvas" overflow="hidden">
+      <Box
+        h="100%"
+        borderRadius="full"
+        background="var(--grad-ember)"
+        transition="width 140ms cubic-bezier(0.2, 0, 0, 1)"
+        style={{ width: `${fraction * 100}%`, minWidth: fraction > 0 ? '6px' : undefined }}
+      />
+    </Box>
+  );
+}

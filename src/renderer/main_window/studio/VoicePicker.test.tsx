@@ -1,0 +1,124 @@
+import { cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import type { Voice } from '../../../bridge/types.js';
+import type { PlayState } from '../audio/players.js';
+import { renderPage } from '../test-utils.js';
+import { labelVoiceKind } from '../controls/voice-labels.js';
+import { VoicePicker, voiceMetaLine } from './VoicePicker.js';
+
+afterEach(cleanup);
+
+function voice(over: Partial<Voice> & { id: string; name: string }): Voice {
+  return {
+    kind: 'preset',
+    gender: null,
+    origin: null,
+    voiceTypes: [],
+    tags: [],
+    referenceFile: null,
+    referenceName: null,
+    description: null,
+    createdAt: null,
+    ...over,
+  };
+}
+
+const ava = voice({ id: 'v-ava', name: 'Ava', kind: 'custom', referenceName: 'ava.wav', origin: 'British', gender: 'Female', voiceTypes: ['Warm', 'Calm'] });
+const ben = voice({ id: 'v-ben', name: 'Ben', kind: 'custom' });
+const cal = voice({ id: 'v-cal', name: 'Cal' });
+
+test.each([
+  [ava, 'CLONED'],
+  [ben, 'DESIGNED'],
+  [voice({ id: 'x', name: 'X', kind: 'custom', referenceName: '' }), 'DESIGNED'],
+  [cal, 'PRESET'],
+  [voice({ id: 'y', name: 'Y', referenceName: 'y.wav' }), 'PRESET'],
+])('kind badge of %#', (v, badge) => {
+  expect(labelVoiceKind(v)).toBe(badge);
+});
+
+test.each([
+  [{ origin: 'British', gender: 'Female', voiceTypes: ['Warm', 'Calm'] }, 'British · Female · Warm'],
+  [{ origin: null, gender: 'Male', voiceTypes: [] }, 'Male'],
+  [{ origin: '', gender: null, voiceTypes: ['', 'Deep'] }, ''],
+  [{ origin: null, gender: null, voiceTypes: [] }, ''],
+])('meta line %#', (fields, line) => {
+  expect(voiceMetaLine(fields)).toBe(line);
+});
+
+function renderPicker(over: Partial<Parameters<typeof VoicePicker>[0]> = {}) {
+  const onSelect = vi.fn();
+  const onPreview = vi.fn();
+  const props = { voices: [ava, ben, cal], chosenId: 'v-ava', preview: null as PlayState | null, onSelect, onPreview, ...over };
+  const view = renderPage(<VoicePicker {...props} />);
+  return { ...view, onSelect, onPreview };
+}
+
+describe('VoicePicker', () => {
+  test.each([
+    ['an empty list', [], null],
+    ['a chosen id that is not listed', [ava, ben], 'v-gone'],
+  ])('%s reads as no choice: no badge, no meta line, no preview button', (_n, voices, chosenId) => {
+    renderPicker({ voices, chosenId });
+    const trigger = screen.getByRole('button', { name: 'Pick a voice' });
+    expect(trigger.textContent).toBe('Pick a voice');
+    expect(screen.queryByRole('button', { name: /preview/ })).toBeNull();
+    fireEvent.click(trigger);
+    const list = screen.getByRole('listbox', { name: 'Voices' });
+    expect(within(list).queryAllByRole('option').length).toBe(voices.length);
+    expect(within(list).queryAllByRole('option', { selected: true })).toEqual([]);
+  });
+
+  test('a row preview plays without selecting; the trigger toggle shows only the chosen voice phase', () => {
+    const { onSelect, onPreview } = renderPicker();
+    const trigger = screen.getByRole('button', { name: /Ava/, expanded: false });
+    expect(trigger.textContent).toContain('CLONED');
+    expect(trigger.textContent).toContain('British · Female · Warm');
+    fireEvent.click(trigger);
+    const list = screen.getByRole('listbox');
+    fireEvent.click(within(list).getByRole('button', { name: 'Play a preview of Ben' }));
+    expect(onPreview).toHaveBeenCalledWith('v-ben');
+    expect(onSelect).not.toHaveBeenCalled();
+    expect(screen.getByRole('listbox')).toBeTruthy();
+
+    cleanup();
+    renderPicker({ preview: { id: 'v-ben', phase: 'playing' } });
+    fireEvent.click(screen.getByRole('button', { name: /Ava/, expanded: false }));
+    const stop = within(screen.getByRole('listbox')).getByRole('button', { name: 'Stop the Ben preview' });
+    expect(stop.getAttribute('aria-pressed')).toBe('true');
+    // Ava's toggles, beside the trigger and in her row, are idle.
+    expect(screen.getAllByRole('button', { name: 'Play a preview of Ava' })).toHaveLength(2);
+  });
+
+  test('Space on a focused row selects it, closes the list and is kept from scrolling', () => {
+    const { onSelect } = renderPicker();
+    fireEvent.click(screen.getByRole('button', { name: /Ava/, expanded: false }));
+    const row = screen.getByRole('option', { name: /Cal/ });
+    row.focus();
+    const notPrevented = fireEvent.keyDown(row, { key: ' ' });
+    expect(notPrevented).toBe(false);
+    expect(onSelect).toHaveBeenCalledWith('v-cal');
+    expect(screen.queryByRole('listbox')).toBeNull();
+  });
+
+  test('Enter on a row preview button does not select the row', () => {
+    const { onSelect } = renderPicker();
+    fireEvent.click(screen.getByRole('button', { name: /Ava/, expanded: false }));
+    const toggle = within(screen.getByRole('option', { name: /Cal/ })).getByRole('button');
+    fireEvent.keyDown(toggle, { key: 'Enter' });
+    expect(onSelect).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['a press outside', () => fireEvent.pointerDown(document.body)],
+    ['Escape', () => fireEvent.keyDown(window, { key: 'Escape' })],
+    ['a second press on the trigger', () => fireEvent.click(screen.getByRole('button', { expanded: true }))],
+  ])('%s closes the list; a press inside does not', (_n, close) => {
+    renderPicker();
+    fireEvent.click(screen.getByRole('button', { name: /Ava/, expanded: false }));
+    fireEvent.pointerDown(screen.getByRole('listbox'));
+    expect(screen.getByRole('listbox')).toBeTruthy();
+    close();
+    expect(screen.queryByRole('listbox')).toBeNull();
+  });
+});

@@ -1,0 +1,254 @@
+// The Studio's voice drop-down. It holds no list and no choice: the caller gives both and the
+// preview player's state, and hears of every selection and every preview press.
+import { Box, Flex, chakra } from '@chakra-ui/react';
+import { ChevronDown, Play, Square } from 'lucide-react';
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import type { Voice } from '../../../bridge/types.js';
+import { deep } from '../../../ui-tokens/index.js';
+import type { PlayState } from '../audio/players.js';
+import { EASE } from '../theme.js';
+import { focusRing } from '../controls/buttons.js';
+import { labelVoiceKind } from '../controls/voice-labels.js';
+
+/** Origin, gender and first voice type, those present, joined by " · "; may be empty. */
+export function voiceMetaLine(voice: Pick<Voice, 'origin' | 'gender' | 'voiceTypes'>): string {
+  return [voice.origin, voice.gender, voice.voiceTypes?.[0]].filter((part): part is string => !!part).join(' · ');
+}
+
+export type PreviewPhase = 'idle' | PlayState['phase'];
+
+export function previewPhaseOf(state: PlayState | null | undefined, id: string): PreviewPhase {
+  return state && state.id === id ? state.phase : 'idle';
+}
+
+/** The ground of the trigger and of the selected row: deep amber into deep magenta. */
+export const CHOSEN_GROUND = `linear-gradient(90deg, ${deep.amber}, ${deep.magenta})`;
+
+function KindBadge({ label, color }: { label: string; color: string }) {
+  return (
+    <chakra.span fontFamily="mono" fontSize="10px" fontWeight="medium" letterSpacing="0.08em" color={color} flexShrink={0}>
+      {label}
+    </chakra.span>
+  );
+}
+
+export interface PreviewToggleProps {
+  name: string;
+  phase: PreviewPhase;
+  onToggle: () => void;
+}
+
+export function PreviewToggle({ name, phase, onToggle }: PreviewToggleProps) {
+  const playing = phase === 'playing';
+  return (
+    <chakra.button
+      type="button"
+      aria-pressed={playing}
+      aria-label={playing ? `Stop the ${name} preview` : `Play a preview of ${name}`}
+      w="28px"
+      h="28px"
+      flexShrink={0}
+      borderRadius="full"
+      borderWidth="1px"
+      borderStyle="solid"
+      display="inline-flex"
+      alignItems="center"
+      justifyContent="center"
+      opacity={phase === 'loading' ? 0.5 : 1}
+      borderColor={playing ? 'accent.border' : 'border.control'}
+      bg={playing ? 'accent.muted' : 'transparent'}
+      color={playing ? 'accent.fg' : 'fg.muted'}
+      transition={`color 140ms ${EASE}, background-color 140ms ${EASE}, border-color 140ms ${EASE}`}
+      _hover={playing ? undefined : { color: 'accent.fg', borderColor: 'border.strong' }}
+      onClick={(e) => {
+        e.stopPropagation();
+        onToggle();
+      }}
+      onKeyDown={(e) => e.stopPropagation()}
+      {...focusRing()}
+    >
+      {playing ? (
+        <Square size={11} fill="currentColor" strokeWidth={0} aria-hidden="true" />
+      ) : (
+        <Play size={12} fill="currentColor" strokeWidth={0} aria-hidden="true" />
+      )}
+    </chakra.button>
+  );
+}
+
+export interface VoiceOptionProps {
+  voice: Voice;
+  selected: boolean;
+  phase: PreviewPhase;
+  onSelect: (id: string) => void;
+  onPreview: (id: string) => void;
+}
+
+export function VoiceOption({ voice, selected, phase, onSelect, onPreview }: VoiceOptionProps) {
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (e.target !== e.currentTarget) return;
+    if (e.key === 'Enter' || e.key === ' ') {
+      e.preventDefault();
+      onSelect(voice.id);
+    }
+  };
+  const meta = voiceMetaLine(voice);
+  return (
+    <Flex
+      role="option"
+      aria-selected={selected}
+      tabIndex={0}
+      align="center"
+      gap="2.5"
+      px="2.5"
+      py="2"
+      borderRadius="10px"
+      cursor="pointer"
+      background={selected ? CHOSEN_GROUND : undefined}
+      transition={`background-color 140ms ${EASE}`}
+      _hover={selected ? undefined : { bg: 'bg.subtle' }}
+      onClick={() => onSelect(voice.id)}
+      onKeyDown={onKeyDown}
+      {...focusRing('-2px')}
+    >
+      <PreviewToggle name={voice.name} phase={phase} onToggle={() => onPreview(voice.id)} />
+      <Flex direction="column" minW="0" flex="1">
+        <Flex align="baseline" gap="2" minW="0">
+          <chakra.span fontSize="ui" fontWeight={selected ? 'medium' : 'regular'} truncate>
+            {voice.name}
+          </chakra.span>
+          <KindBadge label={labelVoiceKind(voice)} color={selected ? 'stops.amber' : 'fg.subtle'} />
+        </Flex>
+        <chakra.span fontSize="caption" color={selected ? 'fg.muted' : 'fg.subtle'} truncate>
+          {meta}
+        </chakra.span>
+      </Flex>
+    </Flex>
+  );
+}
+
+export interface VoicePickerProps {
+  /** In the order the library answered them. */
+  voices: readonly Voice[];
+  chosenId: string | null;
+  preview: PlayState | null;
+  onSelect: (id: string) => void;
+  onPreview: (id: string) => void;
+}
+
+export function VoicePicker({ voices, chosenId, preview, onSelect, onPreview }: VoicePickerProps) {
+  const [open, setOpen] = useState(false);
+  const root = useRef<HTMLDivElement>(null);
+  const chosen = chosenId ? voices.find((v) => v.id === chosenId) ?? null : null;
+
+  useEffect(() => {
+    if (!open) return;
+    const onPointer = (e: PointerEvent) => {
+      if (root.current && e.target instanceof Node && root.current.contains(e.target)) return;
+      setOpen(false);
+    };
+    const onKey = (e: globalThis.KeyboardEvent) => {
+      if (e.key === 'Escape') setOpen(false);
+    };
+    window.addEventListener('pointerdown', onPointer);
+    window.addEventListener('keydown', onKey);
+    return () => {
+      window.removeEventListener('pointerdown', onPointer);
+      window.removeEventListener('keydown', onKey);
+    };
+  }, [open]);
+
+  const select = (id: string) => {
+    setOpen(false);
+    onSelect(id);
+  };
+
+  return (
+    <Box ref={root} position="relative" data-voice-picker="">
+      <Flex align="center" gap="2">
+        <chakra.button
+          type="button"
+          aria-haspopup="listbox"
+          aria-expanded={open}
+          flex="1"
+          minW="0"
+          display="flex"
+          alignItems="center"
+          gap="2"
+          px="3"
+          py="2"
+          minH="48px"
+          textAlign="left"
+          color="fg.default"
+          borderRadius="12px"
+          background={CHOSEN_GROUND}
+          onClick={() => setOpen((o) => !o)}
+          {...focusRing()}
+        >
+          <Flex direction="column" minW="0" flex="1">
+            <Flex align="baseline" gap="2" minW="0">
+              <chakra.span fontSize="ui" fontWeight="medium" truncate>
+                {chosen ? chosen.name : 'Pick a voice'}
+              </chakra.span>
+              {chosen && <KindBadge label={labelVoiceKind(chosen)} color="stops.amber" />}
+            </Flex>
+            {chosen && (
+              <chakra.span fontSize="caption" color="fg.muted" truncate data-meta="">
+                {voiceMetaLine(chosen)}
+              </chakra.span>
+            )}
+          </Flex>
+          <Box
+            as="span"
+            display="inline-flex"
+            flexShrink={0}
+            color="fg.muted"
+            transform={open ? 'rotate(180deg)' : 'none'}
+            transition={`transform 140ms ${EASE}`}
+          >
+            <ChevronDown size={16} strokeWidth={1.75} aria-hidden="true" />
+          </Box>
+        </chakra.button>
+        {chosen && (
+          <PreviewToggle
+            name={chosen.name}
+            phase={previewPhaseOf(preview, chosen.id)}
+            onToggle={() => onPreview(chosen.id)}
+          />
+        )}
+      </Flex>
+      {open && (
+        <Flex
+          role="listbox"
+          aria-label="Voices"
+          direction="column"
+          gap="0.5"
+          position="absolute"
+          top="calc(100% + 6px)"
+          left="0"
+          right="0"
+          zIndex={5}
+          bg="bg.surface"
+          borderWidth="1px"
+          borderStyle="solid"
+          borderColor="border.default"
+          borderRadius="14px"
+          p="6px"
+          maxH="340px"
+          overflowY="auto"
+        >
+          {voices.map((v) => (
+            <VoiceOption
+              key={v.id}
+              voice={v}
+              selected={v.id === chosen?.id}
+              phase={previewPhaseOf(preview, v.id)}
+              onSelect={select}
+              onPreview={onPreview}
+            />
+          ))}
+        </Flex>
+      )}
+    </Box>
+  );
+}

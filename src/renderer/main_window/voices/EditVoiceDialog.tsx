@@ -1,0 +1,180 @@
+// Changing the descriptive fields of one of the user's own voices, or removing it with its recording.
+// The dialog edits its own copy and touches nothing until Save or a confirmed removal; every answer's
+// voice list goes to the screen, whether the change succeeded or not.
+import { Box, chakra, Flex, Heading } from '@chakra-ui/react';
+import { useEffect, useRef, useState } from 'react';
+import type { Voice, VoiceFields, VoicesResult } from '../../../bridge/types.js';
+import { bridge, failureText } from '../bridge.js';
+import { EASE } from '../theme.js';
+import { DangerButton, focusRing, PrimaryButton, SecondaryButton } from '../controls/buttons.js';
+import { Callout } from '../controls/callouts.js';
+import { DialogOverlay } from '../app/DialogOverlay.js';
+import { ChoiceChips, GENDERS, LabeledField, TagInput, TextInput, VOICE_TYPES, VoiceTypeChips, type ChoiceOption } from './VoiceMetadataFields.js';
+
+export interface EditVoiceDialogProps {
+  voice: Voice;
+  onClose: () => void;
+  onVoices: (voices: Voice[]) => void;
+}
+
+/** The seven voice types, then the selection's own types that are none of them, without an icon. */
+export function voiceTypeOptions(selection: readonly string[]): ChoiceOption[] {
+  const extra = selection.filter((t, i) => !VOICE_TYPES.some((o) => o.label === t) && selection.indexOf(t) === i);
+  return [...VOICE_TYPES, ...extra.map((label) => ({ label }))];
+}
+
+export function EditVoiceDialog({ voice, onClose, onVoices }: EditVoiceDialogProps) {
+  const [name, setName] = useState(voice.name);
+  const [gender, setGender] = useState<string | null>(voice.gender);
+  const [origin, setOrigin] = useState(voice.origin ?? '');
+  const [voiceTypes, setVoiceTypes] = useState<string[]>(voice.voiceTypes);
+  const [tags, setTags] = useState<string[]>(voice.tags);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [confirming, setConfirming] = useState(false);
+
+  // The answer of a request still on its way after the dialog closed only hands over its list.
+  const open = useRef(true);
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
+
+  // The overlay focuses its card on opening; the Name field takes the focus after that.
+  const nameField = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    nameField.current?.focus();
+  }, []);
+
+  // Escape anywhere in the window: first it takes back the confirmation strip, then it closes.
+  const confirmingRef = useRef(confirming);
+  confirmingRef.current = confirming;
+  const onCloseRef = useRef(onClose);
+  onCloseRef.current = onClose;
+  useEffect(() => {
+    const onKey = (e: globalThis.KeyboardEvent) => {
+      if (e.key !== 'Escape') return;
+      e.preventDefault();
+      if (confirmingRef.current) setConfirming(false);
+      else onCloseRef.current();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
+
+  const run = async (send: () => Promise<VoicesResult>) => {
+    setBusy(true);
+    setError(null);
+    let answer: VoicesResult | null = null;
+    let failure: string | null = null;
+    try {
+      answer = await send();
+    } catch (e) {
+      // A request that fails without an answer leaves the list as it is and says why.
+      failure = failureText(e);
+    }
+    if (answer) onVoices(answer.voices);
+    if (!open.current) return;
+    setBusy(false);
+    if (answer?.ok) onClose();
+    else setError(answer ? (answer.error ?? 'The change could not be saved.') : failure);
+  };
+
+  const save = () => {
+    const trimmedOrigin = origin.trim();
+    const fields: VoiceFields = {
+      name,
+      gender,
+      origin: trimmedOrigin === '' ? null : trimmedOrigin,
+      voiceTypes,
+      tags,
+    };
+    void run(() => bridge().voices.update(voice.id, fields));
+  };
+
+  const remove = () => void run(() => bridge().voices.remove(voice.id));
+
+  const cloned = Boolean(voice.referenceName);
+  const canSave = !busy && name.trim() !== '';
+
+  return (
+    <DialogOverlay title="Edit voice" maxWidth={620}>
+      <Flex direction="column" gap="16px">
+        <Heading as="h2" fontSize="h2" fontWeight="medium" m="0">
+          Edit voice
+        </Heading>
+        <Flex align="center" justify="space-between" gap="12px" bg="bg.canvas" borderRadius="md" px="14px" py="10px" minW="0">
+          <Box as="span" fontSize="caption" color="fg.subtle" flexShrink={0}>
+            {cloned ? 'Cloned from' : 'Designed'}
+          </Box>
+          <Box as="span" fontFamily="mono" fontSize="data" overflow="hidden" textOverflow="ellipsis" whiteSpace="nowrap" minW="0">
+            {cloned ? voice.referenceName : 'saved from its approved preview take'}
+          </Box>
+        </Flex>
+        <Flex direction="column" gap="12px">
+          <LabeledField label="Name">
+            <TextInput value={name} onChange={(e) => setName(e.target.value)} placeholder="What you will pick it by" ref={nameField} />
+          </LabeledField>
+          <LabeledField label="Origin">
+            <TextInput value={origin} onChange={(e) => setOrigin(e.target.value)} placeholder="British, French, East Asian…" />
+          </LabeledField>
+          <LabeledField label="Gender">
+            <ChoiceChips options={GENDERS} value={gender} onChange={setGender} />
+          </LabeledField>
+          <LabeledField label="Voice type">
+            <VoiceTypeChips options={voiceTypeOptions(voiceTypes)} value={voiceTypes} onChange={setVoiceTypes} />
+          </LabeledField>
+          <LabeledField label="Tags">
+            <TagInput tags={tags} onChange={setTags} />
+          </LabeledField>
+        </Flex>
+        {/* The back end's sentence as it comes, selectable so it can be copied. */}
+        {error !== null ? <Callout message={error} /> : null}
+        {confirming ? (
+          <Flex align="center" justify="space-between" gap="12px" bg="deep.magenta" borderRadius="md" px="14px" py="10px">
+            <Box as="span" fontSize="caption" color="fg.default">
+              This also deletes its reference recording.
+            </Box>
+            <Flex gap="8px" flexShrink={0}>
+              <SecondaryButton disabled={busy} onClick={() => setConfirming(false)}>
+                Keep
+              </SecondaryButton>
+              <DangerButton disabled={busy} onClick={remove}>
+                Remove
+              </DangerButton>
+            </Flex>
+          </Flex>
+        ) : (
+          <Flex align="center" justify="space-between" gap="12px">
+            <chakra.button
+              type="button"
+              bg="transparent"
+              border="none"
+              p="0"
+              cursor="pointer"
+              fontSize="ui"
+              fontWeight="medium"
+              color="fg.subtle"
+              transition={`color 140ms ${EASE}`}
+              _hover={{ color: 'stops.magenta' }}
+              {...focusRing()}
+              onClick={() => setConfirming(true)}
+            >
+              Remove…
+            </chakra.button>
+            <Flex gap="8px">
+              <SecondaryButton disabled={busy} onClick={onClose}>
+                Cancel
+              </SecondaryButton>
+              <PrimaryButton disabled={!canSave} onClick={save}>
+                Save
+              </PrimaryButton>
+            </Flex>
+          </Flex>
+        )}
+      </Flex>
+    </DialogOverlay>
+  );
+}

@@ -1,0 +1,190 @@
+// One voice of the library as a card: what is known about it, its copyable id and a preview button.
+// A card of the user's own voice is one large button that opens the voice for editing.
+import { Box, chakra, Flex } from '@chakra-ui/react';
+import { Globe } from 'lucide-react';
+import type { KeyboardEvent, ReactNode } from 'react';
+import type { Voice } from '../../../bridge/types.js';
+import type { PlayState } from '../audio/players.js';
+import { PlayingCard } from '../audio/PlayingCard.js';
+import { RoundPlayButton } from '../controls/RoundPlayButton.js';
+import { VoiceIdChip } from '../controls/copy.js';
+import { labelVoiceKind } from '../controls/voice-labels.js';
+import { genderIcon, NeutralIcon, voiceTypeIcon, type VoiceIcon } from './VoiceMetadataFields.js';
+import { EASE } from '../theme.js';
+
+export function SectionHeader({ label, count, children }: { label: string; count: number; children?: ReactNode }) {
+  return (
+    <Box as="section" aria-label={label}>
+      <Flex align="baseline" gap="8px" fontFamily="mono" fontSize="label" fontWeight="medium" color="fg.subtle">
+        <chakra.span textTransform="uppercase" letterSpacing="0.10em">
+          {label}
+        </chakra.span>
+        <chakra.span fontVariantNumeric="tabular-nums" data-count="">
+          {count}
+        </chakra.span>
+      </Flex>
+      <Box mt="12px">{children}</Box>
+    </Box>
+  );
+}
+
+export function VoiceChip({ children, icon: Icon, variant }: { children: ReactNode; icon?: VoiceIcon; variant?: 'tag' }) {
+  const tag = variant === 'tag';
+  return (
+    <Flex
+      as="span"
+      display="inline-flex"
+      align="center"
+      gap="6px"
+      h="22px"
+      px="8px"
+      borderRadius="sm"
+      fontSize="caption"
+      bg={tag ? 'deep.violet' : 'bg.muted'}
+      color={tag ? 'stops.violet' : 'fg.muted'}
+      fontWeight={tag ? 'medium' : 'regular'}
+      data-chip={variant ?? 'plain'}
+    >
+      {Icon ? <Icon size={12} strokeWidth={1.75} /> : null}
+      {children}
+    </Flex>
+  );
+}
+
+const OriginIcon: VoiceIcon = ({ size, strokeWidth }) => <Globe size={size} strokeWidth={strokeWidth} aria-hidden="true" />;
+
+/** The chips of a card, in their order: gender, origin, voice types, tags. */
+export function voiceChips(voice: Voice): Array<{ text: string; icon?: VoiceIcon; variant?: 'tag' }> {
+  const chips: Array<{ text: string; icon?: VoiceIcon; variant?: 'tag' }> = [];
+  if (voice.gender) chips.push({ text: voice.gender, icon: genderIcon(voice.gender) ?? NeutralIcon });
+  if (voice.origin) chips.push({ text: voice.origin, icon: OriginIcon });
+  for (const t of voice.voiceTypes) chips.push({ text: t, icon: voiceTypeIcon(t) });
+  for (const t of voice.tags) chips.push({ text: `#${t}`, variant: 'tag' });
+  return chips;
+}
+
+export function CardPreviewButton({ name, state, onToggle }: {
+  name: string;
+  state: 'idle' | 'loading' | 'error' | 'playing';
+  onToggle: () => void;
+}) {
+  const playing = state === 'playing';
+  return (
+    <RoundPlayButton
+      playing={playing}
+      loading={state === 'loading'}
+      label={playing ? `Stop the ${name} preview` : `Play a preview of ${name}`}
+      dataState={state}
+      onToggle={onToggle}
+    />
+  );
+}
+
+export function CardPreviewLine({ preview, getProgress, onStop }: {
+  preview: PlayState;
+  getProgress: () => number;
+  onStop: () => void;
+}) {
+  if (preview.phase === 'error') {
+    return (
+      <Box mt="10px" fontSize="caption" color="fg.subtle" role="status">
+        {preview.error}
+      </Box>
+    );
+  }
+  if (preview.phase === 'playing') {
+    return (
+      <Box mt="12px">
+        <PlayingCard bars={preview.bars ?? []} duration={preview.duration ?? 0} getProgress={getProgress} onStop={onStop} />
+      </Box>
+    );
+  }
+  return null;
+}
+
+export function VoiceCard({ voice, preview, getProgress, onTogglePreview, onEdit }: {
+  voice: Voice;
+  /** The player's state, only when it concerns this voice. */
+  preview?: PlayState | null;
+  getProgress: () => number;
+  onTogglePreview: () => void;
+  /** Given only for the user's own voices; without it the card is not editable. */
+  onEdit?: () => void;
+}) {
+  const editable = onEdit !== undefined;
+  const chips = voiceChips(voice);
+  const kind = labelVoiceKind(voice);
+
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    // Only keys on the card itself open it; a focused control inside keeps its keys.
+    if (e.target !== e.currentTarget) return;
+    if (e.key === 'Enter' || e.key === ' ') {
+      e.preventDefault();
+      onEdit?.();
+    }
+  };
+
+  return (
+    <Box
+      bg="bg.surface"
+      borderRadius="lg"
+      px="18px"
+      py="14px"
+      data-voice-id={voice.id}
+      {...(editable
+        ? {
+            role: 'button',
+            tabIndex: 0,
+            'aria-label': `Edit ${voice.name}`,
+            cursor: 'pointer',
+            transition: `background-color 140ms ${EASE}`,
+            _hover: { bg: 'bg.subtle' },
+            outline: 'none',
+            _focusVisible: { outline: '2px solid', outlineColor: 'stops.coral', outlineOffset: '-2px' },
+            onClick: onEdit,
+            onKeyDown,
+          }
+        : {})}
+    >
+      <Flex align="flex-start" gap="12px">
+        <Box flex="1" minW="0">
+          <Flex align="center" gap="8px" minW="0">
+            <chakra.span fontSize="ui" fontWeight="medium" overflow="hidden" textOverflow="ellipsis" whiteSpace="nowrap" minW="0">
+              {voice.name}
+            </chakra.span>
+            <VoiceIdChip id={voice.id} size="label" />
+          </Flex>
+          {voice.description ? (
+            <Box mt="4px" fontSize="caption" color="fg.muted" lineHeight="1.5">
+              {voice.description}
+            </Box>
+          ) : null}
+          {chips.length > 0 ? (
+            <Flex wrap="wrap" gap="6px" mt="10px">
+              {chips.map((c, i) => (
+                <VoiceChip key={`${i}:${c.text}`} icon={c.icon} variant={c.variant}>
+                  {c.text}
+                </VoiceChip>
+              ))}
+            </Flex>
+          ) : null}
+        </Box>
+        <Flex align="center" gap="12px" flexShrink={0}>
+          <CardPreviewButton name={voice.name} state={preview ? preview.phase : 'idle'} onToggle={onTogglePreview} />
+          <chakra.span
+            fontFamily="mono"
+            fontSize="label"
+            fontWeight="medium"
+            letterSpacing="0.08em"
+            flexShrink={0}
+            color={voice.kind === 'custom' ? 'accent.fg' : 'fg.subtle'}
+            data-kind-badge=""
+          >
+            {kind}
+          </chakra.span>
+        </Flex>
+      </Flex>
+      {preview ? <CardPreviewLine preview={preview} getProgress={getProgress} onStop={onTogglePreview} /> : null}
+    </Box>
+  );
+}

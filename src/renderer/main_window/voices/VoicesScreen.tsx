@@ -1,0 +1,110 @@
+// The voice library: the user's own voices and the presets, one card each. The screen is mounted
+// afresh on every visit, reads the library then, and keeps nothing between visits; the dialogs hand
+// back the list the back end answered.
+import { Box, Flex, Heading, Text } from '@chakra-ui/react';
+import { Plus } from 'lucide-react';
+import { useEffect, useState, type ComponentType } from 'react';
+import type { Voice } from '../../../bridge/types.js';
+import type { AudioContextFactory } from '../audio/players.js';
+import { bridge } from '../bridge.js';
+import { PrimaryButton } from '../controls/buttons.js';
+import { EditVoiceDialog } from './EditVoiceDialog.js';
+import { useCardPreviewPlayer } from './card-preview-player.js';
+import { SectionHeader, VoiceCard } from './VoiceCard.js';
+
+/** What the screen hands a dialog that may change the library. */
+export interface VoiceDialogProps {
+  onClose: () => void;
+  onVoices: (voices: Voice[]) => void;
+}
+
+export interface VoicesScreenProps {
+  /** The Add voice wizard, opened by "Add voice"; without it the button opens nothing. */
+  AddVoice?: ComponentType<VoiceDialogProps>;
+  /** Makes the preview player's audio context; tests put a fake in its place. */
+  makeAudioContext?: AudioContextFactory;
+}
+
+export function VoicesScreen({ AddVoice, makeAudioContext }: VoicesScreenProps = {}) {
+  const [voices, setVoices] = useState<Voice[] | null>(null);
+  const [adding, setAdding] = useState(false);
+  const [editing, setEditing] = useState<Voice | null>(null);
+  const player = useCardPreviewPlayer(makeAudioContext);
+
+  useEffect(() => {
+    let mounted = true;
+    bridge()
+      .voices.list()
+      .then(
+        (list) => {
+          if (mounted) setVoices(list);
+        },
+        () => {
+          // A library that cannot be read leaves the screen with its header only.
+        },
+      );
+    return () => {
+      mounted = false;
+    };
+  }, []);
+
+  const custom = voices?.filter((v) => v.kind === 'custom') ?? [];
+  const presets = voices?.filter((v) => v.kind === 'preset') ?? [];
+
+  const card = (voice: Voice, editable: boolean) => (
+    <VoiceCard
+      key={voice.id}
+      voice={voice}
+      preview={player.state?.id === voice.id ? player.state : null}
+      getProgress={player.getProgress}
+      onTogglePreview={() => void player.toggle(voice.id)}
+      onEdit={editable ? () => setEditing(voice) : undefined}
+    />
+  );
+
+  return (
+    <Box px="8" py="8">
+      <Flex direction="column" gap="28px" maxW="760px">
+        <Flex align="flex-start" justify="space-between" gap="16px">
+          <Box>
+            <Heading as="h1" fontSize="h1" fontWeight="medium" letterSpacing="-0.02em" m="0">
+              Voices
+            </Heading>
+            <Text mt="6px" mb="0" fontSize="body" color="fg.muted">
+              Presets ship with the app. Your own are cloned from a short recording or designed from a description — nothing
+              leaves this Mac.
+            </Text>
+          </Box>
+          <PrimaryButton flexShrink={0} onClick={() => setAdding(true)}>
+            <Plus size={16} aria-hidden="true" />
+            Add voice
+          </PrimaryButton>
+        </Flex>
+        {voices !== null ? (
+          <>
+            <SectionHeader label="Your voices" count={custom.length}>
+              {custom.length === 0 ? (
+                <Box bg="bg.surface" borderRadius="lg" px="18px" py="16px" fontSize="body" color="fg.muted">
+                  No custom voices yet. Clone one from a few seconds of clean speech, or describe one and let the app design it.
+                </Box>
+              ) : (
+                <Flex direction="column" gap="8px">
+                  {custom.map((v) => card(v, true))}
+                </Flex>
+              )}
+            </SectionHeader>
+            <SectionHeader label="Presets" count={presets.length}>
+              {presets.length > 0 ? (
+                <Flex direction="column" gap="8px">
+                  {presets.map((v) => card(v, false))}
+                </Flex>
+              ) : null}
+            </SectionHeader>
+          </>
+        ) : null}
+      </Flex>
+      {adding && AddVoice ? <AddVoice onClose={() => setAdding(false)} onVoices={setVoices} /> : null}
+      {editing ? <EditVoiceDialog voice={editing} onClose={() => setEditing(null)} onVoices={setVoices} /> : null}
+    </Box>
+  );
+}
