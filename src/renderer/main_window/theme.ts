@@ -69,6 +69,14 @@ function nestSemantic(table: Record<string, readonly [string, string]>) {
 /** The standard easing of state changes and entrances. */
 export const EASE = 'cubic-bezier(0.2, 0, 0, 1)';
 
+/** How long a control takes to change state (hover, press, selection). */
+export const STATE_DURATION = '140ms';
+
+/** A CSS transition of the given properties over the state duration with the standard easing. */
+export function stateTransition(...properties: string[]): string {
+  return properties.map((property) => `${property} ${STATE_DURATION} ${EASE}`).join(', ');
+}
+
 export function buildThemeConfig(): SystemConfig {
   return defineConfig({
     globalCss: {
@@ -93,7 +101,7 @@ export function buildThemeConfig(): SystemConfig {
         fontSizes: px(fontSizes),
         spacing: px(spacing),
         radii: px(radii),
-        durations: { state: { value: '140ms' } },
+        durations: { state: { value: STATE_DURATION } },
         easings: { standard: { value: EASE } },
       },
       semanticTokens: {

@@ -4,7 +4,7 @@ import { Box, Flex, chakra } from '@chakra-ui/react';
 import { useEffect, useRef, useState } from 'react';
 import type { McpState } from '../../../bridge/types.js';
 import { bridge } from '../bridge.js';
-import { EASE } from '../theme.js';
+import { EASE, stateTransition } from '../theme.js';
 
 /** The toggle's tooltip and accessible name for a state. */
 export function mcpSentence(state: McpState): string {
@@ -120,7 +120,7 @@ export function McpToggle() {
       borderRadius="full"
       bg="bg.canvas"
       color={running ? 'fg.muted' : 'fg.subtle'}
-      transition={`color 140ms ${EASE}`}
+      transition={stateTransition('color')}
       _hover={{ color: 'fg.default' }}
       outline="none"
       _focusVisible={{ outline: '2px solid', outlineColor: 'stops.coral', outlineOffset: '-2px' }}

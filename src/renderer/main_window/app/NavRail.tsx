@@ -1,7 +1,7 @@
 // The navigation between the four screens; the active tab flows into the content panel.
 import { Box, Flex, chakra } from '@chakra-ui/react';
 import type { ReactElement } from 'react';
-import { EASE } from '../theme.js';
+import { stateTransition } from '../theme.js';
 import { InvertedCorner } from './InvertedCorner.js';
 
 export type ScreenId = 'studio' | 'voices' | 'history' | 'settings';
@@ -113,7 +113,7 @@ export function NavRail({ active, onNavigate }: NavRailProps) {
                 color={current ? 'fg.default' : 'fg.subtle'}
                 bg={current ? 'bg.canvas' : 'transparent'}
                 borderRadius={current ? '18px 0 0 18px' : '12px'}
-                transition={`color 140ms ${EASE}`}
+                transition={stateTransition('color')}
                 _hover={current ? undefined : { color: 'fg.muted' }}
                 outline="none"
                 _focusVisible={{ outline: '2px solid', outlineColor: 'stops.coral', outlineOffset: '-2px' }}

@@ -6,7 +6,7 @@ import { ArrowRight } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import type { SetupProgress, SetupState } from '../../../bridge/types.js';
 import { bridge, failureText } from '../bridge.js';
-import { EASE } from '../theme.js';
+import { stateTransition } from '../theme.js';
 import { PrimaryButton, SecondaryButton } from '../controls/buttons.js';
 import { Callout } from '../controls/callouts.js';
 import { DialogOverlay } from './DialogOverlay.js';
@@ -108,7 +108,7 @@ export function DownloadProgress({ progress, onCancel }: DownloadProgressProps) 
           h="100%"
           borderRadius="full"
           background="var(--grad-ember)"
-          transition={`width 140ms ${EASE}`}
+          transition={stateTransition('width')}
           style={{ width: fraction > 0 ? `max(8px, ${fraction * 100}%)` : '0' }}
           data-progress-fill=""
         />

@@ -1,7 +1,7 @@
 // The small gradient card under a voice card or a History take while its clip plays.
 import { Box, Flex, chakra } from '@chakra-ui/react';
 import { useRef } from 'react';
-import { EASE } from '../theme.js';
+import { EASE, stateTransition } from '../theme.js';
 import { focusRing } from '../controls/buttons.js';
 import { GradientStatus } from '../controls/GradientStatus.js';
 import { WaveformCanvas } from './WaveformCanvas.js';
@@ -45,7 +45,7 @@ export function PlayingCard({ bars, duration, getProgress, onStop }: PlayingCard
           fontSize="caption"
           fontWeight="medium"
           flexShrink={0}
-          transition={`background-color 140ms ${EASE}`}
+          transition={stateTransition('background-color')}
           _hover={{ bg: 'obsidian.900' }}
           onClick={(e) => {
             e.stopPropagation();

@@ -4,7 +4,7 @@ import { Box, Flex, chakra } from '@chakra-ui/react';
 import { X } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Captions } from '../../../bridge/types.js';
-import { EASE } from '../theme.js';
+import { stateTransition } from '../theme.js';
 import { SecondaryButton, focusRing } from './buttons.js';
 import { DialogOverlay } from '../app/DialogOverlay.js';
 import { StepSlider } from './StepSlider.js';
@@ -116,7 +116,7 @@ function ViewSwitch({ view, onView }: { view: View; onView: (v: View) => void })
             fontWeight={pressed ? 'medium' : 'regular'}
             bg={pressed ? 'accent.muted' : 'transparent'}
             color={pressed ? 'accent.fg' : 'fg.muted'}
-            transition={`color 140ms ${EASE}, background-color 140ms ${EASE}`}
+            transition={stateTransition('color', 'background-color')}
             _hover={pressed ? undefined : { color: 'fg.default' }}
             onClick={() => onView(o.value)}
             {...focusRing()}

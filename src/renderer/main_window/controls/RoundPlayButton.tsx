@@ -1,10 +1,10 @@
 // The round play/stop button of voice cards and History takes.
 import { chakra } from '@chakra-ui/react';
 import { Play, Square } from 'lucide-react';
-import { EASE } from '../theme.js';
+import { stateTransition } from '../theme.js';
 import { focusRing } from './buttons.js';
 
-const transition = `color 140ms ${EASE}, border-color 140ms ${EASE}, background-color 140ms ${EASE}, opacity 140ms ${EASE}`;
+const transition = stateTransition('color', 'border-color', 'background-color', 'opacity');
 
 export interface RoundPlayButtonProps {
   /** Shows the stop look and icon. */

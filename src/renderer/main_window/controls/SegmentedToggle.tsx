@@ -1,6 +1,6 @@
 // A row of mutually exclusive pressed-state buttons; the caller owns the value.
 import { Flex, chakra } from '@chakra-ui/react';
-import { EASE } from '../theme.js';
+import { stateTransition } from '../theme.js';
 import { focusRing } from './buttons.js';
 
 export interface SegmentedOption {
@@ -36,7 +36,7 @@ export function SegmentedToggle({ ariaLabel, options, value, onChange }: Segment
             fontWeight={pressed ? 'medium' : 'regular'}
             bg={pressed ? 'accent.muted' : 'transparent'}
             color={pressed ? 'accent.fg' : 'fg.muted'}
-            transition={`color 140ms ${EASE}, background-color 140ms ${EASE}, font-weight 140ms ${EASE}`}
+            transition={stateTransition('color', 'background-color', 'font-weight')}
             _hover={pressed ? undefined : { color: 'fg.default' }}
             onClick={() => onChange(option.value)}
             {...focusRing('-2px')}

@@ -1,7 +1,7 @@
 // The three button looks: the one forward action, every other action, and the confirming
 // button of a destructive step. Style props a caller passes replace the defaults of the same name.
 import { chakra, type HTMLChakraProps } from '@chakra-ui/react';
-import { EASE } from '../theme.js';
+import { stateTransition } from '../theme.js';
 
 export type ButtonProps = HTMLChakraProps<'button'>;
 
@@ -13,7 +13,7 @@ export function focusRing(offset = '2px') {
   } as const;
 }
 
-const transition = `filter 140ms ${EASE}, background-color 140ms ${EASE}, color 140ms ${EASE}, opacity 140ms ${EASE}`;
+const transition = stateTransition('filter', 'background-color', 'color', 'opacity');
 
 const disabledLook = { _disabled: { opacity: 0.4, cursor: 'not-allowed' } } as const;
 

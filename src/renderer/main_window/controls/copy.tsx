@@ -2,7 +2,7 @@
 import { chakra } from '@chakra-ui/react';
 import { Check, Copy } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { EASE } from '../theme.js';
+import { stateTransition } from '../theme.js';
 import { focusRing } from './buttons.js';
 
 /** How long the copied look lasts after a successful copy. */
@@ -40,7 +40,7 @@ export function useCopyFeedback(text: string): { copied: boolean; copy: () => Pr
   return { copied, copy };
 }
 
-const transition = `color 140ms ${EASE}, background-color 140ms ${EASE}, border-color 140ms ${EASE}`;
+const transition = stateTransition('color', 'background-color', 'border-color');
 
 /** A voice id in monospace that copies itself; its click never reaches the card around it. */
 export function VoiceIdChip({ id, size = 'data' }: {

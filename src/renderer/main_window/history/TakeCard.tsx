@@ -10,7 +10,7 @@ import { DangerButton, SecondaryButton, focusRing } from '../controls/buttons.js
 import { RoundPlayButton } from '../controls/RoundPlayButton.js';
 import { VoiceIdChip } from '../controls/copy.js';
 import { formatBytes } from '../controls/format.js';
-import { EASE } from '../theme.js';
+import { EASE, stateTransition } from '../theme.js';
 
 /** How long "Saved" shows after a successful save. */
 export const SAVED_MS = 1500;
@@ -44,7 +44,7 @@ export interface TakeCardProps {
   onRemove: () => void;
 }
 
-const transition = `color 140ms ${EASE}, background-color 140ms ${EASE}, border-color 140ms ${EASE}, opacity 140ms ${EASE}`;
+const transition = stateTransition('color', 'background-color', 'border-color', 'opacity');
 
 function PlayButton({ phase, onToggle }: { phase: 'idle' | PlayState['phase']; onToggle: () => void }) {
   const playing = phase === 'playing';

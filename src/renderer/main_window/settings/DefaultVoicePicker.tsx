@@ -4,7 +4,7 @@ import { ChevronDown } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import type { DefaultVoiceMode, Voice } from '../../../bridge/types.js';
 import { focusRing } from '../controls/buttons.js';
-import { EASE } from '../theme.js';
+import { stateTransition } from '../theme.js';
 
 export interface VoiceOption {
   mode: DefaultVoiceMode;
@@ -94,7 +94,7 @@ export function DefaultVoicePicker({ voices, mode, voiceId, onChange }: DefaultV
           as="span"
           display="inline-flex"
           flexShrink={0}
-          transition={`transform 140ms ${EASE}`}
+          transition={stateTransition('transform')}
           transform={open ? 'rotate(180deg)' : 'none'}
         >
           <ChevronDown size={14} strokeWidth={1.75} aria-hidden="true" />

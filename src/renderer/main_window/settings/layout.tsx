@@ -2,6 +2,7 @@
 import { Box, Flex } from '@chakra-ui/react';
 import type { ReactNode } from 'react';
 import { SectionCaption } from '../controls/text.js';
+import { stateTransition } from '../theme.js';
 
 export function SettingsSection({ cap, children }: { cap: string; children: ReactNode }) {
   return (
@@ -64,7 +65,7 @@ export function ThinProgress({ name, max, value, fraction }: { name: string; max
         h="100%"
         borderRadius="full"
         background="var(--grad-ember)"
-        transition="width 140ms cubic-bezier(0.2, 0, 0, 1)"
+        transition={stateTransition('width')}
         style={{ width: `${fraction * 100}%`, minWidth: fraction > 0 ? '6px' : undefined }}
       />
     </Box>

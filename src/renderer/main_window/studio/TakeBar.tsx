@@ -5,7 +5,7 @@ import { Play, Square } from 'lucide-react';
 import { useRef } from 'react';
 import type { Captions, SpeakProgress } from '../../../bridge/types.js';
 import { WaveformCanvas } from '../audio/WaveformCanvas.js';
-import { EASE } from '../theme.js';
+import { EASE, stateTransition } from '../theme.js';
 import { GradientStatus } from '../controls/GradientStatus.js';
 
 /** The take the Studio holds. */
@@ -64,7 +64,7 @@ export function TakeBarButton({ round = false, ...props }: HTMLChakraProps<'butt
       border="none"
       whiteSpace="nowrap"
       cursor="pointer"
-      transition={`opacity 140ms ${EASE}`}
+      transition={stateTransition('opacity')}
       _hover={{ opacity: 0.88 }}
       _disabled={{ opacity: 0.4, cursor: 'not-allowed', _hover: { opacity: 0.4 } }}
       outline="none"

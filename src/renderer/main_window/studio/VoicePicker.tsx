@@ -6,7 +6,7 @@ import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { Voice } from '../../../bridge/types.js';
 import { deep } from '../../../ui-tokens/index.js';
 import type { PlayState } from '../audio/players.js';
-import { EASE } from '../theme.js';
+import { stateTransition } from '../theme.js';
 import { focusRing } from '../controls/buttons.js';
 import { labelVoiceKind } from '../controls/voice-labels.js';
 
@@ -58,7 +58,7 @@ export function PreviewToggle({ name, phase, onToggle }: PreviewToggleProps) {
       borderColor={playing ? 'accent.border' : 'border.control'}
       bg={playing ? 'accent.muted' : 'transparent'}
       color={playing ? 'accent.fg' : 'fg.muted'}
-      transition={`color 140ms ${EASE}, background-color 140ms ${EASE}, border-color 140ms ${EASE}`}
+      transition={stateTransition('color', 'background-color', 'border-color')}
       _hover={playing ? undefined : { color: 'accent.fg', borderColor: 'border.strong' }}
       onClick={(e) => {
         e.stopPropagation();
@@ -105,7 +105,7 @@ export function VoiceOption({ voice, selected, phase, onSelect, onPreview }: Voi
       borderRadius="10px"
       cursor="pointer"
       background={selected ? CHOSEN_GROUND : undefined}
-      transition={`background-color 140ms ${EASE}`}
+      transition={stateTransition('background-color')}
       _hover={selected ? undefined : { bg: 'bg.subtle' }}
       onClick={() => onSelect(voice.id)}
       onKeyDown={onKeyDown}
@@ -204,7 +204,7 @@ export function VoicePicker({ voices, chosenId, preview, onSelect, onPreview }: 
             flexShrink={0}
             color="fg.muted"
             transform={open ? 'rotate(180deg)' : 'none'}
-            transition={`transform 140ms ${EASE}`}
+            transition={stateTransition('transform')}
           >
             <ChevronDown size={16} strokeWidth={1.75} aria-hidden="true" />
           </Box>

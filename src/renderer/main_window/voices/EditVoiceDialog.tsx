@@ -5,7 +5,7 @@ import { Box, chakra, Flex, Heading } from '@chakra-ui/react';
 import { useEffect, useRef, useState } from 'react';
 import type { Voice, VoiceFields, VoicesResult } from '../../../bridge/types.js';
 import { bridge, failureText } from '../bridge.js';
-import { EASE } from '../theme.js';
+import { stateTransition } from '../theme.js';
 import { DangerButton, focusRing, PrimaryButton, SecondaryButton } from '../controls/buttons.js';
 import { Callout } from '../controls/callouts.js';
 import { DialogOverlay } from '../app/DialogOverlay.js';
@@ -157,7 +157,7 @@ export function EditVoiceDialog({ voice, onClose, onVoices }: EditVoiceDialogPro
               fontSize="ui"
               fontWeight="medium"
               color="fg.subtle"
-              transition={`color 140ms ${EASE}`}
+              transition={stateTransition('color')}
               _hover={{ color: 'stops.magenta' }}
               {...focusRing()}
               onClick={() => setConfirming(true)}

@@ -10,7 +10,7 @@ import { RoundPlayButton } from '../controls/RoundPlayButton.js';
 import { VoiceIdChip } from '../controls/copy.js';
 import { labelVoiceKind } from '../controls/voice-labels.js';
 import { genderIcon, NeutralIcon, voiceTypeIcon, type VoiceIcon } from './VoiceMetadataFields.js';
-import { EASE } from '../theme.js';
+import { stateTransition } from '../theme.js';
 
 export function SectionHeader({ label, count, children }: { label: string; count: number; children?: ReactNode }) {
   return (
@@ -137,7 +137,7 @@ export function VoiceCard({ voice, preview, getProgress, onTogglePreview, onEdit
             tabIndex: 0,
             'aria-label': `Edit ${voice.name}`,
             cursor: 'pointer',
-            transition: `background-color 140ms ${EASE}`,
+            transition: stateTransition('background-color'),
             _hover: { bg: 'bg.subtle' },
             outline: 'none',
             _focusVisible: { outline: '2px solid', outlineColor: 'stops.coral', outlineOffset: '-2px' },

@@ -15,7 +15,7 @@ import {
   type LucideProps,
 } from 'lucide-react';
 import { useState, type ComponentType, type Ref, type KeyboardEvent, type ReactNode, type SVGProps } from 'react';
-import { EASE } from '../theme.js';
+import { stateTransition } from '../theme.js';
 import { focusRing } from '../controls/buttons.js';
 
 /** Draws at the size and stroke width asked, in the colour of the text around it. */
@@ -93,7 +93,7 @@ export function genderIcon(label: string): VoiceIcon | undefined {
   return GENDERS.find((g) => g.label === label)?.icon;
 }
 
-const chipTransition = `color 140ms ${EASE}, border-color 140ms ${EASE}, background-color 140ms ${EASE}`;
+const chipTransition = stateTransition('color', 'border-color', 'background-color');
 
 /** A chip-shaped button with a pressed state; never submits a form. */
 export function ToggleChip({ selected, onToggle, children }: {
@@ -246,7 +246,7 @@ export function TagInput({ tags, onChange }: { tags: readonly string[]; onChange
             p="2px"
             cursor="pointer"
             color="fg.subtle"
-            transition={`color 140ms ${EASE}`}
+            transition={stateTransition('color')}
             _hover={{ color: 'fg.default' }}
             outline="none"
             onClick={() => onChange(tags.filter((t) => t !== tag))}

@@ -8,7 +8,7 @@ import type { Voice, VoiceFields, VoiceSource } from '../../../../bridge/types.j
 import type { AudioContextFactory } from '../../audio/players.js';
 import { WAVEFORM_BARS, computeWaveformBars } from '../../audio/waveform.js';
 import { bridge, failureText } from '../../bridge.js';
-import { EASE } from '../../theme.js';
+import { stateTransition } from '../../theme.js';
 import { PrimaryButton, SecondaryButton, focusRing } from '../../controls/buttons.js';
 import { PlainCallout } from '../../controls/callouts.js';
 import { DialogOverlay } from '../../app/DialogOverlay.js';
@@ -77,7 +77,7 @@ export function ChoiceCard({ icon: Icon, title, caption, onClick }: ChoiceCardPr
       borderStyle="solid"
       borderColor="border.default"
       borderRadius={PANEL_CORNERS}
-      transition={`border-color 140ms ${EASE}, background-color 140ms ${EASE}`}
+      transition={stateTransition('border-color', 'background-color')}
       _hover={{ borderColor: 'accent.border', bg: 'bg.subtle' }}
       {...focusRing()}
       onClick={onClick}

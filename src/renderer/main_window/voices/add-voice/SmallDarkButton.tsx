@@ -1,7 +1,7 @@
 // The small dark button of the gradient panels: the trimmer's Play and Stop, the design preview's Stop.
 import { chakra } from '@chakra-ui/react';
 import type { ReactNode } from 'react';
-import { EASE } from '../../theme.js';
+import { stateTransition } from '../../theme.js';
 
 export function SmallDarkButton({ children, onClick }: { children: ReactNode; onClick: () => void }) {
   return (
@@ -20,7 +20,7 @@ export function SmallDarkButton({ children, onClick }: { children: ReactNode; on
       fontWeight="medium"
       flexShrink={0}
       cursor="pointer"
-      transition={`background-color 140ms ${EASE}`}
+      transition={stateTransition('background-color')}
       _hover={{ bg: 'obsidian.900' }}
       outline="none"
       _focusVisible={{ outline: '2px solid', outlineColor: 'obsidian.1000', outlineOffset: '2px' }}

@@ -3,7 +3,7 @@
 import { Box, Flex, chakra } from '@chakra-ui/react';
 import { AudioLines, FolderOpen, Play, Square } from 'lucide-react';
 import { useRef, useState, type DragEvent, type KeyboardEvent, type PointerEvent } from 'react';
-import { EASE } from '../../../theme.js';
+import { stateTransition } from '../../../theme.js';
 import { SecondaryButton } from '../../../controls/buttons.js';
 import { GradientStatus } from '../../../controls/GradientStatus.js';
 import { SmallDarkButton } from '../SmallDarkButton.js';
@@ -60,14 +60,14 @@ export function CloneDropZone({ onFile, error }: CloneDropZoneProps) {
       borderColor={over ? 'accent.border' : 'border.control'}
       bg={over ? 'accent.muted' : 'bg.canvas'}
       borderRadius={PANEL_CORNERS}
-      transition={`background-color 140ms ${EASE}, border-color 140ms ${EASE}`}
+      transition={stateTransition('background-color', 'border-color')}
       onDragOver={onDragOver}
       onDragLeave={() => setOver(false)}
       onDrop={onDrop}
       data-drop-zone=""
       data-dragged-over={over ? '' : undefined}
     >
-      <Box as="span" display="inline-flex" color={over ? 'accent.fg' : 'fg.subtle'} transition={`color 140ms ${EASE}`}>
+      <Box as="span" display="inline-flex" color={over ? 'accent.fg' : 'fg.subtle'} transition={stateTransition('color')}>
         <AudioLines size={28} strokeWidth={1.5} aria-hidden="true" />
       </Box>
       <Flex direction="column" gap="1">

@@ -5,7 +5,7 @@ import { ChevronDown, CircleAlert, Dices, PencilLine, Play, Sparkles, Square, Un
 import { keyframes } from '@emotion/react';
 import { forwardRef, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { WaveformCanvas } from '../../../audio/WaveformCanvas.js';
-import { EASE } from '../../../theme.js';
+import { EASE, stateTransition } from '../../../theme.js';
 import { SecondaryButton, focusRing } from '../../../controls/buttons.js';
 import { SectionCaption } from '../../../controls/text.js';
 import { GENDERS, VOICE_TYPES, type ChoiceOption } from '../../VoiceMetadataFields.js';
@@ -69,7 +69,7 @@ export function SlotToken({ text, onOpen }: SlotTokenProps) {
       borderColor="transparent"
       cursor="pointer"
       verticalAlign="baseline"
-      transition={`border-color 140ms ${EASE}`}
+      transition={stateTransition('border-color')}
       _hover={{ borderColor: 'accent.border' }}
       {...focusRing()}
       onClick={(e) => onOpen(e.currentTarget)}
@@ -104,7 +104,7 @@ export function LinkButton({ icon: Icon, onClick, children }: LinkButtonProps) {
       letterSpacing="0.08em"
       textTransform="uppercase"
       color="fg.subtle"
-      transition={`color 140ms ${EASE}`}
+      transition={stateTransition('color')}
       _hover={{ color: 'accent.fg' }}
       {...focusRing()}
       onClick={onClick}
@@ -353,7 +353,7 @@ export const DesignPreviewPanel = forwardRef<HTMLDivElement, DesignPreviewPanelP
       px="4"
       borderRadius={PANEL_CORNERS}
       background={playingLook ? 'var(--grad-ember)' : 'bg.canvas'}
-      transition={`background 140ms ${EASE}`}
+      transition={stateTransition('background')}
       data-preview-panel={playingLook ? 'playing' : 'idle'}
     >
       {playingLook && p.take ? (
