@@ -53,6 +53,21 @@ describe('sentences and blocks', () => {
   });
 
   test.each([
+    // Sentence ends that start no sentence still have spans; later sentences keep their own letters.
+    ['...Hello. World.', [['Hello.', 3, 8], ['World.', 9, 14]]],
+    ['Wait. ... What? Yes.', [['Wait.', 0, 4], ['What?', 8, 12], ['Yes.', 13, 16]]],
+  ] as const)('%s is timed on its own letters', (text, expected) => {
+    const c = captionsOf(text);
+    expect(splitCaptionSentences(c)).toEqual(
+      expected.map(([t, first, last]) => ({ text: t, start: c.chars[first]!.start, end: c.chars[last]!.end })),
+    );
+    // Each block's spans spell its own letters.
+    for (const [t, first, last] of expected) {
+      expect(c.chars.slice(first, last + 1).map((s) => s.text).join('')).toBe(t.replace(/\s/gu, ''));
+    }
+  });
+
+  test.each([
     ['no sentence end', 'just words here', ['just words here']],
     ['blanks only', '  \n ', []],
     ['leading and doubled ends', '...Go!! Now', ['Go!!', 'Now']],
@@ -134,6 +149,10 @@ describe('CaptionsDialog', () => {
     expect(screen.getByRole('slider', { name: 'Block size' }).getAttribute('aria-valuetext')).toBe('0 blocks');
     fireEvent.click(screen.getByRole('button', { name: 'JSON' }));
     expect(screen.getByRole('button', { name: 'JSON' }).getAttribute('aria-pressed')).toBe('true');
+    // The block scrolls, so it is a named tab stop the keyboard can scroll.
+    const block = screen.getByRole('region', { name: 'Captions JSON' });
+    block.focus();
+    expect(document.activeElement).toBe(block);
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Copy JSON' })));
     expect(writeText).toHaveBeenCalledWith(captionJson(captions));
     expect(screen.getByRole('button', { name: 'Copy JSON' })).toBeTruthy();

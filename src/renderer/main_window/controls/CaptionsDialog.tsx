@@ -4,9 +4,9 @@ import { Box, Flex, chakra } from '@chakra-ui/react';
 import { X } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Captions } from '../../../bridge/types.js';
-import { stateTransition } from '../theme.js';
 import { SecondaryButton, focusRing } from './buttons.js';
 import { DialogOverlay } from '../app/DialogOverlay.js';
+import { SegmentedToggle } from './SegmentedToggle.js';
 import { StepSlider } from './StepSlider.js';
 import { MonoFigure } from './text.js';
 
@@ -29,22 +29,35 @@ export const CAPTIONS_COPIED_MS = 1500;
 // A run of non-ends, then every end that follows, then every blank that follows.
 const PIECE = /[^.!?…]+[.!?…]*\s*/gu;
 
-/** One block per sentence, timed by the letter spans that cover it. */
+/** Letters of a stretch of text that carry a span: every character that is not white space. */
+function spannedLetters(text: string): number {
+  return Array.from(text.replace(/\s/gu, '')).length;
+}
+
+/**
+ * One block per sentence, timed by the letter spans that cover it. The running position moves
+ * over every letter of the text, also over sentence ends that start no sentence ("...Hello."),
+ * so later sentences stay on their own spans.
+ */
 export function splitCaptionSentences(captions: Pick<Captions, 'text' | 'chars'>): CaptionBlock[] {
   const text = captions.text;
   const spans = captions.chars;
-  let pieces = text.match(PIECE) ?? [];
-  if (pieces.length === 0) pieces = [text];
+  const pieces = Array.from(text.matchAll(PIECE), (m) => ({ at: m.index, text: m[0] }));
+  if (pieces.length === 0) pieces.push({ at: 0, text });
   const blocks: CaptionBlock[] = [];
   let position = 0;
+  let consumed = 0;
   for (const piece of pieces) {
-    const n = Array.from(piece.replace(/\s/gu, '')).length;
+    // Sentence ends passed over before this piece still have their spans.
+    position += spannedLetters(text.slice(consumed, piece.at));
+    consumed = piece.at + piece.text.length;
+    const n = spannedLetters(piece.text);
     if (n === 0) continue;
     const first = spans[position];
     const last = spans[Math.min(position + n, spans.length) - 1];
     // Spans that run out before the text does leave the rest without blocks.
     if (!first || !last) break;
-    blocks.push({ start: first.start, end: last.end, text: piece.trim() });
+    blocks.push({ start: first.start, end: last.end, text: piece.text.trim() });
     position += n;
   }
   return blocks;
@@ -95,39 +108,10 @@ export function jsonPreview(json: string): string {
 
 type View = 'blocks' | 'json';
 
-function ViewSwitch({ view, onView }: { view: View; onView: (v: View) => void }) {
-  const options: Array<{ value: View; label: string }> = [
-    { value: 'blocks', label: 'Blocks' },
-    { value: 'json', label: 'JSON' },
-  ];
-  return (
-    <Flex role="group" aria-label="View" gap="1" ml="4">
-      {options.map((o) => {
-        const pressed = o.value === view;
-        return (
-          <chakra.button
-            key={o.value}
-            type="button"
-            aria-pressed={pressed}
-            h="28px"
-            px="3"
-            borderRadius="8px"
-            fontSize="caption"
-            fontWeight={pressed ? 'medium' : 'regular'}
-            bg={pressed ? 'accent.muted' : 'transparent'}
-            color={pressed ? 'accent.fg' : 'fg.muted'}
-            transition={stateTransition('color', 'background-color')}
-            _hover={pressed ? undefined : { color: 'fg.default' }}
-            onClick={() => onView(o.value)}
-            {...focusRing()}
-          >
-            {o.label}
-          </chakra.button>
-        );
-      })}
-    </Flex>
-  );
-}
+const VIEW_OPTIONS = [
+  { value: 'blocks', label: 'Blocks' },
+  { value: 'json', label: 'JSON' },
+];
 
 export interface CaptionsDialogProps {
   captions: Captions;
@@ -178,7 +162,9 @@ export function CaptionsDialog({ captions, onClose }: CaptionsDialogProps) {
           <chakra.h2 fontSize="h2" fontWeight="medium" m="0">
             Captions
           </chakra.h2>
-          <ViewSwitch view={view} onView={setView} />
+          <Box ml="4">
+            <SegmentedToggle ariaLabel="View" options={VIEW_OPTIONS} value={view} onChange={(v) => setView(v as View)} />
+          </Box>
           <chakra.button
             type="button"
             aria-label="Close captions"
@@ -217,7 +203,19 @@ export function CaptionsDialog({ captions, onClose }: CaptionsDialogProps) {
                 {copied === 'blocks' ? 'Copied' : 'Copy table'}
               </SecondaryButton>
             </Flex>
-            <Flex direction="column" gap="2" maxH="46vh" overflowY="auto" data-caption-blocks="">
+            {/* A scrolling list takes the focus, so the keyboard can scroll it too. */}
+            <Flex
+              role="region"
+              aria-label="Caption blocks"
+              tabIndex={0}
+              direction="column"
+              gap="2"
+              maxH="46vh"
+              overflowY="auto"
+              borderRadius="14px"
+              data-caption-blocks=""
+              {...focusRing()}
+            >
               {blocks.map((b, i) => (
                 <Flex key={i} gap="3" align="baseline" bg="bg.canvas" borderRadius="14px" px="4" py="3">
                   <MonoFigure color="accent.fg">{formatCaptionTime(b.start)}</MonoFigure>
@@ -250,7 +248,11 @@ export function CaptionsDialog({ captions, onClose }: CaptionsDialogProps) {
               whiteSpace="pre"
               overflow="auto"
               maxH="46vh"
+              role="region"
+              aria-label="Captions JSON"
+              tabIndex={0}
               data-caption-json=""
+              {...focusRing()}
             >
               {preview}
             </chakra.pre>

@@ -101,6 +101,31 @@ describe('VoicePicker', () => {
     expect(screen.queryByRole('listbox')).toBeNull();
   });
 
+  test.each([
+    ['Enter on a row', 'row', () => fireEvent.keyDown(document.activeElement!, { key: 'Enter' })],
+    ['Escape on a row', 'row', () => fireEvent.keyDown(document.activeElement!, { key: 'Escape' })],
+    ['Escape on a row preview button', 'preview', () => fireEvent.keyDown(document.activeElement!, { key: 'Escape' })],
+  ])('%s closes the list and hands the focus back to the trigger', (_n, where, press) => {
+    renderPicker();
+    const trigger = screen.getByRole('button', { name: /Ava/, expanded: false });
+    fireEvent.click(trigger);
+    const row = screen.getByRole('option', { name: /Cal/ });
+    (where === 'row' ? row : within(row).getByRole('button')).focus();
+    press();
+    expect(screen.queryByRole('listbox')).toBeNull();
+    expect(document.activeElement).toBe(trigger);
+  });
+
+  test('Escape with the focus outside the list closes it without moving the focus', () => {
+    renderPicker();
+    fireEvent.click(screen.getByRole('button', { name: /Ava/, expanded: false }));
+    const toggle = screen.getAllByRole('button', { name: 'Play a preview of Ava' })[0]!;
+    toggle.focus();
+    fireEvent.keyDown(toggle, { key: 'Escape' });
+    expect(screen.queryByRole('listbox')).toBeNull();
+    expect(document.activeElement).toBe(toggle);
+  });
+
   test('Enter on a row preview button does not select the row', () => {
     const { onSelect } = renderPicker();
     fireEvent.click(screen.getByRole('button', { name: /Ava/, expanded: false }));

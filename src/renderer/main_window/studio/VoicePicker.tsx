@@ -2,7 +2,7 @@
 // preview player's state, and hears of every selection and every preview press.
 import { Box, Flex, chakra } from '@chakra-ui/react';
 import { ChevronDown, Play, Square } from 'lucide-react';
-import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { Voice } from '../../../bridge/types.js';
 import { deep } from '../../../ui-tokens/index.js';
 import type { PlayState } from '../audio/players.js';
@@ -64,7 +64,6 @@ export function PreviewToggle({ name, phase, onToggle }: PreviewToggleProps) {
         e.stopPropagation();
         onToggle();
       }}
-      onKeyDown={(e) => e.stopPropagation()}
       {...focusRing()}
     >
       {playing ? (
@@ -139,27 +138,38 @@ export interface VoicePickerProps {
 export function VoicePicker({ voices, chosenId, preview, onSelect, onPreview }: VoicePickerProps) {
   const [open, setOpen] = useState(false);
   const root = useRef<HTMLDivElement>(null);
+  const trigger = useRef<HTMLButtonElement>(null);
+  const list = useRef<HTMLDivElement>(null);
   const chosen = chosenId ? voices.find((v) => v.id === chosenId) ?? null : null;
+
+  // Closing by key, by choice or by the trigger hands a focus that was inside the list back to
+  // the trigger, so it never drops to the page. A press elsewhere lets the press place the focus.
+  const close = useCallback((returnFocus: boolean) => {
+    const inside = !!list.current && list.current.contains(document.activeElement);
+    setOpen(false);
+    if (returnFocus && inside) trigger.current?.focus();
+  }, []);
 
   useEffect(() => {
     if (!open) return;
     const onPointer = (e: PointerEvent) => {
       if (root.current && e.target instanceof Node && root.current.contains(e.target)) return;
-      setOpen(false);
+      close(false);
     };
+    // Seen ahead of every other handler, so no control in the list can keep Escape from it.
     const onKey = (e: globalThis.KeyboardEvent) => {
-      if (e.key === 'Escape') setOpen(false);
+      if (e.key === 'Escape') close(true);
     };
     window.addEventListener('pointerdown', onPointer);
-    window.addEventListener('keydown', onKey);
+    window.addEventListener('keydown', onKey, true);
     return () => {
       window.removeEventListener('pointerdown', onPointer);
-      window.removeEventListener('keydown', onKey);
+      window.removeEventListener('keydown', onKey, true);
     };
-  }, [open]);
+  }, [open, close]);
 
   const select = (id: string) => {
-    setOpen(false);
+    close(true);
     onSelect(id);
   };
 
@@ -167,6 +177,7 @@ export function VoicePicker({ voices, chosenId, preview, onSelect, onPreview }: 
     <Box ref={root} position="relative" data-voice-picker="">
       <Flex align="center" gap="2">
         <chakra.button
+          ref={trigger}
           type="button"
           aria-haspopup="listbox"
           aria-expanded={open}
@@ -182,7 +193,7 @@ export function VoicePicker({ voices, chosenId, preview, onSelect, onPreview }: 
           color="fg.default"
           borderRadius="12px"
           background={CHOSEN_GROUND}
-          onClick={() => setOpen((o) => !o)}
+          onClick={() => (open ? close(true) : setOpen(true))}
           {...focusRing()}
         >
           <Flex direction="column" minW="0" flex="1">
@@ -219,6 +230,7 @@ export function VoicePicker({ voices, chosenId, preview, onSelect, onPreview }: 
       </Flex>
       {open && (
         <Flex
+          ref={list}
           role="listbox"
           aria-label="Voices"
           direction="column"
