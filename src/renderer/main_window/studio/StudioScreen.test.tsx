@@ -180,6 +180,23 @@ describe('activation', () => {
     expect(status()).toBe('READY · AVA');
   });
 
+  test('a preview whose voice left the library stops on return; one of a listed voice plays on', async () => {
+    for (const [left, stops] of [[[ava], true], [[ava, ben], false]] as const) {
+      const env = setup();
+      env.api.voices.preview.mockResolvedValue({ ok: true, data: new Uint8Array([3]) });
+      env.settingsGet.mockResolvedValue(view({ lastVoiceId: 'v-ben' }));
+      const { setActive, unmount } = await mount(env);
+      await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Play a preview of Ben' })));
+      const source = env.audio.sources.at(-1)!;
+      await setActive(false);
+      env.voicesList.mockResolvedValue([...left]);
+      await setActive(true);
+      expect(source.stop).toHaveBeenCalledTimes(stops ? 1 : 0);
+      expect(screen.queryByRole('button', { name: 'Stop the Ben preview' }) === null).toBe(stops);
+      unmount();
+    }
+  });
+
   test('selecting a voice stores it as the last voice', async () => {
     const env = setup();
     await mount(env);

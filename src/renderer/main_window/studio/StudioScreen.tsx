@@ -123,6 +123,13 @@ export function StudioScreen({ active, audioContextFactory }: StudioScreenProps)
     };
   }, [active]);
 
+  // A preview of a voice that has left the library (removed while the Studio was away) stops.
+  const previewId = previewPlayer.state?.id ?? null;
+  const stopPreviewPlayer = previewPlayer.stop;
+  useEffect(() => {
+    if (previewId !== null && !voices.some((v) => v.id === previewId)) stopPreviewPlayer();
+  }, [voices, previewId, stopPreviewPlayer]);
+
   const saveSetting = (patch: { lastVoiceId: string } | { captionsDefault: boolean }) => {
     // Not awaited and not read: a failed write changes nothing on screen.
     try {

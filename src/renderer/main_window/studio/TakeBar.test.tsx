@@ -1,7 +1,10 @@
-import { cleanup, fireEvent, screen } from '@testing-library/react';
+import { ChakraProvider } from '@chakra-ui/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
 import { afterEach, expect, test, vi } from 'vitest';
 import type { SpeakProgress } from '../../../bridge/types.js';
 import { renderPage } from '../test-utils.js';
+import { buildSystem } from '../theme.js';
 import { IDLE_BARS, TakeBar, idleBarHeight, takeStatus, type StudioTake, type TakeBarProps } from './TakeBar.js';
 
 afterEach(cleanup);
@@ -76,4 +79,38 @@ test('while exporting, Save and Generate stay but are disabled; while generating
   expect(document.querySelector('[data-take-status]')?.textContent).toBe('STARTING');
   fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
   expect(actions.onCancel).toHaveBeenCalledTimes(1);
+});
+
+test('a focused Generate stays focused as it turns into Cancel and back, with or without a take', () => {
+  const system = buildSystem();
+  const Page = ({ children }: { children: ReactNode }) => <ChakraProvider value={system}>{children}</ChakraProvider>;
+  const props = (over: Partial<TakeBarProps>): TakeBarProps => ({
+    generating: false,
+    progress: null,
+    take: null,
+    playing: false,
+    voiceName: 'Ava',
+    canGenerate: true,
+    exporting: false,
+    getProgress: () => 0,
+    hasCaptions: false,
+    onGenerate: () => {},
+    onCancel: () => {},
+    onPlay: () => {},
+    onStop: () => {},
+    onSave: () => {},
+    onCaptions: () => {},
+    ...over,
+  });
+  const { rerender } = render(<TakeBar {...props({})} />, { wrapper: Page });
+  screen.getByRole('button', { name: 'Generate' }).focus();
+  for (const [over, label] of [
+    [{ generating: true }, 'Cancel'],
+    [{ take, hasCaptions: true }, 'Generate'],
+    [{ generating: true, take }, 'Cancel'],
+    [{}, 'Generate'],
+  ] as const) {
+    rerender(<TakeBar {...props(over)} />);
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: label }));
+  }
 });

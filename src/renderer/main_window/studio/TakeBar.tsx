@@ -135,30 +135,35 @@ export function TakeBar(props: TakeBarProps) {
           {showTake && <chakra.span ref={timeRef} ml="8px" data-take-time="" />}
         </GradientStatus>
         <Flex gap="8px" flexShrink={0}>
-          {generating ? (
-            <TakeBarButton onClick={props.onCancel}>Cancel</TakeBarButton>
-          ) : (
-            <>
-              {take &&
-                (playing ? (
-                  <TakeBarButton round aria-label="Stop playback" onClick={props.onStop}>
-                    <Square size={14} fill="currentColor" strokeWidth={0} aria-hidden="true" />
-                  </TakeBarButton>
-                ) : (
-                  <TakeBarButton round aria-label="Play the take" onClick={props.onPlay}>
-                    <Play size={16} fill="currentColor" strokeWidth={0} aria-hidden="true" />
-                  </TakeBarButton>
-                ))}
-              {take && (
-                <TakeBarButton disabled={exporting} onClick={props.onSave}>
-                  Save
-                </TakeBarButton>
-              )}
-              {take && hasCaptions && <TakeBarButton onClick={props.onCaptions}>Captions</TakeBarButton>}
-              <TakeBarButton disabled={!canGenerate} onClick={props.onGenerate}>
-                Generate
+          {!generating && take &&
+            (playing ? (
+              <TakeBarButton key="play" round aria-label="Stop playback" onClick={props.onStop}>
+                <Square size={14} fill="currentColor" strokeWidth={0} aria-hidden="true" />
               </TakeBarButton>
-            </>
+            ) : (
+              <TakeBarButton key="play" round aria-label="Play the take" onClick={props.onPlay}>
+                <Play size={16} fill="currentColor" strokeWidth={0} aria-hidden="true" />
+              </TakeBarButton>
+            ))}
+          {!generating && take && (
+            <TakeBarButton key="save" disabled={exporting} onClick={props.onSave}>
+              Save
+            </TakeBarButton>
+          )}
+          {!generating && take && hasCaptions && (
+            <TakeBarButton key="captions" onClick={props.onCaptions}>
+              Captions
+            </TakeBarButton>
+          )}
+          {/* Generate turns into Cancel and back as one element, so a keyboard focus on it stays. */}
+          {generating ? (
+            <TakeBarButton key="run" onClick={props.onCancel}>
+              Cancel
+            </TakeBarButton>
+          ) : (
+            <TakeBarButton key="run" disabled={!canGenerate} onClick={props.onGenerate}>
+              Generate
+            </TakeBarButton>
           )}
         </Flex>
       </Flex>
