@@ -38,9 +38,13 @@ describe('App ready rules', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Download' }));
     await screen.findByRole('heading', { name: 'Ready' });
     expect(body().hasAttribute('inert')).toBe(true);
-    fireEvent.click(screen.getByRole('button', { name: /Continue/ }));
+    const continueButton = screen.getByRole('button', { name: /Continue/ });
+    continueButton.focus();
+    fireEvent.click(continueButton);
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(body().hasAttribute('inert')).toBe(false);
+    // The application is handed over with the focus on the Studio's text.
+    expect(document.activeElement).toBe(screen.getByRole('textbox', { name: 'Source text' }));
     expect(fake.api.setup.getState).toHaveBeenCalledTimes(2);
   });
 
@@ -50,9 +54,12 @@ describe('App ready rules', () => {
     renderPage(<App />);
     await screen.findByText('The back end is not answering.');
     expect(body().hasAttribute('inert')).toBe(true);
-    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    const retry = screen.getByRole('button', { name: 'Try again' });
+    retry.focus();
+    fireEvent.click(retry);
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(body().hasAttribute('inert')).toBe(false);
+    expect(document.activeElement).toBe(screen.getByRole('textbox', { name: 'Source text' }));
   });
 
   test('an empty version shows an empty line, not a lone v', async () => {

@@ -1,6 +1,7 @@
 // The page's root: which screen is shown and whether Setup is done. Ready turns true once
 // and stays true for the life of the page.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { useMounted } from '../controls/use-mounted.js';
 import type { SetupState } from '../../../bridge/types.js';
 import { bridge, failureText } from '../bridge.js';
 import { AppFrame } from './AppFrame.js';
@@ -16,24 +17,32 @@ export function App() {
   const [ready, setReady] = useState(false);
   const [stateError, setStateError] = useState<string | null>(null);
   const [retrying, setRetrying] = useState(false);
-  const mounted = useRef(true);
+  const mounted = useMounted();
+  // Continue hands the application over: the focus goes to the Studio's text, where work starts.
+  const studioText = useRef<HTMLTextAreaElement>(null);
+  const [handedOver, setHandedOver] = useState(false);
+  useEffect(() => {
+    if (handedOver) studioText.current?.focus();
+  }, [handedOver]);
 
   useEffect(() => refuseStrayFileDrops(window), []);
 
+  /** Reads the setup state; answers whether it says ready. */
   const readSetupState = useCallback(async () => {
     try {
       const state = await bridge().setup.getState();
-      if (!mounted.current) return;
+      if (!mounted.current) return false;
       setStateError(null);
       setSetupState(state);
       if (state.ready) setReady(true);
+      return state.ready;
     } catch (e) {
       if (mounted.current) setStateError(failureText(e));
+      return false;
     }
-  }, []);
+  }, [mounted]);
 
   useEffect(() => {
-    mounted.current = true;
     bridge()
       .getVersion()
       .then(
@@ -43,14 +52,12 @@ export function App() {
         () => {},
       );
     void readSetupState();
-    return () => {
-      mounted.current = false;
-    };
-  }, [readSetupState]);
+  }, [readSetupState, mounted]);
 
   const retry = async () => {
     setRetrying(true);
-    await readSetupState();
+    // A retry that finds everything installed closes the dialog, like Continue.
+    if (await readSetupState()) setHandedOver(true);
     if (mounted.current) setRetrying(false);
   };
 
@@ -59,10 +66,18 @@ export function App() {
   return (
     <>
       <AppFrame version={version} active={active} onNavigate={setActive} inert={!ready}>
-        <StudioScreen active={active === 'studio'} />
+        <StudioScreen active={active === 'studio'} textRef={studioText} />
         {Screen && <Screen key={active} />}
       </AppFrame>
-      {!ready && setupState && <SetupDialog initial={setupState} onReady={() => setReady(true)} />}
+      {!ready && setupState && (
+        <SetupDialog
+          initial={setupState}
+          onReady={() => {
+            setReady(true);
+            setHandedOver(true);
+          }}
+        />
+      )}
       {!ready && !setupState && stateError && (
         <SetupUnavailable message={stateError} onRetry={() => void retry()} retrying={retrying} />
       )}

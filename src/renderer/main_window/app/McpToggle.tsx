@@ -5,6 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { McpState } from '../../../bridge/types.js';
 import { bridge } from '../bridge.js';
 import { EASE, stateTransition } from '../theme.js';
+import { useMounted } from '../controls/use-mounted.js';
 
 /** The toggle's tooltip and accessible name for a state. */
 export function mcpSentence(state: McpState): string {
@@ -68,10 +69,9 @@ export function McpSwitch({ on }: { /** The setting is on. */ on: boolean }) {
 export function McpToggle() {
   const [state, setState] = useState<McpState | null>(null);
   const pending = useRef(false);
-  const mounted = useRef(true);
+  const mounted = useMounted();
 
   useEffect(() => {
-    mounted.current = true;
     const api = bridge();
     const stop = api.mcp.onState((record) => setState(record));
     api.mcp.getState().then(
@@ -80,11 +80,8 @@ export function McpToggle() {
       },
       () => {},
     );
-    return () => {
-      mounted.current = false;
-      stop();
-    };
-  }, []);
+    return stop;
+  }, [mounted]);
 
   if (!state) return null;
   const running = state.running;

@@ -42,7 +42,11 @@ describe('SetupDialog', () => {
     expect(screen.getByRole('heading', { name: '100%' })).toBeTruthy();
     expect(screen.getByText('almost there')).toBeTruthy();
     expect(screen.getByText('Unpacking the speech engine…')).toBeTruthy();
-    expect((screen.getByRole('button', { name: 'Cancel' }) as HTMLButtonElement).disabled).toBe(true);
+    // Unavailable while unpacking, yet focusable, so a focus on it stays put.
+    const cancel = screen.getByRole('button', { name: 'Cancel' });
+    expect(cancel.getAttribute('aria-disabled')).toBe('true');
+    fireEvent.click(cancel);
+    expect(fake.api.setup.cancel).not.toHaveBeenCalled();
 
     await act(async () => run.resolve(closing('done', { receivedBytes: total, totalBytes: total })));
     expect(screen.getByRole('heading', { name: 'Ready' })).toBeTruthy();
@@ -83,9 +87,17 @@ describe('SetupDialog', () => {
 
     const choice = deferred<unknown>();
     fake.api.setup.chooseDataDir.mockReturnValueOnce(choice.promise);
-    fireEvent.click(screen.getByRole('button', { name: 'Change…' }));
-    expect((screen.getByRole('button', { name: 'Change…' }) as HTMLButtonElement).disabled).toBe(true);
+    const change = screen.getByRole('button', { name: 'Change…' });
+    change.focus();
+    fireEvent.click(change);
+    // Busy while the folder dialog is open: announced as unavailable, ignoring presses, and
+    // still holding the focus.
+    expect(change.getAttribute('aria-disabled')).toBe('true');
+    fireEvent.click(change);
+    expect(fake.api.setup.chooseDataDir).toHaveBeenCalledTimes(1);
+    expect(document.activeElement).toBe(change);
     await act(async () => choice.resolve({ canceled: false, state: blocked, error: 'That path is a file, not a folder.' }));
+    expect(document.activeElement).toBe(change);
     expect(screen.getByText('Not enough room here — 2.00 GB free, 7.00 GB needed.')).toBeTruthy();
     expect(screen.queryByText('That path is a file, not a folder.')).toBeNull();
 
@@ -105,7 +117,7 @@ describe('SetupDialog', () => {
     expect(screen.getByText('Pick a full path, not a relative one.')).toBeTruthy();
     fake.api.setup.chooseDataDir.mockRejectedValueOnce(new Error('No dialog.'));
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Change…' })));
-    expect((screen.getByRole('button', { name: 'Change…' }) as HTMLButtonElement).disabled).toBe(false);
+    expect(screen.getByRole('button', { name: 'Change…' }).hasAttribute('aria-disabled')).toBe(false);
   });
 
   test('a record with no total shows 0% and an empty bar', async () => {

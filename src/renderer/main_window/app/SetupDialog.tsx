@@ -7,7 +7,7 @@ import { useEffect, useState } from 'react';
 import type { SetupProgress, SetupState } from '../../../bridge/types.js';
 import { bridge, failureText } from '../bridge.js';
 import { stateTransition } from '../theme.js';
-import { PrimaryButton, SecondaryButton } from '../controls/buttons.js';
+import { PrimaryButton, SecondaryButton, busyButton } from '../controls/buttons.js';
 import { Callout } from '../controls/callouts.js';
 import { DialogOverlay } from './DialogOverlay.js';
 import { formatBytes, formatEta, formatRate } from '../controls/format.js';
@@ -39,7 +39,7 @@ export interface DataFolderRowProps {
   freeBytes: number;
   /** Called by "Change…". */
   onChange: () => void;
-  /** Disables "Change…". */
+  /** Makes "Change…" unavailable; it stays focusable, so a focus on it stays in place. */
   disabled: boolean;
 }
 
@@ -54,7 +54,7 @@ export function DataFolderRow({ dataDir, freeBytes, onChange, disabled }: DataFo
           {formatBytes(freeBytes)} free
         </chakra.span>
       </Flex>
-      <SecondaryButton flexShrink={0} onClick={onChange} disabled={disabled}>
+      <SecondaryButton flexShrink={0} {...busyButton(disabled, onChange)}>
         Change…
       </SecondaryButton>
     </Flex>
@@ -117,7 +117,7 @@ export function DownloadProgress({ progress, onCancel }: DownloadProgressProps) 
         <MonoFigure color="fg.subtle">
           {unpacking ? 'Unpacking the speech engine…' : `${formatBytes(received)} of ${formatBytes(total)}`}
         </MonoFigure>
-        <SecondaryButton onClick={onCancel} disabled={unpacking}>
+        <SecondaryButton {...busyButton(unpacking, onCancel)}>
           Cancel
         </SecondaryButton>
       </Flex>

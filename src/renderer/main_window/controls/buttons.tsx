@@ -17,6 +17,15 @@ const transition = stateTransition('filter', 'background-color', 'color', 'opaci
 
 const disabledLook = { _disabled: { opacity: 0.4, cursor: 'not-allowed' } } as const;
 
+/**
+ * Props for a button that is unavailable for a moment (while its own work runs) yet keeps its
+ * place in the tab order and any focus it holds, so the keyboard focus never falls to the page.
+ * It looks disabled, is announced as disabled and ignores clicks and keys until `busy` ends.
+ */
+export function busyButton(busy: boolean, onClick: () => void) {
+  return busy ? ({ 'aria-disabled': true, 'data-disabled': '', onClick: undefined } as const) : { onClick };
+}
+
 /** The one forward action of a view, on the brand gradient. */
 export function PrimaryButton(props: ButtonProps) {
   return (

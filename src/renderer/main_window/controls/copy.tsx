@@ -1,9 +1,10 @@
 // Copy controls: the clipboard logic with a short "copied" state, the voice-id chip and the outlined copy button.
 import { chakra } from '@chakra-ui/react';
 import { Check, Copy } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { stateTransition } from '../theme.js';
 import { focusRing } from './buttons.js';
+import { useMounted } from './use-mounted.js';
 
 /** How long the copied look lasts after a successful copy. */
 export const COPY_FEEDBACK_MS = 1400;
@@ -16,13 +17,7 @@ export function useCopyFeedback(text: string): { copied: boolean; copy: () => Pr
   const [copied, setCopied] = useState(false);
   const textRef = useRef(text);
   textRef.current = text;
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const copy = useCallback(async () => {
     try {
@@ -35,7 +30,7 @@ export function useCopyFeedback(text: string): { copied: boolean; copy: () => Pr
     setTimeout(() => {
       if (mounted.current) setCopied(false);
     }, COPY_FEEDBACK_MS);
-  }, []);
+  }, [mounted]);
 
   return { copied, copy };
 }

@@ -2,7 +2,7 @@
 // while another screen is active, so its text, choices, take, running generation and sound all
 // survive a visit elsewhere. Each activation reads the voice list and the settings again.
 import { Box, Flex, chakra } from '@chakra-ui/react';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode, type Ref } from 'react';
 import type { SettingsView, SpeakOptions, SpeakProgress, SpeakResult, Voice } from '../../../bridge/types.js';
 import { usePickerPreviewPlayer, useTakePlayer, type AudioContextFactory } from '../audio/players.js';
 import { WAVEFORM_BARS, computeWaveformBars } from '../audio/waveform.js';
@@ -72,9 +72,11 @@ export interface StudioScreenProps {
   active: boolean;
   /** Makes the players' audio contexts; tests put a fake in its place. */
   audioContextFactory?: AudioContextFactory;
+  /** Receives the source text area, for a caller that hands the focus to the Studio. */
+  textRef?: Ref<HTMLTextAreaElement>;
 }
 
-export function StudioScreen({ active, audioContextFactory }: StudioScreenProps) {
+export function StudioScreen({ active, audioContextFactory, textRef }: StudioScreenProps) {
   const takePlayer = useTakePlayer(audioContextFactory);
   const previewPlayer = usePickerPreviewPlayer(audioContextFactory);
 
@@ -258,6 +260,7 @@ export function StudioScreen({ active, audioContextFactory }: StudioScreenProps)
             </MonoFigure>
           </Flex>
           <chakra.textarea
+            ref={textRef}
             aria-label="Source text"
             flex="1"
             minH="0"
