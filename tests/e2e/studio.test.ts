@@ -8,6 +8,7 @@ import { build as viteBuild } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoData } from '../../scripts/demo-data.mjs';
 import { ARTIFACTS, startAppInBrowser, type AppInBrowser } from '../support/app-in-browser.js';
+import { expectNoAxeViolations, type KnownViolation } from '../support/axe.js';
 
 const REPO = path.join(import.meta.dirname, '../..');
 
@@ -39,6 +40,16 @@ async function buildPage(into: string): Promise<string> {
 
 const status = () => page.locator('[data-take-status]').textContent();
 
+/** The focused element's accessible name or text, for following the keyboard focus. */
+const focused = () =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    return el === null || el === document.body ? 'the page body' : (el.getAttribute('aria-label') ?? el.textContent ?? el.tagName);
+  });
+
+/** Each voice row is an option that holds its own preview button. */
+const PICKER_ROWS: KnownViolation = { rule: 'nested-interactive', target: '#voice-option-', reason: 'a voice row holds its own preview button' };
+
 beforeAll(async () => {
   app = await startAppInBrowser({
     name: 'studio',
@@ -58,15 +69,25 @@ afterAll(async () => {
 describe('the Studio', () => {
   it('makes a take with captions, plays it, opens its captions, saves it and keeps it across screens', async () => {
     await page.locator('[data-take-status]').filter({ hasText: /^READY · / }).waitFor();
+    await expectNoAxeViolations(page, 'Studio idle');
     const voices = await page.evaluate(() => window.quorvel.voices.list());
     expect(voices.length).toBeGreaterThan(1);
     const second = voices[1]!;
 
-    // Pick the second voice from the list; the choice is stored as the last voice.
-    await page.locator('[aria-haspopup="listbox"]').click();
+    const trigger = page.locator('[aria-haspopup="listbox"]');
+    await trigger.click();
     const list = page.getByRole('listbox', { name: 'Voices' });
     expect(await list.getByRole('option').count()).toBe(voices.length);
     await page.screenshot({ path: path.join(ARTIFACTS, 'studio-picker.png') });
+    await expectNoAxeViolations(page, 'voice list open', [PICKER_ROWS]);
+    // Escape closes the list from a row's preview button too, and the focus goes back to the trigger.
+    await list.getByRole('button', { name: `Play a preview of ${second.name}` }).focus();
+    await page.keyboard.press('Escape');
+    await list.waitFor({ state: 'detached' });
+    expect(await trigger.evaluate((el) => el === document.activeElement)).toBe(true);
+
+    // Pick the second voice from the list; the choice is stored as the last voice.
+    await trigger.click();
     await list.getByRole('option', { name: new RegExp(second.name) }).click();
     expect(await list.count()).toBe(0);
     expect(await status()).toBe(`READY · ${second.name.toUpperCase()}`);
@@ -98,15 +119,32 @@ describe('the Studio', () => {
     // The waveform's time element is written every frame with elapsed and total seconds.
     await expect.poll(() => page.locator('[data-take-time]').textContent()).toMatch(/^\d+\.\d \/ \d+\.\d s$/);
     expect(await page.locator('[data-studio-error]').count()).toBe(0);
+    const replay = page.getByRole('button', { name: 'Play the take' });
+    if (await replay.isVisible()) await replay.click();
+    await page.getByRole('button', { name: 'Stop playback' }).waitFor();
+    await expectNoAxeViolations(page, 'take playing');
 
-    await page.getByRole('button', { name: 'Captions' }).click();
+    const captionsButton = page.getByRole('button', { name: 'Captions', exact: true });
+    await captionsButton.click();
     const dialog = page.getByRole('dialog', { name: 'Captions' });
     await dialog.waitFor();
     expect(await dialog.getByRole('slider', { name: 'Block size' }).getAttribute('aria-valuetext')).toMatch(/^\d+ blocks?$/);
     expect(await dialog.textContent()).toContain('Hello from the Studio.');
+    // The dialog's text takes the theme's colour, though it sits outside the frame.
+    expect(await dialog.getByRole('heading', { name: 'Captions' }).evaluate((el) => getComputedStyle(el).color)).toBe('rgb(234, 233, 236)');
     await page.screenshot({ path: path.join(ARTIFACTS, 'studio-captions.png') });
+    await expectNoAxeViolations(page, 'captions blocks');
+    await dialog.getByRole('button', { name: 'JSON' }).click();
+    // The JSON block is a named tab stop that the keyboard scrolls.
+    const json = dialog.getByRole('region', { name: 'Captions JSON' });
+    await json.focus();
+    await page.keyboard.press('PageDown');
+    await expect.poll(() => json.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'studio-captions-json.png') });
+    await expectNoAxeViolations(page, 'captions JSON');
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
+    expect(await focused()).toBe('Captions');
 
     const mp3 = path.join(demo.home, 'Downloads', 'studio-take.mp3');
     saveAnswers.push(mp3);
@@ -143,6 +181,21 @@ describe('the Studio', () => {
     expect(await editor.inputValue()).toBe('Hello from the Studio. This take has captions.');
     expect(await status()).toMatch(/^DONE/);
     expect(await page.locator('[aria-haspopup="listbox"]').textContent()).toContain(second.name);
+    expect(pageErrors).toEqual([]);
+  }, 120_000);
+
+  it('keeps the keyboard focus on Generate through Cancel and the end of a take', async () => {
+    const generate = page.getByRole('button', { name: 'Generate' });
+    await generate.focus();
+    // Enter starts a take, the next Enter lands on Cancel (unless the take is already done).
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    await page.locator('[data-take-status]').filter({ hasText: /^(READY|DONE)/ }).waitFor({ timeout: 60_000 });
+    expect(await focused()).toBe('Generate');
+    // So a further Enter makes a take again.
+    await page.keyboard.press('Enter');
+    await page.locator('[data-take-status]').filter({ hasText: /^DONE/ }).waitFor({ timeout: 60_000 });
+    expect(await focused()).toBe('Generate');
     expect(pageErrors).toEqual([]);
   }, 120_000);
 });

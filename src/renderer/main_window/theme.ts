@@ -82,7 +82,8 @@ export function buildThemeConfig(): SystemConfig {
     globalCss: {
       'html, body, #root': { height: '100%' },
       ':root': { '--grad-ember': gradients.ember, '--grad-rim': gradients.rim },
-      html: { colorPalette: 'ember' },
+      // Text outside the frame (dialogs sit in a layer of their own) takes the theme's colours too.
+      html: { colorPalette: 'ember', color: 'fg.default', bg: 'bg.canvas' },
     },
     theme: {
       tokens: {

@@ -113,7 +113,9 @@ export function McpToggle() {
       gap="10px"
       w="100%"
       h="34px"
-      px="2.5"
+      // The row needs about 124 px (dot, "MCP", the room "BUSY" keeps, the switch and their gaps)
+      // of the 140 the side column gives: 8 px at each end leaves the dot and the switch equally inset.
+      px="8px"
       borderRadius="full"
       bg="bg.canvas"
       color={running ? 'fg.muted' : 'fg.subtle'}

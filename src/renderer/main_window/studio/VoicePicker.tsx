@@ -94,6 +94,7 @@ export function VoiceOption({ voice, selected, phase, onSelect, onPreview }: Voi
   const meta = voiceMetaLine(voice);
   return (
     <Flex
+      id={`voice-option-${voice.id}`}
       role="option"
       aria-selected={selected}
       tabIndex={0}
