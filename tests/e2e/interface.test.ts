@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopShell } from '../../src/platform/desktop-shell.js';
 import { ARTIFACTS, startAppInBrowser, type AppInBrowser } from '../support/app-in-browser.js';
+import { expectNoAxeViolations } from '../support/axe.js';
 import { serveTestCatalogue, type TestCatalogue } from '../support/test-catalogue.js';
 
 const STALLED_AFTER = 20_000;
@@ -17,6 +18,16 @@ let served: TestCatalogue;
 let browser: Browser;
 let page: Page;
 let pageErrors: string[];
+/** While set, the folder dialog stays open until the test calls it. */
+let releaseFolderDialog: (() => void) | null = null;
+let holdFolderDialog = false;
+
+/** The focused element's text, or where the focus fell when no control holds it. */
+const focusedText = () =>
+  page.evaluate(() => {
+    const el = document.activeElement;
+    return el === null || el === document.body ? 'the page body' : (el.getAttribute('aria-label') ?? el.textContent);
+  });
 
 const shot = (name: string, target: Page = page) => target.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
 
@@ -50,6 +61,13 @@ beforeAll(async () => {
       // The first request for the caption model stalls part-way, so the run can be watched and cancelled.
       served.server.faults.set(served.pathOf('whisper-base', 'base.pt'), [{ kind: 'stall', afterBytes: STALLED_AFTER }]);
       return { catalogue: served.catalogue };
+    },
+    beforeStart: (started) => {
+      const show = started.showFolderDialog.bind(started);
+      started.showFolderDialog = async (...args) => {
+        if (holdFolderDialog) await new Promise<void>((resolve) => (releaseFolderDialog = resolve));
+        return show(...args);
+      };
     },
   });
   ({ shell, browser, page, pageErrors } = app);
@@ -106,8 +124,32 @@ describe('first start', () => {
     expect(await page.evaluate(() => getComputedStyle(document.body).userSelect)).toBe('none');
     expect(await page.$eval('[role="dialog"] [data-selectable]', (el) => getComputedStyle(el).userSelect)).toBe('text');
     expect(await page.$eval('[role="dialog"] h2', (el) => getComputedStyle(el).userSelect)).toBe('none');
+    // The dialog's text takes the theme's colour, not the toolkit's own.
+    expect(await dialog.getByRole('heading', { name: 'Get the voice' }).evaluate((el) => getComputedStyle(el).color)).toBe('rgb(234, 233, 236)');
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await shot('setup-download');
+    await expectNoAxeViolations(page, 'Setup download');
+  });
+
+  it('keeps the focus on Change… while the folder dialog is open', async () => {
+    const dialog = page.getByRole('dialog', { name: 'Setup' });
+    const change = dialog.getByRole('button', { name: 'Change…' });
+    await change.focus();
+    holdFolderDialog = true;
+    await page.keyboard.press('Enter');
+    await expect.poll(() => releaseFolderDialog !== null).toBe(true);
+    // Busy while the folder dialog is open, past the browser's next rendering, and still focused.
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    expect(await focusedText()).toBe('Change…');
+    expect(await change.getAttribute('aria-disabled')).toBe('true');
+    holdFolderDialog = false;
+    releaseFolderDialog!();
+    releaseFolderDialog = null;
+    // The dialog answers "cancelled": Change… is available again and keeps the focus.
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('[role="dialog"] button')].some((b) => b.textContent === 'Change…' && !b.hasAttribute('aria-disabled')),
+    );
+    expect(await focusedText()).toBe('Change…');
   });
 
   it('runs the download with live progress, and Cancel stops it', async () => {
@@ -126,6 +168,7 @@ describe('first start', () => {
     const fill = await styleOf('[data-progress-fill]', ['background-image']);
     expect(String(fill['background-image'])).toContain('linear-gradient(115deg');
     await shot('setup-progress');
+    await expectNoAxeViolations(page, 'Setup progress');
 
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await dialog.getByText('Stopped — it resumes where it left off.').waitFor();
@@ -140,10 +183,14 @@ describe('first start', () => {
     expect(base.at(-1)?.range).toMatch(/^bytes=[1-9]\d*-/);
     expect(await dialog.textContent()).toContain('Everything is installed — quorvel now works fully offline.');
     await shot('setup-ready');
+    await expectNoAxeViolations(page, 'Setup ready');
 
-    await dialog.getByRole('button', { name: /Continue/ }).click();
+    await dialog.getByRole('button', { name: /Continue/ }).focus();
+    await page.keyboard.press('Enter');
     await page.getByRole('dialog').waitFor({ state: 'detached' });
     expect(await page.$eval('[data-frame-body]', (el) => (el as HTMLElement).inert)).toBe(false);
+    // The application is handed over with the focus on the Studio's text.
+    expect(await focusedText()).toBe('Source text');
     expect(pageErrors).toEqual([]);
   });
 });
@@ -170,8 +217,14 @@ describe('the frame', () => {
     expect(other).toMatchObject({ height: 44, color: 'rgb(139, 135, 145)' });
     const toggle = await styleOf('button[aria-label^="MCP server:"]', ['border-radius', 'background-color']);
     expect(toggle).toMatchObject({ height: 34, width: 172 - 32, 'background-color': 'rgb(14, 10, 18)' });
-    const knob = await page.$eval('button[aria-label^="MCP server:"] > div:last-child', (el) => el.getBoundingClientRect().right);
-    expect(knob).toBeLessThanOrEqual((toggle.x as number) + (toggle.width as number));
+    // The status dot and the switch stand equally far in from the pill's two ends.
+    const insets = await page.$eval('button[aria-label^="MCP server:"]', (el) => {
+      const pill = el.getBoundingClientRect();
+      const dot = el.firstElementChild!.getBoundingClientRect();
+      const drawn = el.lastElementChild!.getBoundingClientRect();
+      return { left: dot.left - pill.left, right: pill.right - drawn.right, switchWidth: drawn.width };
+    });
+    expect(insets).toEqual({ left: 8, right: 8, switchWidth: 36 });
     expect(await page.getByText(`v${shell.version}`).isVisible()).toBe(true);
     await shot('frame');
   });
