@@ -148,8 +148,11 @@ describe('the Studio', () => {
 
     const mp3 = path.join(demo.home, 'Downloads', 'studio-take.mp3');
     saveAnswers.push(mp3);
-    await page.getByRole('button', { name: 'Save' }).click();
+    // Save from the keyboard: busy while the export runs, it keeps the focus throughout.
+    await page.getByRole('button', { name: 'Save' }).focus();
+    await page.keyboard.press('Enter');
     await page.locator('[data-saved-path]').filter({ hasText: `Saved to ${mp3}` }).waitFor();
+    expect(await focused()).toBe('Save');
     expect(fs.statSync(mp3).size).toBeGreaterThan(0);
 
     // A closed save dialog shows nothing and drops the earlier line.

@@ -367,7 +367,7 @@ describe('saving', () => {
     const pending = deferred<ExportResult>();
     env.exportTake.mockReturnValueOnce(pending.promise);
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));
-    expect((screen.getByRole('button', { name: 'Save' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByRole('button', { name: 'Save' }).getAttribute('aria-disabled')).toBe('true');
     expect(generateButton().disabled).toBe(true);
     expect(document.querySelector('[data-saved-path]')).toBeNull();
     await act(async () => pending.resolve(answer));

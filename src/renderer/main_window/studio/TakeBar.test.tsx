@@ -70,8 +70,12 @@ test.each<[string, Partial<TakeBarProps>, string[]]>([
 });
 
 test('while exporting, Save and Generate stay but are disabled; while generating the bars pulse', () => {
-  renderBar({ take, exporting: true, canGenerate: false });
-  expect((screen.getByRole('button', { name: 'Save' }) as HTMLButtonElement).disabled).toBe(true);
+  const exporting = renderBar({ take, exporting: true, canGenerate: false });
+  // Save stays focusable while busy and ignores presses.
+  const save = screen.getByRole('button', { name: 'Save' });
+  expect(save.getAttribute('aria-disabled')).toBe('true');
+  fireEvent.click(save);
+  expect(exporting.actions.onSave).not.toHaveBeenCalled();
   expect((screen.getByRole('button', { name: 'Generate' }) as HTMLButtonElement).disabled).toBe(true);
   cleanup();
   const { actions } = renderBar({ generating: true });

@@ -6,6 +6,7 @@ import { useRef } from 'react';
 import type { Captions, SpeakProgress } from '../../../bridge/types.js';
 import { WaveformCanvas } from '../audio/WaveformCanvas.js';
 import { EASE, stateTransition } from '../theme.js';
+import { busyButton } from '../controls/buttons.js';
 import { GradientStatus } from '../controls/GradientStatus.js';
 
 /** The take the Studio holds. */
@@ -146,7 +147,8 @@ export function TakeBar(props: TakeBarProps) {
               </TakeBarButton>
             ))}
           {!generating && take && (
-            <TakeBarButton key="save" disabled={exporting} onClick={props.onSave}>
+            // Busy, not disabled, while the export runs: a keyboard focus on it stays in place.
+            <TakeBarButton key="save" {...busyButton(exporting, props.onSave)}>
               Save
             </TakeBarButton>
           )}
