@@ -33,16 +33,18 @@ test('idle bars form the wave between 12 and 34 px', () => {
 
 const take: StudioTake = { buffer: {} as AudioBuffer, bars: [0.5, 1], duration: 1.5, captions: null };
 
-function renderBar(over: Partial<TakeBarProps>) {
-  const actions = {
-    onGenerate: vi.fn(),
-    onCancel: vi.fn(),
-    onPlay: vi.fn(),
-    onStop: vi.fn(),
-    onSave: vi.fn(),
-    onCaptions: vi.fn(),
-  };
-  const props: TakeBarProps = {
+const actions = () => ({
+  onGenerate: vi.fn(),
+  onCancel: vi.fn(),
+  onPlay: vi.fn(),
+  onStop: vi.fn(),
+  onSave: vi.fn(),
+  onCaptions: vi.fn(),
+});
+
+/** A ready bar with a chosen voice and no take, changed by `over`. */
+function barProps(over: Partial<TakeBarProps>, on = actions()): TakeBarProps {
+  return {
     generating: false,
     progress: null,
     take: null,
@@ -52,12 +54,16 @@ function renderBar(over: Partial<TakeBarProps>) {
     exporting: false,
     getProgress: () => 0,
     hasCaptions: false,
-    ...actions,
+    ...on,
     ...over,
   };
-  renderPage(<TakeBar {...props} />);
+}
+
+function renderBar(over: Partial<TakeBarProps>) {
+  const on = actions();
+  renderPage(<TakeBar {...barProps(over, on)} />);
   const names = screen.getAllByRole('button').map((b) => b.getAttribute('aria-label') ?? b.textContent);
-  return { actions, names };
+  return { actions: on, names };
 }
 
 test.each<[string, Partial<TakeBarProps>, string[]]>([
@@ -88,25 +94,7 @@ test('while exporting, Save and Generate stay but are disabled; while generating
 test('a focused Generate stays focused as it turns into Cancel and back, with or without a take', () => {
   const system = buildSystem();
   const Page = ({ children }: { children: ReactNode }) => <ChakraProvider value={system}>{children}</ChakraProvider>;
-  const props = (over: Partial<TakeBarProps>): TakeBarProps => ({
-    generating: false,
-    progress: null,
-    take: null,
-    playing: false,
-    voiceName: 'Ava',
-    canGenerate: true,
-    exporting: false,
-    getProgress: () => 0,
-    hasCaptions: false,
-    onGenerate: () => {},
-    onCancel: () => {},
-    onPlay: () => {},
-    onStop: () => {},
-    onSave: () => {},
-    onCaptions: () => {},
-    ...over,
-  });
-  const { rerender } = render(<TakeBar {...props({})} />, { wrapper: Page });
+  const { rerender } = render(<TakeBar {...barProps({})} />, { wrapper: Page });
   screen.getByRole('button', { name: 'Generate' }).focus();
   for (const [over, label] of [
     [{ generating: true }, 'Cancel'],
@@ -114,7 +102,7 @@ test('a focused Generate stays focused as it turns into Cancel and back, with or
     [{ generating: true, take }, 'Cancel'],
     [{}, 'Generate'],
   ] as const) {
-    rerender(<TakeBar {...props(over)} />);
+    rerender(<TakeBar {...barProps(over)} />);
     expect(document.activeElement).toBe(screen.getByRole('button', { name: label }));
   }
 });
