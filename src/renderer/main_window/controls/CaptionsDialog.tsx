@@ -6,7 +6,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Captions } from '../../../bridge/types.js';
 import { SecondaryButton, focusRing } from './buttons.js';
 import { DialogOverlay } from '../app/DialogOverlay.js';
-import { SegmentedToggle } from './SegmentedToggle.js';
+import { SegmentedToggle, type SegmentedOption } from './SegmentedToggle.js';
 import { StepSlider } from './StepSlider.js';
 import { MonoFigure } from './text.js';
 
@@ -108,7 +108,7 @@ export function jsonPreview(json: string): string {
 
 type View = 'blocks' | 'json';
 
-const VIEW_OPTIONS = [
+const VIEW_OPTIONS: readonly SegmentedOption<View>[] = [
   { value: 'blocks', label: 'Blocks' },
   { value: 'json', label: 'JSON' },
 ];
@@ -163,7 +163,7 @@ export function CaptionsDialog({ captions, onClose }: CaptionsDialogProps) {
             Captions
           </chakra.h2>
           <Box ml="4">
-            <SegmentedToggle ariaLabel="View" options={VIEW_OPTIONS} value={view} onChange={(v) => setView(v as View)} />
+            <SegmentedToggle ariaLabel="View" options={VIEW_OPTIONS} value={view} onChange={setView} />
           </Box>
           <chakra.button
             type="button"

@@ -3,23 +3,23 @@ import { Flex, chakra } from '@chakra-ui/react';
 import { stateTransition } from '../theme.js';
 import { focusRing } from './buttons.js';
 
-export interface SegmentedOption {
-  value: string;
+export interface SegmentedOption<T extends string = string> {
+  value: T;
   label: string;
 }
 
-export interface SegmentedToggleProps {
+export interface SegmentedToggleProps<T extends string = string> {
   /** The accessible name of the group. */
   ariaLabel: string;
   /** Shown left to right in this order. */
-  options: SegmentedOption[];
+  options: readonly SegmentedOption<T>[];
   /** The value of the pressed option. */
-  value: string;
+  value: T;
   /** Called with the clicked option's value, also when it is already pressed. */
-  onChange: (value: string) => void;
+  onChange: (value: T) => void;
 }
 
-export function SegmentedToggle({ ariaLabel, options, value, onChange }: SegmentedToggleProps) {
+export function SegmentedToggle<T extends string = string>({ ariaLabel, options, value, onChange }: SegmentedToggleProps<T>) {
   return (
     <Flex role="group" aria-label={ariaLabel} bg="bg.canvas" borderRadius="10px" p="2px" gap="2px" display="inline-flex">
       {options.map((option) => {
