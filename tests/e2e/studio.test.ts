@@ -119,9 +119,14 @@ describe('the Studio', () => {
     // The waveform's time element is written every frame with elapsed and total seconds.
     await expect.poll(() => page.locator('[data-take-time]').textContent()).toMatch(/^\d+\.\d \/ \d+\.\d s$/);
     expect(await page.locator('[data-studio-error]').count()).toBe(0);
+    // Checked while the take sounds; one that has already ended is played again.
     const replay = page.getByRole('button', { name: 'Play the take' });
-    if (await replay.isVisible()) await replay.click();
-    await page.getByRole('button', { name: 'Stop playback' }).waitFor();
+    await expect
+      .poll(async () => {
+        if (await replay.isVisible()) await replay.click();
+        return page.getByRole('button', { name: 'Stop playback' }).isVisible();
+      })
+      .toBe(true);
     await expectNoAxeViolations(page, 'take playing');
 
     const captionsButton = page.getByRole('button', { name: 'Captions', exact: true });
