@@ -10,7 +10,7 @@ import { createBridgeServer } from './bridge-server.js';
 import { findBrowser, launchChromium } from './chromium-window.js';
 import { createSystemDialogs, type Dialogs } from './dialogs.js';
 import { createLifecycle } from './lifecycle.js';
-import { createSystemOpener, isExternalUrl, type Opener } from './open.js';
+import { createSystemOpener, externalUrl, type Opener } from './open.js';
 import { startPageServer } from './page-server.js';
 import { locateApp, resolvePaths } from './paths.js';
 import type { AppPaths, Page, RequestHandler, Shell, ShellWindow, WindowOptions } from './shell.js';
@@ -286,11 +286,12 @@ export async function createDesktopShell(options: DesktopShellOptions): Promise<
     showSaveDialog: (_parent, dialog) => dialogs.showSaveDialog(dialog),
     openPath: (target) => opener.openPath(target),
     async openExternal(url) {
-      if (!isExternalUrl(url)) {
-        warn(`Refused to open ${JSON.stringify(url.slice(0, 200))} outside: only web and mail links open in the browser.`);
+      const link = typeof url === 'string' ? externalUrl(url) : null;
+      if (link === null) {
+        warn(`Refused to open ${JSON.stringify(String(url).slice(0, 200))} outside: only web and mail links open in the browser.`);
         return;
       }
-      await opener.openExternal(url);
+      await opener.openExternal(link);
     },
 
     forceDarkAppearance() {

@@ -35,12 +35,23 @@ export function runOpener(program: string, target: string): Promise<string> {
   });
 }
 
-export function isExternalUrl(url: string): boolean {
+/**
+ * The link as the system's browser is to receive it: the parsed, normalised address, or null
+ * when it is not a web or mail link. What was checked is what is opened: white space, control
+ * characters and other oddities of the raw text never reach the opener.
+ */
+export function externalUrl(url: string): string | null {
+  let parsed: URL;
   try {
-    return EXTERNAL_SCHEMES.has(new URL(url).protocol);
+    parsed = new URL(url);
   } catch {
-    return false;
+    return null;
   }
+  return EXTERNAL_SCHEMES.has(parsed.protocol) ? parsed.href : null;
+}
+
+export function isExternalUrl(url: string): boolean {
+  return externalUrl(url) !== null;
 }
 
 export function createSystemOpener(platform: NodeJS.Platform, warn: (message: string) => void): Opener {
