@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -294,6 +295,18 @@ describe('paths never come from the caller', () => {
       expect(fs.existsSync(storeFile)).toBe(true);
     },
   );
+
+  it.each([
+    ['a link to a file outside', (at: string, outside: string) => fs.symlinkSync(outside, at)],
+    ['a link to a recording inside', (at: string) => fs.symlinkSync(path.join(voicesDir, 'x.wav'), at)],
+    ['a FIFO', (at: string) => execFileSync('mkfifo', [at])],
+  ])('a recording name holding %s is neither read nor given to the engine', async (_case, plant) => {
+    writeStore([stored('v_aaaaaaa')]);
+    plant(path.join(voicesDir, 'v_aaaaaaa.wav'), outside);
+    expect(await call('voices:preview', 'v_aaaaaaa')).toEqual({ ok: false, error: RECORDING_UNREADABLE });
+    expect(await backend.voices.resolveVoiceReference('v_aaaaaaa')).toEqual({ ok: false, error: RECORDING_UNREADABLE });
+    expect(fs.readFileSync(outside, 'utf8')).toBe('keep me');
+  });
 });
 
 describe('previews', () => {

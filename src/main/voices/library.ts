@@ -7,6 +7,7 @@ import type { AudioResult, Voice, VoiceFields, VoicesResult } from '../../bridge
 import type { Shell } from '../../platform/shell.js';
 import type { DataGate } from '../data-gate.js';
 import { markStoreDamaged, writeJsonAtomic } from '../json-store.js';
+import { readRegularFile, regularFileSize } from '../regular-file.js';
 import type { SettingsStore } from '../settings.js';
 import type { IdMigration } from './migration.js';
 import { PRESET_VOICES, presetVoice } from './presets.js';
@@ -352,7 +353,7 @@ export function createVoiceLibrary({ settings, idMigration, gate, shell, now }: 
         if (index < 0) return { ok: false, error: VOICE_GONE };
         const file = (record.voices[index] as StoredVoice).referenceFile;
         if (!isPlainRecordingName(file)) return { ok: false, error: RECORDING_UNREADABLE };
-        return { ok: true, data: await fs.readFile(path.join(voicesFolder(folder), file)) };
+        return { ok: true, data: await readRegularFile(path.join(voicesFolder(folder), file)) };
       } catch {
         return { ok: false, error: RECORDING_UNREADABLE };
       }
@@ -381,7 +382,8 @@ export function createVoiceLibrary({ settings, idMigration, gate, shell, now }: 
 
   /**
    * What a take needs of its voice: the reference WAV's path, a preset's transcript and how
-   * closely to follow it. Whether the recording exists is left to the engine, which reads it.
+   * closely to follow it. Whether the recording exists is left to the engine, which reads it;
+   * a user voice whose name holds a link or another non-file is refused here.
    */
   function resolveVoiceReference(voiceId: unknown): Promise<VoiceReference> {
     return gate.run(async (): Promise<VoiceReference> => {
@@ -395,7 +397,10 @@ export function createVoiceLibrary({ settings, idMigration, gate, shell, now }: 
         if (index < 0) return { ok: false, error: VOICE_GONE };
         const file = (record.voices[index] as StoredVoice).referenceFile;
         if (!isPlainRecordingName(file)) return { ok: false, error: RECORDING_UNREADABLE };
-        return { ok: true, refPath: path.join(voicesFolder(folder), file), refText: null, cfgValue: DEFAULT_CFG_VALUE };
+        const refPath = path.join(voicesFolder(folder), file);
+        // A link or anything else planted at the name is never handed to the engine to read.
+        if ((await regularFileSize(refPath).catch(() => 0)) === null) return { ok: false, error: RECORDING_UNREADABLE };
+        return { ok: true, refPath, refText: null, cfgValue: DEFAULT_CFG_VALUE };
       } catch {
         return { ok: false, error: REFERENCE_UNREADABLE };
       }
