@@ -57,7 +57,8 @@ export function AppFrame({ version, active, onNavigate, inert = false, children 
             <Box pl="4" pr="4" mb="34px">
               <McpToggle />
             </Box>
-            <Flex direction="column" align="center" gap="1" mb="6">
+            {/* The product's name and version: the page's content information. */}
+            <Flex as="footer" direction="column" align="center" gap="1" mb="6">
               <Wordmark fontSize="2xl" />
               <chakra.span fontFamily="mono" fontSize="2xs" fontWeight="medium" color="fg.subtle" minH="1lh">
                 {version ? `v${version}` : ''}
