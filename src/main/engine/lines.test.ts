@@ -19,6 +19,24 @@ describe('createLineReader', () => {
   });
 });
 
+describe('a line past the limit', () => {
+  it('is reported once as soon as it outgrows the limit, skipped to its end, and the next lines still come', () => {
+    const lines: string[] = [];
+    const overlong: number[] = [];
+    const read = createLineReader((line) => lines.push(line), { maxLineBytes: 8, onOverlong: (n) => overlong.push(n) });
+    read('short\nabcd');
+    read('efgh');
+    expect(overlong).toEqual([]);
+    read('i');
+    expect(overlong).toEqual([9]);
+    read('more of it'.repeat(3));
+    read('\r');
+    read('\nafter\n12345678\n');
+    expect(lines).toEqual(['short', 'after', '12345678']);
+    expect(overlong).toEqual([9]);
+  });
+});
+
 describe('stderrLogLines', () => {
   it.each([
     ['plain lines', 'Loading weights\nDone.\n', ['Loading weights', 'Done.']],
