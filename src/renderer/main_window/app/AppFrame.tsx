@@ -57,8 +57,7 @@ export function AppFrame({ version, active, onNavigate, inert = false, children 
             <Box pl="4" pr="4" mb="34px">
               <McpToggle />
             </Box>
-            {/* The product's name and version: the page's content information. */}
-            <Flex as="footer" direction="column" align="center" gap="1" mb="6">
+            <Flex direction="column" align="center" gap="1" mb="6">
               <Wordmark fontSize="2xl" />
               <chakra.span fontFamily="mono" fontSize="2xs" fontWeight="medium" color="fg.subtle" minH="1lh">
                 {version ? `v${version}` : ''}
