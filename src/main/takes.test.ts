@@ -279,6 +279,23 @@ describe('generateTake', () => {
   });
 });
 
+describe('text with lone surrogates', () => {
+  // Half of an emoji on either side of the text, and one alone in the middle; a whole emoji stays.
+  const PASTED = '\udc4b Hi \ud83d there \ud83d\udc4b \ud83d';
+  const CLEAN = '\ufffd Hi \ufffd there \ud83d\udc4b \ufffd';
+
+  it('is sent, counted and filed with U+FFFD in their place', async () => {
+    const take = await h.takes.generateTake(VOICE, PASTED, null, studio());
+    expect(take.ok).toBe(true);
+    expect(requests()[0].text).toBe(CLEAN);
+    expect((await h.history.listHistory())[0]).toMatchObject({ excerpt: CLEAN, chars: CLEAN.length });
+    expect(h.takes.getLastTake()?.text).toBe(CLEAN);
+
+    expect((await h.takes.designVoicePreview(PASTED, PASTED, null)).ok).toBe(true);
+    expect(requests()[1]).toMatchObject({ prompt: CLEAN, text: CLEAN });
+  });
+});
+
 describe('designVoicePreview', () => {
   it('answers the WAV, sends progress to the asking page and leaves nothing behind', async () => {
     const page = shell.newPage();

@@ -7,6 +7,7 @@ import type { Page } from '../platform/shell.js';
 import type { EngineOutcome, EngineRequestFields } from './engine/engine.js';
 import type { FiledTake, TakeFiling } from './history.js';
 import type { Logger } from './log.js';
+import { wellFormedText } from './well-formed.js';
 import { progressSender } from './window.js';
 
 export const TEXT_LIMIT = 20_000;
@@ -106,7 +107,7 @@ export function createTakes(deps: TakesDeps) {
   }
 
   function generateTake(voiceId: string, text: string, options: SpeakOptions | null | undefined, context: SpeakContext): Promise<SpeakResult> {
-    const trimmed = typeof text === 'string' ? text.trim() : '';
+    const trimmed = typeof text === 'string' ? wellFormedText(text).trim() : '';
     if (trimmed === '') return Promise.resolve({ ok: false, error: NOTHING_TO_READ });
     if (trimmed.length > TEXT_LIMIT) return Promise.resolve({ ok: false, error: overLimitSentence(trimmed.length) });
     // The busy test and the reservation are one step: nothing may wait between them.
@@ -207,8 +208,8 @@ export function createTakes(deps: TakesDeps) {
   }
 
   function designVoicePreview(prompt: string, text: string, page: Page | null): Promise<AudioResult> {
-    const trimmedPrompt = typeof prompt === 'string' ? prompt.trim() : '';
-    const trimmedText = typeof text === 'string' ? text.trim() : '';
+    const trimmedPrompt = typeof prompt === 'string' ? wellFormedText(prompt).trim() : '';
+    const trimmedText = typeof text === 'string' ? wellFormedText(text).trim() : '';
     if (trimmedPrompt === '' || trimmedText === '') return Promise.resolve({ ok: false, error: DESIGN_NEEDS_BOTH });
     if (trimmedText.length > TEXT_LIMIT) return Promise.resolve({ ok: false, error: overLimitSentence(trimmedText.length) });
     if (!engine.tryReserve()) return Promise.resolve({ ok: false, error: ALREADY_GENERATING });

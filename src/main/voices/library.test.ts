@@ -134,6 +134,20 @@ describe('adding', () => {
     expect(result.voices).toHaveLength(15);
   });
 
+  it('stores lone surrogates in the fields and the source as U+FFFD', async () => {
+    await call('voices:add-recording', fields(' Ada \ud83d', { gender: '\udc4b', voiceTypes: ['Calm\ud83d'], tags: ['\ud83d\udc4b'] }), wav(), {
+      kind: 'file',
+      name: 'me\ud83d.wav',
+    });
+    expect(readStore().voices[0]).toMatchObject({
+      name: 'Ada \ufffd', gender: '\ufffd', voiceTypes: ['Calm\ufffd'], tags: ['\ud83d\udc4b'], referenceName: 'me\ufffd.wav',
+    });
+    const id = readStore().voices[0].id as string;
+    await call('voices:update', id, fields('\udc4bBo'));
+    expect(readStore().voices[0].name).toBe('\ufffdBo');
+    expect(fs.readFileSync(storeFile, 'utf8')).not.toMatch(/\\ud83d"|\\udc4b[^"]/);
+  });
+
   it.each([
     [{ kind: 'designed', description: 'A calm baritone' }, null, 'A calm baritone'],
     [{ kind: 'file', name: 'take.wav', description: 'ignored' }, 'take.wav', null],
