@@ -251,6 +251,14 @@ export function createEngine<E extends EngineModelEntry>(deps: EngineDeps<E>) {
   }
 
   /**
+   * The id the next request will receive. While the caller holds the reserved slot nobody else
+   * sends, so it can prepare the files it will name after that id before sending.
+   */
+  function upcomingRequestId(): number {
+    return nextRequestId;
+  }
+
+  /**
    * Writes one request to the running worker. The fields are built with the request's id, so
    * callers can name files after it. The completion settles exactly once and never rejects.
    */
@@ -326,6 +334,7 @@ export function createEngine<E extends EngineModelEntry>(deps: EngineDeps<E>) {
     startEngineWorker,
     tryReserve,
     releaseReservation,
+    upcomingRequestId,
     sendEngineRequest,
     endPendingRequest,
     cancelTake,
