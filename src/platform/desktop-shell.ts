@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { checkForUpdate } from './auto-update.js';
 import { createBridgeGuard } from './bridge-security.js';
 import { createBridgeServer } from './bridge-server.js';
-import { findBrowser, launchChromium } from './chromium-window.js';
+import { bringWindowForward, findBrowser, launchChromium } from './chromium-window.js';
 import { createSystemDialogs, type Dialogs } from './dialogs.js';
 import { createLifecycle } from './lifecycle.js';
 import { createSystemOpener, externalUrl, type Opener } from './open.js';
@@ -56,6 +56,8 @@ export interface DesktopShell extends Shell {
   pages(): Page[];
   /** Stops the servers and the windows' browsers without running the quit listeners or exiting. */
   close(): Promise<void>;
+  /** Raises the open windows, for a second start that found this copy running; says in a warning what it could not do. */
+  bringForward(): Promise<void>;
 }
 
 interface WindowState {
@@ -306,6 +308,17 @@ export async function createDesktopShell(options: DesktopShellOptions): Promise<
       void checkForUpdate({ feedUrl, currentVersion: location.version, warn });
     },
     close,
+    async bringForward() {
+      const running = [...windows.values()].flatMap((s) => (s.browser?.pid !== undefined && s.browser.exitCode === null ? [s.browser.pid] : []));
+      if (running.length === 0) {
+        warn('A second start of quorvel was refused; this copy shows no window of its own to bring forward.');
+        return;
+      }
+      for (const pid of running) {
+        const error = await bringWindowForward(pid, process.platform, env);
+        if (error) warn(`A second start of quorvel was refused; the window could not be brought forward: ${error}`);
+      }
+    },
   };
 
   if (options.handleSignals ?? true) {

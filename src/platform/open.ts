@@ -12,11 +12,16 @@ export interface Opener {
 
 /** Runs `program target` and answers "" or the reason it failed. */
 export function runOpener(program: string, target: string): Promise<string> {
+  return runProgram(program, [target]);
+}
+
+/** Runs a program with its arguments, no shell in between, and answers "" or the reason it failed. */
+export function runProgram(program: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<string> {
   return new Promise((resolve) => {
     let stderr = '';
     let child;
     try {
-      child = spawn(program, [target], { stdio: ['ignore', 'ignore', 'pipe'], shell: false });
+      child = spawn(program, args, { stdio: ['ignore', 'ignore', 'pipe'], shell: false, env });
     } catch (error) {
       resolve(error instanceof Error ? error.message : String(error));
       return;
