@@ -34,6 +34,11 @@ describe('a line past the limit', () => {
     read('\nafter\n12345678\n');
     expect(lines).toEqual(['short', 'after', '12345678']);
     expect(overlong).toEqual([9]);
+    // A line past the limit that arrives whole in one chunk, or ends in the chunk that takes it past.
+    read('123456789\nok\n1234');
+    read('56789\n');
+    expect(lines).toEqual(['short', 'after', '12345678', 'ok']);
+    expect(overlong).toEqual([9, 9, 9]);
   });
 });
 

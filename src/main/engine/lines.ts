@@ -43,7 +43,9 @@ export function createLineReader(
   let skipping = false;
 
   const endLine = (tail: Buffer) => {
+    const length = pending + tail.length;
     if (skipping) skipping = false;
+    else if (length > maxLineBytes) onOverlong?.(length);
     else onLine((pieces.length === 0 ? tail : Buffer.concat([...pieces, tail])).toString('utf8'));
     pieces = [];
     pending = 0;
@@ -56,19 +58,23 @@ export function createLineReader(
       if (bytes[0] === LF) start = 1;
       afterCarriageReturn = false;
     }
-    for (let i = start; i < bytes.length; i++) {
-      const byte = bytes[i];
-      if (byte !== LF && byte !== CR) continue;
-      endLine(bytes.subarray(start, i));
-      if (byte === CR) {
-        if (i + 1 < bytes.length) {
-          if (bytes[i + 1] === LF) i++;
+    // The next line feed and the next carriage return, each searched for again only once passed.
+    let nextLf = bytes.indexOf(LF, start);
+    let nextCr = bytes.indexOf(CR, start);
+    while (nextLf !== -1 || nextCr !== -1) {
+      const end = nextLf === -1 ? nextCr : nextCr === -1 ? nextLf : Math.min(nextLf, nextCr);
+      endLine(bytes.subarray(start, end));
+      start = end + 1;
+      if (bytes[end] === CR) {
+        if (end + 1 < bytes.length) {
+          if (bytes[end + 1] === LF) start++;
         } else {
           // A carriage return at the very end may be the first half of a pair: the next chunk decides.
           afterCarriageReturn = true;
         }
       }
-      start = i + 1;
+      if (nextLf !== -1 && nextLf < start) nextLf = bytes.indexOf(LF, start);
+      if (nextCr !== -1 && nextCr < start) nextCr = bytes.indexOf(CR, start);
     }
     if (start >= bytes.length || skipping) return;
     const rest = bytes.subarray(start);
