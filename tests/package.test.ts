@@ -108,11 +108,14 @@ describe('the packaged folder', () => {
     const launch = /quorvel: page at (\S+)\n/.exec(stdout)![1];
 
     const swap = await fetch(launch, { redirect: 'manual' });
-    expect(swap.headers.get('content-security-policy')).toBe(CONTENT_SECURITY_POLICY);
+    // The seven directives of the build, and framing refused.
+    const policy = `${CONTENT_SECURITY_POLICY}; frame-ancestors 'none'`;
+    expect(swap.headers.get('content-security-policy')).toBe(policy);
     const cookie = swap.headers.get('set-cookie')!.split(';')[0];
     const page = await fetch(new URL('/', launch), { headers: { Cookie: cookie } });
     expect(page.status).toBe(200);
-    expect(page.headers.get('content-security-policy')).toBe(CONTENT_SECURITY_POLICY);
+    expect(page.headers.get('content-security-policy')).toBe(policy);
+    expect(page.headers.get('x-frame-options')).toBe('DENY');
     expect(await page.text()).toContain('<script src="/bridge.js"></script>');
 
     await expect.poll(() => feedRequests, { timeout: 15_000 }).toEqual([`/quorvel/desktop/releases/${process.platform}/${process.arch}/RELEASES.json`]);

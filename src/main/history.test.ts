@@ -288,6 +288,47 @@ describe('reading takes back', () => {
   );
 });
 
+describe('links planted in the History folder', () => {
+  it('are never read or handed to an export, and count no size', async () => {
+    const [entry] = seed([{ hasCaptions: true }], false);
+    const outside = path.join(root, 'outside');
+    fs.writeFileSync(`${outside}.wav`, 'SECRET-AUDIO');
+    fs.writeFileSync(`${outside}.json`, '{"text":"SECRET-CAPTIONS","words":[],"chars":[]}');
+    fs.symlinkSync(`${outside}.wav`, path.join(histDir, `${entry.id}.wav`));
+    fs.symlinkSync(`${outside}.json`, path.join(histDir, `${entry.id}.captions.json`));
+    const history = makeHistory();
+    expect(await history.listHistory()).toEqual([expect.objectContaining({ id: entry.id, bytes: 0 })]);
+    expect(await history.readTakeAudio(entry.id)).toEqual({ ok: false, error: AUDIO_GONE });
+    expect(await history.readTakeCaptions(entry.id)).toEqual({ ok: false, error: CAPTIONS_UNREADABLE });
+    expect(await history.findTakeAudio(entry.id)).toEqual({ ok: false, error: AUDIO_GONE });
+    expect(fs.readFileSync(`${outside}.wav`, 'utf8')).toBe('SECRET-AUDIO');
+  });
+});
+
+describe('entries whose id History did not make', () => {
+  it('are kept in the file, files and all, and left out of the lists', async () => {
+    const foreign = [
+      'ABCDEF00-0000-4000-8000-000000000000', // upper case
+      '01890a5d-ac96-774b-bcce-b302099a8057', // version 7
+      '../escape',
+    ];
+    const seeded = seed([{}, ...foreign.map((id) => ({ id })), { id: 'old', createdAt: '2020-01-01T00:00:00.000Z' }]);
+    const raw = JSON.parse(fs.readFileSync(path.join(histDir, 'history.json'), 'utf8'));
+    raw.entries.push(null, 'text');
+    fs.writeFileSync(path.join(histDir, 'history.json'), JSON.stringify(raw));
+    const history = makeHistory();
+
+    expect((await history.listHistory()).map((s) => s.id)).toEqual([seeded[0].id]);
+    const filed = await history.fileTake({ ...tempTake(), text: 'new', voiceId: 'v_abcdefg', durationSeconds: 1 });
+    expect((await history.removeTake(filed!.id)).entries.map((s) => s.id)).toEqual([seeded[0].id]);
+
+    expect(readRecord().entries.map((e: { id?: string } | null) => (e && typeof e === 'object' ? e.id : e))).toEqual([
+      seeded[0].id, ...foreign, 'old', null, 'text',
+    ]);
+    for (const id of foreign.slice(0, 2)) expect(fs.existsSync(path.join(histDir, `${id}.wav`))).toBe(true);
+  });
+});
+
 describe('removing takes', () => {
   it('deletes the files and the entry and answers the remaining list', async () => {
     const [first, second] = seed([{}, {}]);

@@ -7,6 +7,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { AudioResult, Captions, CaptionsResult, HistoryRemoveResult, HistorySummary } from '../bridge/types.js';
 import { markStoreDamaged, writeJsonAtomic } from './json-store.js';
+import { readRegularFile, regularFileSize } from './regular-file.js';
 
 export const AUDIO_GONE = 'This entry’s audio is gone from the data directory.';
 export const CAPTIONS_UNREADABLE = 'This entry’s captions could not be read.';
@@ -107,6 +108,11 @@ function isEntryObject(value: unknown): value is HistoryEntry {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** An entry the lists show and the sweep looks at: an object whose id can name its files. */
+function isListedEntry(value: unknown): value is HistoryEntry {
+  return isEntryObject(value) && isTakeId(value.id);
+}
+
 function summaryOf(entry: HistoryEntry, bytes: number): HistorySummary {
   const text = typeof entry.text === 'string' ? entry.text : '';
   return {
@@ -178,23 +184,28 @@ export function createHistory(deps: HistoryDeps) {
   /**
    * Drops entries older than the retention period (files and all) and entries whose WAV is gone
    * (their captions stay). An entry whose size cannot be read for another reason (permissions,
-   * too many open files) is kept with an unknown size. Entries that cannot name a file of this
-   * folder (no take id) have no audio here and are dropped without touching any file.
+   * too many open files, something other than a regular file at its name) is kept with an
+   * unknown size. An entry that cannot name a file of this folder (not an object, or an id that
+   * is not a take id) is kept in the record untouched, since nothing here can tell whether its
+   * files are still there, and left out of the lists.
    */
   async function sweepHistory(folder: string, record: HistoryRecord): Promise<{ changed: boolean; sizes: Map<string, number> }> {
     const days = (await settings.loadSettings()).historyRetentionDays;
     const cutoff = now() - days * DAY_MS;
     const sizes = new Map<string, number>();
-    const kept: HistoryEntry[] = [];
-    for (const entry of record.entries) {
-      if (!isEntryObject(entry) || !isTakeId(entry.id)) continue;
+    const kept: unknown[] = [];
+    for (const entry of record.entries as unknown[]) {
+      if (!isListedEntry(entry)) {
+        kept.push(entry);
+        continue;
+      }
       const filed = Date.parse(String(entry.createdAt));
       if (filed < cutoff) {
         await deleteTakeFiles(folder, entry.id);
         continue;
       }
       try {
-        sizes.set(entry.id, (await fs.stat(path.join(folder, `${entry.id}.wav`))).size);
+        sizes.set(entry.id, (await regularFileSize(path.join(folder, `${entry.id}.wav`))) ?? 0);
       } catch (error) {
         const code = (error as NodeJS.ErrnoException).code;
         if (code === 'ENOENT' || code === 'ENOTDIR') continue;
@@ -203,12 +214,12 @@ export function createHistory(deps: HistoryDeps) {
       kept.push(entry);
     }
     const changed = kept.length !== record.entries.length;
-    record.entries = kept;
+    record.entries = kept as HistoryEntry[];
     return { changed, sizes };
   }
 
   const summaries = (record: HistoryRecord, sizes: Map<string, number>) =>
-    record.entries.filter(isEntryObject).map((e) => summaryOf(e, sizes.get(e.id) ?? 0));
+    (record.entries as unknown[]).filter(isListedEntry).map((e) => summaryOf(e, sizes.get(e.id) ?? 0));
 
   function fileTake(filing: TakeFiling): Promise<FiledTake | null> {
     return gate.run(() =>
@@ -281,7 +292,7 @@ export function createHistory(deps: HistoryDeps) {
       try {
         const folder = await folderNow();
         if (!(await entryOf(folder, id))) return { ok: false, error: AUDIO_GONE };
-        return { ok: true, data: new Uint8Array(await fs.readFile(path.join(folder, `${id}.wav`))) };
+        return { ok: true, data: new Uint8Array(await readRegularFile(path.join(folder, `${id}.wav`))) };
       } catch {
         return { ok: false, error: AUDIO_GONE };
       }
@@ -293,7 +304,7 @@ export function createHistory(deps: HistoryDeps) {
       try {
         const folder = await folderNow();
         if (!(await entryOf(folder, id))) return { ok: false, error: CAPTIONS_UNREADABLE };
-        const captions: unknown = JSON.parse(await fs.readFile(path.join(folder, `${id}.captions.json`), 'utf8'));
+        const captions: unknown = JSON.parse((await readRegularFile(path.join(folder, `${id}.captions.json`))).toString('utf8'));
         if (!isCaptionsRecord(captions)) return { ok: false, error: CAPTIONS_UNREADABLE };
         // Span lists of the wrong kind read as empty, so a reader can always walk them.
         const { words, chars } = captions;
@@ -311,7 +322,8 @@ export function createHistory(deps: HistoryDeps) {
         const entry = await entryOf(folder, id);
         if (!entry) return { ok: false, error: AUDIO_GONE };
         const wavPath = path.join(folder, `${id}.wav`);
-        await fs.access(wavPath);
+        // The export reads this path: a link planted at the name is never handed on.
+        if ((await regularFileSize(wavPath)) === null) return { ok: false, error: AUDIO_GONE };
         return { ok: true, wavPath, text: typeof entry.text === 'string' ? entry.text : '' };
       } catch {
         return { ok: false, error: AUDIO_GONE };

@@ -7,21 +7,29 @@ import path from 'node:path';
  * Writes the record pretty-printed (two spaces, final newline) to `<file>.tmp`, flushes it to
  * disk and renames it over the file, so a reader sees the whole old file or the whole new one,
  * also after a power loss. The temporary name is fixed per file: callers never overlap two
- * writes of one file.
+ * writes of one file. A write that fails (a full disk, say) removes its temporary file and
+ * leaves the store as it was.
  */
 export async function writeJsonAtomic(file: string, record: unknown): Promise<void> {
   await fs.mkdir(path.dirname(file), { recursive: true });
   const tmp = `${file}.tmp`;
   const text = JSON.stringify(record, null, 2) + '\n';
+  // Opening is the step that creates the temporary file: anything at that name that it could not
+  // open (a folder, say) is not ours to remove.
   const handle = await fs.open(tmp, 'w');
   try {
-    await handle.writeFile(text, 'utf8');
-    await handle.sync();
-  } finally {
-    await handle.close();
+    try {
+      await handle.writeFile(text, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await keepCorruptAside(file);
+    await fs.rename(tmp, file);
+  } catch (error) {
+    await fs.rm(tmp, { force: true }).catch(() => undefined);
+    throw error;
   }
-  await keepCorruptAside(file);
-  await fs.rename(tmp, file);
 }
 
 /** The parsed JSON of a file, or null when it cannot be read or is not JSON. */

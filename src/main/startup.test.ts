@@ -58,11 +58,14 @@ describe('start-up', () => {
     expect(shell.externalLinks).toEqual(['https://example.org/help']);
   });
 
-  it('writes the start and PATH lines, and the quit line after every waiting line', async () => {
+  it('writes the start and PATH lines, and the quit line after every waiting line; the run\'s temp folder goes', async () => {
     const backend = await start();
+    const takeFolder = await backend.takes.runFolder();
+    fs.writeFileSync(path.join(takeFolder, 'quorvel-take-1.wav'), 'left over');
     await new Promise((r) => setTimeout(r, 20));
     backend.log.logInfo('mcp', 'Server stopped.');
     await shell.quit();
+    expect(fs.existsSync(takeFolder)).toBe(false);
     const lines = logText(backend).trimEnd().split('\n');
     expect(lines[0]).toMatch(new RegExp(`INFO   app  quorvel 1\\.1\\.8 started — ${process.platform} ${process.arch}, quorvel-shell 1\\.0\\.0, dev, data ${shell.paths.home}/\\.quorvel$`));
     expect(lines[1]).toMatch(/INFO   app  PATH=\/usr\/bin:\/bin$/);

@@ -21,6 +21,8 @@ export function startApp(backend: Backend): Promise<void> {
       await backend.engine.stopEngine();
     } finally {
       backend.mcp.stopMcpServer();
+      // The worker has stopped: nothing writes into this run's temp folder any more.
+      await backend.takes.removeRunFolder();
     }
   });
   shell.on('window-all-closed', () => {

@@ -88,7 +88,12 @@ const requests = (): Record<string, unknown>[] =>
   fs.existsSync(requestsFile) ? fs.readFileSync(requestsFile, 'utf8').trim().split('\n').map((l) => JSON.parse(l)) : [];
 const studio = (progress: unknown[] = []): SpeakContext => ({ onProgress: (p) => progress.push(p), keepForExport: true });
 const agent: SpeakContext = { onProgress: () => undefined, keepForExport: false };
-const tempFiles = () => fs.readdirSync(shell.paths.temp);
+/** The files in this run's private temp folder. */
+const tempFiles = () => {
+  const [folder] = fs.readdirSync(shell.paths.temp).filter((n) => n.startsWith('quorvel-'));
+  return folder ? fs.readdirSync(path.join(shell.paths.temp, folder)) : [];
+};
+const runFolder = () => h.takes.runFolder();
 /** The engine lines of the takes themselves (the bridge's own worker lines left out). */
 const messages = () =>
   lines
@@ -128,7 +133,7 @@ describe('generateTake', () => {
       timesteps: 4,
       polish: 8,
       captions: true,
-      outPath: path.join(shell.paths.temp, 'quorvel-take-1.wav'),
+      outPath: path.join(await runFolder(), 'quorvel-take-1.wav'),
     });
     expect(progress).toEqual([{ phase: 'loading-model' }, { phase: 'generating', done: 1, total: 2 }, { phase: 'captioning' }]);
     const [entry] = await h.history.listHistory();
@@ -249,7 +254,7 @@ describe('generateTake', () => {
     fileTakeBreak = 'refuse';
     const first = await h.takes.generateTake(VOICE, 'not kept', {}, studio());
     expect(first).toMatchObject({ ok: true, takeId: null });
-    const firstWav = path.join(shell.paths.temp, 'quorvel-take-1.wav');
+    const firstWav = path.join(await runFolder(), 'quorvel-take-1.wav');
     expect(h.takes.getLastTake()).toEqual({ wavPath: firstWav, text: 'not kept', inHistory: false, takeId: null });
     expect(messages()).toEqual(['info Take: 8 chars, voice v_abcdefg, 0.5s, not kept in History']);
 
@@ -279,13 +284,71 @@ describe('generateTake', () => {
   });
 });
 
+describe("the worker's files", () => {
+  let victim: string;
+  beforeEach(() => {
+    victim = path.join(shell.root, 'victim.txt');
+    fs.writeFileSync(victim, 'KEEP');
+    env.TAKE_WORKER_LINK_TARGET = victim;
+  });
+  const historyFiles = () => fs.readdirSync(path.join(dataDir, 'history')).filter((n) => n !== 'history.json');
+
+  it('go to a private folder of this run: links and stray files at the names in the shared temp folder are never used', async () => {
+    const shared = shell.paths.temp;
+    fs.symlinkSync(victim, path.join(shared, 'quorvel-take-1.wav'));
+    fs.symlinkSync(victim, path.join(shared, 'quorvel-take-1.wav.captions.json'));
+    fs.writeFileSync(path.join(shared, 'quorvel-take-2.wav'), 'STRAY FROM AN EARLIER RUN');
+    fs.symlinkSync(victim, path.join(shared, 'quorvel-design-3.wav'));
+
+    const take = await h.takes.generateTake(VOICE, 'Hello there.', { captions: true }, studio());
+    expect(take).toMatchObject({ ok: true, captionsError: null });
+    expect(await h.takes.generateTake(VOICE, '[nowav] words', null, studio())).toEqual({ ok: false, error: TAKE_UNREADABLE });
+    expect((await h.takes.designVoicePreview('a voice', 'Hello.', null)).ok).toBe(true);
+
+    expect(fs.readFileSync(victim, 'utf8')).toBe('KEEP');
+    const filed = path.join(dataDir, 'history', `${take.takeId}.wav`);
+    expect(fs.lstatSync(filed).isFile()).toBe(true);
+    expect(fs.readFileSync(filed).subarray(0, 4).toString()).toBe('RIFF');
+    expect((await h.history.listHistory()).map((e) => e.id)).toEqual([take.takeId]);
+    const folder = await runFolder();
+    expect(path.dirname(folder)).toBe(shared);
+    expect(fs.statSync(folder).mode & 0o777).toBe(0o700);
+    expect(fs.readlinkSync(path.join(shared, 'quorvel-take-1.wav'))).toBe(victim);
+  });
+
+  it('files only a regular file that this request wrote: never a link, never what stood there before', async () => {
+    fs.writeFileSync(path.join(await runFolder(), 'quorvel-take-1.wav'), 'STRAY');
+    expect(await h.takes.generateTake(VOICE, '[nowav] words', null, studio())).toEqual({ ok: false, error: TAKE_UNREADABLE });
+    expect(await h.takes.generateTake(VOICE, '[link] words', { captions: true }, studio())).toEqual({ ok: false, error: TAKE_UNREADABLE });
+    expect(fs.existsSync(path.join(dataDir, 'history')) ? historyFiles() : []).toEqual([]);
+    expect(fs.readFileSync(victim, 'utf8')).toBe('KEEP');
+  });
+});
+
+describe('text with lone surrogates', () => {
+  // Half of an emoji on either side of the text, and one alone in the middle; a whole emoji stays.
+  const PASTED = '\udc4b Hi \ud83d there \ud83d\udc4b \ud83d';
+  const CLEAN = '\ufffd Hi \ufffd there \ud83d\udc4b \ufffd';
+
+  it('is sent, counted and filed with U+FFFD in their place', async () => {
+    const take = await h.takes.generateTake(VOICE, PASTED, null, studio());
+    expect(take.ok).toBe(true);
+    expect(requests()[0].text).toBe(CLEAN);
+    expect((await h.history.listHistory())[0]).toMatchObject({ excerpt: CLEAN, chars: CLEAN.length });
+    expect(h.takes.getLastTake()?.text).toBe(CLEAN);
+
+    expect((await h.takes.designVoicePreview(PASTED, PASTED, null)).ok).toBe(true);
+    expect(requests()[1]).toMatchObject({ prompt: CLEAN, text: CLEAN });
+  });
+});
+
 describe('designVoicePreview', () => {
   it('answers the WAV, sends progress to the asking page and leaves nothing behind', async () => {
     const page = shell.newPage();
     const result = await h.takes.designVoicePreview('  a warm, low voice ', ' Hello. ', page);
     expect(result.ok).toBe(true);
     expect(Buffer.from(result.data!).subarray(0, 4).toString()).toBe('RIFF');
-    expect(requests()[0]).toEqual({ id: 1, kind: 'design', prompt: 'a warm, low voice', text: 'Hello.', outPath: path.join(shell.paths.temp, 'quorvel-design-1.wav') });
+    expect(requests()[0]).toEqual({ id: 1, kind: 'design', prompt: 'a warm, low voice', text: 'Hello.', outPath: path.join(await runFolder(), 'quorvel-design-1.wav') });
     expect(page.events.map((e) => e.channel)).toEqual(['voices:design-progress', 'voices:design-progress']);
     expect(tempFiles()).toEqual([]);
     expect(h.takes.getLastTake()).toBeNull();

@@ -5,8 +5,11 @@ import path from 'node:path';
 import type { AudioResult, Captions, SpeakOptions, SpeakProgress, SpeakResult } from '../bridge/types.js';
 import type { Page } from '../platform/shell.js';
 import type { EngineOutcome, EngineRequestFields } from './engine/engine.js';
+import { GENERATION_FAILED } from './engine/lines.js';
 import type { FiledTake, TakeFiling } from './history.js';
 import type { Logger } from './log.js';
+import { readRegularFile } from './regular-file.js';
+import { wellFormedText } from './well-formed.js';
 import { progressSender } from './window.js';
 
 export const TEXT_LIMIT = 20_000;
@@ -51,6 +54,7 @@ export interface TakesDeps {
   engine: {
     tryReserve(): boolean;
     releaseReservation(): void;
+    upcomingRequestId(): number;
     ensureEngine(): Promise<{ ok: boolean; error?: string | null }>;
     sendEngineRequest(
       buildFields: (id: number) => EngineRequestFields,
@@ -61,7 +65,10 @@ export interface TakesDeps {
   history: { fileTake(filing: TakeFiling): Promise<FiledTake | null> };
   log: Pick<Logger, 'logInfo' | 'logWarn'>;
   gate: { run<T>(operation: () => Promise<T> | T): Promise<T> };
-  /** The system's temp folder, where the worker writes its files. */
+  /**
+   * The system's temp folder. The worker writes its files into a private folder made inside it
+   * for this run (only this user may enter it), so nobody else can plant a name there.
+   */
   tempDir: string;
 }
 
@@ -89,11 +96,58 @@ export function takeCfgValue(value: unknown, voiceValue: number): number {
 
 const removeQuietly = (file: string) => fs.rm(file, { force: true }).catch(() => undefined);
 
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** Makes sure nothing stands at the names before the worker is told to write there; a folder in the way fails. */
+async function clearNames(files: string[]): Promise<void> {
+  for (const file of files) await fs.rm(file, { force: true });
+}
+
 export type Takes = ReturnType<typeof createTakes>;
 
 export function createTakes(deps: TakesDeps) {
   const { engine, voices, history, log, gate, tempDir } = deps;
   let lastTake: LastTake | null = null;
+  let runFolderMade: Promise<string> | null = null;
+
+  /** This run's private folder for the worker's files, made (mode 0700) on first use. */
+  function runFolder(): Promise<string> {
+    if (!runFolderMade) {
+      const made = fs.mkdtemp(path.join(tempDir, 'quorvel-')).then(async (folder) => {
+        await fs.chmod(folder, 0o700);
+        return folder;
+      });
+      runFolderMade = made;
+      // A folder that could not be made is tried again by the next request.
+      made.catch(() => {
+        if (runFolderMade === made) runFolderMade = null;
+      });
+    }
+    return runFolderMade;
+  }
+
+  /** Removes this run's folder and all in it; called at quit, once the worker has stopped. */
+  async function removeRunFolder(): Promise<void> {
+    const made = runFolderMade;
+    runFolderMade = null;
+    const folder = made ? await made.catch(() => null) : null;
+    if (folder) await fs.rm(folder, { recursive: true, force: true }).catch(() => undefined);
+  }
+
+  /**
+   * The output name for the next request in this run's folder, with nothing standing at it or at
+   * the other names given; null (logged) when that cannot be made sure of.
+   */
+  async function preparedOutput(prefix: string, others: (file: string) => string[]): Promise<string | null> {
+    try {
+      const file = path.join(await runFolder(), `${prefix}-${engine.upcomingRequestId()}.wav`);
+      await clearNames([file, ...others(file)]);
+      return file;
+    } catch (error) {
+      log.logWarn('engine', `The worker's output could not be prepared: ${messageOf(error)}`);
+      return null;
+    }
+  }
 
   /** Runs a request in the slot reserved for it; the slot is given back if nothing was sent. */
   async function inReservedSlot<T>(body: (markSent: () => void) => Promise<T>): Promise<T> {
@@ -106,7 +160,7 @@ export function createTakes(deps: TakesDeps) {
   }
 
   function generateTake(voiceId: string, text: string, options: SpeakOptions | null | undefined, context: SpeakContext): Promise<SpeakResult> {
-    const trimmed = typeof text === 'string' ? text.trim() : '';
+    const trimmed = typeof text === 'string' ? wellFormedText(text).trim() : '';
     if (trimmed === '') return Promise.resolve({ ok: false, error: NOTHING_TO_READ });
     if (trimmed.length > TEXT_LIMIT) return Promise.resolve({ ok: false, error: overLimitSentence(trimmed.length) });
     // The busy test and the reservation are one step: nothing may wait between them.
@@ -116,14 +170,15 @@ export function createTakes(deps: TakesDeps) {
     return inReservedSlot(async (markSent) => {
       const reference = await voices.resolveVoiceReference(voiceId);
       if (!reference.ok) return { ok: false, error: reference.error };
+      // Prepared ahead of the engine check: the send then follows a started worker at once.
+      const outPath = await preparedOutput('quorvel-take', (file) => [`${file}.captions.json`]);
+      if (outPath === null) return { ok: false, error: GENERATION_FAILED };
       const ready = await engine.ensureEngine();
       if (!ready.ok) return { ok: false, error: ready.error ?? 'The speech engine could not be started.' };
 
       const wantCaptions = opts.captions === true;
-      let outPath = '';
-      const { completion } = engine.sendEngineRequest((id) => {
-        outPath = path.join(tempDir, `quorvel-take-${id}.wav`);
-        return {
+      const { completion } = engine.sendEngineRequest(
+        () => ({
           kind: 'speak',
           text: trimmed,
           refPath: reference.refPath,
@@ -133,8 +188,9 @@ export function createTakes(deps: TakesDeps) {
           polish: takePolish(opts.polish),
           captions: wantCaptions,
           outPath,
-        };
-      }, context.onProgress);
+        }),
+        context.onProgress,
+      );
       markSent();
       const outcome = await completion;
       // The captions are read only from the name the worker was given, never from a path it answers.
@@ -151,9 +207,11 @@ export function createTakes(deps: TakesDeps) {
         return { ok: false, error: outcome.error };
       }
 
+      // Only a regular file at the name counts, never a link: nothing stood there when the
+      // request was sent, so it is the one this request wrote.
       let data: Uint8Array;
       try {
-        data = new Uint8Array(await fs.readFile(outPath));
+        data = new Uint8Array(await readRegularFile(outPath));
       } catch {
         return { ok: false, error: TAKE_UNREADABLE };
       }
@@ -167,7 +225,7 @@ export function createTakes(deps: TakesDeps) {
       let captionsError: string | null = null;
       if (outcome.captionsPath !== null && outcome.captionsPath !== undefined) {
         try {
-          captions = JSON.parse(await fs.readFile(captionsFile, 'utf8')) as Captions;
+          captions = JSON.parse((await readRegularFile(captionsFile)).toString('utf8')) as Captions;
         } catch {
           await removeQuietly(captionsFile);
           captionsError = CAPTIONS_UNREADABLE;
@@ -207,27 +265,25 @@ export function createTakes(deps: TakesDeps) {
   }
 
   function designVoicePreview(prompt: string, text: string, page: Page | null): Promise<AudioResult> {
-    const trimmedPrompt = typeof prompt === 'string' ? prompt.trim() : '';
-    const trimmedText = typeof text === 'string' ? text.trim() : '';
+    const trimmedPrompt = typeof prompt === 'string' ? wellFormedText(prompt).trim() : '';
+    const trimmedText = typeof text === 'string' ? wellFormedText(text).trim() : '';
     if (trimmedPrompt === '' || trimmedText === '') return Promise.resolve({ ok: false, error: DESIGN_NEEDS_BOTH });
     if (trimmedText.length > TEXT_LIMIT) return Promise.resolve({ ok: false, error: overLimitSentence(trimmedText.length) });
     if (!engine.tryReserve()) return Promise.resolve({ ok: false, error: ALREADY_GENERATING });
     const onProgress = page ? progressSender(page, 'voices:design-progress') : () => undefined;
 
     return inReservedSlot(async (markSent) => {
+      const outPath = await preparedOutput('quorvel-design', () => []);
+      if (outPath === null) return { ok: false, error: GENERATION_FAILED };
       const ready = await engine.ensureEngine();
       if (!ready.ok) return { ok: false, error: ready.error ?? 'The speech engine could not be started.' };
-      let outPath = '';
-      const { completion } = engine.sendEngineRequest((id) => {
-        outPath = path.join(tempDir, `quorvel-design-${id}.wav`);
-        return { kind: 'design', prompt: trimmedPrompt, text: trimmedText, outPath };
-      }, onProgress);
+      const { completion } = engine.sendEngineRequest(() => ({ kind: 'design', prompt: trimmedPrompt, text: trimmedText, outPath }), onProgress);
       markSent();
       try {
         const outcome = await completion;
         if (!outcome.ok) return { ok: false, error: outcome.error === 'CANCELLED' ? TAKE_CANCELLED : outcome.error };
         try {
-          return { ok: true, data: new Uint8Array(await fs.readFile(outPath)) };
+          return { ok: true, data: new Uint8Array(await readRegularFile(outPath)) };
         } catch {
           return { ok: false, error: PREVIEW_UNREADABLE };
         }
@@ -238,5 +294,5 @@ export function createTakes(deps: TakesDeps) {
     });
   }
 
-  return { generateTake, designVoicePreview, getLastTake: (): LastTake | null => lastTake };
+  return { generateTake, designVoicePreview, getLastTake: (): LastTake | null => lastTake, runFolder, removeRunFolder };
 }

@@ -13,14 +13,19 @@ export function sameSecret(given: string, expected: string): boolean {
   return crypto.timingSafeEqual(a, b) && given.length === expected.length;
 }
 
-export function readCookie(header: string | undefined, name: string): string | null {
-  if (!header) return null;
+/**
+ * Every value the Cookie header gives for that name, in order. Another page on loopback can set a
+ * second cookie of the same name (cookies ignore ports), so no single value may be trusted alone.
+ */
+export function readCookies(header: string | undefined, name: string): string[] {
+  const values: string[] = [];
+  if (!header) return values;
   for (const part of header.split(';')) {
     const eq = part.indexOf('=');
     if (eq < 0) continue;
-    if (part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+    if (part.slice(0, eq).trim() === name) values.push(part.slice(eq + 1).trim());
   }
-  return null;
+  return values;
 }
 
 export interface BridgeGuard {
@@ -31,6 +36,7 @@ export interface BridgeGuard {
   /** The Set-Cookie value given in exchange for the launch secret. */
   sessionCookie(port: number): string;
   isLaunchSecret(given: string | null): boolean;
+  /** True when any value of the session cookie's name is the session. */
   hasSession(req: IncomingMessage, port: number): boolean;
 }
 
@@ -45,8 +51,10 @@ export function createBridgeGuard(): BridgeGuard {
     sessionCookie: (port) => `${cookieName(port)}=${session}; Path=/; HttpOnly; SameSite=Strict`,
     isLaunchSecret: (given) => given !== null && sameSecret(given, launchSecret),
     hasSession(req, port) {
-      const value = readCookie(req.headers.cookie, cookieName(port));
-      return value !== null && sameSecret(value, session);
+      // Each value is compared in full, so how many there are and where ours stands tells nothing.
+      let found = false;
+      for (const value of readCookies(req.headers.cookie, cookieName(port))) if (sameSecret(value, session)) found = true;
+      return found;
     },
   };
 }

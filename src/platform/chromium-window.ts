@@ -2,6 +2,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { runProgram } from './open.js';
 
 export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome'] as const;
 
@@ -75,4 +76,16 @@ export function chromiumArgs(launch: ChromiumLaunch): string[] {
 export function launchChromium(browser: string, launch: ChromiumLaunch, env: NodeJS.ProcessEnv = process.env): ChildProcess {
   fs.mkdirSync(launch.profileDir, { recursive: true });
   return spawn(browser, chromiumArgs(launch), { stdio: 'ignore', shell: false, env });
+}
+
+/**
+ * Raises the window of a running browser process; answers "" or why it could not. On macOS the
+ * system's scripting does it; elsewhere `xdotool` must be installed (an X display's windows name
+ * their process), and without it nothing can be raised from outside.
+ */
+export function bringWindowForward(pid: number, platform: NodeJS.Platform, env: NodeJS.ProcessEnv = process.env): Promise<string> {
+  if (platform === 'darwin') {
+    return runProgram('osascript', ['-e', `tell application "System Events" to set frontmost of (first process whose unix id is ${pid}) to true`], env);
+  }
+  return runProgram('xdotool', ['search', '--onlyvisible', '--pid', String(pid), 'windowactivate'], env);
 }

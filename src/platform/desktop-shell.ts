@@ -7,10 +7,10 @@ import { fileURLToPath } from 'node:url';
 import { checkForUpdate } from './auto-update.js';
 import { createBridgeGuard } from './bridge-security.js';
 import { createBridgeServer } from './bridge-server.js';
-import { findBrowser, launchChromium } from './chromium-window.js';
+import { bringWindowForward, findBrowser, launchChromium } from './chromium-window.js';
 import { createSystemDialogs, type Dialogs } from './dialogs.js';
 import { createLifecycle } from './lifecycle.js';
-import { createSystemOpener, isExternalUrl, type Opener } from './open.js';
+import { createSystemOpener, externalUrl, type Opener } from './open.js';
 import { startPageServer } from './page-server.js';
 import { locateApp, resolvePaths } from './paths.js';
 import type { AppPaths, Page, RequestHandler, Shell, ShellWindow, WindowOptions } from './shell.js';
@@ -56,6 +56,8 @@ export interface DesktopShell extends Shell {
   pages(): Page[];
   /** Stops the servers and the windows' browsers without running the quit listeners or exiting. */
   close(): Promise<void>;
+  /** Raises the open windows, for a second start that found this copy running; says in a warning what it could not do. */
+  bringForward(): Promise<void>;
 }
 
 interface WindowState {
@@ -286,11 +288,12 @@ export async function createDesktopShell(options: DesktopShellOptions): Promise<
     showSaveDialog: (_parent, dialog) => dialogs.showSaveDialog(dialog),
     openPath: (target) => opener.openPath(target),
     async openExternal(url) {
-      if (!isExternalUrl(url)) {
-        warn(`Refused to open ${JSON.stringify(url.slice(0, 200))} outside: only web and mail links open in the browser.`);
+      const link = typeof url === 'string' ? externalUrl(url) : null;
+      if (link === null) {
+        warn(`Refused to open ${JSON.stringify(String(url).slice(0, 200))} outside: only web and mail links open in the browser.`);
         return;
       }
-      await opener.openExternal(url);
+      await opener.openExternal(link);
     },
 
     forceDarkAppearance() {
@@ -305,6 +308,17 @@ export async function createDesktopShell(options: DesktopShellOptions): Promise<
       void checkForUpdate({ feedUrl, currentVersion: location.version, warn });
     },
     close,
+    async bringForward() {
+      const running = [...windows.values()].flatMap((s) => (s.browser?.pid !== undefined && s.browser.exitCode === null ? [s.browser.pid] : []));
+      if (running.length === 0) {
+        warn('A second start of quorvel was refused; this copy shows no window of its own to bring forward.');
+        return;
+      }
+      for (const pid of running) {
+        const error = await bringWindowForward(pid, process.platform, env);
+        if (error) warn(`A second start of quorvel was refused; the window could not be brought forward: ${error}`);
+      }
+    },
   };
 
   if (options.handleSignals ?? true) {

@@ -42,13 +42,15 @@ describe('opening a folder or a link', () => {
     expect(isExternalUrl(url)).toBe(expected);
   });
 
-  it('the shell never hands other schemes to the system', async () => {
+  it('the shell never hands other schemes to the system, and hands over the normalised address it checked', async () => {
     const opened: string[] = [];
     const harness = await startTestShell({ opener: { openPath: async () => '', openExternal: async (url) => void opened.push(url) } });
     try {
       await harness.shell.openExternal('file:///etc/passwd');
       await harness.shell.openExternal('https://example.org/');
-      expect(opened).toEqual(['https://example.org/']);
+      await harness.shell.openExternal(' \tHTTPS://Exa\nmple.ORG/a b?q=1 ');
+      await harness.shell.openExternal('--help https://example.org/');
+      expect(opened).toEqual(['https://example.org/', 'https://example.org/a%20b?q=1']);
       expect(harness.warnings.join('\n')).toMatch(/Refused to open "file:\/\/\/etc\/passwd"/);
     } finally {
       await harness.stop();

@@ -12,11 +12,16 @@ export interface Opener {
 
 /** Runs `program target` and answers "" or the reason it failed. */
 export function runOpener(program: string, target: string): Promise<string> {
+  return runProgram(program, [target]);
+}
+
+/** Runs a program with its arguments, no shell in between, and answers "" or the reason it failed. */
+export function runProgram(program: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<string> {
   return new Promise((resolve) => {
     let stderr = '';
     let child;
     try {
-      child = spawn(program, [target], { stdio: ['ignore', 'ignore', 'pipe'], shell: false });
+      child = spawn(program, args, { stdio: ['ignore', 'ignore', 'pipe'], shell: false, env });
     } catch (error) {
       resolve(error instanceof Error ? error.message : String(error));
       return;
@@ -35,12 +40,23 @@ export function runOpener(program: string, target: string): Promise<string> {
   });
 }
 
-export function isExternalUrl(url: string): boolean {
+/**
+ * The link as the system's browser is to receive it: the parsed, normalised address, or null
+ * when it is not a web or mail link. What was checked is what is opened: white space, control
+ * characters and other oddities of the raw text never reach the opener.
+ */
+export function externalUrl(url: string): string | null {
+  let parsed: URL;
   try {
-    return EXTERNAL_SCHEMES.has(new URL(url).protocol);
+    parsed = new URL(url);
   } catch {
-    return false;
+    return null;
   }
+  return EXTERNAL_SCHEMES.has(parsed.protocol) ? parsed.href : null;
+}
+
+export function isExternalUrl(url: string): boolean {
+  return externalUrl(url) !== null;
 }
 
 export function createSystemOpener(platform: NodeJS.Platform, warn: (message: string) => void): Opener {

@@ -1,6 +1,6 @@
 import http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
-import { insertBridgeScript } from './page-server.js';
+import { insertBridgeScript, policyWithoutFraming } from './page-server.js';
 import { sessionCookie, startTestShell, tryUpgrade, type TestShell } from '../../tests/support/shell-harness.js';
 
 let harness: TestShell | null = null;
@@ -115,25 +115,43 @@ describe('serving the page', () => {
 });
 
 describe('the content security policy', () => {
-  const POLICY = "default-src 'self'; script-src 'self'";
+  const CONTENT_SECURITY_POLICY = "default-src 'self'; script-src 'self'; connect-src 'self'";
 
   it.each([
-    [true, POLICY],
-    [false, undefined],
-  ])('packaged %s: every response carries %s', async (isPackaged, expected) => {
+    [true, `${CONTENT_SECURITY_POLICY}; frame-ancestors 'none'`],
+    [false, "frame-ancestors 'none'"],
+  ])('packaged %s: every response carries %s and refuses framing', async (isPackaged, expected) => {
     harness = await startTestShell({ isPackaged });
-    harness.shell.setContentSecurityPolicy(POLICY);
+    harness.shell.setContentSecurityPolicy(CONTENT_SECURITY_POLICY);
     const origin = harness.shell.pageOrigin;
     const launch = await fetch(harness.launchUrl, { redirect: 'manual' });
     const cookie = launch.headers.get('set-cookie')!.split(';')[0];
     const responses = [
-      launch.headers.get('content-security-policy') ?? undefined,
+      { policy: launch.headers.get('content-security-policy'), frame: launch.headers.get('x-frame-options') },
       ...(await Promise.all(
-        ['/', '/assets/index-abc.js', '/missing.png', '/bridge'].map(async (p) => (await rawGet(origin, p, { Cookie: cookie })).headers['content-security-policy']),
+        [
+          rawGet(origin, '/', { Cookie: cookie }),
+          rawGet(origin, '/assets/index-abc.js', { Cookie: cookie }),
+          rawGet(origin, '/missing.png', { Cookie: cookie }),
+          rawGet(origin, '/bridge', { Cookie: cookie }),
+          rawGet(origin, '/favicon.ico', { Cookie: cookie }),
+          rawGet(origin, '/'),
+          rawGet(origin, '/', { Cookie: cookie }, 'POST'),
+        ].map(async (res) => {
+          const { headers } = await res;
+          return { policy: headers['content-security-policy'], frame: headers['x-frame-options'] };
+        }),
       )),
-      (await rawGet(origin, '/')).headers['content-security-policy'],
     ];
-    expect(responses).toEqual(Array(responses.length).fill(expected));
+    expect(responses).toEqual(Array(responses.length).fill({ policy: expected, frame: 'DENY' }));
+  });
+
+  it.each([
+    [null, "frame-ancestors 'none'"],
+    ["default-src 'self'", "default-src 'self'; frame-ancestors 'none'"],
+    ["default-src 'self'; frame-ancestors 'self'", "default-src 'self'; frame-ancestors 'self'"],
+  ])('the policy %j becomes %j', (policy, expected) => {
+    expect(policyWithoutFraming(policy)).toBe(expected);
   });
 });
 
@@ -161,6 +179,21 @@ describe('the socket upgrade', () => {
     expect(seen).toEqual(cases.map((c) => c[2]));
     // Only the last one became a page.
     expect(shell.pages().length).toBeLessThanOrEqual(1);
+  });
+});
+
+describe('a cookie of the same name planted by another page on loopback', () => {
+  it('does not lock the page out, whether it comes first in one header or in a header of its own', async () => {
+    harness = await startTestShell();
+    const { shell } = harness;
+    const cookie = await sessionCookie(harness.launchUrl);
+    const planted = `${cookie.split('=')[0]}=planted-by-another-port`;
+    const origin = shell.pageOrigin;
+    expect((await rawGet(origin, '/', { Cookie: `${planted}; ${cookie}` })).status).toBe(200);
+    expect(await tryUpgrade(shell, '/bridge?window=1', { Origin: origin, Cookie: `${planted}; ${cookie}` })).toBe('open');
+    expect(await tryUpgrade(shell, '/bridge?window=1', { Origin: origin, Cookie: [planted, cookie] })).toBe('open');
+    // Values of the name that are all wrong still open nothing.
+    expect(await tryUpgrade(shell, '/bridge?window=1', { Origin: origin, Cookie: `${planted}; ${planted}x` })).toBe('refused 403');
   });
 });
 

@@ -30,13 +30,22 @@ export const CONTENT_TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+/** No other page may frame this one: a framed app could be click-jacked into deleting or switching things. */
+export const FRAME_ANCESTORS = "frame-ancestors 'none'";
+
+/** The policy header's value: the build's policy, if any, with framing refused in every build. */
+export function policyWithoutFraming(policy: string | null): string {
+  if (!policy) return FRAME_ANCESTORS;
+  return /(^|;)\s*frame-ancestors\b/i.test(policy) ? policy : `${policy}; ${FRAME_ANCESTORS}`;
+}
+
 export interface PageServerOptions {
   /** The built page: index.html and its assets. */
   pageFolder: string;
   /** The built page-side bridge script. */
   bridgeScriptFile: string;
   guard: BridgeGuard;
-  /** The policy header for every response, or null for none. */
+  /** The build's policy for every response, or null for none; framing is refused either way. */
   contentSecurityPolicy: () => string | null;
   /** What shows before the page paints. */
   groundColour: () => string | null;
@@ -95,10 +104,12 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   const host = () => `127.0.0.1:${port}`;
 
   const headers = (extra: Record<string, string | string[]>) => {
-    const all: Record<string, string | string[]> = { 'X-Content-Type-Options': 'nosniff', ...extra };
-    const policy = options.contentSecurityPolicy();
-    if (policy) all['Content-Security-Policy'] = policy;
-    return all;
+    return {
+      'X-Content-Type-Options': 'nosniff',
+      'X-Frame-Options': 'DENY',
+      ...extra,
+      'Content-Security-Policy': policyWithoutFraming(options.contentSecurityPolicy()),
+    };
   };
   const refuse = (res: http.ServerResponse, status: number, text: string, extra: Record<string, string> = {}) => {
     res.writeHead(status, headers({ 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', ...extra }));

@@ -156,7 +156,7 @@ export async function connectPage(shell: DesktopShell, cookie: string, windowId:
 }
 
 /** What a raw upgrade request gets: "open", or "refused <status>". */
-export function tryUpgrade(shell: DesktopShell, pathAndQuery: string, headers: Record<string, string>): Promise<string> {
+export function tryUpgrade(shell: DesktopShell, pathAndQuery: string, headers: Record<string, string | string[]>): Promise<string> {
   return new Promise((resolve) => {
     const ws = new WebSocket(`${shell.pageOrigin.replace('http', 'ws')}${pathAndQuery}`, { headers });
     ws.on('open', () => {

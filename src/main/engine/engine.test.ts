@@ -196,6 +196,20 @@ describe('workers that fail', () => {
     expect(starts(h)).toBe(2);
   });
 
+  it('fails the request and stops a worker that prints a line past 16 MiB, then starts afresh', async () => {
+    const h = harness();
+    const progress: SpeakProgress[] = [];
+    const sent = await request(h, 'endless-line', progress);
+    expect(await sent.completion).toEqual({ ok: false, error: 'Generation failed.' });
+    expect(progress).toEqual([{ phase: 'generating' }]);
+    expect(warnings(h)).toEqual(['engine: The worker printed a line longer than 16 MiB without ending it; stopping it.']);
+    await until(() => h.lines.some((l) => l.message === 'terminated'));
+    expect(h.engine.isBusy()).toBe(false);
+    expect((await (await request(h, 'normal')).completion).ok).toBe(true);
+    expect(starts(h)).toBe(2);
+    expect(warnings(h)).toHaveLength(1);
+  });
+
   it.each([
     ['names no program', (dir: string) => path.join(dir, 'no-such-python')],
     [

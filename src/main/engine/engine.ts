@@ -7,7 +7,7 @@ import type { Result, SpeakProgress } from '../../bridge/types.js';
 import type { Shell } from '../../platform/shell.js';
 import { modelFolder } from '../data-folder.js';
 import type { Logger } from '../log.js';
-import { createLineReader, parseWorkerLine, stderrLogLines, type EngineOutcome } from './lines.js';
+import { createLineReader, GENERATION_FAILED, MAX_LINE_BYTES, parseWorkerLine, stderrLogLines, type EngineOutcome } from './lines.js';
 
 export type { EngineOutcome } from './lines.js';
 
@@ -70,6 +70,8 @@ interface Worker {
   child: ChildProcess;
   /** Set by a cancel on the worker it kills, until that worker's end has been handled. */
   cancelling: boolean;
+  /** Set when the bridge stopped the worker itself for a reason already logged. */
+  stopped: boolean;
   ended: boolean;
   killTimer: NodeJS.Timeout | null;
   exited: Promise<void>;
@@ -159,7 +161,7 @@ export function createEngine<E extends EngineModelEntry>(deps: EngineDeps<E>) {
     worker.ended = true;
     if (worker.killTimer) clearTimeout(worker.killTimer);
     if (engineWorker === worker) engineWorker = null;
-    if (!worker.cancelling) log.logWarn('engine', sentence);
+    if (!worker.cancelling && !worker.stopped) log.logWarn('engine', sentence);
     const request = pendingRequest;
     if (request && request.worker === worker) {
       settle(request, worker.cancelling ? { ok: false, error: CANCELLED } : { ok: false, error: sentence });
@@ -177,6 +179,20 @@ export function createEngine<E extends EngineModelEntry>(deps: EngineDeps<E>) {
     worker.killTimer.unref();
   }
 
+  /**
+   * A worker whose output line outgrows the limit is not speaking the protocol: its request fails
+   * with "Generation failed." and the worker is stopped, so the back end never holds its output.
+   */
+  function stopRunaway(worker: Worker): void {
+    if (worker.ended || worker.stopped) return;
+    worker.stopped = true;
+    log.logWarn('engine', `The worker printed a line longer than ${MAX_LINE_BYTES / (1024 * 1024)} MiB without ending it; stopping it.`);
+    if (engineWorker === worker) engineWorker = null;
+    const request = pendingRequest;
+    if (request && request.worker === worker) settle(request, { ok: false, error: GENERATION_FAILED });
+    terminate(worker);
+  }
+
   function startEngineWorker(speechModelDir: string, captionModelDir: string, interpreter: string): Worker {
     log.logInfo('engine', `Worker starting: ${interpreter}`);
     const child = spawn(interpreter, [engineScriptPath(), speechModelDir, captionModelDir], {
@@ -185,11 +201,13 @@ export function createEngine<E extends EngineModelEntry>(deps: EngineDeps<E>) {
     });
     let markExited = () => {};
     const exited = new Promise<void>((resolve) => (markExited = resolve));
-    const worker: Worker = { child, cancelling: false, ended: false, killTimer: null, exited, markExited };
+    const worker: Worker = { child, cancelling: false, stopped: false, ended: false, killTimer: null, exited, markExited };
 
     // A write to a worker that has just died fails here; its end settles the request instead.
     child.stdin?.on('error', () => {});
-    const readLine = createLineReader((line) => handleLine(worker, line));
+    const readLine = createLineReader((line) => handleLine(worker, line), {
+      onOverlong: () => stopRunaway(worker),
+    });
     child.stdout?.on('data', (chunk: Buffer) => readLine(chunk));
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (chunk: string) => {
@@ -230,6 +248,14 @@ export function createEngine<E extends EngineModelEntry>(deps: EngineDeps<E>) {
   /** Gives back a reservation whose caller failed before sending its request. */
   function releaseReservation(): void {
     if (slot === 'reserved') slot = 'free';
+  }
+
+  /**
+   * The id the next request will receive. While the caller holds the reserved slot nobody else
+   * sends, so it can prepare the files it will name after that id before sending.
+   */
+  function upcomingRequestId(): number {
+    return nextRequestId;
   }
 
   /**
@@ -308,6 +334,7 @@ export function createEngine<E extends EngineModelEntry>(deps: EngineDeps<E>) {
     startEngineWorker,
     tryReserve,
     releaseReservation,
+    upcomingRequestId,
     sendEngineRequest,
     endPendingRequest,
     cancelTake,

@@ -19,6 +19,29 @@ describe('createLineReader', () => {
   });
 });
 
+describe('a line past the limit', () => {
+  it('is reported once as soon as it outgrows the limit, skipped to its end, and the next lines still come', () => {
+    const lines: string[] = [];
+    const overlong: number[] = [];
+    const read = createLineReader((line) => lines.push(line), { maxLineBytes: 8, onOverlong: (n) => overlong.push(n) });
+    read('short\nabcd');
+    read('efgh');
+    expect(overlong).toEqual([]);
+    read('i');
+    expect(overlong).toEqual([9]);
+    read('more of it'.repeat(3));
+    read('\r');
+    read('\nafter\n12345678\n');
+    expect(lines).toEqual(['short', 'after', '12345678']);
+    expect(overlong).toEqual([9]);
+    // A line past the limit that arrives whole in one chunk, or ends in the chunk that takes it past.
+    read('123456789\nok\n1234');
+    read('56789\n');
+    expect(lines).toEqual(['short', 'after', '12345678', 'ok']);
+    expect(overlong).toEqual([9, 9, 9]);
+  });
+});
+
 describe('stderrLogLines', () => {
   it.each([
     ['plain lines', 'Loading weights\nDone.\n', ['Loading weights', 'Done.']],

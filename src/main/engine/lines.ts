@@ -1,6 +1,5 @@
 // The engine worker's output as the back end reads it: lines split anywhere across chunks,
 // progress and answer records, and the worker's standard error turned into log lines.
-import { StringDecoder } from 'node:string_decoder';
 import type { SpeakProgress } from '../../bridge/types.js';
 
 /** What a request's completion settles with. "CANCELLED" marks a cancelled request. */
@@ -10,31 +9,86 @@ export type EngineOutcome =
 
 export const GENERATION_FAILED = 'Generation failed.';
 
+/** The longest line the worker may print: 16 MiB. Its answers and progress are a few hundred bytes. */
+export const MAX_LINE_BYTES = 16 * 1024 * 1024;
+
+const LF = 0x0a;
+const CR = 0x0d;
+
+export interface LineReaderOptions {
+  /** The longest line in bytes, its end not counted; MAX_LINE_BYTES unless told. */
+  maxLineBytes?: number;
+  /**
+   * Called once per line that grows past the limit, as soon as it does; the rest of that line is
+   * skipped unread and the lines after it are delivered as usual.
+   */
+  onOverlong?: (bytes: number) => void;
+}
+
 /**
  * Returns a function fed with raw chunks; `onLine` receives each complete line without its end.
  * A line ends at a line feed, a carriage return, or the two together, even when the pair or a
  * multi-byte character is split between chunks. A last line without an end is never delivered.
+ * Each byte is looked at once, however the line is cut into chunks.
  */
-export function createLineReader(onLine: (line: string) => void): (chunk: Buffer | string) => void {
-  const decoder = new StringDecoder('utf8');
-  let buffered = '';
+export function createLineReader(
+  onLine: (line: string) => void,
+  { maxLineBytes = MAX_LINE_BYTES, onOverlong }: LineReaderOptions = {},
+): (chunk: Buffer | string) => void {
+  // The unfinished line, as the pieces it came in; line ends are bytes of their own in UTF-8, so a
+  // line is cut at bytes and decoded whole, multi-byte characters split between chunks included.
+  let pieces: Buffer[] = [];
+  let pending = 0;
   let afterCarriageReturn = false;
+  let skipping = false;
+
+  const endLine = (tail: Buffer) => {
+    const length = pending + tail.length;
+    if (skipping) skipping = false;
+    else if (length > maxLineBytes) onOverlong?.(length);
+    else onLine((pieces.length === 0 ? tail : Buffer.concat([...pieces, tail])).toString('utf8'));
+    pieces = [];
+    pending = 0;
+  };
+
   return (chunk) => {
-    let text = typeof chunk === 'string' ? chunk : decoder.write(chunk);
-    if (text === '') return;
-    if (afterCarriageReturn && text.startsWith('\n')) text = text.slice(1);
-    afterCarriageReturn = false;
-    buffered += text;
-    const ends = /\r\n|\r|\n/g;
+    const bytes = typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : chunk;
     let start = 0;
-    let match: RegExpExecArray | null;
-    while ((match = ends.exec(buffered)) !== null) {
-      // A carriage return at the very end may be the first half of a pair: the next chunk decides.
-      onLine(buffered.slice(start, match.index));
-      start = match.index + match[0].length;
-      if (match[0] === '\r' && start === buffered.length) afterCarriageReturn = true;
+    if (afterCarriageReturn && bytes.length > 0) {
+      if (bytes[0] === LF) start = 1;
+      afterCarriageReturn = false;
     }
-    buffered = buffered.slice(start);
+    // The next line feed and the next carriage return, each searched for again only once passed.
+    let nextLf = bytes.indexOf(LF, start);
+    let nextCr = bytes.indexOf(CR, start);
+    while (nextLf !== -1 || nextCr !== -1) {
+      const end = nextLf === -1 ? nextCr : nextCr === -1 ? nextLf : Math.min(nextLf, nextCr);
+      endLine(bytes.subarray(start, end));
+      start = end + 1;
+      if (bytes[end] === CR) {
+        if (end + 1 < bytes.length) {
+          if (bytes[end + 1] === LF) start++;
+        } else {
+          // A carriage return at the very end may be the first half of a pair: the next chunk decides.
+          afterCarriageReturn = true;
+        }
+      }
+      if (nextLf !== -1 && nextLf < start) nextLf = bytes.indexOf(LF, start);
+      if (nextCr !== -1 && nextCr < start) nextCr = bytes.indexOf(CR, start);
+    }
+    if (start >= bytes.length || skipping) return;
+    const rest = bytes.subarray(start);
+    if (pending + rest.length > maxLineBytes) {
+      const length = pending + rest.length;
+      pieces = [];
+      pending = 0;
+      skipping = true;
+      onOverlong?.(length);
+      return;
+    }
+    // A copy: the caller may reuse its chunk's memory.
+    pieces.push(Buffer.from(rest));
+    pending += rest.length;
   };
 }
 

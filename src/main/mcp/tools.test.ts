@@ -335,6 +335,11 @@ describe('argument checks', () => {
     expect(h.calls).toEqual([]);
   });
 
+  it('speak passes lone surrogates on as U+FFFD, counted after the change', async () => {
+    await run('speak', { text: `\ud83d${'x'.repeat(19998)}\udc4b`, voice_id: await presetId() });
+    expect(h.calls[0].text).toBe(`\ufffd${'x'.repeat(19998)}\ufffd`);
+  });
+
   it('accepts a text of exactly 20000 characters and passes the tuning on as given', async () => {
     const voiceId = await presetId();
     await run('speak', { text: 'x'.repeat(20000), voice_id: voiceId, voice_match: 3.5, quality: 10.4, polish: 0, format: null });

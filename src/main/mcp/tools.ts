@@ -17,6 +17,7 @@ import type {
   Voice,
 } from '../../bridge/types.js';
 import { CAPTIONS_UNREADABLE } from '../history.js';
+import { wellFormedText } from '../well-formed.js';
 import type { McpTool, ProgressFunction } from './dispatch.js';
 
 export const SERVER_INSTRUCTIONS =
@@ -67,11 +68,11 @@ const FORMAT_SCHEMA: Schema = { type: 'string', enum: ['mp3', 'wav'], descriptio
 
 type Args = Record<string, unknown>;
 
-/** A text holding something other than white space, answered as given. */
+/** A text holding something other than white space, answered as given but for lone surrogates, which become U+FFFD. */
 export function requireString(args: Args, name: string): string {
   const value = args[name];
   if (typeof value !== 'string' || value.trim() === '') throw new Error(`\`${name}\` is required.`);
-  return value;
+  return wellFormedText(value);
 }
 
 /** Null when absent or null; otherwise a finite number within the bounds (both included), unrounded. */

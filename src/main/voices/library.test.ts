@@ -1,6 +1,8 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AudioResult, Voice, VoicesResult } from '../../bridge/types.js';
 import { createFakeShell, type FakeShell } from '../../../tests/support/fake-shell.js';
 import { createBackend, type Backend } from '../backend.js';
@@ -12,6 +14,7 @@ import {
   NO_NAME,
   PRESET_RECORDING_MISSING,
   RECORDING_NOT_SAVED,
+  RECORDING_NOT_WRITTEN,
   RECORDING_UNREADABLE,
   REFERENCE_UNREADABLE,
   VOICE_GONE,
@@ -37,7 +40,10 @@ beforeEach(() => {
   storeFile = path.join(voicesDir, 'voices.json');
 });
 
-afterEach(() => shell.cleanup());
+afterEach(() => {
+  vi.restoreAllMocks();
+  shell.cleanup();
+});
 
 const call = <T>(channel: string, ...args: unknown[]) => shell.invoke(channel, args) as Promise<T>;
 const list = () => call<Voice[]>('voices:list');
@@ -128,6 +134,20 @@ describe('adding', () => {
     expect(result.voices).toHaveLength(15);
   });
 
+  it('stores lone surrogates in the fields and the source as U+FFFD', async () => {
+    await call('voices:add-recording', fields(' Ada \ud83d', { gender: '\udc4b', voiceTypes: ['Calm\ud83d'], tags: ['\ud83d\udc4b'] }), wav(), {
+      kind: 'file',
+      name: 'me\ud83d.wav',
+    });
+    expect(readStore().voices[0]).toMatchObject({
+      name: 'Ada \ufffd', gender: '\ufffd', voiceTypes: ['Calm\ufffd'], tags: ['\ud83d\udc4b'], referenceName: 'me\ufffd.wav',
+    });
+    const id = readStore().voices[0].id as string;
+    await call('voices:update', id, fields('\udc4bBo'));
+    expect(readStore().voices[0].name).toBe('\ufffdBo');
+    expect(fs.readFileSync(storeFile, 'utf8')).not.toMatch(/\\ud83d"|\\udc4b[^"]/);
+  });
+
   it.each([
     [{ kind: 'designed', description: 'A calm baritone' }, null, 'A calm baritone'],
     [{ kind: 'file', name: 'take.wav', description: 'ignored' }, 'take.wav', null],
@@ -162,13 +182,26 @@ describe('adding', () => {
     expect(fs.existsSync(voicesDir)).toBe(false);
   });
 
-  it('rejects when the store cannot be written and leaves the old file whole', async () => {
+  it('rejects when the store cannot be written and leaves the old file whole, without the new recording', async () => {
     writeStore([stored('v_aaaaaaa')]);
     const before = fs.readFileSync(storeFile);
     fs.mkdirSync(`${storeFile}.tmp`);
     await expect(add('V')).rejects.toThrow();
     await expect(call('voices:remove', 'v_aaaaaaa')).rejects.toThrow();
     expect(fs.readFileSync(storeFile)).toEqual(before);
+    expect(fs.readdirSync(voicesDir).sort()).toEqual(['voices.json', 'voices.json.tmp']);
+  });
+
+  it('leaves no empty recording behind when the disk is full', async () => {
+    writeStore([stored('v_aaaaaaa')]);
+    const writeFile = fsp.writeFile;
+    vi.spyOn(fsp, 'writeFile').mockImplementation((async (file: string, data: unknown, options: unknown) => {
+      if (!String(file).endsWith('.wav')) return writeFile(file, data as string, options as never);
+      fs.writeFileSync(file, '', { flag: 'wx' }); // the file is made, then the bytes find no room
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    }) as typeof fsp.writeFile);
+    expect(await add('V')).toMatchObject({ ok: false, error: RECORDING_NOT_WRITTEN });
+    expect(fs.readdirSync(voicesDir)).toEqual(['voices.json']);
   });
 
   it('rejects a change when voices.json exists but cannot be read, rather than writing over it', async () => {
@@ -294,6 +327,18 @@ describe('paths never come from the caller', () => {
       expect(fs.existsSync(storeFile)).toBe(true);
     },
   );
+
+  it.each([
+    ['a link to a file outside', (at: string, outside: string) => fs.symlinkSync(outside, at)],
+    ['a link to a recording inside', (at: string) => fs.symlinkSync(path.join(voicesDir, 'x.wav'), at)],
+    ['a FIFO', (at: string) => execFileSync('mkfifo', [at])],
+  ])('a recording name holding %s is neither read nor given to the engine', async (_case, plant) => {
+    writeStore([stored('v_aaaaaaa')]);
+    plant(path.join(voicesDir, 'v_aaaaaaa.wav'), outside);
+    expect(await call('voices:preview', 'v_aaaaaaa')).toEqual({ ok: false, error: RECORDING_UNREADABLE });
+    expect(await backend.voices.resolveVoiceReference('v_aaaaaaa')).toEqual({ ok: false, error: RECORDING_UNREADABLE });
+    expect(fs.readFileSync(outside, 'utf8')).toBe('keep me');
+  });
 });
 
 describe('previews', () => {

@@ -7,6 +7,8 @@ import type { AudioResult, Voice, VoiceFields, VoicesResult } from '../../bridge
 import type { Shell } from '../../platform/shell.js';
 import type { DataGate } from '../data-gate.js';
 import { markStoreDamaged, writeJsonAtomic } from '../json-store.js';
+import { readRegularFile, regularFileSize } from '../regular-file.js';
+import { wellFormedIfText, wellFormedText } from '../well-formed.js';
 import type { SettingsStore } from '../settings.js';
 import type { IdMigration } from './migration.js';
 import { PRESET_VOICES, presetVoice } from './presets.js';
@@ -63,7 +65,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 function trimmedOrNull(value: unknown): string | null {
   if (typeof value !== 'string') return null;
-  const text = value.trim();
+  const text = wellFormedText(value).trim();
   return text === '' ? null : text;
 }
 
@@ -71,7 +73,7 @@ function cleanList(items: unknown[]): string[] {
   const kept: string[] = [];
   for (const item of items) {
     if (typeof item !== 'string') continue;
-    const text = item.trim();
+    const text = wellFormedText(item).trim();
     if (text !== '' && !kept.includes(text)) kept.push(text);
   }
   return kept;
@@ -254,12 +256,18 @@ export function createVoiceLibrary({ settings, idMigration, gate, shell, now }: 
   async function writeRecording(folder: string, taken: Set<string>, bytes: Uint8Array): Promise<string | null> {
     for (;;) {
       const id = newVoiceId(taken);
+      const file = path.join(voicesFolder(folder), `${id}.wav`);
       try {
         // Never over an existing file: a recording left without an entry keeps its bytes.
-        await fs.writeFile(path.join(voicesFolder(folder), `${id}.wav`), bytes, { flag: 'wx' });
+        await fs.writeFile(file, bytes, { flag: 'wx' });
         return id;
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') return null;
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
+          // Only this write can have made the file (an existing one fails as EEXIST): a full disk
+          // leaves no empty or partial recording behind.
+          await fs.rm(file, { force: true }).catch(() => undefined);
+          return null;
+        }
         taken.add(id);
       }
     }
@@ -288,12 +296,18 @@ export function createVoiceLibrary({ settings, idMigration, gate, shell, now }: 
           id,
           kind: 'custom',
           referenceFile: `${id}.wav`,
-          referenceName: from.kind === 'file' ? stringOrNull(from.name) : null,
-          description: from.kind === 'designed' ? stringOrNull(from.description) : null,
+          referenceName: from.kind === 'file' ? stringOrNull(wellFormedIfText(from.name)) : null,
+          description: from.kind === 'designed' ? stringOrNull(wellFormedIfText(from.description)) : null,
           createdAt: new Date(now()).toISOString(),
         };
         record.voices.push(entry);
-        await writeVoices(folder, record);
+        try {
+          await writeVoices(folder, record);
+        } catch (error) {
+          // The voice was not added: its recording goes with it.
+          await fs.rm(path.join(voicesFolder(folder), `${id}.wav`), { force: true }).catch(() => undefined);
+          throw error;
+        }
         return { ok: true, voices: await listVoices() };
       });
     });
@@ -352,7 +366,7 @@ export function createVoiceLibrary({ settings, idMigration, gate, shell, now }: 
         if (index < 0) return { ok: false, error: VOICE_GONE };
         const file = (record.voices[index] as StoredVoice).referenceFile;
         if (!isPlainRecordingName(file)) return { ok: false, error: RECORDING_UNREADABLE };
-        return { ok: true, data: await fs.readFile(path.join(voicesFolder(folder), file)) };
+        return { ok: true, data: await readRegularFile(path.join(voicesFolder(folder), file)) };
       } catch {
         return { ok: false, error: RECORDING_UNREADABLE };
       }
@@ -381,7 +395,8 @@ export function createVoiceLibrary({ settings, idMigration, gate, shell, now }: 
 
   /**
    * What a take needs of its voice: the reference WAV's path, a preset's transcript and how
-   * closely to follow it. Whether the recording exists is left to the engine, which reads it.
+   * closely to follow it. Whether the recording exists is left to the engine, which reads it;
+   * a user voice whose name holds a link or another non-file is refused here.
    */
   function resolveVoiceReference(voiceId: unknown): Promise<VoiceReference> {
     return gate.run(async (): Promise<VoiceReference> => {
@@ -395,7 +410,10 @@ export function createVoiceLibrary({ settings, idMigration, gate, shell, now }: 
         if (index < 0) return { ok: false, error: VOICE_GONE };
         const file = (record.voices[index] as StoredVoice).referenceFile;
         if (!isPlainRecordingName(file)) return { ok: false, error: RECORDING_UNREADABLE };
-        return { ok: true, refPath: path.join(voicesFolder(folder), file), refText: null, cfgValue: DEFAULT_CFG_VALUE };
+        const refPath = path.join(voicesFolder(folder), file);
+        // A link or anything else planted at the name is never handed to the engine to read.
+        if ((await regularFileSize(refPath).catch(() => 0)) === null) return { ok: false, error: RECORDING_UNREADABLE };
+        return { ok: true, refPath, refText: null, cfgValue: DEFAULT_CFG_VALUE };
       } catch {
         return { ok: false, error: REFERENCE_UNREADABLE };
       }

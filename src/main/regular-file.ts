@@ -1,0 +1,34 @@
+// Reading files of the data and temp folders as the back end keeps them: regular files only,
+// never through a link that someone planted in their place.
+import { constants } from 'node:fs';
+import fs from 'node:fs/promises';
+
+/** Opening a link fails instead of following it; a FIFO planted at the name does not block the open. */
+const NO_FOLLOW = (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+
+/** Thrown for a name that holds something other than a regular file (a link, a folder, a FIFO). */
+export class NotRegularFileError extends Error {
+  readonly code = 'ENOTREG';
+  constructor(file: string) {
+    super(`${file} is not a regular file.`);
+  }
+}
+
+/** The whole content of a regular file, read without following a link at its name. */
+export async function readRegularFile(file: string): Promise<Buffer> {
+  // Where the system has no "do not follow" flag, the name is looked at first.
+  if (!constants.O_NOFOLLOW && !(await fs.lstat(file)).isFile()) throw new NotRegularFileError(file);
+  const handle = await fs.open(file, constants.O_RDONLY | NO_FOLLOW);
+  try {
+    if (!(await handle.stat()).isFile()) throw new NotRegularFileError(file);
+    return await handle.readFile();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The size of the regular file at the name, null when the name holds something else; fails as lstat does. */
+export async function regularFileSize(file: string): Promise<number | null> {
+  const stat = await fs.lstat(file);
+  return stat.isFile() ? stat.size : null;
+}

@@ -1,0 +1,126 @@
+// One running copy per settings folder, with the built back end started as a user starts it.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+const repo = path.resolve(import.meta.dirname, '..');
+const main = path.join(repo, 'dist', 'main', 'main.js');
+
+interface Run {
+  child: ChildProcess;
+  stdout: string;
+  stderr: string;
+  exited: Promise<number | null>;
+}
+
+let root: string;
+let env: NodeJS.ProcessEnv;
+let lockFile: string;
+const runs: Run[] = [];
+
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-instance-'));
+  fs.mkdirSync(path.join(root, 'home'));
+  env = { PATH: process.env.PATH, HOME: path.join(root, 'home'), XDG_CONFIG_HOME: path.join(root, 'config') };
+  lockFile = path.join(root, 'config', 'quorvel', 'quorvel.lock');
+});
+afterEach(async () => {
+  for (const run of runs.splice(0)) {
+    // An orderly quit, so a window's browser ends with its copy; a copy that does not end is killed.
+    if (run.child.exitCode === null && run.child.signalCode === null) run.child.kill('SIGTERM');
+    const killer = setTimeout(() => run.child.kill('SIGKILL'), 8000);
+    await run.exited;
+    clearTimeout(killer);
+  }
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+function start(args: string[] = ['--no-window'], extra: NodeJS.ProcessEnv = {}): Run {
+  const child = spawn(process.execPath, [main, ...args], { env: { ...env, ...extra }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const run: Run = { child, stdout: '', stderr: '', exited: new Promise((resolve) => child.once('exit', (code) => resolve(code))) };
+  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (run.stdout += chunk));
+  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (run.stderr += chunk));
+  runs.push(run);
+  return run;
+}
+
+/** A start in window mode "none", once its page is served. */
+async function startRunning(): Promise<Run> {
+  const run = start();
+  await expect.poll(() => run.stdout, { timeout: 15_000 }).toContain('quorvel: page at ');
+  return run;
+}
+
+/** What the log of the data folder holds so far. */
+function logText(): string {
+  const dir = path.join(root, 'home', '.quorvel', 'logs');
+  return fs.existsSync(dir) ? fs.readdirSync(dir).map((n) => fs.readFileSync(path.join(dir, n), 'utf8')).join('') : '';
+}
+
+const lockPid = () => JSON.parse(fs.readFileSync(lockFile, 'utf8')).pid as number;
+
+describe('a second start on the same settings folder', () => {
+  it('says so and ends non-zero, while the first goes on; once the first has quit a new start runs', async () => {
+    const first = await startRunning();
+    expect(lockPid()).toBe(first.child.pid);
+
+    const second = start();
+    expect(await second.exited).toBe(1);
+    expect(second.stderr).toContain('quorvel is already running.');
+    expect(second.stdout).not.toContain('page at');
+    // The first one heard the request; without a window of its own it says what it could not do.
+    await expect.poll(() => first.stderr, { timeout: 10_000 }).toContain('A second start of quorvel was refused');
+    expect(first.child.exitCode).toBeNull();
+    expect(lockPid()).toBe(first.child.pid);
+
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
+    expect(fs.existsSync(lockFile)).toBe(false);
+    const third = await startRunning();
+    expect(lockPid()).toBe(third.child.pid);
+  });
+
+  it('brings the first copy\'s window forward', async () => {
+    const bin = path.join(root, 'bin');
+    fs.mkdirSync(bin);
+    const browser = path.join(bin, 'fake-browser');
+    fs.writeFileSync(browser, `#!${process.execPath}\nsetInterval(() => {}, 1000);\n`, { mode: 0o755 });
+    const record = path.join(root, 'xdotool-args');
+    fs.writeFileSync(path.join(bin, 'xdotool'), `#!/bin/sh\necho "$@" >> ${record}\n`, { mode: 0o755 });
+    const windowEnv = { DISPLAY: ':77', QUORVEL_BROWSER: browser, PATH: `${bin}${path.delimiter}${process.env.PATH}` };
+    const first = start([], windowEnv);
+    // The start line is written once the window has been made.
+    await expect.poll(logText, { timeout: 15_000 }).toContain(' started — ');
+
+    const second = start([], windowEnv);
+    expect(await second.exited).toBe(1);
+    await expect.poll(() => (fs.existsSync(record) ? fs.readFileSync(record, 'utf8') : ''), { timeout: 10_000 }).toMatch(
+      /^search --onlyvisible --pid (\d+) windowactivate\n$/,
+    );
+    const pid = /--pid (\d+)/.exec(fs.readFileSync(record, 'utf8'))![1];
+    // The pid named is the first copy's window: its browser, started for the page.
+    expect(fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8')).toContain('--app=http://127.0.0.1:');
+    expect(first.child.exitCode).toBeNull();
+  });
+});
+
+describe('a lock left behind', () => {
+  it.each([
+    ['by a copy that was killed', () => {
+      const gone = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))']).stdout.toString();
+      return { pid: Number(gone), port: 9, token: 'x' };
+    }],
+    ['naming a pid that now belongs to another program', () => ({ pid: process.pid, port: 9, token: 'x' })],
+    ['half written', () => null],
+  ])('%s is taken over', async (_case, record) => {
+    fs.mkdirSync(path.dirname(lockFile), { recursive: true });
+    const content = record();
+    fs.writeFileSync(lockFile, content === null ? '{"pid": 12' : JSON.stringify(content));
+    if (content === null) fs.utimesSync(lockFile, new Date(Date.now() - 60_000), new Date(Date.now() - 60_000));
+    const run = await startRunning();
+    await expect.poll(lockPid, { timeout: 15_000 }).toBe(run.child.pid);
+    expect(fs.readdirSync(path.dirname(lockFile)).filter((n) => n.includes('.stale-'))).toEqual([]);
+  });
+});
