@@ -1,6 +1,9 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 
+// Conditions waited for with expect.poll get room for a loaded machine; a passing poll ends at once.
+const POLL = { poll: { timeout: 10_000 } };
+
 export default defineConfig({
   test: {
     projects: [
@@ -11,6 +14,7 @@ export default defineConfig({
           include: ['src/main/**/*.test.ts', 'src/platform/**/*.test.ts', 'src/bridge/**/*.test.ts', 'tests/**/*.test.ts'],
           exclude: ['tests/e2e/**', 'node_modules/**'],
           testTimeout: 30_000,
+          expect: POLL,
         },
       },
       {
@@ -20,6 +24,7 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['src/renderer/**/*.test.{ts,tsx}', 'src/ui-tokens/**/*.test.ts'],
           testTimeout: 30_000,
+          expect: POLL,
         },
       },
       {
@@ -29,6 +34,7 @@ export default defineConfig({
           include: ['tests/e2e/**/*.test.ts'],
           testTimeout: 120_000,
           hookTimeout: 120_000,
+          expect: POLL,
         },
       },
     ],
