@@ -46,6 +46,16 @@ export interface DefaultVoicePickerProps {
 export function DefaultVoicePicker({ voices, mode, voiceId, onChange }: DefaultVoicePickerProps) {
   const [open, setOpen] = useState(false);
   const root = useRef<HTMLDivElement>(null);
+  const trigger = useRef<HTMLButtonElement>(null);
+
+  /** Closes the list; focus that was inside it goes back to the trigger rather than to the page. */
+  const close = () => {
+    const inside = root.current?.contains(document.activeElement) ?? false;
+    setOpen(false);
+    if (inside) trigger.current?.focus();
+  };
+  const closeRef = useRef(close);
+  closeRef.current = close;
 
   useEffect(() => {
     if (!open) return;
@@ -53,7 +63,7 @@ export function DefaultVoicePicker({ voices, mode, voiceId, onChange }: DefaultV
       if (root.current && e.target instanceof Node && !root.current.contains(e.target)) setOpen(false);
     };
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') setOpen(false);
+      if (e.key === 'Escape') closeRef.current();
     };
     window.addEventListener('pointerdown', onPointer, true);
     window.addEventListener('keydown', onKey, true);
@@ -66,6 +76,7 @@ export function DefaultVoicePicker({ voices, mode, voiceId, onChange }: DefaultV
   return (
     <Box ref={root} position="relative" display="inline-block">
       <chakra.button
+        ref={trigger}
         type="button"
         display="inline-flex"
         alignItems="center"
@@ -139,7 +150,7 @@ export function DefaultVoicePicker({ voices, mode, voiceId, onChange }: DefaultV
                 _hover={selected ? undefined : { bg: 'bg.subtle' }}
                 onClick={() => {
                   onChange(option.mode, option.id);
-                  setOpen(false);
+                  close();
                 }}
                 {...focusRing('-2px')}
               >
