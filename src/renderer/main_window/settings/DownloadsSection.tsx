@@ -9,6 +9,7 @@ import { formatBytes, formatEta, formatRate } from '../controls/format.js';
 import { MonoFigure } from '../controls/text.js';
 import { useMounted } from '../controls/use-mounted.js';
 import { Explain, SettingsSection, ThinProgress } from './layout.js';
+import { useFocusKeeper } from './use-focus-keeper.js';
 
 /** Download sizes of the installed components, the speech engine counted by its archive. */
 export function installedBytes(setup: Pick<SetupState, 'components'>): number {
@@ -41,6 +42,7 @@ export function DownloadsSection({ setup, onRefresh }: DownloadsSectionProps) {
   refresh.current = onRefresh;
   const shown = useRef(progress);
   shown.current = progress;
+  const footerPart = useFocusKeeper<HTMLDivElement>();
 
   useEffect(() => {
     const off = bridge().setup.onProgress((p) => {
@@ -163,7 +165,7 @@ export function DownloadsSection({ setup, onRefresh }: DownloadsSectionProps) {
           </Flex>
         ))}
       </Flex>
-      {footer}
+      <Box ref={footerPart}>{footer}</Box>
       {setup.blocker && !setup.ready && !busy ? <Callout message={setup.blocker} /> : null}
       {error ? <Callout message={error} /> : null}
     </SettingsSection>

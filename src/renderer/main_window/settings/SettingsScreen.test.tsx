@@ -413,6 +413,27 @@ describe('Downloads section', () => {
     expect((rows.getByRole('button', { name: 'Download' }) as HTMLButtonElement).disabled).toBe(false);
   });
 
+  test('the focus stays with the task: Keep returns it to "Remove the downloads", a started download hands it to Cancel', async () => {
+    await open();
+    const downloads = section('Downloads');
+    const remove = downloads.getByRole('button', { name: 'Remove the downloads' });
+    remove.focus();
+    fireEvent.click(remove);
+    const keep = downloads.getByRole('button', { name: 'Keep' });
+    keep.focus();
+    fireEvent.click(keep);
+    expect(document.activeElement).toBe(downloads.getByRole('button', { name: 'Remove the downloads' }));
+    cleanup();
+
+    const fake = await open({ setup: missing() });
+    fake.api.setup.start.mockReturnValueOnce(new Promise(() => {}));
+    const start = section('Downloads').getByRole('button', { name: 'Download' });
+    start.focus();
+    fireEvent.click(start);
+    await act(async () => fake.setupProgress.emit(closing('downloading', { receivedBytes: 1, totalBytes: 9 })));
+    expect(document.activeElement).toBe(section('Downloads').getByRole('button', { name: 'Cancel' }));
+  });
+
   test('a removal that fails shows its sentence', async () => {
     const fake = await open();
     fake.api.settings.removeComponents.mockResolvedValueOnce({ ok: false, error: 'The downloads could not be removed. Try again.' });
