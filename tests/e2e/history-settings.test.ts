@@ -2,7 +2,7 @@
 // end, the stand-in engine, and the built page in Chromium, driven through its screens.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoData } from '../../scripts/demo-data.mjs';
 import { ARTIFACTS, startAppInBrowser, type AppInBrowser } from '../support/app-in-browser.js';
@@ -33,9 +33,11 @@ const focused = () =>
 /** Where axe looks: the screen shown; the frame around every screen is checked with the frame. */
 const SCREEN = 'main';
 /** Both window sizes the app is drawn for; the second is the smallest window it allows. */
-const shoot = async (name: string) => {
-  await page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`), fullPage: true });
+const shoot = async (name: string, subject: Locator) => {
+  await subject.scrollIntoViewIfNeeded();
+  await page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
   await page.setViewportSize({ width: 820, height: 560 });
+  await subject.scrollIntoViewIfNeeded();
   await page.screenshot({ path: path.join(ARTIFACTS, `${name}-820.png`) });
   await page.setViewportSize({ width: 1120, height: 920 });
 };
@@ -108,7 +110,7 @@ describe('History', () => {
     await oldest.getByRole('button', { name: 'Delete this take' }).click();
     await oldest.getByText('This deletes the audio for good.').waitFor();
     await expectNoAxeViolations(page, 'History with takes and a delete strip', [], SCREEN);
-    await shoot('history-delete-strip');
+    await shoot('history-delete-strip', oldest);
     // Keep from the keyboard: the strip goes and the focus returns to what opened it.
     await oldest.getByRole('button', { name: 'Keep' }).focus();
     await page.keyboard.press('Enter');
@@ -184,7 +186,7 @@ describe('Settings', () => {
     await downloads.getByRole('button', { name: 'Remove the downloads' }).click();
     await downloads.getByText(/^This frees /).waitFor();
     await expectNoAxeViolations(page, 'Settings with the downloads removal to confirm', [], SCREEN);
-    await shoot('settings-remove-strip');
+    await shoot('settings-remove-strip', downloads);
     await downloads.getByRole('button', { name: 'Keep' }).focus();
     await page.keyboard.press('Enter');
     expect(await focused()).toMatchObject({ name: 'Remove the downloads' });
@@ -224,7 +226,7 @@ describe('Settings', () => {
       // Busy, the button stays where the focus is.
       expect(await focused()).toMatchObject({ name: 'Moving…', tag: 'BUTTON' });
       await expectNoAxeViolations(page, 'Settings while the data folder changes', [], SCREEN);
-      await shoot('settings-moving');
+      await shoot('settings-moving', storage);
 
       await nav('Studio');
       await nav('Settings');

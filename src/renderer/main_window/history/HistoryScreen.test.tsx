@@ -294,6 +294,16 @@ describe('HistoryScreen', () => {
     expect(document.activeElement).toBe(save);
   });
 
+  test('Stop on the playing card hands the focus to the take’s play button as the card goes', async () => {
+    await open([take('a')]);
+    await act(async () => fireEvent.click(inCard('a').getByRole('button', { name: 'Play this take' })));
+    const stop = within(card('a').querySelector<HTMLElement>('[data-playing-card]')!).getByRole('button', { name: 'Stop' });
+    stop.focus();
+    await act(async () => fireEvent.click(stop));
+    expect(card('a').querySelector('[data-playing-card]')).toBeNull();
+    expect(document.activeElement).toBe(inCard('a').getByRole('button', { name: 'Play this take' }));
+  });
+
   test('leaving the screen stops the take and closes the audio context', async () => {
     const { audio, view } = await open([take('a')]);
     await act(async () => fireEvent.click(inCard('a').getByRole('button', { name: 'Play this take' })));

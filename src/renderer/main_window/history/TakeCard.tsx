@@ -10,6 +10,7 @@ import { DangerButton, SecondaryButton, focusRing } from '../controls/buttons.js
 import { RoundPlayButton } from '../controls/RoundPlayButton.js';
 import { VoiceIdChip } from '../controls/copy.js';
 import { formatBytes } from '../controls/format.js';
+import { useFocusKeeper } from '../controls/use-focus-keeper.js';
 import { useMounted } from '../controls/use-mounted.js';
 import { EASE, stateTransition } from '../theme.js';
 
@@ -66,6 +67,9 @@ export function TakeCard({ entry, playState, getProgress, onTogglePlay, onStop, 
   const [error, setError] = useState<string | null>(null);
   const mounted = useMounted();
   const deleteButton = useRef<HTMLButtonElement>(null);
+  // A Stop that goes with its playing card, or a strip's button, leaves the focus to the play
+  // button, which carries on playing the take.
+  const cardPart = useFocusKeeper<HTMLDivElement>((el) => el.querySelector('[data-take-play] button'));
 
   const save = async () => {
     setError(null);
@@ -103,6 +107,7 @@ export function TakeCard({ entry, playState, getProgress, onTogglePlay, onStop, 
 
   return (
     <Box
+      ref={cardPart}
       bg="bg.surface"
       borderRadius="lg"
       px="4"
@@ -135,7 +140,9 @@ export function TakeCard({ entry, playState, getProgress, onTogglePlay, onStop, 
         <Flex align="center" gap="2" flexShrink={0}>
           {entry.hasCaptions ? <SecondaryButton onClick={() => void openCaptions()}>Captions</SecondaryButton> : null}
           <SecondaryButton onClick={() => void save()}>{saved ? 'Saved' : 'Save'}</SecondaryButton>
-          <PlayButton phase={playState ? playState.phase : 'idle'} onToggle={onTogglePlay} />
+          <Box display="contents" data-take-play="">
+            <PlayButton phase={playState ? playState.phase : 'idle'} onToggle={onTogglePlay} />
+          </Box>
           <chakra.button
             ref={deleteButton}
             type="button"

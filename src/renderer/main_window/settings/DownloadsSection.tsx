@@ -8,8 +8,8 @@ import { Callout } from '../controls/callouts.js';
 import { formatBytes, formatEta, formatRate } from '../controls/format.js';
 import { MonoFigure } from '../controls/text.js';
 import { useMounted } from '../controls/use-mounted.js';
+import { useFocusKeeper } from '../controls/use-focus-keeper.js';
 import { Explain, SettingsSection, ThinProgress } from './layout.js';
-import { useFocusKeeper } from './use-focus-keeper.js';
 
 /** Download sizes of the installed components, the speech engine counted by its archive. */
 export function installedBytes(setup: Pick<SetupState, 'components'>): number {

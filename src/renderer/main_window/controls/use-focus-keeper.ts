@@ -3,11 +3,13 @@ import { useEffect, useLayoutEffect, useRef } from 'react';
 
 /**
  * A ref for a part whose controls are replaced as its task goes on (Download by Cancel, a
- * confirmation strip by the button that opened it). When the focused control leaves the page,
- * the part's first enabled control takes the focus instead of the page body. Focus the user
- * moves elsewhere is left alone.
+ * playing take's Stop by its play button). When the focused control leaves the page, `heir`
+ * (by default the part's first enabled button) takes the focus instead of the page body.
+ * Focus the user moves elsewhere is left alone.
  */
-export function useFocusKeeper<T extends HTMLElement>() {
+export function useFocusKeeper<T extends HTMLElement>(
+  heir: (part: T) => HTMLElement | null = (part) => part.querySelector<HTMLElement>('button:not([disabled])'),
+) {
   const part = useRef<T>(null);
   const holds = useRef(false);
 
@@ -33,7 +35,7 @@ export function useFocusKeeper<T extends HTMLElement>() {
     if (!holds.current || !part.current) return;
     const active = document.activeElement;
     if (active && active !== document.body && active.isConnected) return;
-    part.current.querySelector<HTMLElement>('button:not([disabled])')?.focus();
+    heir(part.current)?.focus();
   });
 
   return part;
