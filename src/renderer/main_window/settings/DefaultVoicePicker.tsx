@@ -27,8 +27,12 @@ export function pickerOptions(voices: readonly Voice[]): VoiceOption[] {
   ];
 }
 
-export function triggerText(voices: readonly Voice[], mode: DefaultVoiceMode, voiceId: string | null): string {
+/** Shown for a chosen voice while the library is not read yet. */
+export const WAITING_FOR_LIBRARY = 'Waiting for the library';
+
+export function triggerText(voices: readonly Voice[] | null, mode: DefaultVoiceMode, voiceId: string | null): string {
   if (mode === 'last') return 'Last selected';
+  if (!voices) return mode === 'fixed' ? WAITING_FOR_LIBRARY : 'First in the library';
   if (mode === 'fixed' && voiceId) {
     const voice = voices.find((v) => v.id === voiceId);
     if (voice) return voice.name;
@@ -37,7 +41,8 @@ export function triggerText(voices: readonly Voice[], mode: DefaultVoiceMode, vo
 }
 
 export interface DefaultVoicePickerProps {
-  voices: readonly Voice[];
+  /** The library; null while it cannot be read yet (during a data-folder move): the trigger is inert. */
+  voices: readonly Voice[] | null;
   mode: DefaultVoiceMode;
   voiceId: string | null;
   onChange: (mode: DefaultVoiceMode, id: string | null) => void;
@@ -95,7 +100,11 @@ export function DefaultVoicePicker({ voices, mode, voiceId, onChange }: DefaultV
         aria-haspopup="listbox"
         aria-expanded={open}
         _hover={{ bg: 'bg.subtle' }}
-        onClick={() => setOpen((o) => !o)}
+        aria-disabled={voices ? undefined : true}
+        _disabled={{ opacity: 0.4, cursor: 'not-allowed' }}
+        onClick={() => {
+          if (voices) setOpen((o) => !o);
+        }}
         {...focusRing()}
       >
         <Box as="span" minW="0" whiteSpace="nowrap" overflow="hidden" textOverflow="ellipsis">
@@ -111,7 +120,7 @@ export function DefaultVoicePicker({ voices, mode, voiceId, onChange }: DefaultV
           <ChevronDown size={14} strokeWidth={1.75} aria-hidden="true" />
         </Box>
       </chakra.button>
-      {open ? (
+      {open && voices ? (
         <Box
           role="listbox"
           aria-label="Default voice"

@@ -353,6 +353,37 @@ describe('Storage section', () => {
     await vi.waitFor(() => expect(section('Logs').getByText('/mnt/big/logs')).toBeTruthy());
   });
 
+  test('shown again while the folder moves: drawn at once with the move, the rest filled in once the back end answers after it', async () => {
+    const fake = installFakeBridge();
+    const voices = deferred<Voice[]>();
+    const setup = deferred<SetupState>();
+    const moving = { ...VIEW, defaultVoiceMode: 'fixed' as const, defaultVoiceId: 'v-2', dataDirMove: { progress: { movedBytes: 5, totalBytes: 10, currentItem: 'history' } } };
+    Object.assign(fake.api, {
+      settings: { ...fake.api.settings, get: vi.fn(async () => moving), onMoveProgress: vi.fn(() => () => {}) },
+      voices: { ...fake.api.voices, list: vi.fn(() => voices.promise) },
+      logs: { info: vi.fn(async () => ({ dir: '/l', bytes: 0, fileCount: 0 })), open: vi.fn() },
+    });
+    fake.api.setup.getState.mockReturnValue(setup.promise);
+    renderPage(<SettingsScreen />);
+    await act(async () => {});
+    expect(section('Storage').getByRole('button', { name: 'Moving…' })).toBeTruthy();
+    expect(section('Storage').getByText('Moving history — 5 B of 10 B')).toBeTruthy();
+    const picker = screen.getByRole('button', { name: 'Waiting for the library' });
+    fireEvent.click(picker);
+    expect(screen.queryByRole('listbox')).toBeNull();
+    expect(screen.queryByRole('region', { name: 'Downloads' })).toBeNull();
+
+    fake.api.settings.get.mockResolvedValue({ ...moving, dataDir: '/mnt/big', dataDirMove: null });
+    await act(async () => {
+      voices.resolve(VOICES);
+      setup.resolve(setupState({ ready: true, components: COMPONENTS }));
+    });
+    expect(section('Storage').getByText('/mnt/big')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Bram' }).getAttribute('aria-disabled')).toBeNull();
+    expect(screen.getByRole('region', { name: 'Downloads' })).toBeTruthy();
+    await vi.waitFor(() => expect(section('Storage').getByRole('button', { name: 'Change…' })).toBeTruthy(), { timeout: 3000 });
+  });
+
   test('without a free-space figure the note line is empty', async () => {
     const fake = installFakeBridge();
     Object.assign(fake.api, { settings: { onMoveProgress: vi.fn(() => () => {}) } });

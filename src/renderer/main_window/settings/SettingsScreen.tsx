@@ -26,7 +26,7 @@ type SaveSection = 'studio' | 'history';
 
 export function SettingsScreen() {
   const [settings, setSettings] = useState<SettingsView | null>(null);
-  const [voices, setVoices] = useState<Voice[]>([]);
+  const [voices, setVoices] = useState<Voice[] | null>(null);
   const [setup, setSetup] = useState<SetupState | null>(null);
   const [loadError, setLoadError] = useState<string | null>(null);
   const [loading, setLoading] = useState(false);
@@ -39,10 +39,21 @@ export function SettingsScreen() {
   const load = useCallback(() => {
     setLoading(true);
     const api = bridge();
-    Promise.all([api.settings.get(), api.voices.list(), api.setup.getState()])
-      .then(([s, v, st]) => {
+    const read = api.settings.get();
+    // While the data folder moves, the library and the setup state answer only once it has
+    // ended: the screen shows at once then, so that its Storage section can follow the move.
+    read.then(
+      (s) => {
+        if (mounted.current && s.dataDirMove) setSettings((copy) => copy ?? s);
+      },
+      () => {},
+    );
+    Promise.all([read, api.voices.list(), api.setup.getState()])
+      .then(async ([s, v, st]) => {
+        // Settings read while a move went on may still name the folder it left.
+        const latest = s.dataDirMove ? await api.settings.get() : s;
         if (!mounted.current) return;
-        setSettings(s);
+        setSettings(latest);
         setVoices(v);
         setSetup(st);
         setLoadError(null);
@@ -109,25 +120,31 @@ export function SettingsScreen() {
     </Box>
   );
 
+  const failure = loadError ? (
+    <>
+      <Callout message={loadError} />
+      <Box>
+        <SecondaryButton
+          aria-disabled={loading || undefined}
+          onClick={() => {
+            if (loading) return;
+            focusHeading.current = true;
+            load();
+          }}
+        >
+          Try again
+        </SecondaryButton>
+      </Box>
+    </>
+  ) : null;
+
   if (!settings) {
     if (!loadError) return null;
     return (
       <Box px="8" py="8">
         <Flex direction="column" gap="4" maxW="760px" mx="auto">
           {intro}
-          <Callout message={loadError} />
-          <Box>
-            <SecondaryButton
-              aria-disabled={loading || undefined}
-              onClick={() => {
-                if (loading) return;
-                focusHeading.current = true;
-                load();
-              }}
-            >
-              Try again
-            </SecondaryButton>
-          </Box>
+          {failure}
         </Flex>
       </Box>
     );
@@ -142,6 +159,7 @@ export function SettingsScreen() {
     <Box px="8" py="8">
       <Flex direction="column" gap="4" maxW="760px" mx="auto">
         {intro}
+        {failure}
         <SettingsSection cap="Studio">
           <SettingsRow label="Default voice" hint="Studio starts with this voice selected.">
             <DefaultVoicePicker
