@@ -1,42 +1,33 @@
 // Keeps the keyboard focus inside a part of the screen whose controls come and go.
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { useLayoutEffect, useRef, type FocusEvent } from 'react';
 
 /**
- * A ref for a part whose controls are replaced as its task goes on (Download by Cancel, a
- * playing take's Stop by its play button). When the focused control leaves the page, `heir`
- * (by default the part's first enabled button) takes the focus instead of the page body.
- * Focus the user moves elsewhere is left alone.
+ * Props for a part whose controls are replaced as its task goes on (Download by Cancel, a
+ * playing take's Stop by its play button): spread them on the part's element. When the focused
+ * control leaves the page, `heir` (by default the part's first enabled button) takes the focus
+ * instead of the page body. Focus the user moves elsewhere is left alone.
  */
 export function useFocusKeeper<T extends HTMLElement>(
   heir: (part: T) => HTMLElement | null = (part) => part.querySelector<HTMLElement>('button:not([disabled])'),
 ) {
-  const part = useRef<T>(null);
+  const ref = useRef<T>(null);
+  /** Whether the focus is in the part; a control removed from the page leaves without a blur, so it stays true then. */
   const holds = useRef(false);
 
-  useEffect(() => {
-    const el = part.current;
-    if (!el) return;
-    const onIn = () => {
-      holds.current = true;
-    };
-    // A control removed from the page leaves without this event, so the part still holds it.
-    const onOut = (e: FocusEvent) => {
-      holds.current = e.relatedTarget instanceof Node && el.contains(e.relatedTarget);
-    };
-    el.addEventListener('focusin', onIn);
-    el.addEventListener('focusout', onOut);
-    return () => {
-      el.removeEventListener('focusin', onIn);
-      el.removeEventListener('focusout', onOut);
-    };
-  }, []);
-
   useLayoutEffect(() => {
-    if (!holds.current || !part.current) return;
+    if (!holds.current || !ref.current) return;
     const active = document.activeElement;
     if (active && active !== document.body && active.isConnected) return;
-    heir(part.current)?.focus();
+    heir(ref.current)?.focus();
   });
 
-  return part;
+  return {
+    ref,
+    onFocus: () => {
+      holds.current = true;
+    },
+    onBlur: (e: FocusEvent<T>) => {
+      holds.current = e.relatedTarget instanceof Node && e.currentTarget.contains(e.relatedTarget);
+    },
+  };
 }

@@ -107,7 +107,7 @@ export function TakeCard({ entry, playState, getProgress, onTogglePlay, onStop, 
 
   return (
     <Box
-      ref={cardPart}
+      {...cardPart}
       bg="bg.surface"
       borderRadius="lg"
       px="4"

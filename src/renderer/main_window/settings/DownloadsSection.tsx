@@ -165,7 +165,7 @@ export function DownloadsSection({ setup, onRefresh }: DownloadsSectionProps) {
           </Flex>
         ))}
       </Flex>
-      <Box ref={footerPart}>{footer}</Box>
+      <Box {...footerPart}>{footer}</Box>
       {setup.blocker && !setup.ready && !busy ? <Callout message={setup.blocker} /> : null}
       {error ? <Callout message={error} /> : null}
     </SettingsSection>
