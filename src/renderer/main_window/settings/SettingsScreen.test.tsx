@@ -339,8 +339,11 @@ describe('Storage section', () => {
     expect(storage.getByText('Moving models — 1.00 GB of 4.00 GB')).toBeTruthy();
     await fake.emitMove({ movedBytes: 3_000_000_000, totalBytes: 4_000_000_000, currentItem: 'voices' });
     expect(storage.getByText('Moving voices — 3.00 GB of 4.00 GB')).toBeTruthy();
-    // Still under way at the next question: nothing changes.
+    // Still under way at the next question: only a record ahead of the shown one is taken.
     await vi.waitFor(() => expect(fake.api.settings.get.mock.calls.length).toBeGreaterThan(1));
+    expect(storage.getByText('Moving voices — 3.00 GB of 4.00 GB')).toBeTruthy();
+    fake.api.settings.get.mockResolvedValue({ ...VIEW, dataDirMove: { progress: { movedBytes: 3_500_000_000, totalBytes: 4_000_000_000, currentItem: 'logs' } } });
+    await vi.waitFor(() => expect(storage.getByText('Moving logs — 3.50 GB of 4.00 GB')).toBeTruthy(), { timeout: 3000 });
     expect(storage.getByRole('button', { name: 'Moving…' })).toBeTruthy();
 
     fake.api.setup.getState.mockResolvedValue(setupState({ ready: true, freeBytes: 900_000_000_000, components: [] }));

@@ -59,8 +59,9 @@ export function StorageSection({ settings, freeBytes, onChanged }: StorageSectio
     if (!underwayAtMount) return;
     let stopped = false;
     void (async () => {
-      // Progress keeps arriving through the subscription (records go to this page); only the
-      // end of the change, which sends no record of its own, is asked for.
+      // Records keep arriving through the subscription (they go to this page, which is the
+      // page that asked); the answers here bring the change's end, which sends no record, and
+      // its last record for a page loaded afresh, which hears none.
       while (!stopped) {
         await wait(MOVE_FOLLOW_MS);
         if (stopped) return;
@@ -70,7 +71,10 @@ export function StorageSection({ settings, freeBytes, onChanged }: StorageSectio
         } catch {
           continue;
         }
-        if (stopped || view.dataDirMove) continue;
+        if (stopped) return;
+        const polled = view.dataDirMove?.progress;
+        if (polled) setProgress((shown) => (shown && shown.movedBytes > polled.movedBytes ? shown : polled));
+        if (view.dataDirMove) continue;
         setBusy(false);
         setProgress(null);
         changed.current(view);
