@@ -30,7 +30,7 @@ const focused = () =>
       card: el?.closest('[data-take-card]')?.getAttribute('data-take-card') ?? null,
     };
   });
-/** Where axe looks: the screen shown; the frame around every screen is checked with the frame. */
+/** Where axe looks: the screen these tests drive; the frame around it belongs to the app's own tests. */
 const SCREEN = 'main';
 /** Both window sizes the app is drawn for; the second is the smallest window it allows. */
 const shoot = async (name: string, subject: Locator) => {
