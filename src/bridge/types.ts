@@ -17,6 +17,16 @@ export interface SettingsView {
   defaultVoiceId: string | null;
   lastVoiceId: string | null;
   captionsDefault: boolean;
+  /**
+   * A change of the data folder under way (from its request, dialog included, to its answer),
+   * or null; the back end always fills it, so a page that comes back mid-move can follow it.
+   */
+  dataDirMove?: DataDirMove | null;
+}
+
+export interface DataDirMove {
+  /** The last progress record the move under way sent; null before the first. */
+  progress: MoveProgress | null;
 }
 
 /** Keys that `settings:update` takes; any value of a present key counts (it is normalised). */
@@ -49,6 +59,11 @@ export interface SetupState {
   missingDiskBytes: number;
   freeBytes: number;
   blocker: string | null;
+  /**
+   * The last progress record of the Setup run under way, or null when no run is under way or
+   * it has sent none yet; the back end always fills it.
+   */
+  download?: SetupProgress | null;
 }
 
 export type ChooseDirResult =

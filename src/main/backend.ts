@@ -35,6 +35,8 @@ export function createBackend({ shell, now = Date.now, env = process.env, catalo
   const settings = createSettingsStore({
     file: path.join(shell.paths.appData, 'settings.json'),
     defaultDataDir: getDefaultDataDir(shell.paths.home),
+    // Read at request time, once the move module below exists.
+    dataDirMove: () => dataMove.moveUnderway(),
   });
   const log = createLog({
     now,

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { MoveProgress } from '../bridge/types.js';
+import type { ChangeDataDirResult, DataDirMove, MoveProgress, SettingsView, SetupState } from '../bridge/types.js';
 import { createFakeShell, type FakeShell } from '../../tests/support/fake-shell.js';
 import type { Fault } from '../../tests/support/file-server.js';
 import { serveTestCatalogue, type TestCatalogue } from '../../tests/support/test-catalogue.js';
@@ -695,6 +695,40 @@ describe('through the channels, with the real Setup, voice library and gate', ()
     expect(fs.readFileSync(path.join(target, 'voices', mine.referenceFile))).toEqual(Buffer.alloc(64, 3));
     expect(fs.existsSync(current)).toBe(false);
     expect(backend.gate.isMoving()).toBe(false);
+  });
+
+  it('tells a page that comes back what is under way: a data-folder change from its dialog to its answer, and a Setup run', async () => {
+    const { shell, backend, current, page } = await backendWith({
+      '/files/voxcpm2/model.safetensors': [{ kind: 'stall', afterBytes: 70_000 }],
+    });
+    fillDataFolder(current);
+    const moveOf = async () => ((await shell.invoke('settings:get')) as SettingsView).dataDirMove;
+    expect(await moveOf()).toBeNull();
+
+    const chosen = deferred<string>();
+    shell.showFolderDialog = async () => ({ canceled: false, filePaths: [await chosen.promise] });
+    const seen: (DataDirMove | null | undefined)[] = [];
+    const send = page.send;
+    page.send = (channel, payload) => {
+      send(channel, payload);
+      if ((payload as MoveProgress).currentItem === 'voices') void backend.settings.getSettingsView().then((v) => seen.push(v.dataDirMove));
+    };
+    const change = shell.invoke('settings:change-data-dir', [], page);
+    await vi.waitFor(async () => expect(await moveOf()).toEqual({ progress: null }));
+    chosen.resolve(emptyFolder(path.join(shell.root, 'new-place')));
+    const answer = (await change) as Extract<ChangeDataDirResult, { ok: true }>;
+    expect(seen).toEqual([{ progress: { movedBytes: 200_043, totalBytes: 200_101, currentItem: 'voices' } }]);
+    expect(answer.settings.dataDirMove).toBeNull();
+    expect(await moveOf()).toBeNull();
+
+    const state = async () => ((await shell.invoke('setup:state')) as SetupState).download;
+    expect(await state()).toBeNull();
+    const run = shell.invoke('setup:start', [], page);
+    await expect.poll(() => served!.server.stalled()).toBe(1);
+    expect(await state()).toMatchObject({ phase: 'downloading', componentId: 'voxcpm2', fileName: 'model.safetensors' });
+    await shell.invoke('setup:cancel');
+    expect(await run).toMatchObject({ phase: 'cancelled' });
+    expect(await state()).toBeNull();
   });
 
   it('never lets a Setup run and a move overlap, and removal stops a running download cleanly', async () => {

@@ -5,7 +5,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { ChangeDataDirResult, MoveProgress, Result } from '../bridge/types.js';
+import type { ChangeDataDirResult, DataDirMove, MoveProgress, Result } from '../bridge/types.js';
 import type { Page, Shell, ShellWindow } from '../platform/shell.js';
 import { DATA_FOLDERS, DATA_MARKERS, checkWritableFolder, entryExists, freeSpaceAt, modelFolder, resolveChosenFolder } from './data-folder.js';
 import type { DataGate } from './data-gate.js';
@@ -170,6 +170,10 @@ export function createDataMove(deps: DataMoveDeps) {
   const sameVolume = deps.isSameVolume ?? ((a: string, b: string) => isSameVolume(a, b, deps.pid));
   const spaceAt = deps.freeSpaceAt ?? freeSpaceAt;
   let moving = false;
+  /** Change requests from their start (dialog included) to their answer. */
+  let requests = 0;
+  /** The last progress record of the move running now. */
+  let lastProgress: MoveProgress | null = null;
 
   /**
    * Lets the user pick a folder, then adopts it when it already holds data, or moves the
@@ -179,6 +183,21 @@ export function createDataMove(deps: DataMoveDeps) {
    * settings name.
    */
   async function moveDataDir(window: ShellWindow | null, page: Page): Promise<ChangeDataDirResult> {
+    requests += 1;
+    let counted = true;
+    /** Ends this request's part in `moveUnderway`; the done answer's view no longer counts it. */
+    const settle = () => {
+      if (counted) requests -= 1;
+      counted = false;
+    };
+    try {
+      return await changeDataDir(window, page, settle);
+    } finally {
+      settle();
+    }
+  }
+
+  async function changeDataDir(window: ShellWindow | null, page: Page, settle: () => void): Promise<ChangeDataDirResult> {
     if (moving) return refused(MOVE_RUNNING);
     const current = (await settings.loadSettings()).dataDir;
     const answer = await shell.showFolderDialog(window, {
@@ -208,11 +227,12 @@ export function createDataMove(deps: DataMoveDeps) {
         const again = await checkPlacement(target, inUse);
         if (again) return again;
       }
-      return await moveOrAdopt(inUse, target, page, drained);
+      return await moveOrAdopt(inUse, target, page, drained, settle);
     } catch (error) {
       return refused(messageOf(error));
     } finally {
       moving = false;
+      lastProgress = null;
       try {
         log.attachLogFolder((await settings.loadSettings()).dataDir);
       } finally {
@@ -238,6 +258,7 @@ export function createDataMove(deps: DataMoveDeps) {
     target: string,
     page: Page,
     drained: Promise<void>,
+    settle: () => void,
   ): Promise<ChangeDataDirResult> {
     // A take under way ends at once instead of holding the move until it finishes; one that
     // started the engine again before it ended is stopped once everything has drained.
@@ -252,11 +273,16 @@ export function createDataMove(deps: DataMoveDeps) {
     if (await anyMarkerIn(target)) {
       outcome = 'adopted';
     } else {
-      await moveItems(current, target, progressSender(page, 'settings:move-progress'));
+      const send = progressSender(page, 'settings:move-progress');
+      await moveItems(current, target, (record) => {
+        lastProgress = record;
+        send(record);
+      });
     }
 
     await settings.saveSettings({ dataDir: target });
     log.logInfo('settings', `Data directory is now ${target} (${outcome}).`);
+    settle();
     return { canceled: false, ok: true, outcome, settings: await settings.getSettingsView() };
   }
 
@@ -347,7 +373,12 @@ export function createDataMove(deps: DataMoveDeps) {
     }
   }
 
-  return { moveDataDir, removeDownloads, isMoving: () => moving };
+  /** The change under way, for a page that starts following it midway; null when none is. */
+  function moveUnderway(): DataDirMove | null {
+    return requests > 0 ? { progress: moving ? lastProgress : null } : null;
+  }
+
+  return { moveDataDir, removeDownloads, moveUnderway, isMoving: () => moving };
 }
 
 function refused(error: string): ChangeDataDirResult {

@@ -55,6 +55,7 @@ describe('settings store', () => {
       defaultVoiceId: null,
       lastVoiceId: null,
       captionsDefault: false,
+      dataDirMove: null,
     });
     expect(fs.existsSync(file)).toBe(false);
   });

@@ -1,6 +1,6 @@
 // The Settings record: its file, its one in-memory copy, and the save queue.
 import fs from 'node:fs/promises';
-import type { DefaultVoiceMode, SettingsPatch, SettingsView } from '../bridge/types.js';
+import type { DataDirMove, DefaultVoiceMode, SettingsPatch, SettingsView } from '../bridge/types.js';
 import { markStoreDamaged, writeJsonAtomic } from './json-store.js';
 
 export interface Settings {
@@ -55,11 +55,13 @@ export interface SettingsStoreOptions {
   file: string;
   /** The default data folder (`.quorvel` in the home folder). */
   defaultDataDir: string;
+  /** The change of the data folder under way, told in every view; none without it. */
+  dataDirMove?: () => DataDirMove | null;
 }
 
 export type SettingsStore = ReturnType<typeof createSettingsStore>;
 
-export function createSettingsStore({ file, defaultDataDir }: SettingsStoreOptions) {
+export function createSettingsStore({ file, defaultDataDir, dataDirMove }: SettingsStoreOptions) {
   let cache: Settings | null = null;
   let queue: Promise<unknown> = Promise.resolve();
 
@@ -107,6 +109,7 @@ export function createSettingsStore({ file, defaultDataDir }: SettingsStoreOptio
       defaultVoiceId: s.defaultVoiceId,
       lastVoiceId: s.lastVoiceId,
       captionsDefault: s.captionsDefault,
+      dataDirMove: dataDirMove?.() ?? null,
     };
   }
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { isExternalUrl, runOpener } from './open.js';
+import { isExternalUrl, runOpener, systemMessage } from './open.js';
 import { startTestShell } from '../../tests/support/shell-harness.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-open-'));
@@ -29,6 +29,28 @@ describe('opening a folder or a link', () => {
     ['that it is missing', path.join(dir, 'no-such-opener'), 'is not installed'],
   ])('answers %s on failure', async (_case, opener, expected) => {
     expect(await runOpener(opener, '/tmp')).toContain(expected);
+  });
+
+  it.each([
+    [
+      'a script that probed for programs first',
+      "/usr/bin/xdg-open: 882: www-browser: not found\n/usr/bin/xdg-open: 882: w3m: not found\nxdg-open: no method available for opening '/tmp'\n",
+      "xdg-open: no method available for opening '/tmp'",
+    ],
+    [
+      'toolkit diagnostics ahead of the reason',
+      '\n(gio:812): GLib-WARNING **: 10:01:02.000: unused\nGtk-Message: 10:01:02.100: Failed to load module\ngio: file:///x: Error when getting information for file “/x”: No such file or directory\nsecond line\n',
+      'gio: file:///x: Error when getting information for file “/x”: No such file or directory',
+    ],
+    ['only noise: its last line', '/bin/opener: 3: w3m: not found\n', '/bin/opener: 3: w3m: not found'],
+    ['nothing', '  \n', ''],
+  ])('the system’s message from %s', (_case, stderr, expected) => {
+    expect(systemMessage(stderr)).toBe(expected);
+  });
+
+  it('answers only the meaningful line of a real opener’s output', async () => {
+    const opener = program('probing-open', `echo "$0: 882: links2: not found" >&2; echo "opener: no method available for opening '$1'" >&2; exit 3`);
+    expect(await runOpener(opener, '/tmp/logs')).toBe("opener: no method available for opening '/tmp/logs'");
   });
 
   it.each([

@@ -10,6 +10,18 @@ export interface Opener {
   openExternal(url: string): Promise<void>;
 }
 
+/** Lines an opener prints on its way that say nothing about why it failed. */
+const NOISE = [
+  /^\S+: \d+: \S+: not found$/, // a shell script probing for programs one by one
+  /^(\(.*\): )?[\w.-]+-(WARNING|CRITICAL|DEBUG|INFO|Message)\b/, // toolkit diagnostics
+];
+
+/** The first line of an opener's error output that says what went wrong; "" when it printed nothing. */
+export function systemMessage(stderr: string): string {
+  const lines = stderr.split(/\r?\n/).map((line) => line.trim()).filter(Boolean);
+  return lines.find((line) => !NOISE.some((noise) => noise.test(line))) ?? lines.at(-1) ?? '';
+}
+
 /** Runs `program target` and answers "" or the reason it failed. */
 export function runOpener(program: string, target: string): Promise<string> {
   return runProgram(program, [target]);
@@ -35,7 +47,7 @@ export function runProgram(program: string, args: string[], env: NodeJS.ProcessE
     });
     child.on('close', (code) => {
       if (code === 0) resolve('');
-      else resolve(stderr.trim() || `${program} ended with code ${code}.`);
+      else resolve(systemMessage(stderr) || `${program} ended with code ${code}.`);
     });
   });
 }

@@ -2,10 +2,11 @@
 // end, the stand-in engine, and the built page in Chromium, driven through its screens.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoData } from '../../scripts/demo-data.mjs';
 import { ARTIFACTS, startAppInBrowser, type AppInBrowser } from '../support/app-in-browser.js';
+import { expectNoAxeViolations } from '../support/axe.js';
 
 
 let app: AppInBrowser;
@@ -19,6 +20,27 @@ let pageErrors: string[];
 
 const nav = (name: string) => page.getByRole('navigation', { name: 'Screens' }).getByRole('button', { name }).click();
 const settingsFile = () => JSON.parse(fs.readFileSync(path.join(demo.appData, 'settings.json'), 'utf8'));
+/** The focused element as a test can name it: its accessible name (or text) and the take card it sits in. */
+const focused = () =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    return {
+      name: el?.getAttribute('aria-label') ?? el?.textContent?.trim() ?? '',
+      tag: el?.tagName ?? '',
+      card: el?.closest('[data-take-card]')?.getAttribute('data-take-card') ?? null,
+    };
+  });
+/** Where axe looks: the screen these tests drive; the frame around it belongs to the app's own tests. */
+const SCREEN = 'main';
+/** Both window sizes the app is drawn for; the second is the smallest window it allows. */
+const shoot = async (name: string, subject: Locator) => {
+  await subject.scrollIntoViewIfNeeded();
+  await page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
+  await page.setViewportSize({ width: 820, height: 560 });
+  await subject.scrollIntoViewIfNeeded();
+  await page.screenshot({ path: path.join(ARTIFACTS, `${name}-820.png`) });
+  await page.setViewportSize({ width: 1120, height: 920 });
+};
 
 beforeAll(async () => {
   app = await startAppInBrowser({ name: 'history-settings', demo: true, mcpServer: true, viewport: { width: 1120, height: 920 } });
@@ -84,10 +106,24 @@ describe('History', () => {
     await dialog.getByRole('button', { name: 'Close captions' }).click();
     await dialog.waitFor({ state: 'detached' });
 
+    const newestId = await newest.getAttribute('data-take-card');
     await oldest.getByRole('button', { name: 'Delete this take' }).click();
     await oldest.getByText('This deletes the audio for good.').waitFor();
-    await oldest.getByRole('button', { name: 'Delete', exact: true }).click();
+    await expectNoAxeViolations(page, 'History with takes and a delete strip', [], SCREEN);
+    await shoot('history-delete-strip', oldest);
+    // Keep from the keyboard: the strip goes and the focus returns to what opened it.
+    await oldest.getByRole('button', { name: 'Keep' }).focus();
+    await page.keyboard.press('Enter');
+    await oldest.getByText('This deletes the audio for good.').waitFor({ state: 'detached' });
+    expect(await focused()).toMatchObject({ name: 'Delete this take', card: await oldest.getAttribute('data-take-card') });
+
+    await page.keyboard.press('Enter');
+    await oldest.getByRole('button', { name: 'Delete', exact: true }).focus();
+    await page.keyboard.press('Enter');
     await expect.poll(() => cards.count()).toBe(1);
+    // The last card went: the focus goes to the card before it, not to the page body.
+    await expect.poll(async () => (await focused()).card).toBe(newestId);
+    expect((await focused()).tag).toBe('BUTTON');
     expect(await page.evaluate(() => window.quorvel.history.list().then((l) => l.map((e) => e.excerpt)))).toEqual(['A second take, with captions this time.']);
   });
 });
@@ -107,12 +143,20 @@ describe('Settings', () => {
     await page.getByRole('group', { name: 'Captions by default' }).getByRole('button', { name: 'On' }).click();
     await expect.poll(() => settingsFile().captionsDefault).toBe(true);
 
+    await expectNoAxeViolations(page, 'Settings', [], SCREEN);
+
     const voices = await page.evaluate(() => window.quorvel.voices.list());
     const chosen = voices[1]!;
     await page.getByRole('button', { name: 'First in the library' }).click();
-    await page.getByRole('listbox', { name: 'Default voice' }).getByRole('option', { name: new RegExp(`^${chosen.name}`) }).click();
+    const list = page.getByRole('listbox', { name: 'Default voice' });
+    await list.waitFor();
+    await expectNoAxeViolations(page, 'Settings with the default-voice list open', [], SCREEN);
+    // A choice from the keyboard closes the list and gives the focus back to its trigger.
+    await list.getByRole('option', { name: new RegExp(`^${chosen.name}`) }).focus();
+    await page.keyboard.press('Enter');
     await expect.poll(() => settingsFile()).toMatchObject({ defaultVoiceMode: 'fixed', defaultVoiceId: chosen.id });
     await page.getByRole('button', { name: chosen.name, exact: true }).waitFor();
+    expect(await focused()).toMatchObject({ name: chosen.name, tag: 'BUTTON' });
 
     const agents = page.getByRole('region', { name: 'AI agents' });
     await agents.getByRole('group', { name: 'MCP server' }).getByRole('button', { name: 'On' }).click();
@@ -125,6 +169,7 @@ describe('Settings', () => {
       body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'ping' }),
     });
     expect(answer.status).toBe(200);
+    await expectNoAxeViolations(page, 'Settings with the agent server on', [], SCREEN);
 
     const logs = page.getByRole('region', { name: 'Logs' });
     await logs.getByText(path.join(demo.dataDir, 'logs'), { exact: true }).waitFor();
@@ -138,6 +183,14 @@ describe('Settings', () => {
     await downloads.scrollIntoViewIfNeeded();
     await page.screenshot({ path: path.join(ARTIFACTS, 'settings-screen-lower.png') });
 
+    await downloads.getByRole('button', { name: 'Remove the downloads' }).click();
+    await downloads.getByText(/^This frees /).waitFor();
+    await expectNoAxeViolations(page, 'Settings with the downloads removal to confirm', [], SCREEN);
+    await shoot('settings-remove-strip', downloads);
+    await downloads.getByRole('button', { name: 'Keep' }).focus();
+    await page.keyboard.press('Enter');
+    expect(await focused()).toMatchObject({ name: 'Remove the downloads' });
+
     const target = path.join(root, 'elsewhere');
     fs.mkdirSync(target);
     folderAnswers.push(target);
@@ -150,5 +203,50 @@ describe('Settings', () => {
     expect(fs.readdirSync(moved)).toEqual(expect.arrayContaining(['history', 'voices', 'logs']));
     expect(await page.evaluate(() => window.quorvel.history.list().then((l) => l.length))).toBe(1);
     expect(pageErrors).toEqual([]);
+  });
+
+  it('follows a data-folder change that was under way while the screen was left, to its end', async () => {
+    let choose!: (folder: string) => void;
+    const chosen = new Promise<string>((resolve) => {
+      choose = resolve;
+    });
+    let dialogs = 0;
+    const showFolderDialog = app.shell.showFolderDialog;
+    app.shell.showFolderDialog = async () => {
+      dialogs += 1;
+      return { canceled: false, filePaths: [await chosen] };
+    };
+    try {
+      await nav('Settings');
+      const storage = page.getByRole('region', { name: 'Storage' });
+      const button = storage.getByRole('button', { name: 'Change…' });
+      await button.focus();
+      await page.keyboard.press('Enter');
+      await storage.getByRole('button', { name: 'Moving…' }).waitFor();
+      // Busy, the button stays where the focus is.
+      expect(await focused()).toMatchObject({ name: 'Moving…', tag: 'BUTTON' });
+      await expectNoAxeViolations(page, 'Settings while the data folder changes', [], SCREEN);
+      await shoot('settings-moving', storage);
+
+      await nav('Studio');
+      await nav('Settings');
+      const again = page.getByRole('region', { name: 'Storage' }).getByRole('button', { name: 'Moving…' });
+      await again.waitFor();
+      expect(await again.getAttribute('aria-disabled')).toBe('true');
+      await again.click({ force: true });
+      expect(dialogs).toBe(1);
+
+      const target = path.join(root, 'third-place');
+      fs.mkdirSync(target);
+      choose(target);
+      await page.getByRole('region', { name: 'Storage' }).getByText(target, { exact: true }).waitFor();
+      await page.getByRole('region', { name: 'Logs' }).getByText(path.join(target, 'logs'), { exact: true }).waitFor();
+      await page.getByRole('region', { name: 'Storage' }).getByRole('button', { name: 'Change…' }).waitFor();
+      expect(fs.realpathSync(settingsFile().dataDir)).toBe(fs.realpathSync(target));
+      expect(dialogs).toBe(1);
+      expect(pageErrors).toEqual([]);
+    } finally {
+      app.shell.showFolderDialog = showFolderDialog;
+    }
   });
 });

@@ -187,12 +187,18 @@ export function createSetup({
   /** The abort controller of the run in progress; a run exists exactly while it is set. */
   let downloadController: AbortController | null = null;
   let runEnded: Promise<void> = Promise.resolve();
+  /** The last running record the run in progress sent, for a page that starts following it midway. */
+  let lastRecord: SetupProgress | null = null;
 
-  /** Reads the folder through the gate, so a move under way is never seen half done. */
+  /**
+   * Reads the folder through the gate, so a move under way is never seen half done. Names the
+   * run under way by its last record, read once the folder has been read.
+   */
   function getSetupState(): Promise<SetupState> {
     return gate.run(async () => {
       const { dataDir } = await settings.loadSettings();
-      return readSetupState(dataDir, settings.defaultDataDir, catalogue);
+      const state = await readSetupState(dataDir, settings.defaultDataDir, catalogue);
+      return { ...state, download: downloadController ? lastRecord : null };
     });
   }
 
@@ -209,13 +215,17 @@ export function createSetup({
       return await gate.run(() => runInFolder(page, controller.signal));
     } finally {
       downloadController = null;
+      lastRecord = null;
       endRun();
     }
   }
 
   async function runInFolder(page: Page, signal: AbortSignal): Promise<SetupProgress> {
     const send = progressSender(page, 'setup:progress');
-    const reporter = createProgressReporter(now, send);
+    const reporter = createProgressReporter(now, (record) => {
+      lastRecord = record;
+      send(record);
+    });
     const { dataDir } = await settings.loadSettings();
     const unwritable = await checkWritableFolder(dataDir);
     if (unwritable) return closingRecord('error', 0, unwritable);

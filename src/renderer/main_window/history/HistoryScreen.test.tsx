@@ -256,6 +256,54 @@ describe('HistoryScreen', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
+  test('Keep hides the strip, deletes nothing and gives the focus back to "Delete this take"', async () => {
+    const { history } = await open([take('a')]);
+    const trash = inCard('a').getByRole('button', { name: 'Delete this take' });
+    fireEvent.click(trash);
+    const keep = inCard('a').getByRole('button', { name: 'Keep' });
+    keep.focus();
+    fireEvent.click(keep);
+    expect(inCard('a').queryByText('This deletes the audio for good.')).toBeNull();
+    expect(document.activeElement).toBe(trash);
+    expect(history.remove).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['the next card’s first control', ['a', 'b', 'c'], 'b', ['a', 'c'], 'c'],
+    ['the previous card’s when it was the last', ['a', 'b'], 'b', ['a'], 'a'],
+    ['the next surviving card’s when its neighbour went too', ['a', 'b', 'c'], 'a', ['c'], 'c'],
+    ['the heading when the list is empty', ['a'], 'a', [], null],
+  ] as const)('a deleted card with the focus in it hands it to %s', async (_name, before, gone, after, heir) => {
+    const { history } = await open(before.map((id) => take(id, { voiceId: `v-${id}` })));
+    history.remove.mockResolvedValueOnce({ ok: true, entries: after.map((id) => take(id, { voiceId: `v-${id}` })) });
+    fireEvent.click(inCard(gone).getByRole('button', { name: 'Delete this take' }));
+    const confirm = inCard(gone).getByRole('button', { name: 'Delete' });
+    confirm.focus();
+    await act(async () => fireEvent.click(confirm));
+    const expected = heir ? card(heir).querySelector('button') : screen.getByRole('heading', { name: 'History' });
+    expect(document.activeElement).toBe(expected);
+  });
+
+  test('a removal answered while the focus is elsewhere leaves the focus where it is', async () => {
+    const { history } = await open([take('a'), take('b')]);
+    history.remove.mockResolvedValueOnce({ ok: true, entries: [take('b')] });
+    fireEvent.click(inCard('a').getByRole('button', { name: 'Delete this take' }));
+    const save = inCard('b').getByRole('button', { name: 'Save' });
+    save.focus();
+    await act(async () => fireEvent.click(inCard('a').getByRole('button', { name: 'Delete' })));
+    expect(document.activeElement).toBe(save);
+  });
+
+  test('Stop on the playing card hands the focus to the take’s play button as the card goes', async () => {
+    await open([take('a')]);
+    await act(async () => fireEvent.click(inCard('a').getByRole('button', { name: 'Play this take' })));
+    const stop = within(card('a').querySelector<HTMLElement>('[data-playing-card]')!).getByRole('button', { name: 'Stop' });
+    stop.focus();
+    await act(async () => fireEvent.click(stop));
+    expect(card('a').querySelector('[data-playing-card]')).toBeNull();
+    expect(document.activeElement).toBe(inCard('a').getByRole('button', { name: 'Play this take' }));
+  });
+
   test('leaving the screen stops the take and closes the audio context', async () => {
     const { audio, view } = await open([take('a')]);
     await act(async () => fireEvent.click(inCard('a').getByRole('button', { name: 'Play this take' })));

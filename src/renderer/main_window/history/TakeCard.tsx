@@ -1,7 +1,7 @@
 // One History take: what was said and its facts, with Captions, Save, play and delete.
 import { Box, Flex, chakra } from '@chakra-ui/react';
 import { Trash2 } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import type { Captions, HistorySummary } from '../../../bridge/types.js';
 import { bridge, failureText } from '../bridge.js';
 import type { PlayState } from '../audio/players.js';
@@ -10,6 +10,8 @@ import { DangerButton, SecondaryButton, focusRing } from '../controls/buttons.js
 import { RoundPlayButton } from '../controls/RoundPlayButton.js';
 import { VoiceIdChip } from '../controls/copy.js';
 import { formatBytes } from '../controls/format.js';
+import { useFocusKeeper } from '../controls/use-focus-keeper.js';
+import { useMounted } from '../controls/use-mounted.js';
 import { EASE, stateTransition } from '../theme.js';
 
 /** How long "Saved" shows after a successful save. */
@@ -63,13 +65,11 @@ export function TakeCard({ entry, playState, getProgress, onTogglePlay, onStop, 
   const [confirming, setConfirming] = useState(false);
   const [saved, setSaved] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
+  const deleteButton = useRef<HTMLButtonElement>(null);
+  // A Stop that goes with its playing card, or a strip's button, leaves the focus to the play
+  // button, which carries on playing the take.
+  const cardPart = useFocusKeeper<HTMLDivElement>((el) => el.querySelector('[data-take-play] button'));
 
   const save = async () => {
     setError(null);
@@ -107,6 +107,7 @@ export function TakeCard({ entry, playState, getProgress, onTogglePlay, onStop, 
 
   return (
     <Box
+      {...cardPart}
       bg="bg.surface"
       borderRadius="lg"
       px="4"
@@ -139,8 +140,11 @@ export function TakeCard({ entry, playState, getProgress, onTogglePlay, onStop, 
         <Flex align="center" gap="2" flexShrink={0}>
           {entry.hasCaptions ? <SecondaryButton onClick={() => void openCaptions()}>Captions</SecondaryButton> : null}
           <SecondaryButton onClick={() => void save()}>{saved ? 'Saved' : 'Save'}</SecondaryButton>
-          <PlayButton phase={playState ? playState.phase : 'idle'} onToggle={onTogglePlay} />
+          <Box display="contents" data-take-play="">
+            <PlayButton phase={playState ? playState.phase : 'idle'} onToggle={onTogglePlay} />
+          </Box>
           <chakra.button
+            ref={deleteButton}
             type="button"
             display="inline-flex"
             alignItems="center"
@@ -181,7 +185,15 @@ export function TakeCard({ entry, playState, getProgress, onTogglePlay, onStop, 
           <Box flex="1" fontSize="caption" color="fg.default">
             {strip}
           </Box>
-          <SecondaryButton onClick={() => setConfirming(false)}>Keep</SecondaryButton>
+          <SecondaryButton
+            onClick={() => {
+              setConfirming(false);
+              // The strip and its Keep go away; the focus goes back to what opened it.
+              deleteButton.current?.focus();
+            }}
+          >
+            Keep
+          </SecondaryButton>
           <DangerButton onClick={onRemove}>Delete</DangerButton>
         </Flex>
       ) : null}

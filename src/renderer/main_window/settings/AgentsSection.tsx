@@ -6,6 +6,7 @@ import { bridge } from '../bridge.js';
 import { Callout } from '../controls/callouts.js';
 import { CopyButton } from '../controls/copy.js';
 import { SegmentedToggle } from '../controls/SegmentedToggle.js';
+import { useMounted } from '../controls/use-mounted.js';
 import { buildAgentPrompt } from './agent-prompt.js';
 import { Explain, PathBox, SettingsRow, SettingsSection } from './layout.js';
 
@@ -16,31 +17,29 @@ const ON_OFF = [
 
 export function AgentsSection() {
   const [state, setState] = useState<McpState | null>(null);
+  const mounted = useMounted();
 
   useEffect(() => {
-    let alive = true;
     const api = bridge().mcp;
     api
       .getState()
       .then((s) => {
-        if (alive) setState(s);
+        if (mounted.current) setState(s);
       })
       .catch(() => {});
-    const off = api.onState((s) => {
-      if (alive) setState(s);
+    return api.onState((s) => {
+      if (mounted.current) setState(s);
     });
-    return () => {
-      alive = false;
-      off();
-    };
-  }, []);
+  }, [mounted]);
 
   if (!state) return null;
 
   const switchTo = (value: string) => {
     bridge()
       .mcp.setEnabled(value === 'on')
-      .then((s) => setState(s))
+      .then((s) => {
+        if (mounted.current) setState(s);
+      })
       .catch(() => {
         // The state shown stays the last one the back end gave.
       });

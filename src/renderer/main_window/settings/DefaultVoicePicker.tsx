@@ -27,8 +27,12 @@ export function pickerOptions(voices: readonly Voice[]): VoiceOption[] {
   ];
 }
 
-export function triggerText(voices: readonly Voice[], mode: DefaultVoiceMode, voiceId: string | null): string {
+/** Shown for a chosen voice while the library is not read yet. */
+export const WAITING_FOR_LIBRARY = 'Waiting for the library';
+
+export function triggerText(voices: readonly Voice[] | null, mode: DefaultVoiceMode, voiceId: string | null): string {
   if (mode === 'last') return 'Last selected';
+  if (!voices) return mode === 'fixed' ? WAITING_FOR_LIBRARY : 'First in the library';
   if (mode === 'fixed' && voiceId) {
     const voice = voices.find((v) => v.id === voiceId);
     if (voice) return voice.name;
@@ -37,7 +41,8 @@ export function triggerText(voices: readonly Voice[], mode: DefaultVoiceMode, vo
 }
 
 export interface DefaultVoicePickerProps {
-  voices: readonly Voice[];
+  /** The library; null while it cannot be read yet (during a data-folder move): the trigger is inert. */
+  voices: readonly Voice[] | null;
   mode: DefaultVoiceMode;
   voiceId: string | null;
   onChange: (mode: DefaultVoiceMode, id: string | null) => void;
@@ -46,6 +51,16 @@ export interface DefaultVoicePickerProps {
 export function DefaultVoicePicker({ voices, mode, voiceId, onChange }: DefaultVoicePickerProps) {
   const [open, setOpen] = useState(false);
   const root = useRef<HTMLDivElement>(null);
+  const trigger = useRef<HTMLButtonElement>(null);
+
+  /** Closes the list; focus that was inside it goes back to the trigger rather than to the page. */
+  const close = () => {
+    const inside = root.current?.contains(document.activeElement) ?? false;
+    setOpen(false);
+    if (inside) trigger.current?.focus();
+  };
+  const closeRef = useRef(close);
+  closeRef.current = close;
 
   useEffect(() => {
     if (!open) return;
@@ -53,7 +68,7 @@ export function DefaultVoicePicker({ voices, mode, voiceId, onChange }: DefaultV
       if (root.current && e.target instanceof Node && !root.current.contains(e.target)) setOpen(false);
     };
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') setOpen(false);
+      if (e.key === 'Escape') closeRef.current();
     };
     window.addEventListener('pointerdown', onPointer, true);
     window.addEventListener('keydown', onKey, true);
@@ -66,6 +81,7 @@ export function DefaultVoicePicker({ voices, mode, voiceId, onChange }: DefaultV
   return (
     <Box ref={root} position="relative" display="inline-block">
       <chakra.button
+        ref={trigger}
         type="button"
         display="inline-flex"
         alignItems="center"
@@ -84,7 +100,11 @@ export function DefaultVoicePicker({ voices, mode, voiceId, onChange }: DefaultV
         aria-haspopup="listbox"
         aria-expanded={open}
         _hover={{ bg: 'bg.subtle' }}
-        onClick={() => setOpen((o) => !o)}
+        aria-disabled={voices ? undefined : true}
+        _disabled={{ opacity: 0.4, cursor: 'not-allowed' }}
+        onClick={() => {
+          if (voices) setOpen((o) => !o);
+        }}
         {...focusRing()}
       >
         <Box as="span" minW="0" whiteSpace="nowrap" overflow="hidden" textOverflow="ellipsis">
@@ -100,7 +120,7 @@ export function DefaultVoicePicker({ voices, mode, voiceId, onChange }: DefaultV
           <ChevronDown size={14} strokeWidth={1.75} aria-hidden="true" />
         </Box>
       </chakra.button>
-      {open ? (
+      {open && voices ? (
         <Box
           role="listbox"
           aria-label="Default voice"
@@ -139,7 +159,7 @@ export function DefaultVoicePicker({ voices, mode, voiceId, onChange }: DefaultV
                 _hover={selected ? undefined : { bg: 'bg.subtle' }}
                 onClick={() => {
                   onChange(option.mode, option.id);
-                  setOpen(false);
+                  close();
                 }}
                 {...focusRing('-2px')}
               >

@@ -7,6 +7,8 @@ import { DangerButton, PrimaryButton, SecondaryButton } from '../controls/button
 import { Callout } from '../controls/callouts.js';
 import { formatBytes, formatEta, formatRate } from '../controls/format.js';
 import { MonoFigure } from '../controls/text.js';
+import { useMounted } from '../controls/use-mounted.js';
+import { useFocusKeeper } from '../controls/use-focus-keeper.js';
 import { Explain, SettingsSection, ThinProgress } from './layout.js';
 
 /** Download sizes of the installed components, the speech engine counted by its archive. */
@@ -19,41 +21,66 @@ export function downloadProgressText(progress: SetupProgress): string {
   return `${formatBytes(progress.receivedBytes)} of ${formatBytes(progress.totalBytes)} · ${formatRate(progress.bytesPerSecond)} · ${formatEta(progress.etaSeconds)}`;
 }
 
+const isRunning = (progress: SetupProgress | null | undefined) => progress?.phase === 'downloading' || progress?.phase === 'unpacking';
+
 export interface DownloadsSectionProps {
+  /** The screen's setup state; its `download` (a run under way) is read at mount and after each refresh. */
   setup: SetupState | null;
   onRefresh: () => void;
 }
 
 export function DownloadsSection({ setup, onRefresh }: DownloadsSectionProps) {
-  const [progress, setProgress] = useState<SetupProgress | null>(null);
+  // A run under way when the section appears (started here before the screen was left, or by
+  // Setup) is shown from its last record and followed through the records to its end.
+  const [progress, setProgress] = useState<SetupProgress | null>(setup?.download ?? null);
   const [confirming, setConfirming] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const alive = useRef(true);
+  const mounted = useMounted();
+  /** Runs this section asked for and awaits the answer of; their answers close them. */
+  const ownRuns = useRef(0);
+  const refresh = useRef(onRefresh);
+  refresh.current = onRefresh;
+  const shown = useRef(progress);
+  shown.current = progress;
+  const footerPart = useFocusKeeper<HTMLDivElement>();
 
   useEffect(() => {
-    alive.current = true;
     const off = bridge().setup.onProgress((p) => {
-      if (alive.current) setProgress(p);
+      if (!mounted.current) return;
+      setProgress(p);
+      // The closing record of a run this section did not start is all it hears of that run's end.
+      if (ownRuns.current === 0 && !isRunning(p)) {
+        if (p.phase === 'error') setError(p.error || 'The download failed.');
+        refresh.current();
+      }
     });
-    return () => {
-      alive.current = false;
-      off();
-    };
-  }, []);
+    // The run may have ended between the state's answer and this subscription: read it again.
+    if (isRunning(shown.current)) refresh.current();
+    return off;
+  }, [mounted]);
+
+  // A refreshed state without a run, while a run still shows, means its closing record came
+  // before this section listened; the section returns to idle.
+  useEffect(() => {
+    if (setup && setup.download === null && ownRuns.current === 0 && isRunning(shown.current)) setProgress(null);
+  }, [setup]);
 
   if (!setup) return null;
 
-  const busy = progress?.phase === 'downloading' || progress?.phase === 'unpacking';
+  const busy = isRunning(progress);
 
   const download = async () => {
     setError(null);
+    ownRuns.current += 1;
     let closing: SetupProgress;
     try {
       closing = await bridge().setup.start();
     } catch {
       return;
+    } finally {
+      ownRuns.current -= 1;
     }
-    if (!alive.current) return;
+    if (!mounted.current) return;
     if (closing.phase === 'error') setError(closing.error || 'The download failed.');
     onRefresh();
   };
@@ -63,7 +90,7 @@ export function DownloadsSection({ setup, onRefresh }: DownloadsSectionProps) {
     setError(null);
     try {
       const answer = await bridge().settings.removeComponents();
-      if (!alive.current) return;
+      if (!mounted.current) return;
       if (!answer.ok) setError(answer.error || 'The downloads could not be removed. Try again.');
     } catch {
       return;
@@ -138,7 +165,7 @@ export function DownloadsSection({ setup, onRefresh }: DownloadsSectionProps) {
           </Flex>
         ))}
       </Flex>
-      {footer}
+      <Box {...footerPart}>{footer}</Box>
       {setup.blocker && !setup.ready && !busy ? <Callout message={setup.blocker} /> : null}
       {error ? <Callout message={error} /> : null}
     </SettingsSection>

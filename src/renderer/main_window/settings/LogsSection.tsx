@@ -1,10 +1,11 @@
 // The log folder: where it is, what it holds, and opening it in the file manager.
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import type { LogsInfo } from '../../../bridge/types.js';
 import { bridge } from '../bridge.js';
 import { SecondaryButton } from '../controls/buttons.js';
 import { Callout } from '../controls/callouts.js';
 import { formatBytes } from '../controls/format.js';
+import { useMounted } from '../controls/use-mounted.js';
 import { Explain, PathBox, SettingsSection } from './layout.js';
 
 /** Days the back end keeps a log file. */
@@ -15,32 +16,34 @@ export function describeLogs(info: Pick<LogsInfo, 'fileCount' | 'bytes'>): strin
   return `${info.fileCount} ${info.fileCount === 1 ? 'file' : 'files'} · ${formatBytes(info.bytes)}`;
 }
 
-export function LogsSection() {
+export function LogsSection({ dataDir }: {
+  /** The data folder in use: the log folder lies inside it, so the info is read again when it changes. */
+  dataDir: string;
+}) {
   const [info, setInfo] = useState<LogsInfo | null>(null);
   const [error, setError] = useState<string | null>(null);
-  const alive = useRef(true);
+  const mounted = useMounted();
 
-  const readInfo = () =>
-    bridge()
-      .logs.info()
-      .then((i) => {
-        if (alive.current) setInfo(i);
-      })
-      .catch(() => {});
+  const readInfo = useCallback(
+    () =>
+      bridge()
+        .logs.info()
+        .then((i) => {
+          if (mounted.current) setInfo(i);
+        })
+        .catch(() => {}),
+    [mounted],
+  );
 
   useEffect(() => {
-    alive.current = true;
     void readInfo();
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  }, [readInfo, dataDir]);
 
   const open = async () => {
     setError(null);
     try {
       const answer = await bridge().logs.open();
-      if (alive.current && !answer.ok) setError(answer.error || 'The log folder could not be opened.');
+      if (mounted.current && !answer.ok) setError(answer.error || 'The log folder could not be opened.');
     } catch {
       // A request that fails outright is not reported; the info is still read again below.
     }

@@ -153,6 +153,63 @@ describe('SettingsScreen: loading and the Studio and History sections', () => {
     expect(screen.queryByRole('listbox')).toBeNull();
   });
 
+  test('a choice, or Escape inside the list, gives the focus back to the trigger; a press outside leaves it', async () => {
+    await open();
+    const trigger = screen.getByRole('button', { name: 'First in the library' });
+    fireEvent.click(trigger);
+    const bram = within(screen.getByRole('listbox')).getByRole('option', { name: 'Bram' });
+    bram.focus();
+    fireEvent.click(bram);
+    const chosen = screen.getByRole('button', { name: 'Bram' });
+    expect(document.activeElement).toBe(chosen);
+
+    fireEvent.click(chosen);
+    within(screen.getByRole('listbox')).getByRole('option', { name: /Ava/ }).focus();
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    expect(screen.queryByRole('listbox')).toBeNull();
+    expect(document.activeElement).toBe(chosen);
+
+    fireEvent.click(chosen);
+    const slider = screen.getByRole('slider', { name: 'Keep takes for' });
+    slider.focus();
+    fireEvent.pointerDown(slider);
+    expect(screen.queryByRole('listbox')).toBeNull();
+    expect(document.activeElement).toBe(slider);
+  });
+
+  test('a load that fails shows its failure with "Try again", which loads again and hands the focus to the heading', async () => {
+    const fake = installFakeBridge();
+    Object.assign(fake.api, {
+      settings: { ...fake.api.settings, get: vi.fn(async () => VIEW), onMoveProgress: vi.fn(() => () => {}) },
+      voices: { ...fake.api.voices, list: vi.fn().mockRejectedValueOnce(new Error('The voice library could not be read.')).mockResolvedValue(VOICES) },
+      logs: { info: vi.fn(async () => ({ dir: '/l', bytes: 0, fileCount: 0 })), open: vi.fn() },
+    });
+    renderPage(<SettingsScreen />);
+    await act(async () => {});
+    expect(screen.getByRole('alert').textContent).toBe('The voice library could not be read.');
+    expect(screen.queryByRole('region', { name: 'Studio' })).toBeNull();
+    const again = screen.getByRole('button', { name: 'Try again' });
+    again.focus();
+    await act(async () => fireEvent.click(again));
+    expect(screen.getByRole('region', { name: 'Studio' })).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Settings' }));
+  });
+
+  test('a save that fails outright shows the failure in its section and then what is stored', async () => {
+    const fake = await open({ settings: { historyRetentionDays: 30 } });
+    fake.api.settings.update.mockRejectedValueOnce(new Error('The settings could not be saved.'));
+    const slider = screen.getByRole('slider', { name: 'Keep takes for' });
+    await act(async () => fireEvent.keyDown(slider, { key: 'ArrowRight' }));
+    expect(section('History').getByRole('alert').textContent).toBe('The settings could not be saved.');
+    expect(section('Studio').queryByRole('alert')).toBeNull();
+    expect(slider.getAttribute('aria-valuetext')).toBe('1 month');
+    // The next change clears it.
+    await act(async () => fireEvent.keyDown(slider, { key: 'ArrowRight' }));
+    expect(section('History').queryByRole('alert')).toBeNull();
+    expect(slider.getAttribute('aria-valuetext')).toBe('2 months');
+  });
+
   test('a default voice that was removed reads "First in the library" with no option selected', async () => {
     await open({ settings: { defaultVoiceMode: 'fixed', defaultVoiceId: 'v-gone' } });
     fireEvent.click(screen.getByRole('button', { name: 'First in the library' }));
@@ -225,7 +282,7 @@ describe('Storage section', () => {
     await fake.emitMove({ movedBytes: 10, totalBytes: 100, currentItem: 'voices' });
     expect(section('Storage').getByRole('progressbar', { name: 'Moving data' })).toBeTruthy();
     await act(async () => move.reject(new Error('bridge gone')));
-    expect((section('Storage').getByRole('button', { name: 'Change…' }) as HTMLButtonElement).disabled).toBe(false);
+    expect(section('Storage').getByRole('button', { name: 'Change…' }).getAttribute('aria-disabled')).toBeNull();
     expect(section('Storage').queryByRole('progressbar')).toBeNull();
     expect(section('Storage').queryByRole('alert')).toBeNull();
   });
@@ -235,8 +292,15 @@ describe('Storage section', () => {
     expect(section('Storage').getByText('80.00 GB free')).toBeTruthy();
     const move = deferred<ChangeDataDirResult>();
     fake.api.settings.changeDataDir.mockReturnValueOnce(move.promise);
-    fireEvent.click(section('Storage').getByRole('button', { name: 'Change…' }));
-    expect((section('Storage').getByRole('button', { name: 'Moving…' }) as HTMLButtonElement).disabled).toBe(true);
+    const button = section('Storage').getByRole('button', { name: 'Change…' });
+    button.focus();
+    fireEvent.click(button);
+    // Inert but still focusable: the focus keeps its place, and a second press asks nothing.
+    expect(button.textContent).toBe('Moving…');
+    expect(button.getAttribute('aria-disabled')).toBe('true');
+    expect(document.activeElement).toBe(button);
+    fireEvent.click(button);
+    expect(fake.api.settings.changeDataDir).toHaveBeenCalledTimes(1);
 
     await fake.emitMove({ movedBytes: 1_200_000_000, totalBytes: 5_110_000_000, currentItem: 'models' });
     expect(section('Storage').getByText('Moving models — 1.20 GB of 5.11 GB')).toBeTruthy();
@@ -262,6 +326,65 @@ describe('Storage section', () => {
     expect(section('Storage').getByText(text)).toBeTruthy();
     expect(section('Storage').queryByRole('progressbar')).toBeNull();
     expect(section('Storage').getByRole('button', { name: 'Change…' })).toBeTruthy();
+  });
+
+  test('shown again during a change it did not start: busy from the last record, then the new folder, free space and log folder once it ends', async () => {
+    const underway = { progress: { movedBytes: 1_000_000_000, totalBytes: 4_000_000_000, currentItem: 'models' } };
+    const fake = await open({ settings: { dataDirMove: underway } });
+    const storage = section('Storage');
+    const button = storage.getByRole('button', { name: 'Moving…' });
+    expect(button.getAttribute('aria-disabled')).toBe('true');
+    fireEvent.click(button);
+    expect(fake.api.settings.changeDataDir).not.toHaveBeenCalled();
+    expect(storage.getByText('Moving models — 1.00 GB of 4.00 GB')).toBeTruthy();
+    await fake.emitMove({ movedBytes: 3_000_000_000, totalBytes: 4_000_000_000, currentItem: 'voices' });
+    expect(storage.getByText('Moving voices — 3.00 GB of 4.00 GB')).toBeTruthy();
+    // Still under way at the next question: only a record ahead of the shown one is taken.
+    await vi.waitFor(() => expect(fake.api.settings.get.mock.calls.length).toBeGreaterThan(1));
+    expect(storage.getByText('Moving voices — 3.00 GB of 4.00 GB')).toBeTruthy();
+    fake.api.settings.get.mockResolvedValue({ ...VIEW, dataDirMove: { progress: { movedBytes: 3_500_000_000, totalBytes: 4_000_000_000, currentItem: 'logs' } } });
+    await vi.waitFor(() => expect(storage.getByText('Moving logs — 3.50 GB of 4.00 GB')).toBeTruthy(), { timeout: 3000 });
+    expect(storage.getByRole('button', { name: 'Moving…' })).toBeTruthy();
+
+    fake.api.setup.getState.mockResolvedValue(setupState({ ready: true, freeBytes: 900_000_000_000, components: [] }));
+    fake.api.logs.info.mockResolvedValue({ dir: '/mnt/big/logs', bytes: 0, fileCount: 0 });
+    fake.api.settings.get.mockResolvedValue({ ...VIEW, dataDir: '/mnt/big', dataDirMove: null });
+    await vi.waitFor(() => expect(storage.getByText('/mnt/big')).toBeTruthy(), { timeout: 3000 });
+    expect(storage.getByRole('button', { name: 'Change…' }).getAttribute('aria-disabled')).toBeNull();
+    expect(storage.queryByRole('progressbar')).toBeNull();
+    await vi.waitFor(() => expect(storage.getByText('900.00 GB free')).toBeTruthy());
+    await vi.waitFor(() => expect(section('Logs').getByText('/mnt/big/logs')).toBeTruthy());
+  });
+
+  test('shown again while the folder moves: drawn at once with the move, the rest filled in once the back end answers after it', async () => {
+    const fake = installFakeBridge();
+    const voices = deferred<Voice[]>();
+    const setup = deferred<SetupState>();
+    const moving = { ...VIEW, defaultVoiceMode: 'fixed' as const, defaultVoiceId: 'v-2', dataDirMove: { progress: { movedBytes: 5, totalBytes: 10, currentItem: 'history' } } };
+    Object.assign(fake.api, {
+      settings: { ...fake.api.settings, get: vi.fn(async () => moving), onMoveProgress: vi.fn(() => () => {}) },
+      voices: { ...fake.api.voices, list: vi.fn(() => voices.promise) },
+      logs: { info: vi.fn(async () => ({ dir: '/l', bytes: 0, fileCount: 0 })), open: vi.fn() },
+    });
+    fake.api.setup.getState.mockReturnValue(setup.promise);
+    renderPage(<SettingsScreen />);
+    await act(async () => {});
+    expect(section('Storage').getByRole('button', { name: 'Moving…' })).toBeTruthy();
+    expect(section('Storage').getByText('Moving history — 5 B of 10 B')).toBeTruthy();
+    const picker = screen.getByRole('button', { name: 'Waiting for the library' });
+    fireEvent.click(picker);
+    expect(screen.queryByRole('listbox')).toBeNull();
+    expect(screen.queryByRole('region', { name: 'Downloads' })).toBeNull();
+
+    fake.api.settings.get.mockResolvedValue({ ...moving, dataDir: '/mnt/big', dataDirMove: null });
+    await act(async () => {
+      voices.resolve(VOICES);
+      setup.resolve(setupState({ ready: true, components: COMPONENTS }));
+    });
+    expect(section('Storage').getByText('/mnt/big')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Bram' }).getAttribute('aria-disabled')).toBeNull();
+    expect(screen.getByRole('region', { name: 'Downloads' })).toBeTruthy();
+    await vi.waitFor(() => expect(section('Storage').getByRole('button', { name: 'Change…' })).toBeTruthy(), { timeout: 3000 });
   });
 
   test('without a free-space figure the note line is empty', async () => {
@@ -324,6 +447,27 @@ describe('Downloads section', () => {
     expect((rows.getByRole('button', { name: 'Download' }) as HTMLButtonElement).disabled).toBe(false);
   });
 
+  test('the focus stays with the task: Keep returns it to "Remove the downloads", a started download hands it to Cancel', async () => {
+    await open();
+    const downloads = section('Downloads');
+    const remove = downloads.getByRole('button', { name: 'Remove the downloads' });
+    remove.focus();
+    fireEvent.click(remove);
+    const keep = downloads.getByRole('button', { name: 'Keep' });
+    keep.focus();
+    fireEvent.click(keep);
+    expect(document.activeElement).toBe(downloads.getByRole('button', { name: 'Remove the downloads' }));
+    cleanup();
+
+    const fake = await open({ setup: missing() });
+    fake.api.setup.start.mockReturnValueOnce(new Promise(() => {}));
+    const start = section('Downloads').getByRole('button', { name: 'Download' });
+    start.focus();
+    fireEvent.click(start);
+    await act(async () => fake.setupProgress.emit(closing('downloading', { receivedBytes: 1, totalBytes: 9 })));
+    expect(document.activeElement).toBe(section('Downloads').getByRole('button', { name: 'Cancel' }));
+  });
+
   test('a removal that fails shows its sentence', async () => {
     const fake = await open();
     fake.api.settings.removeComponents.mockResolvedValueOnce({ ok: false, error: 'The downloads could not be removed. Try again.' });
@@ -360,6 +504,33 @@ describe('Downloads section', () => {
     fake.api.setup.start.mockResolvedValueOnce(closing('error', { error: 'A download is already running.' }));
     await act(async () => fireEvent.click(section('Downloads').getByRole('button', { name: 'Download' })));
     expect(section('Downloads').getByRole('alert').textContent).toBe('A download is already running.');
+    expect(section('Downloads').getByText('Part of the download is missing — quorvel cannot speak without it.')).toBeTruthy();
+  });
+
+  test('shown again during a run: busy from its last record, then its failure shows and the state is read again', async () => {
+    const fake = await open({ setup: missing({ download: closing('downloading', { receivedBytes: 300_000_000, totalBytes: 900_000_000 }) }) });
+    const downloads = section('Downloads');
+    expect(downloads.getByRole('progressbar', { name: 'Download' }).getAttribute('aria-valuenow')).toBe('300000000');
+    const reads = fake.api.setup.getState.mock.calls.length;
+    await act(async () => fake.setupProgress.emit(closing('error', { error: 'The download of model.safetensors failed: 503.' })));
+    expect(downloads.getByRole('alert').textContent).toBe('The download of model.safetensors failed: 503.');
+    expect(downloads.getByRole('button', { name: 'Download' })).toBeTruthy();
+    expect(fake.api.setup.getState.mock.calls.length).toBeGreaterThan(reads);
+  });
+
+  test('shown again as a run ends: a state read again without the run returns the section to idle', async () => {
+    const fake = installFakeBridge();
+    fake.api.setup.getState
+      .mockResolvedValueOnce(missing({ download: closing('unpacking', { receivedBytes: 9, totalBytes: 9 }) }))
+      .mockResolvedValue(missing({ download: null }));
+    Object.assign(fake.api, {
+      settings: { ...fake.api.settings, get: vi.fn(async () => VIEW), onMoveProgress: vi.fn(() => () => {}) },
+      logs: { info: vi.fn(async () => ({ dir: '/l', bytes: 0, fileCount: 0 })), open: vi.fn() },
+    });
+    renderPage(<SettingsScreen />);
+    await act(async () => {});
+    await act(async () => {});
+    expect(section('Downloads').queryByRole('progressbar')).toBeNull();
     expect(section('Downloads').getByText('Part of the download is missing — quorvel cannot speak without it.')).toBeTruthy();
   });
 

@@ -6,6 +6,7 @@ import { bridge } from '../bridge.js';
 import { SecondaryButton } from '../controls/buttons.js';
 import { Callout } from '../controls/callouts.js';
 import { formatBytes } from '../controls/format.js';
+import { useMounted } from '../controls/use-mounted.js';
 import { Explain, PathBox, SettingsSection, ThinProgress } from './layout.js';
 
 export function moveProgressText(progress: MoveProgress): string {
@@ -25,43 +26,80 @@ export function MoveProgressBar({ progress }: { progress: MoveProgress }) {
   );
 }
 
+/** How often a section shown again during a change it did not start asks whether that change has ended. */
+export const MOVE_FOLLOW_MS = 500;
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 export interface StorageSectionProps {
+  /** The screen's settings copy: `dataDir` is shown; `dataDirMove` is read once, at mount. */
   settings: SettingsView;
   freeBytes: number | null;
+  /** Hears the settings after a change of the data folder that ended in use of a new one. */
   onChanged: (settings: SettingsView) => void;
 }
 
 export function StorageSection({ settings, freeBytes, onChanged }: StorageSectionProps) {
-  const [busy, setBusy] = useState(false);
-  const [progress, setProgress] = useState<MoveProgress | null>(null);
+  // A change already under way when the section appears (the screen was left and shown
+  // again) keeps the section busy until the back end says it has ended.
+  const [underwayAtMount] = useState(() => settings.dataDirMove != null);
+  const [busy, setBusy] = useState(underwayAtMount);
+  const [progress, setProgress] = useState<MoveProgress | null>(settings.dataDirMove?.progress ?? null);
   const [message, setMessage] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
-  const alive = useRef(true);
+  const mounted = useMounted();
+  const changed = useRef(onChanged);
+  changed.current = onChanged;
+
+  useEffect(() => bridge().settings.onMoveProgress((p) => {
+    if (mounted.current) setProgress(p);
+  }), [mounted]);
 
   useEffect(() => {
-    alive.current = true;
-    const off = bridge().settings.onMoveProgress((p) => {
-      if (alive.current) setProgress(p);
-    });
+    if (!underwayAtMount) return;
+    let stopped = false;
+    void (async () => {
+      // Records keep arriving through the subscription (they go to this page, which is the
+      // page that asked); the answers here bring the change's end, which sends no record, and
+      // its last record for a page loaded afresh, which hears none.
+      while (!stopped) {
+        await wait(MOVE_FOLLOW_MS);
+        if (stopped) return;
+        let view: SettingsView;
+        try {
+          view = await bridge().settings.get();
+        } catch {
+          continue;
+        }
+        if (stopped) return;
+        const polled = view.dataDirMove?.progress;
+        if (polled) setProgress((shown) => (shown && shown.movedBytes > polled.movedBytes ? shown : polled));
+        if (view.dataDirMove) continue;
+        setBusy(false);
+        setProgress(null);
+        changed.current(view);
+        return;
+      }
+    })();
     return () => {
-      alive.current = false;
-      off();
+      stopped = true;
     };
-  }, []);
+  }, [underwayAtMount]);
 
   const change = async () => {
+    if (busy) return;
     setMessage(null);
     setError(null);
     setBusy(true);
     setProgress(null);
     try {
       const answer = await bridge().settings.changeDataDir();
-      if (!alive.current || answer.canceled) return;
+      if (!mounted.current || answer.canceled) return;
       if (!answer.ok) {
         setError(answer.error);
         return;
       }
-      onChanged(answer.settings);
+      changed.current(answer.settings);
       setMessage(
         answer.outcome === 'adopted'
           ? 'That folder already held quorvel data, so the app now uses what is there. Nothing was moved.'
@@ -70,7 +108,7 @@ export function StorageSection({ settings, freeBytes, onChanged }: StorageSectio
     } catch {
       // A request that fails outright says nothing; the section becomes idle again.
     } finally {
-      if (alive.current) {
+      if (mounted.current) {
         setBusy(false);
         setProgress(null);
       }
@@ -80,7 +118,8 @@ export function StorageSection({ settings, freeBytes, onChanged }: StorageSectio
   return (
     <SettingsSection cap="Storage">
       <PathBox path={settings.dataDir} note={freeBytes == null ? '' : `${formatBytes(freeBytes)} free`}>
-        <SecondaryButton disabled={busy} onClick={() => void change()}>
+        {/* Stays focusable while busy, so the keyboard focus keeps its place through the move. */}
+        <SecondaryButton aria-disabled={busy || undefined} onClick={() => void change()}>
           {busy ? 'Moving…' : 'Change…'}
         </SecondaryButton>
       </PathBox>
