@@ -81,6 +81,19 @@ describe('start-up', () => {
     expect(shell.createdWindows).toHaveLength(2);
   });
 
+  it('binds every request channel once, in the order of registration', async () => {
+    await start();
+    expect([...shell.handlers.keys()]).toEqual([
+      'app:version', 'setup:state', 'setup:choose-dir', 'setup:start', 'setup:cancel',
+      'voices:list', 'voices:add-recording', 'voices:update', 'voices:remove', 'voices:preview', 'voices:design-preview',
+      'studio:speak', 'studio:cancel', 'studio:export',
+      'settings:get', 'settings:update', 'settings:change-data-dir', 'settings:remove-components',
+      'logs:info', 'logs:open',
+      'history:list', 'history:audio', 'history:captions', 'history:export', 'history:remove',
+      'mcp:state', 'mcp:set-enabled',
+    ]);
+  });
+
   it('settings channels answer views, not results', async () => {
     await start();
     const view = await shell.invoke('settings:update', [{ captionsDefault: true, mcpEnabled: true }]);
