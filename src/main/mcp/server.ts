@@ -7,7 +7,7 @@ import type { Shell } from '../../platform/shell.js';
 import type { Logger } from '../log.js';
 import { createMcpDispatcher, type McpServerInfo, type McpTool } from './dispatch.js';
 import { SERVER_INSTRUCTIONS } from './tools.js';
-import { MCP_PATH, routeMcpRequest } from './transport.js';
+import { MCP_PATH, routeMcpRequest, serveMcpRequest } from './transport.js';
 
 export const MCP_HOST = '127.0.0.1';
 export const MCP_PORT = 3062;
@@ -89,7 +89,7 @@ export function createMcp({ shell, settings, log, tools, port = MCP_PORT }: McpD
   function startMcpServer(): Promise<void> {
     const own = generation;
     const dispatcher = createMcpDispatcher(info, tools.map(withBusyCount), log);
-    const server = http.createServer(routeMcpRequest(dispatcher.handle));
+    const server = http.createServer(routeMcpRequest((req, res) => serveMcpRequest(req, res, dispatcher.runMessages)));
     // Once stopped, a connection kept alive for a call that was still running closes when that
     // call has answered, so no further request reaches a server that is off.
     server.on('request', (_req: http.IncomingMessage, res: http.ServerResponse) => {
