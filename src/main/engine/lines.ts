@@ -2,6 +2,7 @@
 // progress and answer records, and the worker's standard error turned into log lines.
 import { StringDecoder } from 'node:string_decoder';
 import type { SpeakProgress } from '../../bridge/types.js';
+import { isRecord } from '../is-record.js';
 
 /** What a request's completion settles with. "CANCELLED" marks a cancelled request. */
 export type EngineOutcome =
@@ -45,14 +46,13 @@ export type WorkerLine =
 
 /** Reads one output line: progress (a non-empty `event`), an answer (a boolean `ok`), or nothing to act on. */
 export function parseWorkerLine(line: string): WorkerLine {
-  let value: unknown;
+  let record: unknown;
   try {
-    value = JSON.parse(line);
+    record = JSON.parse(line);
   } catch {
     return { type: 'other' };
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return { type: 'other' };
-  const record = value as Record<string, unknown>;
+  if (!isRecord(record)) return { type: 'other' };
   if (typeof record.event === 'string' && record.event !== '') {
     const progress: SpeakProgress = { phase: record.event };
     if (typeof record.done === 'number') progress.done = record.done;
