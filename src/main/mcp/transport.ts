@@ -41,7 +41,16 @@ export function isLoopbackOrigin(origin: string): boolean {
   }
 }
 
-class BodyError extends Error {}
+/** A body that could not be read; `tooLarge` when it passed the size limit. */
+class BodyError extends Error {
+  constructor(
+    message: string,
+    readonly tooLarge = false,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+  }
+}
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -67,7 +76,7 @@ export function readRequestBody(req: IncomingMessage): Promise<unknown> {
     const onData = (chunk: Buffer) => {
       size += chunk.length;
       if (size > MAX_BODY_BYTES) {
-        finish(new BodyError(BODY_TOO_LARGE, { cause: 'size' }));
+        finish(new BodyError(BODY_TOO_LARGE, true));
         return;
       }
       chunks.push(chunk);
@@ -77,10 +86,10 @@ export function readRequestBody(req: IncomingMessage): Promise<unknown> {
         const text = utf8.decode(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size));
         finish(null, JSON.parse(text));
       } catch (error) {
-        finish(new BodyError(error instanceof Error ? error.message : String(error)));
+        finish(new BodyError(error instanceof Error ? error.message : String(error), false, { cause: error }));
       }
     };
-    const onError = (error: Error) => finish(new BodyError(error.message));
+    const onError = (error: Error) => finish(new BodyError(error.message, false, { cause: error }));
     // A client that goes away before the body is complete ends the read too.
     const onClose = () => finish(new BodyError('The request was closed before its body was complete.'));
     req.on('data', onData);
@@ -135,7 +144,7 @@ export async function handleMcpRequest(req: IncomingMessage, res: ServerResponse
     body = await readRequestBody(req);
   } catch (error) {
     if (!(error instanceof BodyError)) throw error;
-    if (error.cause === 'size') {
+    if (error.tooLarge) {
       refuseOversized(req, res);
       return;
     }
