@@ -2,17 +2,18 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeShell, type FakeShell } from '../../tests/support/fake-shell.js';
+import { markProcessListeners } from '../../tests/support/process-listeners.js';
 import { createBackend } from './backend.js';
 import { startApp, updateFeedUrl } from './startup.js';
 import { CONTENT_SECURITY_POLICY, MAIN_WINDOW } from './window.js';
 
 let shell: FakeShell;
 let current: ReturnType<typeof createBackend> | null = null;
+let removeCrashHandlers = () => {};
 afterEach(async () => {
-  process.removeAllListeners('uncaughtException');
-  process.removeAllListeners('unhandledRejection');
+  removeCrashHandlers();
   // Let the start lines land, then detach, so no late write brings the folders back.
-  await new Promise((r) => setTimeout(r, 20));
+  await startLines();
   current?.log.attachLogFolder(null);
   shell.cleanup();
 });
@@ -21,16 +22,21 @@ async function start(options: { isPackaged?: boolean } = {}) {
   shell = createFakeShell({ isPackaged: options.isPackaged ?? false, version: '1.1.8' });
   const backend = createBackend({ shell, env: { PATH: '/usr/bin:/bin' } });
   current = backend;
+  removeCrashHandlers = markProcessListeners();
   const started = startApp(backend);
   await shell.emit('ready');
   await started;
   return backend;
 }
 
-function logText(backend: Awaited<ReturnType<typeof start>>): string {
+function logText(): string {
   const dir = path.join(shell.paths.home, '.quorvel', 'logs');
+  if (!fs.existsSync(dir)) return '';
   return fs.readdirSync(dir).map((name) => fs.readFileSync(path.join(dir, name), 'utf8')).join('');
 }
+
+/** Resolves once the settings are read and the start and PATH lines are in the log. */
+const startLines = () => expect.poll(logText).toMatch(/ PATH=/);
 
 describe('start-up', () => {
   it('a development build opens the window with no policy and no update check', async () => {
@@ -60,10 +66,10 @@ describe('start-up', () => {
 
   it('writes the start and PATH lines, and the quit line after every waiting line', async () => {
     const backend = await start();
-    await new Promise((r) => setTimeout(r, 20));
+    await startLines();
     backend.log.logInfo('mcp', 'Server stopped.');
     await shell.quit();
-    const lines = logText(backend).trimEnd().split('\n');
+    const lines = logText().trimEnd().split('\n');
     expect(lines[0]).toMatch(new RegExp(`INFO   app  quorvel 1\\.1\\.8 started — ${process.platform} ${process.arch}, quorvel-shell 1\\.0\\.0, dev, data ${shell.paths.home}/\\.quorvel$`));
     expect(lines[1]).toMatch(/INFO   app  PATH=\/usr\/bin:\/bin$/);
     expect(lines.slice(-2).map((l) => l.split('  ').slice(-1)[0])).toEqual(['Server stopped.', 'Quitting.']);
@@ -72,9 +78,7 @@ describe('start-up', () => {
   it('closing the last window quits; activating with none open makes the window again', async () => {
     await start();
     shell.windows()[0].close();
-    await new Promise((r) => setTimeout(r, 10));
-    const dir = path.join(shell.paths.home, '.quorvel', 'logs');
-    expect(fs.readdirSync(dir).map((n) => fs.readFileSync(path.join(dir, n), 'utf8')).join('')).toMatch(/Quitting\.\n$/);
+    await expect.poll(logText).toMatch(/Quitting\.\n$/);
     await shell.emit('activate');
     expect(shell.createdWindows).toHaveLength(2);
     await shell.emit('activate');

@@ -2,11 +2,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { markProcessListeners } from '../../tests/support/process-listeners.js';
 import { startTestShell, type TestShell } from '../../tests/support/shell-harness.js';
 import { createBackend } from '../main/backend.js';
 import { startApp } from '../main/startup.js';
 
 const FAKE_BROWSER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../tests/fixtures/shell/fake-browser.mjs');
+
+/** How long a window waits for its page to come back, in these tests. */
+const GRACE_MS = 150;
 
 let harness: TestShell | null = null;
 afterEach(async () => {
@@ -19,7 +23,7 @@ async function appShell(mode: 'exit' | 'stay' | 'load' | 'drop' | 'reload' | 'cl
   const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: ':0', QUORVEL_BROWSER: FAKE_BROWSER, FAKE_BROWSER_MODE: mode };
   const readyToShow: number[] = [];
   const allClosed: number[] = [];
-  harness = await startTestShell({ windowMode: 'app', env, reconnectGraceMs: 150 }, { window: false });
+  harness = await startTestShell({ windowMode: 'app', env, reconnectGraceMs: GRACE_MS }, { window: false });
   const log = path.join(harness.site.root, 'browser.log');
   fs.writeFileSync(log, '');
   env.FAKE_BROWSER_LOG = log;
@@ -93,8 +97,9 @@ describe('the app window', () => {
   it('stays open across a reload of its page, shown once', async () => {
     const { window, records, readyToShow, allClosed, shell } = await appShell('reload');
     await expect.poll(() => records().at(-1)).toBe('reloaded');
-    // Well past the grace period: the window must still be there, with the new page in it.
-    await new Promise((resolve) => setTimeout(resolve, 450));
+    // A timer as long as the grace period, set after the drop, runs after any grace timer the drop
+    // set: once it has run, a window that was going to close has closed.
+    await new Promise((resolve) => setTimeout(resolve, GRACE_MS));
     expect(window.isDestroyed()).toBe(false);
     expect(shell.pages().map((p) => p.window?.id)).toEqual([window.id]);
     expect(readyToShow).toEqual([window.id]);
@@ -138,7 +143,8 @@ describe('the life cycle', () => {
     harness = await startTestShell();
     const order: string[] = [];
     harness.shell.on('will-quit', async () => {
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      // A turn of the event loop: a listener not awaited would let the next one run first.
+      await new Promise((resolve) => setImmediate(resolve));
       order.push('engine stopped');
     });
     harness.shell.on('will-quit', () => {
@@ -158,6 +164,7 @@ describe('closing the window of the running back end', () => {
     harness = await startTestShell({ windowMode: 'app', env }, { window: false });
     env.FAKE_BROWSER_LOG = path.join(harness.site.root, 'browser.log');
     const backend = createBackend({ shell: harness.shell, env: { PATH: '/usr/bin:/bin' } });
+    const removeCrashHandlers = markProcessListeners();
     try {
       await startApp(backend);
       await expect.poll(() => harness!.exits, { timeout: 5000 }).toEqual([0]);
@@ -167,8 +174,7 @@ describe('closing the window of the running back end', () => {
       expect(text).toMatch(/quorvel [\d.]+ started/);
       expect(text.trimEnd()).toMatch(/ app {2}Quitting\.$/);
     } finally {
-      process.removeAllListeners('uncaughtException');
-      process.removeAllListeners('unhandledRejection');
+      removeCrashHandlers();
       backend.log.attachLogFolder(null);
     }
   });
