@@ -6,6 +6,7 @@ import { markProcessListeners } from '../../tests/support/process-listeners.js';
 import { startTestShell, type TestShell } from '../../tests/support/shell-harness.js';
 import { createBackend } from '../main/backend.js';
 import { startApp } from '../main/startup.js';
+import { MAIN_WINDOW } from '../main/window.js';
 
 const FAKE_BROWSER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../tests/fixtures/shell/fake-browser.mjs');
 
@@ -30,12 +31,7 @@ async function appShell(mode: 'exit' | 'stay' | 'load' | 'drop' | 'reload' | 'cl
   const { shell } = harness;
   shell.on('window-all-closed', () => void allClosed.push(Date.now()));
   const window = shell.createWindow({
-    width: 1120,
-    height: 920,
-    minWidth: 820,
-    minHeight: 560,
-    title: 'quorvel',
-    backgroundColor: '#0e0a12',
+    ...MAIN_WINDOW,
     onReadyToShow: () => readyToShow.push(window.id),
   });
   const records = () =>
