@@ -50,7 +50,7 @@ function apiTable<const T extends ChannelTable<T>>(table: T & EveryChannel<T>): 
 }
 
 /** Every member of the `quorvel` object and the channel it uses, groups and members in the object's order. */
-export const API_CHANNELS = apiTable({
+const API_CHANNELS = apiTable({
   getVersion: 'app:version',
   setup: {
     getState: 'setup:state',
