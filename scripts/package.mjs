@@ -1,10 +1,13 @@
-// Makes the packaged build: a self-contained folder out/quorvel-<platform>-<arch>/ with the built back end
-// and page, the packages the back end loads at run time, the worker script and preset voices as resources,
-// a launcher, and the marker that makes the shell report a packaged build. Run `npm run build` first
-// (`npm run package` does both). `--out <folder>` writes somewhere else.
+// Makes the packaged build: a self-contained folder out/quorvel-<platform>-<arch>/ with the back end
+// bundled together with the packages it loads, the page, the worker script and preset voices as
+// resources, a launcher, and the marker that makes the shell report a packaged build. Run
+// `npm run build` first (`npm run package` does both). `--out <folder>` writes somewhere else.
+// The same checkout always packages to the same bytes: nothing in the folder records when it was made.
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const args = process.argv.slice(2);
@@ -12,6 +15,17 @@ const outAt = args.indexOf('--out');
 const out = outAt >= 0 && args[outAt + 1] ? path.resolve(args[outAt + 1]) : path.join(root, 'out', `quorvel-${process.platform}-${process.arch}`);
 const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
 
+/**
+ * Files of packages that the back end finds by name at run time instead of importing them, so a
+ * bundle cannot carry them: the MP3 encoder's WebAssembly. Each is copied with its package's
+ * manifest, so that Node resolves it from the bundle exactly as it does from a checkout.
+ */
+const RUNTIME_FILES = ['wasm-media-encoders/wasm/mp3'];
+
+/** Optional native helpers of ws; it runs without them, and they are not installed. */
+const OPTIONAL_NATIVE = ['bufferutil', 'utf-8-validate'];
+
+const backendFolder = path.join(root, 'dist', 'main');
 const required = ['dist/main/main.js', 'dist/main/bridge.js', 'dist/renderer/main_window/index.html'];
 const missing = required.filter((file) => !fs.existsSync(path.join(root, file)));
 if (missing.length) {
@@ -19,66 +33,63 @@ if (missing.length) {
   process.exit(1);
 }
 
-/** Bare package names the bundled back end imports (node: built-ins aside). */
-function runtimeImports(file) {
-  const code = fs.readFileSync(file, 'utf8');
-  const names = new Set();
-  for (const match of code.matchAll(/(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+)["']([^"'./][^"']*)["']/g)) {
-    const source = match[1];
-    if (source.startsWith('node:')) continue;
-    const parts = source.split('/');
-    names.add(source.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0]);
-  }
-  return [...names];
-}
-
-/** The folder Node would load `name` from when asked from `fromDir`. */
-function packageFolder(name, fromDir) {
-  for (let dir = fromDir; ; dir = path.dirname(dir)) {
-    const candidate = path.join(dir, 'node_modules', name);
-    if (fs.existsSync(path.join(candidate, 'package.json'))) return candidate;
-    if (dir === root || path.dirname(dir) === dir) return null;
-  }
-}
-
-/** Every package folder the given packages need, following their own dependencies. */
-function packageClosure(names) {
-  const folders = new Set();
-  const visit = (name, fromDir, optional) => {
-    const folder = packageFolder(name, fromDir);
-    if (!folder) {
-      if (optional) return;
-      throw new Error(`The package ${name} is not installed; run npm install.`);
-    }
-    if (folders.has(folder)) return;
-    folders.add(folder);
-    const meta = JSON.parse(fs.readFileSync(path.join(folder, 'package.json'), 'utf8'));
-    for (const dep of Object.keys(meta.dependencies ?? {})) visit(dep, folder, false);
-    for (const dep of Object.keys(meta.optionalDependencies ?? {})) visit(dep, folder, true);
-    for (const dep of Object.keys(meta.peerDependencies ?? {})) visit(dep, folder, true);
-  };
-  for (const name of names) visit(name, root, false);
-  return [...folders].sort();
-}
-
 const copy = (from, to, filter) => fs.cpSync(from, to, { recursive: true, dereference: true, filter });
 
 fs.rmSync(out, { recursive: true, force: true });
 fs.mkdirSync(out, { recursive: true });
 
-copy(path.join(root, 'dist'), path.join(out, 'dist'), (src) => !src.endsWith('.map') && !path.basename(src).startsWith('bench-'));
+// Every script the back-end build made (the main entry and any worker entry beside it) is bundled
+// again with its packages inside; the page-side bridge script already is one file for the browser.
+const entries = fs
+  .readdirSync(backendFolder)
+  .filter((name) => name.endsWith('.js') && name !== 'bridge.js' && !name.startsWith('bench-'))
+  .sort();
+const bundled = await build({
+  entryPoints: entries.map((name) => path.join(backendFolder, name)),
+  outdir: path.join(out, 'dist', 'main'),
+  // Paths in the bundle's comments are taken from the checkout, wherever the script runs from.
+  absWorkingDir: root,
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  external: OPTIONAL_NATIVE,
+  // Packages written as CommonJS call require() for Node's own modules; an ES module has none of its own.
+  banner: { js: "import { createRequire as createRequireForBundle } from 'node:module';\nconst require = createRequireForBundle(import.meta.url);" },
+  legalComments: 'none',
+  metafile: true,
+  logLevel: 'warning',
+});
+copy(path.join(backendFolder, 'bridge.js'), path.join(out, 'dist', 'main', 'bridge.js'));
+copy(path.join(root, 'dist', 'renderer'), path.join(out, 'dist', 'renderer'), (src) => !src.endsWith('.map'));
 
-const imports = runtimeImports(path.join(root, 'dist/main/main.js'));
-const notDeclared = imports.filter((name) => !(name in (pkg.dependencies ?? {})));
-if (notDeclared.length) {
-  console.error(`The back end loads ${notDeclared.join(', ')}, which package.json does not list as a dependency.`);
-  process.exit(1);
+/** The package a file under node_modules belongs to, as its folder relative to the checkout. */
+function packageOf(file) {
+  const parts = file.split('/');
+  const at = parts.lastIndexOf('node_modules');
+  if (at < 0) return null;
+  return parts.slice(0, at + (parts[at + 1].startsWith('@') ? 3 : 2)).join('/');
 }
-const folders = packageClosure(imports);
-for (const folder of folders) {
-  // A package nested inside one already copied came along with it.
-  if (folders.some((other) => other !== folder && folder.startsWith(other + path.sep))) continue;
-  copy(folder, path.join(out, path.relative(root, folder)));
+
+const manifestOf = (folder) => JSON.parse(fs.readFileSync(path.join(root, folder, 'package.json'), 'utf8'));
+
+// The bundle carries code of other authors: their licence texts go along with it.
+const inside = [...new Set(Object.keys(bundled.metafile.inputs).map(packageOf).filter(Boolean))].sort();
+const notices = [];
+for (const folder of inside) {
+  const { name, version, license } = manifestOf(folder);
+  const texts = fs.readdirSync(path.join(root, folder)).filter((file) => /^(licen[cs]e|copying|notice)/i.test(file)).sort();
+  notices.push(`${name} ${version} (${license ?? 'see its licence'})`);
+  for (const text of texts) copy(path.join(root, folder, text), path.join(out, 'licenses', name, text));
+}
+fs.writeFileSync(path.join(out, 'licenses', 'README.txt'), `The back end of quorvel includes these packages:\n${notices.map((n) => `- ${n}`).join('\n')}\n`);
+
+const resolveHere = createRequire(path.join(backendFolder, 'main.js'));
+for (const specifier of RUNTIME_FILES) {
+  const file = resolveHere.resolve(specifier);
+  const folder = packageOf(path.relative(root, file).split(path.sep).join('/'));
+  copy(path.join(root, folder, 'package.json'), path.join(out, folder, 'package.json'));
+  copy(file, path.join(out, path.relative(root, file)));
 }
 
 fs.writeFileSync(
@@ -93,7 +104,6 @@ fs.writeFileSync(
       main: pkg.main,
       engines: pkg.engines,
       scripts: { start: 'node dist/main/main.js' },
-      dependencies: Object.fromEntries(imports.map((name) => [name, pkg.dependencies[name]])),
     },
     null,
     2,
@@ -123,7 +133,7 @@ fs.writeFileSync(
 );
 fs.writeFileSync(
   path.join(out, 'packaged.json'),
-  JSON.stringify({ version: pkg.version, platform: process.platform, arch: process.arch, builtAt: new Date().toISOString() }, null, 2) + '\n',
+  JSON.stringify({ version: pkg.version, platform: process.platform, arch: process.arch }, null, 2) + '\n',
 );
 
 console.log(`Packaged quorvel ${pkg.version} into ${path.relative(process.cwd(), out) || out} (start it with ./quorvel).`);

@@ -1,7 +1,9 @@
 // The packaged build end to end: made by scripts/package.mjs, started by its launcher as a user would.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
+import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,6 +19,8 @@ let out: string;
 let app: ChildProcess | null = null;
 let feed: http.Server;
 const feedRequests: string[] = [];
+/** The digest of every file of the folder as it was packaged, before any test touched it. */
+let packagedDigests: Map<string, string>;
 
 /** Every file below `dir`, as paths relative to it. */
 function filesUnder(dir: string): string[] {
@@ -24,6 +28,13 @@ function filesUnder(dir: string): string[] {
     .filter((entry) => entry.isFile())
     .map((entry) => path.relative(dir, path.join(entry.parentPath, entry.name)));
 }
+
+function digests(dir: string): Map<string, string> {
+  return new Map(filesUnder(dir).sort().map((file) => [file, createHash('sha256').update(fs.readFileSync(path.join(dir, file))).digest('hex')]));
+}
+
+const packageInto = (folder: string) =>
+  spawnSync(process.execPath, [path.join(repo, 'scripts/package.mjs'), '--out', folder], { encoding: 'utf8' });
 
 function readLog(home: string): string {
   const logs = path.join(home, '.quorvel', 'logs');
@@ -38,8 +49,9 @@ function readLog(home: string): string {
 beforeAll(async () => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-package-'));
   out = path.join(tmp, 'quorvel-app');
-  const made = spawnSync(process.execPath, [path.join(repo, 'scripts/package.mjs'), '--out', out], { encoding: 'utf8' });
+  const made = packageInto(out);
   expect(made.status, made.stderr).toBe(0);
+  packagedDigests = digests(out);
   // A release build sets its own download host; this one points at a feed on loopback.
   feed = http.createServer((req, res) => {
     feedRequests.push(req.url ?? '');
@@ -61,20 +73,21 @@ afterAll(async () => {
 });
 
 describe('the packaged folder', () => {
-  it('holds the build, the run-time packages, the resources, a launcher and no development files', () => {
+  it('holds the bundled build, the resources, a launcher and no development files', () => {
     for (const file of [
       'quorvel',
       'package.json',
       'dist/main/main.js',
       'dist/main/bridge.js',
       'dist/renderer/main_window/index.html',
-      'node_modules/ws/package.json',
-      'node_modules/@msgpack/msgpack/package.json',
       'resources/python/engine.py',
       'resources/voices/manifest.json',
     ]) {
       expect(fs.existsSync(path.join(out, file)), file).toBe(true);
     }
+    // Every script of the back-end build is there, bundled with the packages it imports.
+    const scripts = (dir: string) => fs.readdirSync(dir).filter((name) => name.endsWith('.js') && !name.startsWith('bench-')).sort();
+    expect(scripts(path.join(out, 'dist/main'))).toEqual(scripts(path.join(repo, 'dist/main')));
     // The worker's folder and the preset voices arrive whole, byte for byte.
     for (const [from, to] of [
       ['python', 'resources/python'],
@@ -88,9 +101,26 @@ describe('the packaged folder', () => {
       }
       expect(filesUnder(path.join(out, to)).sort()).toEqual(files.sort());
     }
-    expect(fs.existsSync(path.join(out, 'node_modules/vitest'))).toBe(false);
-    expect(fs.existsSync(path.join(out, 'node_modules/typescript'))).toBe(false);
     expect(fs.statSync(path.join(out, 'quorvel')).mode & 0o111).not.toBe(0);
+    expect(JSON.parse(fs.readFileSync(path.join(out, 'package.json'), 'utf8'))).not.toHaveProperty('dependencies');
+  });
+
+  it('keeps of the packages only the MP3 encoder, which the bundle finds by name, and their licences', async () => {
+    expect(filesUnder(path.join(out, 'node_modules')).sort()).toEqual(['wasm-media-encoders/package.json', 'wasm-media-encoders/wasm/mp3.wasm']);
+    const wasm = createRequire(path.join(out, 'dist/main/main.js')).resolve('wasm-media-encoders/wasm/mp3');
+    expect(wasm.startsWith(out + path.sep)).toBe(true);
+    await expect(WebAssembly.compile(fs.readFileSync(wasm))).resolves.toBeInstanceOf(WebAssembly.Module);
+    for (const name of ['ws', '@msgpack/msgpack', 'wasm-media-encoders']) {
+      expect(fs.existsSync(path.join(out, 'licenses', name, 'LICENSE')), name).toBe(true);
+    }
+  });
+
+  it('comes out the same, byte for byte, when packaged again', () => {
+    const again = path.join(tmp, 'again');
+    const made = packageInto(again);
+    expect(made.status, made.stderr).toBe(0);
+    expect(fs.readFileSync(path.join(again, 'packaged.json'), 'utf8')).not.toMatch(/\d{4}-\d{2}-\d{2}T/);
+    expect(digests(again)).toEqual(packagedDigests);
   });
 
   it('starts from its launcher as a packaged build: policy header, update check, log, orderly quit', async () => {

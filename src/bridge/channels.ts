@@ -1,6 +1,7 @@
 // The one map of bridge channels: every request channel with its arguments and answer,
 // every event channel with its record. The back end's registry, the bridge API and the
-// page all take their types from here.
+// page all take their types from here. A new request channel is an entry here, a handler in
+// the registry's table and a member in the bridge API's table; the compiler names the one missing.
 import type {
   AudioResult,
   CaptionsResult,

@@ -110,7 +110,7 @@ export function createSocketTransport(
         try {
           post([FRAME_REQUEST, id, channel, args]);
         } catch (error) {
-          reject(error instanceof Error ? error : new Error(String(error)));
+          reject(error instanceof Error ? error : new Error(String(error), { cause: error }));
           return;
         }
         pending.set(id, { resolve, reject });

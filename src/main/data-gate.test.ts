@@ -9,7 +9,8 @@ function deferred() {
   return { promise, resolve };
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 10));
+/** Resolves once every promise continuation that is ready has run: the gate waits on promises only. */
+const settle = () => new Promise((r) => setImmediate(r));
 
 describe('the data-folder gate', () => {
   it('holds operations that come during a move until it ends, then runs them in order', async () => {

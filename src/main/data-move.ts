@@ -158,10 +158,7 @@ async function realPathOf(p: string): Promise<string> {
   }
 }
 
-
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
-export type DataMove = ReturnType<typeof createDataMove>;
 
 export function createDataMove(deps: DataMoveDeps) {
   const { settings, log, shell, gate, engine, setup } = deps;

@@ -186,8 +186,6 @@ export interface ExporterDeps {
   gate: { run<T>(operation: () => Promise<T> | T): Promise<T> };
 }
 
-export type Exporter = ReturnType<typeof createExporter>;
-
 export function createExporter(deps: ExporterDeps) {
   const { shell, settings, findTakeAudio, getLastTake, gate } = deps;
   const extensionOf = (format: ExportFormatArg) => (format === 'wav' ? 'wav' : 'mp3');

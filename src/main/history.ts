@@ -7,6 +7,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { AudioResult, Captions, CaptionsResult, HistoryRemoveResult, HistorySummary } from '../bridge/types.js';
 import { markStoreDamaged, writeJsonAtomic } from './json-store.js';
+import { isRecord } from './is-record.js';
 import { readRegularFile, regularFileSize } from './regular-file.js';
 
 export const AUDIO_GONE = 'This entry’s audio is gone from the data directory.';
@@ -105,7 +106,7 @@ export async function moveFile(from: string, to: string): Promise<void> {
 }
 
 function isEntryObject(value: unknown): value is HistoryEntry {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  return isRecord(value);
 }
 
 /** An entry the lists show and the sweep looks at: an object whose id can name its files. */
@@ -360,5 +361,5 @@ export function createHistory(deps: HistoryDeps) {
 
 /** A captions record: an object holding the text it times. */
 function isCaptionsRecord(value: unknown): value is Captions {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && typeof (value as { text?: unknown }).text === 'string';
+  return isRecord(value) && typeof value.text === 'string';
 }

@@ -62,8 +62,6 @@ export interface LogOptions {
   schedule?: (run: () => void) => void;
 }
 
-export type Log = ReturnType<typeof createLog>;
-
 export function createLog(options: LogOptions) {
   const now = options.now ?? Date.now;
   const schedule = options.schedule ?? ((run: () => void) => setImmediate(run));

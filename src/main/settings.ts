@@ -2,6 +2,7 @@
 import fs from 'node:fs/promises';
 import type { DataDirMove, DefaultVoiceMode, SettingsPatch, SettingsView } from '../bridge/types.js';
 import { markStoreDamaged, writeJsonAtomic } from './json-store.js';
+import { isRecord } from './is-record.js';
 
 export interface Settings {
   version: 1;
@@ -70,8 +71,8 @@ export function createSettingsStore({ file, defaultDataDir, dataDirMove }: Setti
     let loaded: Settings;
     try {
       const parsed: unknown = JSON.parse(await fs.readFile(file, 'utf8'));
-      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('not an object');
-      loaded = normaliseSettings(parsed as Record<string, unknown>, defaultDataDir);
+      if (!isRecord(parsed)) throw new Error('not an object');
+      loaded = normaliseSettings(parsed, defaultDataDir);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') markStoreDamaged(file);
       loaded = normaliseSettings({}, defaultDataDir);

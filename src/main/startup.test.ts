@@ -2,17 +2,18 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeShell, type FakeShell } from '../../tests/support/fake-shell.js';
+import { markProcessListeners } from '../../tests/support/process-listeners.js';
 import { createBackend } from './backend.js';
 import { startApp, updateFeedUrl } from './startup.js';
 import { CONTENT_SECURITY_POLICY, MAIN_WINDOW } from './window.js';
 
 let shell: FakeShell;
 let current: ReturnType<typeof createBackend> | null = null;
+let removeCrashHandlers = () => {};
 afterEach(async () => {
-  process.removeAllListeners('uncaughtException');
-  process.removeAllListeners('unhandledRejection');
+  removeCrashHandlers();
   // Let the start lines land, then detach, so no late write brings the folders back.
-  await new Promise((r) => setTimeout(r, 20));
+  await startLines();
   current?.log.attachLogFolder(null);
   shell.cleanup();
 });
@@ -21,16 +22,21 @@ async function start(options: { isPackaged?: boolean } = {}) {
   shell = createFakeShell({ isPackaged: options.isPackaged ?? false, version: '1.1.8' });
   const backend = createBackend({ shell, env: { PATH: '/usr/bin:/bin' } });
   current = backend;
+  removeCrashHandlers = markProcessListeners();
   const started = startApp(backend);
   await shell.emit('ready');
   await started;
   return backend;
 }
 
-function logText(backend: Awaited<ReturnType<typeof start>>): string {
+function logText(): string {
   const dir = path.join(shell.paths.home, '.quorvel', 'logs');
+  if (!fs.existsSync(dir)) return '';
   return fs.readdirSync(dir).map((name) => fs.readFileSync(path.join(dir, name), 'utf8')).join('');
 }
+
+/** Resolves once the settings are read and the start and PATH lines are in the log. */
+const startLines = () => expect.poll(logText).toMatch(/ PATH=/);
 
 describe('start-up', () => {
   it('a development build opens the window with no policy and no update check', async () => {
@@ -62,11 +68,11 @@ describe('start-up', () => {
     const backend = await start();
     const takeFolder = await backend.takes.runFolder();
     fs.writeFileSync(path.join(takeFolder, 'quorvel-take-1.wav'), 'left over');
-    await new Promise((r) => setTimeout(r, 20));
+    await startLines();
     backend.log.logInfo('mcp', 'Server stopped.');
     await shell.quit();
     expect(fs.existsSync(takeFolder)).toBe(false);
-    const lines = logText(backend).trimEnd().split('\n');
+    const lines = logText().trimEnd().split('\n');
     expect(lines[0]).toMatch(new RegExp(`INFO   app  quorvel 1\\.1\\.8 started — ${process.platform} ${process.arch}, quorvel-shell 1\\.0\\.0, dev, data ${shell.paths.home}/\\.quorvel$`));
     expect(lines[1]).toMatch(/INFO   app  PATH=\/usr\/bin:\/bin$/);
     expect(lines.slice(-2).map((l) => l.split('  ').slice(-1)[0])).toEqual(['Server stopped.', 'Quitting.']);
@@ -75,13 +81,24 @@ describe('start-up', () => {
   it('closing the last window quits; activating with none open makes the window again', async () => {
     await start();
     shell.windows()[0].close();
-    await new Promise((r) => setTimeout(r, 10));
-    const dir = path.join(shell.paths.home, '.quorvel', 'logs');
-    expect(fs.readdirSync(dir).map((n) => fs.readFileSync(path.join(dir, n), 'utf8')).join('')).toMatch(/Quitting\.\n$/);
+    await expect.poll(logText).toMatch(/Quitting\.\n$/);
     await shell.emit('activate');
     expect(shell.createdWindows).toHaveLength(2);
     await shell.emit('activate');
     expect(shell.createdWindows).toHaveLength(2);
+  });
+
+  it('binds every request channel once, in the order of registration', async () => {
+    await start();
+    expect([...shell.handlers.keys()]).toEqual([
+      'app:version', 'setup:state', 'setup:choose-dir', 'setup:start', 'setup:cancel',
+      'voices:list', 'voices:add-recording', 'voices:update', 'voices:remove', 'voices:preview', 'voices:design-preview',
+      'studio:speak', 'studio:cancel', 'studio:export',
+      'settings:get', 'settings:update', 'settings:change-data-dir', 'settings:remove-components',
+      'logs:info', 'logs:open',
+      'history:list', 'history:audio', 'history:captions', 'history:export', 'history:remove',
+      'mcp:state', 'mcp:set-enabled',
+    ]);
   });
 
   it('settings channels answer views, not results', async () => {

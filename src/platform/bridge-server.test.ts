@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { connectPage, sessionCookie, startTestShell, type TestShell } from '../../tests/support/shell-harness.js';
-import type { Page } from './shell.js';
+import type { TransportPage } from './shell.js';
 
 let harness: TestShell | null = null;
 afterEach(async () => {
@@ -133,7 +133,7 @@ describe('order of answers and events', () => {
 
   it('broadcasts to every page and sends to one page only', async () => {
     const { shell, cookie } = await setup();
-    const pages: Page[] = [];
+    const pages: TransportPage[] = [];
     shell.handle('test:hello', (page) => {
       pages.push(page);
       return page.id;
@@ -161,7 +161,7 @@ describe('order of answers and events', () => {
 describe('a page that goes away', () => {
   it('is destroyed once its socket closes, and sending to it is harmless', async () => {
     const { shell, cookie } = await setup();
-    let seen: Page | null = null;
+    let seen: TransportPage | null = null;
     shell.handle('test:hello', (page) => {
       seen = page;
       return null;

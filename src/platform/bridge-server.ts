@@ -13,13 +13,13 @@ import {
   requestIdOf,
   type BackendFrame,
 } from '../bridge/protocol.js';
-import type { Page, RequestHandler, ShellWindow } from './shell.js';
+import type { ShellWindow, TransportHandler, TransportPage as Page } from './shell.js';
 
 /** Large enough for any take or recording a page sends; ws would refuse 100 MiB and more by default. */
 export const MAX_FRAME_BYTES = 2 ** 31 - 1;
 
 export interface BridgeServerOptions {
-  handlers: ReadonlyMap<string, RequestHandler>;
+  handlers: ReadonlyMap<string, TransportHandler>;
   /** The window a page belongs to, from the window number in its address. */
   windowFor(windowId: number | null): ShellWindow | null;
   onPageOpen?(page: Page, windowId: number | null): void;

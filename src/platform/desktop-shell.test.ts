@@ -2,11 +2,18 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { markProcessListeners } from '../../tests/support/process-listeners.js';
 import { startTestShell, type TestShell } from '../../tests/support/shell-harness.js';
 import { createBackend } from '../main/backend.js';
 import { startApp } from '../main/startup.js';
+import { MAIN_WINDOW } from '../main/window.js';
 
 const FAKE_BROWSER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../tests/fixtures/shell/fake-browser.mjs');
+
+/** How long a window waits for its page to come back, in these tests. */
+const GRACE_MS = 500;
+/** Starting a browser is starting a process: on a busy machine that takes its time. */
+const PROCESS_WAIT = { timeout: 15_000 };
 
 let harness: TestShell | null = null;
 afterEach(async () => {
@@ -19,19 +26,14 @@ async function appShell(mode: 'exit' | 'stay' | 'load' | 'drop' | 'reload' | 'cl
   const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: ':0', QUORVEL_BROWSER: FAKE_BROWSER, FAKE_BROWSER_MODE: mode };
   const readyToShow: number[] = [];
   const allClosed: number[] = [];
-  harness = await startTestShell({ windowMode: 'app', env, reconnectGraceMs: 150 }, { window: false });
+  harness = await startTestShell({ windowMode: 'app', env, reconnectGraceMs: GRACE_MS }, { window: false });
   const log = path.join(harness.site.root, 'browser.log');
   fs.writeFileSync(log, '');
   env.FAKE_BROWSER_LOG = log;
   const { shell } = harness;
   shell.on('window-all-closed', () => void allClosed.push(Date.now()));
   const window = shell.createWindow({
-    width: 1120,
-    height: 920,
-    minWidth: 820,
-    minHeight: 560,
-    title: 'quorvel',
-    backgroundColor: '#0e0a12',
+    ...MAIN_WINDOW,
     onReadyToShow: () => readyToShow.push(window.id),
   });
   const records = () =>
@@ -46,7 +48,7 @@ async function appShell(mode: 'exit' | 'stay' | 'load' | 'drop' | 'reload' | 'cl
 describe('the app window', () => {
   it('starts the browser in app mode with its own profile and no traffic of its own', async () => {
     const { records, shell } = await appShell('stay');
-    await expect.poll(() => records().length).toBe(1);
+    await expect.poll(() => records().length, PROCESS_WAIT).toBe(1);
     const args = records()[0] as string[];
     expect(args[0]).toMatch(new RegExp(`^--app=${shell.pageOrigin}/\\?launch=[\\w-]+&window=1$`));
     expect(args).toContain(`--user-data-dir=${path.join(shell.paths.appData, 'browser-profile')}`);
@@ -66,7 +68,7 @@ describe('the app window', () => {
 
   it('closes when the browser ends, and then all windows have closed', async () => {
     const { window, shell, allClosed, readyToShow } = await appShell('exit');
-    await expect.poll(() => window.isDestroyed()).toBe(true);
+    await expect.poll(() => window.isDestroyed(), PROCESS_WAIT).toBe(true);
     expect(shell.windows()).toEqual([]);
     expect(allClosed).toHaveLength(1);
     expect(readyToShow).toEqual([]);
@@ -75,26 +77,27 @@ describe('the app window', () => {
 
   it('is ready to show once its page connects, and closing it ends the browser', async () => {
     const { window, records, readyToShow, allClosed, shell } = await appShell('load');
-    await expect.poll(() => readyToShow).toEqual([window.id]);
+    await expect.poll(() => readyToShow, PROCESS_WAIT).toEqual([window.id]);
     expect(shell.pages().map((p) => p.window?.id)).toEqual([window.id]);
     window.close();
     expect(window.isDestroyed()).toBe(true);
-    await expect.poll(() => records().at(-1)).toBe('SIGTERM');
+    await expect.poll(() => records().at(-1), PROCESS_WAIT).toBe('SIGTERM');
     expect(allClosed).toHaveLength(1);
   });
 
   it('closes when its page stays away past the grace period', async () => {
     const { window, records, allClosed } = await appShell('drop');
-    await expect.poll(() => window.isDestroyed(), { timeout: 5000 }).toBe(true);
-    await expect.poll(() => records().at(-1)).toBe('SIGTERM');
+    await expect.poll(() => window.isDestroyed(), PROCESS_WAIT).toBe(true);
+    await expect.poll(() => records().at(-1), PROCESS_WAIT).toBe('SIGTERM');
     expect(allClosed).toHaveLength(1);
   });
 
   it('stays open across a reload of its page, shown once', async () => {
     const { window, records, readyToShow, allClosed, shell } = await appShell('reload');
-    await expect.poll(() => records().at(-1)).toBe('reloaded');
-    // Well past the grace period: the window must still be there, with the new page in it.
-    await new Promise((resolve) => setTimeout(resolve, 450));
+    await expect.poll(() => records().at(-1), PROCESS_WAIT).toBe('reloaded');
+    // A timer as long as the grace period, set after the drop, runs after any grace timer the drop
+    // set: once it has run, a window that was going to close has closed.
+    await new Promise((resolve) => setTimeout(resolve, GRACE_MS));
     expect(window.isDestroyed()).toBe(false);
     expect(shell.pages().map((p) => p.window?.id)).toEqual([window.id]);
     expect(readyToShow).toEqual([window.id]);
@@ -138,7 +141,8 @@ describe('the life cycle', () => {
     harness = await startTestShell();
     const order: string[] = [];
     harness.shell.on('will-quit', async () => {
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      // A turn of the event loop: a listener not awaited would let the next one run first.
+      await new Promise((resolve) => setImmediate(resolve));
       order.push('engine stopped');
     });
     harness.shell.on('will-quit', () => {
@@ -158,17 +162,17 @@ describe('closing the window of the running back end', () => {
     harness = await startTestShell({ windowMode: 'app', env }, { window: false });
     env.FAKE_BROWSER_LOG = path.join(harness.site.root, 'browser.log');
     const backend = createBackend({ shell: harness.shell, env: { PATH: '/usr/bin:/bin' } });
+    const removeCrashHandlers = markProcessListeners();
     try {
       await startApp(backend);
-      await expect.poll(() => harness!.exits, { timeout: 5000 }).toEqual([0]);
+      await expect.poll(() => harness!.exits, PROCESS_WAIT).toEqual([0]);
       expect(harness.shell.windows()).toEqual([]);
       const logs = path.join(harness.shell.paths.home, '.quorvel', 'logs');
       const text = fs.readdirSync(logs).map((name) => fs.readFileSync(path.join(logs, name), 'utf8')).join('');
       expect(text).toMatch(/quorvel [\d.]+ started/);
       expect(text.trimEnd()).toMatch(/ app {2}Quitting\.$/);
     } finally {
-      process.removeAllListeners('uncaughtException');
-      process.removeAllListeners('unhandledRejection');
+      removeCrashHandlers();
       backend.log.attachLogFolder(null);
     }
   });

@@ -13,7 +13,7 @@ import { createLifecycle } from './lifecycle.js';
 import { createSystemOpener, externalUrl, type Opener } from './open.js';
 import { startPageServer } from './page-server.js';
 import { locateApp, resolvePaths } from './paths.js';
-import type { AppPaths, Page, RequestHandler, Shell, ShellWindow, WindowOptions } from './shell.js';
+import type { AppPaths, Shell, ShellWindow, TransportHandler, TransportPage, WindowOptions } from './shell.js';
 
 export const SHELL_NAME = 'quorvel-shell';
 export const SHELL_VERSION = '1.0.0';
@@ -48,12 +48,17 @@ export interface DesktopShellOptions {
   reconnectGraceMs?: number;
 }
 
-/** The shell plus what the process that made it needs: the page server's origin and an orderly stop. */
+/**
+ * The shell plus what the process that made it needs: the page server's origin and an orderly stop.
+ * Its bridge carries any channel; the back end, which sees it as a Shell, is held to the channel map.
+ */
 export interface DesktopShell extends Shell {
   readonly pageOrigin: string;
   readonly windowMode: WindowMode;
+  handle(channel: string, handler: TransportHandler): void;
+  broadcast(channel: string, payload: unknown): void;
   /** Connected pages. */
-  pages(): Page[];
+  pages(): TransportPage[];
   /** Stops the servers and the windows' browsers without running the quit listeners or exiting. */
   close(): Promise<void>;
   /** Raises the open windows, for a second start that found this copy running; says in a warning what it could not do. */
@@ -64,7 +69,7 @@ interface WindowState {
   window: ShellWindow;
   options: WindowOptions;
   browser: ChildProcess | null;
-  pages: Set<Page>;
+  pages: Set<TransportPage>;
   shown: boolean;
   destroyed: boolean;
   grace: NodeJS.Timeout | null;
@@ -118,7 +123,7 @@ export async function createDesktopShell(options: DesktopShellOptions): Promise<
   }
 
   const lifecycle = createLifecycle(warn);
-  const handlers = new Map<string, RequestHandler>();
+  const handlers = new Map<string, TransportHandler>();
   const windows = new Map<number, WindowState>();
   const dialogs = options.dialogs ?? createSystemDialogs({ platform: process.platform, warn, dark: () => dark, env });
   const opener = options.opener ?? createSystemOpener(process.platform, warn);

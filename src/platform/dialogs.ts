@@ -143,25 +143,3 @@ export function createSystemDialogs(options: {
     },
   };
 }
-
-/** Dialogs that answer from lists, for tests: each answer is a path, or null for a cancelled dialog. */
-export function createScriptedDialogs(answers: { folders?: (string | null)[]; saves?: (string | null)[] } = {}): Dialogs & {
-  asked: { kind: 'folder' | 'save'; options: FolderDialogOptions | SaveDialogOptions }[];
-} {
-  const folders = [...(answers.folders ?? [])];
-  const saves = [...(answers.saves ?? [])];
-  const asked: { kind: 'folder' | 'save'; options: FolderDialogOptions | SaveDialogOptions }[] = [];
-  return {
-    asked,
-    async showFolderDialog(options) {
-      asked.push({ kind: 'folder', options });
-      const chosen = folders.shift();
-      return chosen ? { canceled: false, filePaths: [chosen] } : { canceled: true, filePaths: [] };
-    },
-    async showSaveDialog(options) {
-      asked.push({ kind: 'save', options });
-      const chosen = saves.shift();
-      return chosen ? { canceled: false, filePath: chosen } : { canceled: true };
-    },
-  };
-}

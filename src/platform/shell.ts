@@ -1,5 +1,6 @@
 // What the back end may ask of the desktop shell. The back end receives a Shell as an
 // argument and never imports the platform layer directly, so tests run with a fake.
+import type { EventChannel, EventMap, RequestChannel } from '../bridge/channels.js';
 
 /** Folders the shell gives the application. */
 export interface AppPaths {
@@ -30,10 +31,20 @@ export interface Page {
   /** The page's window, or null when it was opened in a browser of the user's own. */
   readonly window: ShellWindow | null;
   isDestroyed(): boolean;
-  send(channel: string, payload: unknown): void;
+  send<C extends EventChannel>(channel: C, record: EventMap[C]): void;
 }
 
 export type RequestHandler = (page: Page, args: unknown[]) => unknown;
+
+/**
+ * A page as the bridge transport keeps it: it carries any channel, so it serves wherever a Page
+ * is asked for. Only the back end's view is narrowed to the channel map.
+ */
+export interface TransportPage extends Omit<Page, 'send'> {
+  send(channel: string, payload: unknown): void;
+}
+
+export type TransportHandler = (page: TransportPage, args: unknown[]) => unknown;
 
 export interface WindowOptions {
   width: number;
@@ -100,9 +111,9 @@ export interface Shell {
   windows(): ShellWindow[];
 
   /** Binds a request channel of the bridge. One handler per channel. */
-  handle(channel: string, handler: RequestHandler): void;
+  handle(channel: RequestChannel, handler: RequestHandler): void;
   /** Sends an event record to every connected page. */
-  broadcast(channel: string, payload: unknown): void;
+  broadcast<C extends EventChannel>(channel: C, record: EventMap[C]): void;
 
   showFolderDialog(parent: ShellWindow | null, options: FolderDialogOptions): Promise<FolderDialogResult>;
   showSaveDialog(parent: ShellWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult>;

@@ -8,6 +8,7 @@ import { prepareDemoData, type DemoData } from '../../scripts/demo-data.mjs';
 import { createBackend, type Backend } from '../../src/main/backend.js';
 import type { SetupCatalogue } from '../../src/main/setup/catalogue.js';
 import { startApp } from '../../src/main/startup.js';
+import { findBrowser } from '../../src/platform/chromium-window.js';
 import { createDesktopShell, type DesktopShell } from '../../src/platform/desktop-shell.js';
 import type { Opener } from '../../src/platform/open.js';
 import { freePort } from './free-port.js';
@@ -113,8 +114,11 @@ export async function startAppInBrowser(options: AppInBrowserOptions): Promise<A
     const launchUrl = /page at (\S+)/.exec(printed[0] ?? '')?.[1];
     if (!launchUrl) throw new Error(`no page line: ${printed.join(' | ')}`);
 
+    // The browser the app itself would open: QUORVEL_BROWSER, else the first Chromium on PATH.
+    const executablePath = findBrowser();
+    if (!executablePath) throw new Error('No Chromium to drive: put chromium on PATH or name one in QUORVEL_BROWSER.');
     browser = await chromium.launch({
-      executablePath: '/usr/bin/chromium',
+      executablePath,
       headless: true,
       args: ['--no-sandbox', '--autoplay-policy=no-user-gesture-required'],
     });

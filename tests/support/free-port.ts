@@ -1,4 +1,4 @@
-// Ports for tests that need a fixed one: asks the system for a free port on 127.0.0.1.
+// Ports for tests that need a fixed one: a free port on 127.0.0.1, and whether something listens on one.
 import net from 'node:net';
 
 export function freePort(): Promise<number> {
@@ -9,5 +9,17 @@ export function freePort(): Promise<number> {
       const { port } = probe.address() as net.AddressInfo;
       probe.close(() => resolve(port));
     });
+  });
+}
+
+/** True when something accepts connections on the port of 127.0.0.1. */
+export function isListening(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
   });
 }

@@ -97,8 +97,6 @@ async function existsAt(p: string): Promise<boolean> {
   }
 }
 
-export type Engine = ReturnType<typeof createEngine>;
-
 export function createEngine<E extends EngineModelEntry>(deps: EngineDeps<E>) {
   const { shell, env, settings, log } = deps;
   const devStderr = deps.devStderr ?? process.stderr;

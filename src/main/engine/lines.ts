@@ -1,6 +1,7 @@
 // The engine worker's output as the back end reads it: lines split anywhere across chunks,
 // progress and answer records, and the worker's standard error turned into log lines.
 import type { SpeakProgress } from '../../bridge/types.js';
+import { isRecord } from '../is-record.js';
 
 /** What a request's completion settles with. "CANCELLED" marks a cancelled request. */
 export type EngineOutcome =
@@ -99,14 +100,13 @@ export type WorkerLine =
 
 /** Reads one output line: progress (a non-empty `event`), an answer (a boolean `ok`), or nothing to act on. */
 export function parseWorkerLine(line: string): WorkerLine {
-  let value: unknown;
+  let record: unknown;
   try {
-    value = JSON.parse(line);
+    record = JSON.parse(line);
   } catch {
     return { type: 'other' };
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return { type: 'other' };
-  const record = value as Record<string, unknown>;
+  if (!isRecord(record)) return { type: 'other' };
   if (typeof record.event === 'string' && record.event !== '') {
     const progress: SpeakProgress = { phase: record.event };
     if (typeof record.done === 'number') progress.done = record.done;

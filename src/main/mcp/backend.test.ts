@@ -1,14 +1,13 @@
 // The agent server inside the whole back end: switched on through its channel, a real take made
 // by the fixture speech worker with progress reaching the MCP client, and the stop at quit.
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { createFakeShell, type FakeShell } from '../../../tests/support/fake-shell.js';
-import { freePort } from '../../../tests/support/free-port.js';
+import { freePort, isListening } from '../../../tests/support/free-port.js';
 import { createBackend, type Backend } from '../backend.js';
 import { modelFolder } from '../data-folder.js';
 import { SETUP_CATALOGUE, writeModelMarker, type SetupCatalogue } from '../setup/catalogue.js';
@@ -48,16 +47,7 @@ afterEach(async () => {
   shell.cleanup();
 });
 
-function listening(): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect(port, '127.0.0.1');
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
+const listening = () => isListening(port);
 
 it('speaks for an agent through the real take path, busy while it runs, and stops at quit', async () => {
   const endpoint = `http://127.0.0.1:${port}/mcp`;

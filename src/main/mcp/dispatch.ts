@@ -1,8 +1,7 @@
-// JSON-RPC dispatch of the agent server: the four methods, tool calls with progress, and the
-// one place where failures become error codes.
-import type { IncomingMessage, ServerResponse } from 'node:http';
+// JSON-RPC dispatch of the agent server: parsed messages in, reply and progress messages out; the
+// four methods, tool calls with progress, and the one place where failures become error codes.
+import { isRecord } from '../is-record.js';
 import type { Logger } from '../log.js';
-import { serveMcpRequest, type MessageSink } from './transport.js';
 
 export const PROTOCOL_VERSIONS: readonly string[] = ['2025-06-18', '2025-03-26', '2024-11-05'];
 /** Answered when the client asks for a version not in the list, or for none. */
@@ -49,26 +48,30 @@ export interface McpServerInfo {
 
 type JsonRpcId = string | number | boolean | object;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+/** Where the dispatcher sends what it produces for one run of messages. */
+export interface MessageSink {
+  /** A notification to the client (progress). */
+  notify(message: object): void;
+  /** The reply to one request among the messages. */
+  reply(message: object): void;
 }
+
+export type MessageRunner = (messages: unknown[], sink: MessageSink) => Promise<void>;
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** The id of a request, or null for a notification (no id, or id null). */
-function requestId(message: unknown): JsonRpcId | null {
+/** The id of a request, or null for a notification (no id, or id null, or not a record at all). */
+export function requestId(message: unknown): JsonRpcId | null {
   if (!isRecord(message)) return null;
   const id = message.id;
   return id === undefined || id === null ? null : (id as JsonRpcId);
 }
 
 export interface McpDispatcher {
-  /** The HTTP handler for requests on the endpoint's path. */
-  handle(req: IncomingMessage, res: ServerResponse): void;
   /** Runs messages one after another, each to its end, sending replies and progress to the sink. */
-  runMessages(messages: unknown[], sink: MessageSink): Promise<void>;
+  runMessages: MessageRunner;
 }
 
 export function createMcpDispatcher(info: McpServerInfo, tools: McpTool[], log: Logger): McpDispatcher {
@@ -148,9 +151,5 @@ export function createMcpDispatcher(info: McpServerInfo, tools: McpTool[], log: 
     for (const message of messages) await runOne(message, sink);
   }
 
-  function handle(req: IncomingMessage, res: ServerResponse): void {
-    serveMcpRequest(req, res, runMessages);
-  }
-
-  return { handle, runMessages };
+  return { runMessages };
 }

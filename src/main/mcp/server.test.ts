@@ -4,7 +4,7 @@ import http from 'node:http';
 import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeShell, type FakeShell } from '../../../tests/support/fake-shell.js';
-import { freePort } from '../../../tests/support/free-port.js';
+import { freePort, isListening } from '../../../tests/support/free-port.js';
 import { createMemoryLog, type MemoryLog } from '../../../tests/support/memory-log.js';
 import type { McpTool } from './dispatch.js';
 import { createMcp, type Mcp } from './server.js';
@@ -82,17 +82,7 @@ function rpc(message: object): Promise<{ status: number; body: unknown }> {
   );
 }
 
-/** True when something accepts connections on the test's port. */
-function listening(): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect(port, '127.0.0.1');
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
+const listening = () => isListening(port);
 
 const stateOf = (enabled: boolean, running: boolean, error: string | null = null, busy = false) => ({
   enabled,

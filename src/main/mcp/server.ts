@@ -1,15 +1,16 @@
 // The agent server's switch and state: at most one loopback listener, its start error, the busy
 // count of generating tool calls, and the state the windows show.
 import http from 'node:http';
+import { EVENT_CHANNELS } from '../../bridge/channels.js';
 import type { McpState } from '../../bridge/types.js';
+import type { Shell } from '../../platform/shell.js';
 import type { Logger } from '../log.js';
 import { createMcpDispatcher, type McpServerInfo, type McpTool } from './dispatch.js';
 import { SERVER_INSTRUCTIONS } from './tools.js';
-import { MCP_PATH, routeMcpRequest } from './transport.js';
+import { MCP_PATH, routeMcpRequest, serveMcpRequest } from './transport.js';
 
 export const MCP_HOST = '127.0.0.1';
 export const MCP_PORT = 3062;
-export const MCP_STATE_CHANNEL = 'mcp:state';
 
 export function mcpEndpoint(port: number = MCP_PORT): string {
   return `http://${MCP_HOST}:${port}${MCP_PATH}`;
@@ -21,7 +22,7 @@ export function portInUseMessage(port: number = MCP_PORT): string {
 
 export interface McpDeps {
   /** Where state changes are broadcast, and the application's version for `initialize`. */
-  shell: { readonly version: string; broadcast(channel: string, payload: unknown): void };
+  shell: Pick<Shell, 'version' | 'broadcast'>;
   settings: {
     loadSettings(): Promise<{ mcpEnabled: boolean }>;
     saveSettings(patch: { mcpEnabled: boolean }): Promise<unknown>;
@@ -54,7 +55,7 @@ export function createMcp({ shell, settings, log, tools, port = MCP_PORT }: McpD
   }
 
   function broadcastMcpState(state: McpState): void {
-    shell.broadcast(MCP_STATE_CHANNEL, state);
+    shell.broadcast(EVENT_CHANNELS.mcpState, state);
   }
 
   async function broadcastCurrent(): Promise<void> {
@@ -88,7 +89,7 @@ export function createMcp({ shell, settings, log, tools, port = MCP_PORT }: McpD
   function startMcpServer(): Promise<void> {
     const own = generation;
     const dispatcher = createMcpDispatcher(info, tools.map(withBusyCount), log);
-    const server = http.createServer(routeMcpRequest(dispatcher.handle));
+    const server = http.createServer(routeMcpRequest((req, res) => serveMcpRequest(req, res, dispatcher.runMessages)));
     // Once stopped, a connection kept alive for a call that was still running closes when that
     // call has answered, so no further request reaches a server that is off.
     server.on('request', (_req: http.IncomingMessage, res: http.ServerResponse) => {

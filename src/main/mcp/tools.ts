@@ -19,6 +19,7 @@ import type {
 import { CAPTIONS_UNREADABLE } from '../history.js';
 import { wellFormedText } from '../well-formed.js';
 import type { McpTool, ProgressFunction } from './dispatch.js';
+import { isRecord } from '../is-record.js';
 
 export const SERVER_INSTRUCTIONS =
   'quorvel turns text into natural speech on the user’s own machine, with a library of voices they can extend. ' +
@@ -341,7 +342,7 @@ export function createMcpTools(deps: McpToolDeps): McpTool[] {
       // History hands the captions file back as it was written: content that is not a record reads
       // as unreadable, and a list that is missing reads as empty.
       const captions: unknown = read.ok ? read.captions : null;
-      if (typeof captions !== 'object' || captions === null || Array.isArray(captions)) {
+      if (!isRecord(captions)) {
         const error = read.ok ? CAPTIONS_UNREADABLE : read.error;
         throw new Error(`${error} Only takes generated with captions on have them.`);
       }

@@ -14,6 +14,8 @@ interface Reply {
 
 let port = 0;
 let server: http.Server;
+/** Set once the response to the request marked `x-test: goes-away` has closed on the server's side. */
+let goneAwayClosed = false;
 const log = createMemoryLog();
 const ran: string[] = [];
 const turns: string[] = [];
@@ -58,7 +60,8 @@ const tools: McpTool[] = [
     inputSchema: { type: 'object', properties: {}, additionalProperties: false },
     async run(args) {
       turns.push(`start ${String(args.n)}`);
-      await new Promise((resolve) => setTimeout(resolve, 5));
+      // One turn of the event loop: a second run started alongside would begin before this one ends.
+      await new Promise((resolve) => setImmediate(resolve));
       turns.push(`end ${String(args.n)}`);
       return args.n;
     },
@@ -81,7 +84,10 @@ const tools: McpTool[] = [
 
 beforeAll(async () => {
   const dispatcher = createMcpDispatcher({ name: 'quorvel', version: '9.8.7', instructions: 'Be kind.' }, tools, log);
-  server = http.createServer(routeMcpRequest(dispatcher.handle));
+  server = http.createServer(routeMcpRequest((req, res) => serveMcpRequest(req, res, dispatcher.runMessages)));
+  server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
+    if (req.headers['x-test'] === 'goes-away') res.once('close', () => (goneAwayClosed = true));
+  });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   port = (server.address() as AddressInfo).port;
 });
@@ -333,13 +339,14 @@ describe('progress notifications', () => {
 
 it('runs a call to its end when the client goes away, and keeps serving', async () => {
   slowFinished = false;
-  const req = http.request({ host: '127.0.0.1', port, method: 'POST', path: '/mcp', headers: SSE, agent: false });
+  const req = http.request({ host: '127.0.0.1', port, method: 'POST', path: '/mcp', headers: { ...SSE, 'x-test': 'goes-away' }, agent: false });
   req.on('error', () => {});
   const headers = new Promise<http.IncomingMessage>((resolve) => req.on('response', resolve));
   req.end(JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'tools/call', params: { name: 'slow', _meta: { progressToken: 1 } } }));
   (await headers).destroy();
   req.destroy();
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  // The server has seen the client go before the call goes on to write its progress and reply.
+  await expect.poll(() => goneAwayClosed).toBe(true);
   releaseSlow();
   await expect.poll(() => slowFinished).toBe(true);
   expect((await post({ jsonrpc: '2.0', id: 2, method: 'ping' })).status).toBe(200);

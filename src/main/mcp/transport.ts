@@ -1,6 +1,8 @@
 // HTTP transport of the agent server: routing to the one path, the Origin and method checks,
-// the bounded body read, and replies as one JSON body or as a short event stream.
+// the bounded body read, and replies as one JSON body or as a short event stream. What the
+// messages mean is the dispatcher's business; this module only carries them.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { requestId, type MessageRunner, type MessageSink } from './dispatch.js';
 
 export const MCP_PATH = '/mcp';
 /** The largest request body read, in bytes. */
@@ -8,16 +10,8 @@ export const MAX_BODY_BYTES = 1_048_576;
 export const BODY_TOO_LARGE = 'That request is too large.';
 
 const TEXT = 'text/plain; charset=utf-8';
-
-/** Where the message runner sends what it produces for one HTTP request. */
-export interface MessageSink {
-  /** A notification to the client (progress); dropped unless the reply is an event stream. */
-  notify(message: object): void;
-  /** The reply to one request of the body. */
-  reply(message: object): void;
-}
-
-export type MessageRunner = (messages: unknown[], sink: MessageSink) => Promise<void>;
+/** For a body of notifications only: nothing is answered, progress included. */
+const DROP_ALL: MessageSink = { notify() {}, reply() {} };
 
 export type RequestListener = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -47,7 +41,16 @@ export function isLoopbackOrigin(origin: string): boolean {
   }
 }
 
-class BodyError extends Error {}
+/** A body that could not be read; `tooLarge` when it passed the size limit. */
+class BodyError extends Error {
+  constructor(
+    message: string,
+    readonly tooLarge = false,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+  }
+}
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -73,7 +76,7 @@ export function readRequestBody(req: IncomingMessage): Promise<unknown> {
     const onData = (chunk: Buffer) => {
       size += chunk.length;
       if (size > MAX_BODY_BYTES) {
-        finish(new BodyError(BODY_TOO_LARGE, { cause: 'size' }));
+        finish(new BodyError(BODY_TOO_LARGE, true));
         return;
       }
       chunks.push(chunk);
@@ -83,10 +86,10 @@ export function readRequestBody(req: IncomingMessage): Promise<unknown> {
         const text = utf8.decode(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size));
         finish(null, JSON.parse(text));
       } catch (error) {
-        finish(new BodyError(error instanceof Error ? error.message : String(error)));
+        finish(new BodyError(error instanceof Error ? error.message : String(error), false, { cause: error }));
       }
     };
-    const onError = (error: Error) => finish(new BodyError(error.message));
+    const onError = (error: Error) => finish(new BodyError(error.message, false, { cause: error }));
     // A client that goes away before the body is complete ends the read too.
     const onClose = () => finish(new BodyError('The request was closed before its body was complete.'));
     req.on('data', onData);
@@ -94,12 +97,6 @@ export function readRequestBody(req: IncomingMessage): Promise<unknown> {
     req.on('error', onError);
     req.on('close', onClose);
   });
-}
-
-function isNotification(message: unknown): boolean {
-  if (typeof message !== 'object' || message === null || Array.isArray(message)) return true;
-  const id = (message as { id?: unknown }).id;
-  return id === undefined || id === null;
 }
 
 function sendJson(res: ServerResponse, status: number, body: unknown, extra: Record<string, string> = {}): void {
@@ -147,7 +144,7 @@ export async function handleMcpRequest(req: IncomingMessage, res: ServerResponse
     body = await readRequestBody(req);
   } catch (error) {
     if (!(error instanceof BodyError)) throw error;
-    if (error.cause === 'size') {
+    if (error.tooLarge) {
       refuseOversized(req, res);
       return;
     }
@@ -158,8 +155,8 @@ export async function handleMcpRequest(req: IncomingMessage, res: ServerResponse
   const batch = Array.isArray(body);
   const messages: unknown[] = batch ? (body as unknown[]) : [body];
 
-  if (messages.every(isNotification)) {
-    await runMessages(messages, { notify() {}, reply() {} });
+  if (messages.every((message) => requestId(message) === null)) {
+    await runMessages(messages, DROP_ALL);
     res.writeHead(202).end();
     return;
   }
@@ -185,6 +182,7 @@ export async function handleMcpRequest(req: IncomingMessage, res: ServerResponse
     return;
   }
 
+  // A JSON body has no room for progress: notifications are dropped, replies collected.
   const replies: object[] = [];
   await runMessages(messages, { notify() {}, reply: (message) => replies.push(message) });
   if (res.destroyed) return;

@@ -6,13 +6,11 @@ import type { SetupComponent } from '../../bridge/types.js';
 import {
   DISK_MARGIN_BYTES,
   ENGINE_RUNTIME,
-  MODEL_CATALOGUE,
   SETUP_CATALOGUE,
   componentBytes,
   diskNeed,
   isModelInstalled,
   isRuntimeInstalled,
-  removeRuntimeFolder,
   runtimeInterpreter,
   writeModelMarker,
   type CatalogueEntry,
@@ -27,8 +25,8 @@ afterEach(() => fs.rmSync(dataDir, { recursive: true, force: true }));
 
 describe('the fixed catalogue', () => {
   it('holds the pinned sizes, digests and addresses', () => {
-    const [speech, captions] = MODEL_CATALOGUE;
-    expect(MODEL_CATALOGUE.map((e) => e.id)).toEqual(['voxcpm2', 'whisper-base']);
+    const [speech, captions] = SETUP_CATALOGUE.models;
+    expect(SETUP_CATALOGUE.models.map((e) => e.id)).toEqual(['voxcpm2', 'whisper-base']);
     expect(componentBytes(speech)).toBe(4_960_722_408);
     expect(componentBytes(captions)).toBe(145_262_807);
     expect(speech.files[0].url).toBe(
@@ -71,7 +69,7 @@ describe('describeSetupState', () => {
       id: id as SetupComponent['id'],
       name: id,
       purpose: '',
-      bytes: i < 2 ? componentBytes(MODEL_CATALOGUE[i]) : ENGINE_RUNTIME.archive.bytes,
+      bytes: i < 2 ? componentBytes(SETUP_CATALOGUE.models[i]) : ENGINE_RUNTIME.archive.bytes,
       installed: installed[i],
     }));
   const NOTHING_INSTALLED_NEED = 7_099_994_430 + DISK_MARGIN_BYTES;
@@ -118,7 +116,7 @@ describe('describeSetupState', () => {
 
 describe('installed checks', () => {
   const entry: CatalogueEntry = {
-    ...MODEL_CATALOGUE[0],
+    ...SETUP_CATALOGUE.models[0],
     revision: 'rev-1',
     files: [
       { path: 'a.bin', url: 'http://127.0.0.1:1/a', bytes: 4, sha256: '0'.repeat(64) },
@@ -177,12 +175,6 @@ describe('installed checks', () => {
     expect(await isRuntimeInstalled(dataDir)).toBe(installed);
   });
 
-  it('removes the runtime folder, and a missing one is no error', async () => {
-    fs.mkdirSync(path.dirname(runtimeInterpreter(dataDir)), { recursive: true });
-    await removeRuntimeFolder(dataDir);
-    expect(fs.existsSync(path.join(dataDir, 'runtime'))).toBe(false);
-    await expect(removeRuntimeFolder(dataDir)).resolves.toBeUndefined();
-  });
 });
 
 describe('readSetupState', () => {

@@ -11,6 +11,7 @@ import {
   RUNTIME_REVISION,
 } from '../build-settings.js';
 import { modelFolder } from '../data-folder.js';
+import { isRecord } from '../is-record.js';
 
 /** One file to download. */
 export interface DownloadFile {
@@ -146,7 +147,6 @@ export const SETUP_CATALOGUE: SetupCatalogue = buildCatalogue({
   runtimeRevision: RUNTIME_REVISION,
   runtimeSha256: RUNTIME_ARCHIVE_SHA256,
 });
-export const MODEL_CATALOGUE: readonly CatalogueEntry[] = SETUP_CATALOGUE.models;
 export const ENGINE_RUNTIME: RuntimeDescriptor = SETUP_CATALOGUE.runtime;
 
 /** True for 64 lower-case hex digits: a digest a download can be verified against. */
@@ -190,7 +190,7 @@ function runtimeMarkerPath(dataDir: string): string {
 async function readMarker(file: string): Promise<Record<string, unknown> | null> {
   try {
     const parsed: unknown = JSON.parse(await fs.readFile(file, 'utf8'));
-    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null;
+    return isRecord(parsed) ? parsed : null;
   } catch {
     return null;
   }
@@ -249,9 +249,4 @@ export async function writeRuntimeMarker(
   now: () => number = Date.now,
 ): Promise<void> {
   await writeMarker(runtimeMarkerPath(dataDir), { version: runtime.version, completedAt: new Date(now()).toISOString() });
-}
-
-/** Deletes the runtime folder with everything in it; a missing folder is no error. */
-export async function removeRuntimeFolder(dataDir: string): Promise<void> {
-  await fs.rm(runtimeFolder(dataDir), { recursive: true, force: true });
 }

@@ -65,7 +65,7 @@ async function hashFile(file: string, hash: Hash, signal: AbortSignal): Promise<
  * "terminated") say what went wrong only in their cause, so the address and the cause join them.
  */
 function attemptError(value: unknown, url: string): Error {
-  if (!(value instanceof Error)) return new Error(String(value));
+  if (!(value instanceof Error)) return new Error(String(value), { cause: value });
   const cause = value.cause;
   if (value instanceof TypeError && cause instanceof Error && cause.message) {
     return new Error(`${url}: ${value.message} (${cause.message})`, { cause: value });

@@ -141,12 +141,14 @@ export async function unpackRuntime(
     throw new Error(`Unpacking the speech engine failed: ${detail || `tar ${code}`}`);
   }
   let isFile = false;
+  let missing: unknown;
   try {
     isFile = (await fs.stat(runtimeInterpreter(dataDir))).isFile();
-  } catch {
-    // No interpreter: reported below.
+  } catch (error) {
+    // No interpreter: reported below, with what the system said.
+    missing = error;
   }
-  if (!isFile) throw new Error(NO_INTERPRETER);
+  if (!isFile) throw new Error(NO_INTERPRETER, missing === undefined ? undefined : { cause: missing });
 }
 
 /** Unpacks the runtime, writes its marker, then deletes the archive. */

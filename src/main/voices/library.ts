@@ -13,6 +13,7 @@ import type { SettingsStore } from '../settings.js';
 import type { IdMigration } from './migration.js';
 import { PRESET_VOICES, presetVoice } from './presets.js';
 import { newVoiceId, presetIds, presetSlugForId } from './voice-ids.js';
+import { isRecord } from '../is-record.js';
 
 /** The largest recording a user voice may hold: 64 MiB. */
 export const MAX_RECORDING_BYTES = 64 * 1024 * 1024;
@@ -39,13 +40,6 @@ export interface VoicesRecord {
   voices: unknown[];
 }
 
-export interface PresetManifestEntry {
-  slug: string;
-  file: string;
-  text: string;
-  cfgValue?: number | null;
-}
-
 export type VoiceReference =
   | { ok: true; refPath: string; refText: string | null; cfgValue: number }
   | { ok: false; error: string };
@@ -57,10 +51,6 @@ export interface VoiceLibraryDeps {
   shell: Pick<Shell, 'isPackaged' | 'paths'>;
   /** The clock, in milliseconds since the epoch. */
   now: () => number;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function trimmedOrNull(value: unknown): string | null {
@@ -434,4 +424,3 @@ export function createVoiceLibrary({ settings, idMigration, gate, shell, now }: 
   };
 }
 
-export type VoiceLibrary = ReturnType<typeof createVoiceLibrary>;

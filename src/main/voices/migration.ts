@@ -5,6 +5,7 @@ import path from 'node:path';
 import { readJsonOrNull, writeJsonAtomic } from '../json-store.js';
 import type { Settings, SettingsStore } from '../settings.js';
 import { PRESET_VOICE_IDS, isVoiceId, newVoiceId, presetIds } from './voice-ids.js';
+import { isRecord } from '../is-record.js';
 
 export type IdMap = Map<string, string>;
 
@@ -12,10 +13,6 @@ export type IdMigration = ReturnType<typeof createIdMigration>;
 
 export interface IdMigrationDeps {
   settings: Pick<SettingsStore, 'loadSettings' | 'saveSettings'>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The map every migration starts with: "preset-<slug>" → the slug's fixed id. */

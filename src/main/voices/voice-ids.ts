@@ -57,11 +57,6 @@ export function presetSlugForId(id: unknown): PresetSlug | null {
   return typeof id === 'string' ? (SLUG_BY_ID.get(id) ?? null) : null;
 }
 
-/** The fixed id of a preset's slug. */
-export function presetIdForSlug(slug: PresetSlug): string {
-  return PRESET_VOICE_IDS[slug];
-}
-
 /** Every preset id, for the taken sets of new ids. */
 export function presetIds(): Set<string> {
   return new Set(SLUG_BY_ID.keys());

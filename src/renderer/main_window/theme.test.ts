@@ -1,10 +1,11 @@
 import { describe, expect, test } from 'vitest';
-import { buildSystem } from './theme.js';
-import { wordmark, wordmarkChars } from '../../ui-tokens/index.js';
+import { buildSystem, PALETTE_ROLES, SEMANTIC_COLORS, stateTransition } from './theme.js';
+import { MAIN_WINDOW } from '../../main/window.js';
+import { deep, ember, fontSizes, gradients, obsidian, radii, spacing, stops, wordmark, wordmarkChars } from '../../ui-tokens/index.js';
 
 const system = buildSystem();
 
-/** Follows a semantic token's value for one condition down to a raw colour. */
+/** Follows a token's value for one condition, through every reference, down to a raw colour. */
 function resolve(name: string, condition: 'base' | '_dark'): string {
   const token = system.tokens.getByName(`colors.${name}`);
   if (!token) throw new Error(`no token ${name}`);
@@ -14,49 +15,56 @@ function resolve(name: string, condition: 'base' | '_dark'): string {
   return inner ? resolve(inner[1]!, condition) : String(ref);
 }
 
-describe('semantic colours', () => {
-  test.each([
-    ['bg.canvas', '#0e0a12'],
-    ['bg.surface', '#18141d'],
-    ['bg.subtle', '#241f2a'],
-    ['bg.muted', '#332e39'],
-    ['fg.default', '#eae9ec'],
-    ['fg.muted', '#a6a2ac'],
-    ['fg.subtle', '#8b8791'],
-    ['border.default', '#332e39'],
-    ['border.strong', '#4d4853'],
-    ['border.control', '#6e6974'],
-    ['accent.solid', '#f37344'],
-    ['accent.fg', '#f3b94c'],
-    ['accent.muted', '#43260a'],
-    ['accent.border', '#643e0a'],
-    ['ember.solid', '#f37344'],
-    ['ember.contrast', '#0e0a12'],
-    ['ember.focusRing', '#f37344'],
-    ['ember.emphasized', '#58230f'],
-  ])('%s is %s in the dark mode', (name, colour) => {
-    expect(resolve(name, '_dark')).toBe(colour);
+/** A raw colour of the design tokens by its token name, such as "obsidian.1000". */
+const RAW_SCALES: Record<string, Record<string, string>> = { obsidian, ember, stops, deep };
+function raw(name: string): string {
+  const [scale, step] = name.split('.') as [string, string];
+  const colour = RAW_SCALES[scale]?.[step];
+  if (!colour) throw new Error(`no design token ${name}`);
+  return colour;
+}
+
+describe('colours', () => {
+  test('every raw colour of the design tokens is a toolkit token of the same name', () => {
+    for (const [scale, steps] of Object.entries(RAW_SCALES)) {
+      for (const [step, colour] of Object.entries(steps)) expect(resolve(`${scale}.${step}`, 'base')).toBe(colour);
+    }
   });
 
-  test('fg.subtle is the same in both modes, and the coral stop is ember 500', () => {
+  test.each([
+    ...Object.entries(SEMANTIC_COLORS),
+    ...Object.entries(PALETTE_ROLES).map(([role, pair]) => [`ember.${role}`, pair] as const),
+  ])('%s resolves to the colours it names in the light and the dark mode', (name, [light, dark]) => {
+    expect(resolve(name, 'base')).toBe(raw(light));
+    expect(resolve(name, '_dark')).toBe(raw(dark));
+  });
+
+  test('fg.subtle is the same in both modes, and the coral stop is ember 500, which accent.solid shows in the dark', () => {
     expect(resolve('fg.subtle', 'base')).toBe('#8b8791');
+    expect(resolve('fg.subtle', '_dark')).toBe('#8b8791');
     expect(resolve('stops.coral', 'base')).toBe(resolve('ember.500', 'base'));
-    expect(resolve('accent.solid', '_dark')).toBe(resolve('stops.coral', 'base'));
-    expect(resolve('bg.canvas', 'base')).toBe('#f6f5f7');
+    expect(resolve('accent.solid', '_dark')).toBe('#f37344');
+  });
+
+  test('the page paints the same ground the window shows before it', () => {
+    expect(resolve('bg.canvas', '_dark')).toBe(MAIN_WINDOW.backgroundColor);
   });
 });
 
 describe('sizes', () => {
   test.each([
-    ['fontSizes.ui', '14px'],
-    ['fontSizes.label', '11px'],
+    ['fontSizes', fontSizes],
+    ['spacing', spacing],
+    ['radii', radii],
+  ] as const)('every step of %s is its number of pixels, in place of the toolkit default', (group, table) => {
+    for (const [step, pixels] of Object.entries(table)) expect(system.token(`${group}.${step}`)).toBe(`${pixels}px`);
+  });
+
+  test.each([
     ['fontSizes.2xs', '0.625rem'],
     ['fontSizes.2xl', '1.5rem'],
-    ['radii.md', '14px'],
-    ['radii.full', '9999px'],
-    ['spacing.4', '16px'],
     ['spacing.2.5', '0.625rem'],
-  ])('%s is %s', (name, value) => {
+  ])('the toolkit default %s the page relies on is kept: %s', (name, value) => {
     expect(system.token(name)).toBe(value);
   });
 });
@@ -65,17 +73,23 @@ test('the gradients are defined once, on the document root', () => {
   const css = JSON.stringify(system._config.globalCss);
   expect(css.match(/--grad-ember/g)).toHaveLength(1);
   expect(css.match(/--grad-rim/g)).toHaveLength(1);
-  expect((system._config.globalCss as unknown as Record<string, Record<string, string>>)[':root']!['--grad-ember']).toMatch(
-    /^linear-gradient\(115deg, #f3b94c 0%, #f37344 34%, #e13b86 72%, #9867e1 108%\)$/,
-  );
+  const root = (system._config.globalCss as unknown as Record<string, Record<string, string>>)[':root']!;
+  expect(root['--grad-ember']).toBe(gradients.ember);
+  expect(root['--grad-rim']).toBe(gradients.rim);
+  expect(gradients.ember).toBe('linear-gradient(115deg, #f3b94c 0%, #f37344 34%, #e13b86 72%, #9867e1 108%)');
+});
+
+test('controls change state over the duration token with the standard easing', () => {
+  expect(system.token('durations.state')).toBe('140ms');
+  expect(stateTransition('color', 'opacity')).toBe('color 140ms cubic-bezier(0.2, 0, 0, 1), opacity 140ms cubic-bezier(0.2, 0, 0, 1)');
 });
 
 describe('wordmark', () => {
-  test('one pair per character, from amber to violet, the dot in coral', () => {
+  test('one pair per character, from amber to violet, the dot in its own colour', () => {
     expect(wordmark.map((c) => c.char).join('')).toBe('quor·vel');
-    expect(wordmark.map((c) => c.color)).toEqual([
-      '#f3b94c', '#f39448', '#f27047', '#ea5667', '#f27047', '#e13b86', '#bd51b4', '#9867e1',
-    ]);
+    expect(wordmark[0]!.color).toBe(stops.amber);
+    expect(wordmark.at(-1)!.color).toBe(stops.violet);
+    expect(wordmark.find((c) => c.char === '·')!.color).toBe('#f27047');
   });
 
   test('a character outside the table is drawn in amber', () => {

@@ -3,15 +3,10 @@
 import { useCallback, useState } from 'react';
 import { bridge } from '../bridge.js';
 import { defaultAudioContextFactory, usePlayerCore, type AudioContextFactory } from './player-core.js';
-import { answerOrElse, useToggleCore } from './toggle-player.js';
-
-/** What one toggle player is doing; none means nothing is fetched or played. */
-export type PlayState =
-  | { id: string; phase: 'loading' }
-  | { id: string; phase: 'playing'; bars?: number[]; duration?: number }
-  | { id: string; phase: 'error'; error: string };
+import { answerOrElse, useToggleCore, type PlayState } from './toggle-player.js';
 
 export type { AudioContextFactory } from './player-core.js';
+export type { PlayState } from './toggle-player.js';
 
 export interface TakePlayer {
   playing: boolean;

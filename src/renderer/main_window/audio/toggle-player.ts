@@ -1,8 +1,13 @@
 // The part that the page's toggle players share on top of PlayerCore: the PlayState, the id
 // being fetched or played, the stop that clears both, and the start of a press.
 import { useCallback, useRef, useState } from 'react';
-import type { PlayState } from './players.js';
 import { usePlayerCore, type AudioContextFactory, type PlayerCore } from './player-core.js';
+
+/** What one toggle player is doing; none means nothing is fetched or played. */
+export type PlayState =
+  | { id: string; phase: 'loading' }
+  | { id: string; phase: 'playing'; bars?: number[]; duration?: number }
+  | { id: string; phase: 'error'; error: string };
 
 export interface ToggleCore {
   core: PlayerCore;
