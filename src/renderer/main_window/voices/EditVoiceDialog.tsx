@@ -9,6 +9,7 @@ import { stateTransition } from '../theme.js';
 import { DangerButton, focusRing, PrimaryButton, SecondaryButton } from '../controls/buttons.js';
 import { Callout } from '../controls/callouts.js';
 import { DialogOverlay } from '../app/DialogOverlay.js';
+import { useMounted } from '../controls/use-mounted.js';
 import { ChoiceChips, GENDERS, LabeledField, TagInput, TextInput, VOICE_TYPES, VoiceTypeChips, type ChoiceOption } from './VoiceMetadataFields.js';
 
 export interface EditVoiceDialogProps {
@@ -34,13 +35,7 @@ export function EditVoiceDialog({ voice, onClose, onVoices }: EditVoiceDialogPro
   const [confirming, setConfirming] = useState(false);
 
   // The answer of a request still on its way after the dialog closed only hands over its list.
-  const open = useRef(true);
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
+  const open = useMounted();
 
   // The overlay focuses its card on opening; the Name field takes the focus after that.
   const nameField = useRef<HTMLInputElement>(null);
@@ -137,7 +132,7 @@ export function EditVoiceDialog({ voice, onClose, onVoices }: EditVoiceDialogPro
             <Box as="span" fontSize="caption" color="fg.default">
               This also deletes its reference recording.
             </Box>
-            <Flex gap="8px" flexShrink={0}>
+            <Flex align="center" gap="8px" flexShrink={0}>
               <SecondaryButton disabled={busy} onClick={() => setConfirming(false)}>
                 Keep
               </SecondaryButton>
@@ -164,7 +159,7 @@ export function EditVoiceDialog({ voice, onClose, onVoices }: EditVoiceDialogPro
             >
               Remove…
             </chakra.button>
-            <Flex gap="8px">
+            <Flex align="center" gap="8px">
               <SecondaryButton disabled={busy} onClick={onClose}>
                 Cancel
               </SecondaryButton>

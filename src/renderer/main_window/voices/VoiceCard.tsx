@@ -2,7 +2,7 @@
 // A card of the user's own voice is one large button that opens the voice for editing.
 import { Box, chakra, Flex } from '@chakra-ui/react';
 import { Globe } from 'lucide-react';
-import type { KeyboardEvent, ReactNode } from 'react';
+import { useId, type KeyboardEvent, type ReactNode } from 'react';
 import type { Voice } from '../../../bridge/types.js';
 import type { PlayState } from '../audio/players.js';
 import { PlayingCard } from '../audio/PlayingCard.js';
@@ -28,11 +28,12 @@ export function SectionHeader({ label, count, children }: { label: string; count
   );
 }
 
-export function VoiceChip({ children, icon: Icon, variant }: { children: ReactNode; icon?: VoiceIcon; variant?: 'tag' }) {
+export function VoiceChip({ children, icon: Icon, variant, id }: { children: ReactNode; icon?: VoiceIcon; variant?: 'tag'; id?: string }) {
   const tag = variant === 'tag';
   return (
     <Flex
       as="span"
+      id={id}
       display="inline-flex"
       align="center"
       gap="6px"
@@ -114,6 +115,16 @@ export function VoiceCard({ voice, preview, getProgress, onTogglePreview, onEdit
   const editable = onEdit !== undefined;
   const chips = voiceChips(voice);
   const kind = labelVoiceKind(voice);
+  // An editable card is read as its name, then what the card shows about the voice.
+  const ids = useId();
+  const nameId = `${ids}name`;
+  const describedBy = [
+    voice.description ? `${ids}description` : null,
+    ...chips.map((_, i) => `${ids}chip${i}`),
+    `${ids}kind`,
+  ]
+    .filter((id) => id !== null)
+    .join(' ');
 
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
     // Only keys on the card itself open it; a focused control inside keeps its keys.
@@ -135,7 +146,8 @@ export function VoiceCard({ voice, preview, getProgress, onTogglePreview, onEdit
         ? {
             role: 'button',
             tabIndex: 0,
-            'aria-label': `Edit ${voice.name}`,
+            'aria-labelledby': nameId,
+            'aria-describedby': describedBy,
             cursor: 'pointer',
             transition: stateTransition('background-color'),
             _hover: { bg: 'bg.subtle' },
@@ -149,20 +161,20 @@ export function VoiceCard({ voice, preview, getProgress, onTogglePreview, onEdit
       <Flex align="flex-start" gap="12px">
         <Box flex="1" minW="0">
           <Flex align="center" gap="8px" minW="0">
-            <chakra.span fontSize="ui" fontWeight="medium" overflow="hidden" textOverflow="ellipsis" whiteSpace="nowrap" minW="0">
+            <chakra.span id={nameId} fontSize="ui" fontWeight="medium" overflow="hidden" textOverflow="ellipsis" whiteSpace="nowrap" minW="0">
               {voice.name}
             </chakra.span>
             <VoiceIdChip id={voice.id} size="label" />
           </Flex>
           {voice.description ? (
-            <Box mt="4px" fontSize="caption" color="fg.muted" lineHeight="1.5">
+            <Box id={`${ids}description`} mt="4px" fontSize="caption" color="fg.muted" lineHeight="1.5">
               {voice.description}
             </Box>
           ) : null}
           {chips.length > 0 ? (
             <Flex wrap="wrap" gap="6px" mt="10px">
               {chips.map((c, i) => (
-                <VoiceChip key={`${i}:${c.text}`} icon={c.icon} variant={c.variant}>
+                <VoiceChip key={`${i}:${c.text}`} id={`${ids}chip${i}`} icon={c.icon} variant={c.variant}>
                   {c.text}
                 </VoiceChip>
               ))}
@@ -172,6 +184,7 @@ export function VoiceCard({ voice, preview, getProgress, onTogglePreview, onEdit
         <Flex align="center" gap="12px" flexShrink={0}>
           <CardPreviewButton name={voice.name} state={preview ? preview.phase : 'idle'} onToggle={onTogglePreview} />
           <chakra.span
+            id={`${ids}kind`}
             fontFamily="mono"
             fontSize="label"
             fontWeight="medium"
