@@ -71,6 +71,8 @@ function mount(
 const section = (label: string) => screen.getByRole('region', { name: label });
 const count = (label: string) => section(label).querySelector('[data-count]')!.textContent;
 const cardOf = (id: string) => document.querySelector(`[data-voice-id="${id}"]`) as HTMLElement;
+/** The one large button of an editable card. */
+const cardButton = (id: string) => cardOf(id).querySelector('[data-voice-card-button]') as HTMLButtonElement;
 const playButton = (name: string) => screen.getByRole('button', { name: `Play a preview of ${name}` });
 
 describe('the library', () => {
@@ -114,6 +116,7 @@ describe('editing from a card', () => {
     const preset = cardOf('p-ava');
     expect(preset.getAttribute('role')).toBeNull();
     expect(preset.tabIndex).toBe(-1);
+    expect(within(preset).getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual(['Copy the voice id p-ava', 'Play a preview of Ava']);
     await user.click(within(preset).getByText('Ava'));
     expect(screen.queryByRole('dialog')).toBeNull();
 
@@ -122,16 +125,22 @@ describe('editing from a card', () => {
     await user.keyboard('{Escape}');
     expect(screen.queryByRole('dialog')).toBeNull();
 
-    cardOf('v-mira').focus();
+    cardButton('v-mira').focus();
     await user.keyboard(' ');
+    expect(screen.getByRole('dialog', { name: 'Edit voice' })).toBeTruthy();
+    await user.keyboard('{Escape}');
+    cardButton('v-mira').focus();
+    await user.keyboard('{Enter}');
     expect(screen.getByRole('dialog', { name: 'Edit voice' })).toBeTruthy();
   });
 
   test('an editable card is named by its visible name and described by its description, chips and badge', async () => {
     mount([mira, dune]);
     await screen.findByText('Mira');
-    expect(screen.getByRole('button', { name: 'Mira', description: 'Other Irish Narration Whisper #news CLONED' })).toBe(cardOf('v-mira'));
-    expect(screen.getByRole('button', { name: 'Dune', description: 'A low, slow voice DESIGNED' })).toBe(cardOf('v-dune'));
+    expect(screen.getByRole('button', { name: 'Mira', description: 'Other Irish Narration Whisper #news CLONED' })).toBe(cardButton('v-mira'));
+    expect(screen.getByRole('button', { name: 'Dune', description: 'A low, slow voice DESIGNED' })).toBe(cardButton('v-dune'));
+    // Its own controls are not inside the card's button.
+    expect(cardButton('v-mira').querySelector('button')).toBeNull();
   });
 
   test('the id chip copies without opening the dialog, by click and by Enter', async () => {
