@@ -107,7 +107,7 @@ export function CardPreviewLine({ preview, getProgress, onStop }: {
 /** Lifts a control of the card above the card's own button. */
 function Above({ children }: { children: ReactNode }) {
   return (
-    <Box as="span" display="inline-flex" position="relative" zIndex={1} minW="0">
+    <Box as="span" display="inline-flex" position="relative" zIndex={1} flexShrink={0}>
       {children}
     </Box>
   );

@@ -253,7 +253,8 @@ export function TagInput({ tags, onChange }: { tags: readonly string[]; onChange
             color="fg.subtle"
             transition={stateTransition('color')}
             _hover={{ color: 'fg.default' }}
-            outline="none"
+            borderRadius="sm"
+            {...focusRing('0px')}
             onClick={() => onChange(tags.filter((t) => t !== tag))}
           >
             <X size={12} aria-hidden="true" />

@@ -3,7 +3,7 @@
 // wizard is open; a closed wizard keeps nothing.
 import { Box, Flex, Heading, chakra } from '@chakra-ui/react';
 import { ArrowLeft, AudioLines } from 'lucide-react';
-import { useCallback, useEffect, useReducer, useRef } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useReducer, useRef } from 'react';
 import { MAX_RECORDING_BYTES } from '../../../../bridge/limits.js';
 import type { AudioResult, Voice, VoiceFields, VoiceSource } from '../../../../bridge/types.js';
 import type { AudioContextFactory } from '../../audio/players.js';
@@ -59,6 +59,7 @@ export function AddVoiceWizard({ onClose, onVoices, makeAudioContext }: AddVoice
   const stepNow = useRef(step);
   stepNow.current = step;
   const panel = useRef<HTMLDivElement>(null);
+  const body = useRef<HTMLDivElement>(null);
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
   const { stop: stopPlayer, play, decode } = player;
@@ -70,6 +71,15 @@ export function AddVoiceWizard({ onClose, onVoices, makeAudioContext }: AddVoice
     stopPlayer();
     if (step !== 'clone-drop') loadTurn.current += 1;
   }, [step, stopPlayer]);
+
+  // A new step shows from its top; a field it focused on opening stays in view.
+  useLayoutEffect(() => {
+    const el = body.current;
+    if (!el) return;
+    el.scrollTop = 0;
+    const focused = document.activeElement;
+    if (focused instanceof HTMLElement && el.contains(focused)) focused.scrollIntoView?.({ block: 'nearest' });
+  }, [step]);
 
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
@@ -231,7 +241,7 @@ export function AddVoiceWizard({ onClose, onVoices, makeAudioContext }: AddVoice
           </chakra.span>
         )}
       </Flex>
-      <Flex direction="column" flex="1" minH="0" overflowY="auto" px="7" py="2" data-wizard-body="" data-step={step}>
+      <Flex ref={body} direction="column" flex="1" minH="0" overflowY="auto" px="7" py="2" data-wizard-body="" data-step={step}>
         {step === 'choose' && (
           <Flex flex="1 0 auto" align="center" justify="center">
             <Flex gap="4" w="100%" maxW="720px">

@@ -76,7 +76,11 @@ export function SlotMenu({ label, options, current, left, top, onChoose, onTab, 
 
   useLayoutEffect(() => {
     const chosen = options.findIndex((o) => o.label === current);
-    items.current[Math.max(0, chosen)]?.focus();
+    const item = items.current[Math.max(0, chosen)];
+    item?.focus({ preventScroll: true });
+    // In a small window the whole menu is scrolled into view, not just its chosen item.
+    const menu = item?.parentElement;
+    menu?.scrollIntoView?.({ block: 'nearest' });
     // Only on opening: a menu is opened afresh for every slot.
   }, []);
 
