@@ -4,10 +4,11 @@
 import { Box, Flex, chakra } from '@chakra-ui/react';
 import { CircleAlert, Play, Square } from 'lucide-react';
 import { keyframes } from '@emotion/react';
-import { useLayoutEffect, useRef, type RefObject } from 'react';
+import { Fragment, useRef, type RefObject } from 'react';
 import { WaveformCanvas } from '../../../audio/WaveformCanvas.js';
 import { EASE, stateTransition } from '../../../theme.js';
 import { SecondaryButton, focusRing } from '../../../controls/buttons.js';
+import { useFocusHandOn } from '../../use-focus-hand-on.js';
 import { PANEL_CORNERS } from '../panel.js';
 import { SmallDarkButton } from '../SmallDarkButton.js';
 import { DesignIcon, type DesignTake } from './design-take.js';
@@ -46,18 +47,9 @@ export function DesignPreviewPanel(p: DesignPreviewPanelProps) {
   const playingLook = p.take !== null && p.playing;
 
   const root = useRef<HTMLDivElement | null>(null);
-  const lastFocused = useRef<HTMLElement | null>(null);
-  // Runs before anything else may move the focus: only a control of this panel that has just
-  // gone away (and left the focus on the page's body) hands it on, to the Stop of a playing
+  // A control that goes away with a change of look hands the focus to the Stop of a playing
   // take, else "Play take", else the button that asks for a take.
-  useLayoutEffect(() => {
-    const was = lastFocused.current;
-    if (!was || was.isConnected) return;
-    const at = document.activeElement;
-    if (at !== null && at !== document.body) return;
-    const next = root.current?.querySelector<HTMLElement>('[data-carries-on="play"]') ?? root.current?.querySelector<HTMLElement>('[data-carries-on="take"]');
-    next?.focus();
-  }, [playingLook, p.take]);
+  useFocusHandOn(root, ['[data-carries-on="play"]', '[data-carries-on="take"]'], [playingLook, p.take]);
 
   return (
     <Flex
@@ -75,13 +67,10 @@ export function DesignPreviewPanel(p: DesignPreviewPanelProps) {
       borderRadius={PANEL_CORNERS}
       background={playingLook ? 'var(--grad-ember)' : 'bg.canvas'}
       transition={stateTransition('background')}
-      onFocus={(e) => {
-        lastFocused.current = e.target;
-      }}
       data-preview-panel={playingLook ? 'playing' : 'idle'}
     >
       {playingLook && p.take ? (
-        <>
+        <Fragment key="playing">
           <Flex align="center" justify="space-between" gap="3">
             <Flex align="center" gap="2" minW="0" color="obsidian.1000">
               <Box w="7px" h="7px" borderRadius="full" bg="obsidian.1000" flexShrink={0} />
@@ -95,9 +84,9 @@ export function DesignPreviewPanel(p: DesignPreviewPanelProps) {
             </SmallDarkButton>
           </Flex>
           <WaveformCanvas bars={p.take.bars} duration={p.take.buffer.duration} getProgress={p.getProgress} timeRef={timeRef} height={40} />
-        </>
+        </Fragment>
       ) : (
-        <>
+        <Fragment key="idle">
           <Flex align="center" gap="3">
             <chakra.input
               type="text"
@@ -178,7 +167,7 @@ export function DesignPreviewPanel(p: DesignPreviewPanelProps) {
               </chakra.span>
             )}
           </Flex>
-        </>
+        </Fragment>
       )}
     </Flex>
   );
