@@ -161,6 +161,20 @@ describe('frame and steps', () => {
     expect(fake.api.studio.cancel).not.toHaveBeenCalled();
   });
 
+  test('a control that a change of step takes away hands the focus to the new step', async () => {
+    open();
+    button(/Clone a voice/).focus();
+    fireEvent.click(button(/Clone a voice/));
+    expect(document.activeElement).toBe(button(/Browse/));
+    button(/Back/).focus();
+    fireEvent.click(button(/Back/));
+    expect(document.activeElement).toBe(button(/Clone a voice/));
+    // Focus that was elsewhere stays there.
+    button('Cancel').focus();
+    fireEvent.click(button(/Create a voice/));
+    expect(document.activeElement).toBe(button('Cancel'));
+  });
+
   test('closing the wizard cancels its running preview, also when its engine request starts only afterwards', async () => {
     const answer = deferred<AudioResult>();
     voices.designPreview.mockImplementation(() => answer.promise);

@@ -13,6 +13,7 @@ import { PrimaryButton, SecondaryButton } from '../../controls/buttons.js';
 import { formatBytes } from '../../controls/format.js';
 import { useMounted } from '../../controls/use-mounted.js';
 import { DialogOverlay } from '../../app/DialogOverlay.js';
+import { useFocusHandOn } from '../use-focus-hand-on.js';
 import { refuseStrayFileDrops } from '../../app/stray-drops.js';
 import { ChoiceCard } from './ChoiceCard.js';
 import { DetailsStep } from './DetailsStep.js';
@@ -60,6 +61,11 @@ export function AddVoiceWizard({ onClose, onVoices, makeAudioContext }: AddVoice
   stepNow.current = step;
   const panel = useRef<HTMLDivElement>(null);
   const body = useRef<HTMLDivElement>(null);
+  const frame = useRef<HTMLDivElement>(null);
+  // A control that a change of step takes away (a choice card, Back on the second step, Next)
+  // hands the focus on: to the card of the way chosen before when the first step returns,
+  // otherwise to the new step's first control.
+  useFocusHandOn(frame, [mode ? `[data-way="${mode}"]` : '[data-way]', '[data-wizard-body] :is(button, input, textarea):not(:disabled)'], [step]);
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
   const { stop: stopPlayer, play, decode } = player;
@@ -226,82 +232,86 @@ export function AddVoiceWizard({ onClose, onVoices, makeAudioContext }: AddVoice
       padding="0"
       cardProps={{ h: '612px', maxH: '100%', overflow: 'hidden', display: 'flex', flexDirection: 'column' }}
     >
-      <Flex align="flex-start" justify="space-between" gap="4" px="7" pt="6" pb="4" flexShrink={0}>
-        <Flex direction="column" gap="1" minW="0">
-          <Heading as="h2" fontSize="h2" fontWeight="medium" m="0">
-            Add voice
-          </Heading>
-          <chakra.span fontSize="caption" color="fg.subtle" data-step-subtitle="">
-            {STEP_SUBTITLES[step]}
-          </chakra.span>
+      <Flex ref={frame} direction="column" flex="1" minH="0">
+        <Flex align="flex-start" justify="space-between" gap="4" px="7" pt="6" pb="4" flexShrink={0}>
+          <Flex direction="column" gap="1" minW="0">
+            <Heading as="h2" fontSize="h2" fontWeight="medium" m="0">
+              Add voice
+            </Heading>
+            <chakra.span fontSize="caption" color="fg.subtle" data-step-subtitle="">
+              {STEP_SUBTITLES[step]}
+            </chakra.span>
+          </Flex>
+          {counter && (
+            <chakra.span fontFamily="mono" fontSize="label" letterSpacing="0.08em" fontVariantNumeric="tabular-nums" color="fg.subtle" flexShrink={0} data-step-counter="">
+              {counter}
+            </chakra.span>
+          )}
         </Flex>
-        {counter && (
-          <chakra.span fontFamily="mono" fontSize="label" letterSpacing="0.08em" fontVariantNumeric="tabular-nums" color="fg.subtle" flexShrink={0} data-step-counter="">
-            {counter}
-          </chakra.span>
-        )}
-      </Flex>
-      <Flex ref={body} direction="column" flex="1" minH="0" overflowY="auto" px="7" py="2" data-wizard-body="" data-step={step}>
-        {step === 'choose' && (
-          <Flex flex="1 0 auto" align="center" justify="center">
-            <Flex gap="4" w="100%" maxW="720px">
-              <ChoiceCard
-                icon={DesignIcon}
-                title="Create a voice"
-                caption="Describe it — age, origin, character — and the app designs the sound. You hear it before you keep it."
-                onClick={() => dispatch({ type: 'choose', mode: 'design' })}
-              />
-              <ChoiceCard
-                icon={AudioLines}
-                title="Clone a voice"
-                caption={`Start from a recording — a clean voice memo up to ${CLONE_MAX_SECONDS} seconds is plenty. It never leaves this Mac.`}
-                onClick={() => dispatch({ type: 'choose', mode: 'clone' })}
-              />
+        <Flex ref={body} direction="column" flex="1" minH="0" overflowY="auto" px="7" py="2" data-wizard-body="" data-step={step}>
+          {step === 'choose' && (
+            <Flex flex="1 0 auto" align="center" justify="center">
+              <Flex gap="4" w="100%" maxW="720px">
+                <ChoiceCard
+                  icon={DesignIcon}
+                  title="Create a voice"
+                  caption="Describe it — age, origin, character — and the app designs the sound. You hear it before you keep it."
+                  way="design"
+                  onClick={() => dispatch({ type: 'choose', mode: 'design' })}
+                />
+                <ChoiceCard
+                  icon={AudioLines}
+                  title="Clone a voice"
+                  caption={`Start from a recording — a clean voice memo up to ${CLONE_MAX_SECONDS} seconds is plenty. It never leaves this Mac.`}
+                  way="clone"
+                  onClick={() => dispatch({ type: 'choose', mode: 'clone' })}
+                />
+              </Flex>
             </Flex>
-          </Flex>
-        )}
-        {step === 'clone-drop' && (
-          <Flex flex="1 0 auto" direction="column" justify="center">
-            <CloneDropZone onFile={(f) => void loadCloneFile(f)} error={state.readError} />
-          </Flex>
-        )}
-        {step === 'clone-trim' && cloneSource && (
-          <CloneTrimStep
-            source={cloneSource}
-            range={range}
-            playing={player.playing}
-            getProgress={player.getProgress}
-            onEdge={(edge, seconds) => {
-              stopPlayer();
-              dispatch({ type: 'move-edge', edge, seconds });
-            }}
-            onTogglePlay={() => {
-              if (player.playing) stopPlayer();
-              else play(cloneSource.buffer, range.start, keptLength(state));
-            }}
-          />
-        )}
-        {step === 'design' && <VoiceDesigner state={state} dispatch={dispatch} player={player} onGenerate={() => void runDesignPreview()} panelRef={panel} />}
-        {step === 'details' && <DetailsStep state={state} dispatch={dispatch} />}
-      </Flex>
-      <Flex align="center" justify="space-between" gap="3" px="7" py="4" flexShrink={0}>
-        <Box>
-          {step !== 'choose' && (
-            <SecondaryButton onClick={() => dispatch({ type: 'back' })} disabled={state.saving}>
-              <ArrowLeft size={15} strokeWidth={1.75} aria-hidden="true" />
-              Back
+          )}
+          {step === 'clone-drop' && (
+            <Flex flex="1 0 auto" direction="column" justify="center">
+              <CloneDropZone onFile={(f) => void loadCloneFile(f)} error={state.readError} />
+            </Flex>
+          )}
+          {step === 'clone-trim' && cloneSource && (
+            <CloneTrimStep
+              source={cloneSource}
+              range={range}
+              playing={player.playing}
+              getProgress={player.getProgress}
+              onEdge={(edge, seconds) => {
+                stopPlayer();
+                dispatch({ type: 'move-edge', edge, seconds });
+              }}
+              onTogglePlay={() => {
+                if (player.playing) stopPlayer();
+                else play(cloneSource.buffer, range.start, keptLength(state));
+              }}
+            />
+          )}
+          {step === 'design' && <VoiceDesigner state={state} dispatch={dispatch} player={player} onGenerate={() => void runDesignPreview()} panelRef={panel} />}
+          {step === 'details' && <DetailsStep state={state} dispatch={dispatch} />}
+        </Flex>
+        <Flex align="center" justify="space-between" gap="3" px="7" py="4" flexShrink={0}>
+          <Box>
+            {step !== 'choose' && (
+              <SecondaryButton onClick={() => dispatch({ type: 'back' })} disabled={state.saving}>
+                <ArrowLeft size={15} strokeWidth={1.75} aria-hidden="true" />
+                Back
+              </SecondaryButton>
+            )}
+          </Box>
+          <Flex align="center" gap="3">
+            <SecondaryButton onClick={() => !savingNow.current && onClose()} disabled={state.saving}>
+              Cancel
             </SecondaryButton>
-          )}
-        </Box>
-        <Flex align="center" gap="3">
-          <SecondaryButton onClick={() => !savingNow.current && onClose()} disabled={state.saving}>
-            Cancel
-          </SecondaryButton>
-          {primaryLabel && (
-            <PrimaryButton onClick={onPrimary} disabled={!canGoOn(state)}>
-              {primaryLabel}
-            </PrimaryButton>
-          )}
+            {primaryLabel && (
+              <PrimaryButton onClick={onPrimary} disabled={!canGoOn(state)}>
+                {primaryLabel}
+              </PrimaryButton>
+            )}
+          </Flex>
         </Flex>
       </Flex>
     </DialogOverlay>

@@ -11,10 +11,12 @@ export interface ChoiceCardProps {
   icon: ComponentType<{ size?: number; strokeWidth?: number; 'aria-hidden'?: boolean | 'true' }>;
   title: string;
   caption: string;
+  /** The way it chooses, marked for the wizard's focus handling. */
+  way: string;
   onClick: () => void;
 }
 
-export function ChoiceCard({ icon: Icon, title, caption, onClick }: ChoiceCardProps) {
+export function ChoiceCard({ icon: Icon, title, caption, way, onClick }: ChoiceCardProps) {
   return (
     <chakra.button
       type="button"
@@ -38,6 +40,7 @@ export function ChoiceCard({ icon: Icon, title, caption, onClick }: ChoiceCardPr
       _hover={{ borderColor: 'accent.border', bg: 'bg.subtle' }}
       {...focusRing()}
       onClick={onClick}
+      data-way={way}
     >
       <Box as="span" color="accent.fg" display="inline-flex">
         <Icon size={22} strokeWidth={1.5} aria-hidden="true" />
