@@ -105,6 +105,7 @@ describe('the Voices screen', () => {
     // Removal, confirmed: the card leaves and the empty sentence shows.
     await warden.click();
     await dialog.getByRole('button', { name: 'Remove…' }).click();
+    await expectNoAxeViolations(page, 'Edit voice confirming the removal', KNOWN, '[role="dialog"]');
     await dialog.getByRole('button', { name: 'Remove', exact: true }).click();
     await dialog.waitFor({ state: 'detached' });
     await page.getByText(/^No custom voices yet\./).waitFor();
