@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoData } from '../../scripts/demo-data.mjs';
 import { ARTIFACTS, startAppInBrowser, type AppInBrowser } from '../support/app-in-browser.js';
-
+import { expectNoAxeViolations } from '../support/axe.js';
 
 let app: AppInBrowser;
 let root: string;
@@ -17,6 +17,21 @@ let tone: string;
 let pageErrors: string[];
 
 const shot = (name: string) => page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
+/** Every step of the wizard passes axe with no exception. */
+const axe = (state: string) => expectNoAxeViolations(page, `Add voice: ${state}`, [], '[role="dialog"]');
+
+/** The vertical centres of the footer's buttons differ by less than a pixel. */
+async function footerCentres() {
+  const wizard = page.getByRole('dialog');
+  const centres: number[] = [];
+  for (const name of ['Back', 'Cancel', 'Next', 'Save voice', 'Save']) {
+    const button = wizard.getByRole('button', { name, exact: true });
+    if ((await button.count()) === 0) continue;
+    const box = (await button.boundingBox())!;
+    centres.push(box.y + box.height / 2);
+  }
+  return Math.max(...centres) - Math.min(...centres);
+}
 
 /** Sign changes per second in each channel of a 16-bit PCM WAV with the canonical 44-byte header. */
 function crossingsPerSecond(file: string) {
@@ -53,6 +68,9 @@ beforeAll(async () => {
       tone = path.join(folder, 'studio memo.wav');
       execFileSync('sox', ['-n', '-r', '24000', '-c', '2', '-b', '16', tone, 'synth', '8', 'sine', '220', 'sine', '330']);
       fs.writeFileSync(path.join(folder, 'notes.txt'), 'not audio at all');
+      // A 700 MB file (sparse, so it costs no disk): far more than a voice may hold.
+      fs.writeFileSync(path.join(folder, 'hours.wav'), '');
+      fs.truncateSync(path.join(folder, 'hours.wav'), 700_000_000);
     },
   });
   ({ root, page, pageErrors } = app);
@@ -71,12 +89,18 @@ describe('Add voice', () => {
     const wizard = page.getByRole('dialog', { name: 'Add voice' });
     expect(await wizard.locator('[data-step-counter]').count()).toBe(0);
     await shot('add-voice-choose');
+    await axe('choose');
     await wizard.getByRole('button', { name: /Clone a voice/ }).click();
     await shot('add-voice-drop');
+    await axe('drop');
     const input = wizard.getByTestId('clone-file-input');
 
+    // A file too large for a voice is refused unread, so the page never holds it.
+    await input.setInputFiles(path.join(root, 'hours.wav'));
+    await wizard.getByText('That file is too large to become a voice — the limit is 67 MB.').waitFor();
     await input.setInputFiles(path.join(root, 'notes.txt'));
     await wizard.getByText('That file could not be read as audio — try a WAV or MP3.').waitFor();
+    await axe('drop with a read error');
 
     await input.setInputFiles(tone);
     const status = wizard.locator('[data-trim-status]');
@@ -104,12 +128,14 @@ describe('Add voice', () => {
     await wizard.getByRole('button', { name: /^Stop$/ }).waitFor();
     await page.waitForTimeout(400);
     await shot('add-voice-trimmer');
+    await axe('trimmer playing');
+    expect(await footerCentres()).toBeLessThan(1);
     await wizard.getByRole('button', { name: /^Stop$/ }).click();
 
     await wizard.getByRole('button', { name: 'Next' }).click();
     const name = wizard.getByRole('textbox', { name: 'Name' });
     expect(await name.inputValue()).toBe('studio memo');
-    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Name');
+    expect(await name.evaluate((el) => el === document.activeElement)).toBe(true);
     await wizard.getByText('studio memo.wav · 4.5 s kept').waitFor();
     await wizard.getByRole('textbox', { name: 'Origin' }).fill('  Welsh ');
     await wizard.getByRole('button', { name: 'Male', exact: true }).click();
@@ -120,6 +146,8 @@ describe('Add voice', () => {
     await page.mouse.move(1, 790);
     await page.waitForTimeout(300);
     await shot('add-voice-details');
+    await axe('details');
+    expect(await footerCentres()).toBeLessThan(1);
     await wizard.getByRole('button', { name: 'Save voice' }).click();
     await wizard.waitFor({ state: 'detached' });
 
@@ -149,16 +177,55 @@ describe('Add voice', () => {
     const sentence = 'An older woman with a French accent, easygoing and warm, chatting naturally.';
     expect((await wizard.locator('[data-prompt-sentence]').textContent())?.replace(/\s+/g, ' ')).toBe(sentence);
     await wizard.getByRole('button', { name: /^woman/ }).click();
+    await axe('design with the gender menu open');
     await page.keyboard.press('Escape');
     await expect.poll(() => wizard.getByRole('menu').count()).toBe(0);
     expect(await wizard.isVisible()).toBe(true);
+    const focusedText = () => page.evaluate(() => document.activeElement?.textContent ?? '');
+    expect(await focusedText()).toBe('woman');
+
+    // The keyboard alone: Enter opens the menu on the chosen word, arrows move, Enter chooses.
+    await wizard.getByRole('button', { name: /^older/ }).focus();
+    await page.keyboard.press('Enter');
+    expect(await focusedText()).toBe('Older');
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => wizard.getByRole('menu').count()).toBe(0);
+    expect(await focusedText()).toBe('middle-aged');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    expect(await focusedText()).toBe('older');
+    expect((await wizard.locator('[data-prompt-sentence]').textContent())?.replace(/\s+/g, ' ')).toBe(sentence);
+
+    // In a small window the design step keeps its sentence and caption inside the card: the body scrolls.
+    await page.setViewportSize({ width: 820, height: 560 });
+    const body = wizard.locator('[data-wizard-body]');
+    const fits = () =>
+      page.evaluate(() => {
+        const card = document.querySelector('[data-prompt-builder]')!.getBoundingClientRect();
+        const inside = Array.from(document.querySelectorAll('[data-prompt-builder] > *')).every((el) => el.getBoundingClientRect().bottom <= card.bottom + 0.5);
+        const b = document.querySelector('[data-wizard-body]')!;
+        return { inside, scrolls: b.scrollHeight > b.clientHeight };
+      });
+    await expect.poll(fits).toEqual({ inside: true, scrolls: true });
+    await body.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await shot('add-voice-design-small');
+    await page.setViewportSize({ width: 1180, height: 800 });
 
     await wizard.getByRole('textbox', { name: 'Preview text' }).fill('Bonjour, this is a short preview.');
-    await wizard.getByRole('button', { name: 'Preview' }).click();
+    // Pressed from the keyboard, Preview keeps the focus while it starts.
+    await wizard.getByRole('button', { name: 'Preview' }).focus();
+    await page.keyboard.press('Enter');
+    await wizard.getByRole('button', { name: /Starting…|Loading the voice model…|Generating…/ }).waitFor();
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-disabled'))).toBe('true');
+    await axe('design while generating');
     await wizard.locator('[data-preview-panel="playing"]').waitFor({ timeout: 60_000 });
     await shot('add-voice-design-playing');
+    await axe('design playing its take');
     await wizard.getByRole('button', { name: 'New take' }).waitFor({ timeout: 60_000 });
     await shot('add-voice-design');
+    await axe('design with a take');
     await wizard.getByRole('button', { name: 'Next' }).click();
     expect(await wizard.getByRole('textbox', { name: 'Origin' }).inputValue()).toBe('French');
     await wizard.getByText(sentence).waitFor();

@@ -6,7 +6,13 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoData } from '../../scripts/demo-data.mjs';
 import { ARTIFACTS, startAppInBrowser, type AppInBrowser } from '../support/app-in-browser.js';
+import { expectNoAxeViolations, type KnownViolation } from '../support/axe.js';
 import { makeWav, tone } from '../support/wav.js';
+
+/** What the screen's design keeps for now, each with its reason. */
+const KNOWN: KnownViolation[] = [
+  { rule: 'color-contrast', html: 'data-chip="tag"', reason: 'the tag chip, violet on deep violet at 12 px (4.07:1), keeps the colours its design gives it' },
+];
 
 
 let app: AppInBrowser;
@@ -49,6 +55,8 @@ describe('the Voices screen', () => {
     expect(await count('Presets')).toBe(String(presets));
     expect(await keeper.locator('[data-kind-badge]').textContent()).toBe('CLONED');
     expect(await keeper.locator('[data-chip]').allTextContents()).toEqual(['Male', 'Scottish', 'Narration', '#calm']);
+    // The screen's own part of the page; the frame around it is checked with the Studio.
+    await expectNoAxeViolations(page, 'Voices with a voice of the user', KNOWN, 'main');
 
     // The preview plays the saved recording and stops on a second press.
     await page.getByRole('button', { name: 'Play a preview of Harbour Keeper' }).click();
@@ -59,7 +67,7 @@ describe('the Voices screen', () => {
     await keeper.getByText(/PLAYING/).waitFor({ state: 'detached' });
 
     // Keyboard: the card opens the dialog with the Name field focused.
-    await keeper.focus();
+    await keeper.getByRole('button', { name: 'Harbour Keeper', exact: true }).focus();
     await page.keyboard.press('Enter');
     const dialog = page.getByRole('dialog', { name: 'Edit voice' });
     await dialog.waitFor();
@@ -80,6 +88,7 @@ describe('the Voices screen', () => {
     await dialog.getByRole('textbox').nth(2).click();
     await page.keyboard.type('coastal');
     await page.screenshot({ path: path.join(ARTIFACTS, 'voices-edit-dialog.png') });
+    await expectNoAxeViolations(page, 'Edit voice', KNOWN, '[role="dialog"]');
     await dialog.getByRole('button', { name: 'Save' }).click();
     await dialog.waitFor({ state: 'detached' });
     const warden = card('Harbour Warden');
@@ -96,6 +105,7 @@ describe('the Voices screen', () => {
     // Removal, confirmed: the card leaves and the empty sentence shows.
     await warden.click();
     await dialog.getByRole('button', { name: 'Remove…' }).click();
+    await expectNoAxeViolations(page, 'Edit voice confirming the removal', KNOWN, '[role="dialog"]');
     await dialog.getByRole('button', { name: 'Remove', exact: true }).click();
     await dialog.waitFor({ state: 'detached' });
     await page.getByText(/^No custom voices yet\./).waitFor();

@@ -12,6 +12,8 @@ export interface KnownViolation {
   rule: string;
   /** Matched against each target selector; without it every node of the rule is expected. */
   target?: string;
+  /** Matched against each node's markup (which carries its data attributes), as `target` is. */
+  html?: string;
   /** Why this state keeps it (the design fixes it); read by people, not by the check. */
   reason: string;
 }
@@ -43,7 +45,9 @@ export async function axeViolations(page: Page, state: string, known: readonly K
   for (const violation of violations) {
     for (const node of violation.nodes) {
       const target = node.target.join(' ');
-      const expected = known.some((k) => k.rule === violation.id && (k.target === undefined || target.includes(k.target)));
+      const expected = known.some(
+        (k) => k.rule === violation.id && (k.target === undefined || target.includes(k.target)) && (k.html === undefined || node.html.includes(k.html)),
+      );
       if (!expected) lines.push(`${state}: ${violation.id} (${violation.help}) at ${target}: ${node.html.slice(0, 160)}`);
     }
   }

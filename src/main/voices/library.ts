@@ -3,6 +3,7 @@
 // and what a take needs to speak with a voice.
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { MAX_RECORDING_BYTES } from '../../bridge/limits.js';
 import type { AudioResult, Voice, VoiceFields, VoicesResult } from '../../bridge/types.js';
 import type { Shell } from '../../platform/shell.js';
 import type { DataGate } from '../data-gate.js';
@@ -15,8 +16,7 @@ import { PRESET_VOICES, presetVoice } from './presets.js';
 import { newVoiceId, presetIds, presetSlugForId } from './voice-ids.js';
 import { isRecord } from '../is-record.js';
 
-/** The largest recording a user voice may hold: 64 MiB. */
-export const MAX_RECORDING_BYTES = 64 * 1024 * 1024;
+export { MAX_RECORDING_BYTES };
 
 /** How closely the engine follows a voice when nothing tuned says otherwise. */
 export const DEFAULT_CFG_VALUE = 2;

@@ -152,6 +152,19 @@ describe('while a request waits', () => {
 });
 
 describe('removing', () => {
+  test('from the keyboard the strip takes the focus on Keep, and gives it back to Remove… when it goes', async () => {
+    const { user, onClose } = open(voice());
+    button('Remove…').focus();
+    await user.keyboard('{Enter}');
+    expect(document.activeElement).toBe(button('Keep'));
+    await user.keyboard('{Enter}');
+    expect(document.activeElement).toBe(button('Remove…'));
+    await user.keyboard('{Enter}');
+    await user.keyboard('{Escape}');
+    expect(document.activeElement).toBe(button('Remove…'));
+    expect(onClose).not.toHaveBeenCalled();
+  });
+
   test('a confirmed removal hands over the list and closes', async () => {
     const { api, user, onClose, onVoices } = open(voice());
     await user.click(button('Remove…'));

@@ -9,6 +9,8 @@ import { stateTransition } from '../theme.js';
 import { DangerButton, focusRing, PrimaryButton, SecondaryButton } from '../controls/buttons.js';
 import { Callout } from '../controls/callouts.js';
 import { DialogOverlay } from '../app/DialogOverlay.js';
+import { useMounted } from '../controls/use-mounted.js';
+import { useFocusHandOn } from './use-focus-hand-on.js';
 import { ChoiceChips, GENDERS, LabeledField, TagInput, TextInput, VOICE_TYPES, VoiceTypeChips, type ChoiceOption } from './VoiceMetadataFields.js';
 
 export interface EditVoiceDialogProps {
@@ -34,13 +36,7 @@ export function EditVoiceDialog({ voice, onClose, onVoices }: EditVoiceDialogPro
   const [confirming, setConfirming] = useState(false);
 
   // The answer of a request still on its way after the dialog closed only hands over its list.
-  const open = useRef(true);
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
+  const open = useMounted();
 
   // The overlay focuses its card on opening; the Name field takes the focus after that.
   const nameField = useRef<HTMLInputElement>(null);
@@ -96,12 +92,17 @@ export function EditVoiceDialog({ voice, onClose, onVoices }: EditVoiceDialogPro
 
   const remove = () => void run(() => bridge().voices.remove(voice.id));
 
+  // Opening the confirmation strip from the keyboard puts the focus on "Keep"; taking it back
+  // returns the focus to "Remove…".
+  const content = useRef<HTMLDivElement>(null);
+  useFocusHandOn(content, [confirming ? '[data-strip-focus]' : '[data-remove-start]'], [confirming]);
+
   const cloned = Boolean(voice.referenceName);
   const canSave = !busy && name.trim() !== '';
 
   return (
     <DialogOverlay title="Edit voice" maxWidth={620}>
-      <Flex direction="column" gap="16px">
+      <Flex ref={content} direction="column" gap="16px">
         <Heading as="h2" fontSize="h2" fontWeight="medium" m="0">
           Edit voice
         </Heading>
@@ -133,12 +134,13 @@ export function EditVoiceDialog({ voice, onClose, onVoices }: EditVoiceDialogPro
         {/* The back end's sentence as it comes, selectable so it can be copied. */}
         {error !== null ? <Callout message={error} /> : null}
         {confirming ? (
-          <Flex align="center" justify="space-between" gap="12px" bg="deep.magenta" borderRadius="md" px="14px" py="10px">
+          // Keyed apart from the action row, so no button of one becomes a button of the other.
+          <Flex key="strip" align="center" justify="space-between" gap="12px" bg="deep.magenta" borderRadius="md" px="14px" py="10px">
             <Box as="span" fontSize="caption" color="fg.default">
               This also deletes its reference recording.
             </Box>
-            <Flex gap="8px" flexShrink={0}>
-              <SecondaryButton disabled={busy} onClick={() => setConfirming(false)}>
+            <Flex align="center" gap="8px" flexShrink={0}>
+              <SecondaryButton disabled={busy} onClick={() => setConfirming(false)} data-strip-focus="">
                 Keep
               </SecondaryButton>
               <DangerButton disabled={busy} onClick={remove}>
@@ -147,7 +149,7 @@ export function EditVoiceDialog({ voice, onClose, onVoices }: EditVoiceDialogPro
             </Flex>
           </Flex>
         ) : (
-          <Flex align="center" justify="space-between" gap="12px">
+          <Flex key="actions" align="center" justify="space-between" gap="12px">
             <chakra.button
               type="button"
               bg="transparent"
@@ -161,10 +163,11 @@ export function EditVoiceDialog({ voice, onClose, onVoices }: EditVoiceDialogPro
               _hover={{ color: 'stops.magenta' }}
               {...focusRing()}
               onClick={() => setConfirming(true)}
+              data-remove-start=""
             >
               Remove…
             </chakra.button>
-            <Flex gap="8px">
+            <Flex align="center" gap="8px">
               <SecondaryButton disabled={busy} onClick={onClose}>
                 Cancel
               </SecondaryButton>

@@ -1,8 +1,9 @@
 // One voice of the library as a card: what is known about it, its copyable id and a preview button.
-// A card of the user's own voice is one large button that opens the voice for editing.
+// A card of the user's own voice is one large button that opens the voice for editing, read by
+// the voice's name with the card's description, chips and badge as its description.
 import { Box, chakra, Flex } from '@chakra-ui/react';
 import { Globe } from 'lucide-react';
-import type { KeyboardEvent, ReactNode } from 'react';
+import { useId, type ReactNode } from 'react';
 import type { Voice } from '../../../bridge/types.js';
 import type { PlayState } from '../audio/players.js';
 import { PlayingCard } from '../audio/PlayingCard.js';
@@ -28,11 +29,12 @@ export function SectionHeader({ label, count, children }: { label: string; count
   );
 }
 
-export function VoiceChip({ children, icon: Icon, variant }: { children: ReactNode; icon?: VoiceIcon; variant?: 'tag' }) {
+export function VoiceChip({ children, icon: Icon, variant, id }: { children: ReactNode; icon?: VoiceIcon; variant?: 'tag'; id?: string }) {
   const tag = variant === 'tag';
   return (
     <Flex
       as="span"
+      id={id}
       display="inline-flex"
       align="center"
       gap="6px"
@@ -94,12 +96,21 @@ export function CardPreviewLine({ preview, getProgress, onStop }: {
   }
   if (preview.phase === 'playing') {
     return (
-      <Box mt="12px">
+      <Box mt="12px" position="relative" zIndex={1}>
         <PlayingCard bars={preview.bars ?? []} duration={preview.duration ?? 0} getProgress={getProgress} onStop={onStop} />
       </Box>
     );
   }
   return null;
+}
+
+/** Lifts a control of the card above the card's own button. */
+function Above({ children }: { children: ReactNode }) {
+  return (
+    <Box as="span" display="inline-flex" position="relative" zIndex={1} flexShrink={0}>
+      {children}
+    </Box>
+  );
 }
 
 export function VoiceCard({ voice, preview, getProgress, onTogglePreview, onEdit }: {
@@ -114,55 +125,70 @@ export function VoiceCard({ voice, preview, getProgress, onTogglePreview, onEdit
   const editable = onEdit !== undefined;
   const chips = voiceChips(voice);
   const kind = labelVoiceKind(voice);
-
-  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
-    // Only keys on the card itself open it; a focused control inside keeps its keys.
-    if (e.target !== e.currentTarget) return;
-    if (e.key === 'Enter' || e.key === ' ') {
-      e.preventDefault();
-      onEdit?.();
-    }
-  };
+  // An editable card is read as its name, then what the card shows about the voice.
+  const ids = useId();
+  const nameId = `${ids}name`;
+  const describedBy = [
+    voice.description ? `${ids}description` : null,
+    ...chips.map((_, i) => `${ids}chip${i}`),
+    `${ids}kind`,
+  ]
+    .filter((id) => id !== null)
+    .join(' ');
 
   return (
     <Box
+      position="relative"
       bg="bg.surface"
       borderRadius="lg"
       px="18px"
       py="14px"
       data-voice-id={voice.id}
       {...(editable
-        ? {
-            role: 'button',
-            tabIndex: 0,
-            'aria-label': `Edit ${voice.name}`,
-            cursor: 'pointer',
-            transition: stateTransition('background-color'),
-            _hover: { bg: 'bg.subtle' },
-            outline: 'none',
-            _focusVisible: { outline: '2px solid', outlineColor: 'stops.coral', outlineOffset: '-2px' },
-            onClick: onEdit,
-            onKeyDown,
-          }
+        ? { cursor: 'pointer', transition: stateTransition('background-color'), _hover: { bg: 'bg.subtle' }, onClick: onEdit }
         : {})}
     >
+      {/* The card's one large button lies over the whole card, under its own controls (the id
+          chip, the preview button, the playing card), which sit above it and keep their clicks;
+          so none of them is inside the button. Its clicks reach the card's handler. */}
+      {editable ? (
+        <chakra.button
+          type="button"
+          position="absolute"
+          inset="0"
+          w="100%"
+          h="100%"
+          p="0"
+          bg="transparent"
+          border="none"
+          borderRadius="inherit"
+          cursor="pointer"
+          aria-labelledby={nameId}
+          aria-describedby={describedBy}
+          outline="none"
+          _focusVisible={{ outline: '2px solid', outlineColor: 'stops.coral', outlineOffset: '-2px' }}
+          data-voice-card-button=""
+        />
+      ) : null}
       <Flex align="flex-start" gap="12px">
         <Box flex="1" minW="0">
           <Flex align="center" gap="8px" minW="0">
-            <chakra.span fontSize="ui" fontWeight="medium" overflow="hidden" textOverflow="ellipsis" whiteSpace="nowrap" minW="0">
+            <chakra.span id={nameId} fontSize="ui" fontWeight="medium" overflow="hidden" textOverflow="ellipsis" whiteSpace="nowrap" minW="0">
               {voice.name}
             </chakra.span>
-            <VoiceIdChip id={voice.id} size="label" />
+            <Above>
+              <VoiceIdChip id={voice.id} size="label" />
+            </Above>
           </Flex>
           {voice.description ? (
-            <Box mt="4px" fontSize="caption" color="fg.muted" lineHeight="1.5">
+            <Box id={`${ids}description`} mt="4px" fontSize="caption" color="fg.muted" lineHeight="1.5">
               {voice.description}
             </Box>
           ) : null}
           {chips.length > 0 ? (
             <Flex wrap="wrap" gap="6px" mt="10px">
               {chips.map((c, i) => (
-                <VoiceChip key={`${i}:${c.text}`} icon={c.icon} variant={c.variant}>
+                <VoiceChip key={`${i}:${c.text}`} id={`${ids}chip${i}`} icon={c.icon} variant={c.variant}>
                   {c.text}
                 </VoiceChip>
               ))}
@@ -170,8 +196,11 @@ export function VoiceCard({ voice, preview, getProgress, onTogglePreview, onEdit
           ) : null}
         </Box>
         <Flex align="center" gap="12px" flexShrink={0}>
-          <CardPreviewButton name={voice.name} state={preview ? preview.phase : 'idle'} onToggle={onTogglePreview} />
+          <Above>
+            <CardPreviewButton name={voice.name} state={preview ? preview.phase : 'idle'} onToggle={onTogglePreview} />
+          </Above>
           <chakra.span
+            id={`${ids}kind`}
             fontFamily="mono"
             fontSize="label"
             fontWeight="medium"

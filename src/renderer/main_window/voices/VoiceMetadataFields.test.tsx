@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { renderPage } from '../test-utils.js';
-import { ChoiceChips, GENDERS, TagInput, VOICE_TYPES, VoiceTypeChips } from './VoiceMetadataFields.js';
+import { ChoiceChips, GENDERS, LabeledField, TagInput, TextInput, VOICE_TYPES, VoiceTypeChips } from './VoiceMetadataFields.js';
 
 afterEach(cleanup);
 
@@ -128,6 +128,19 @@ describe('TagInput', () => {
     expect(onChange.mock.calls).toEqual([[['a']], [[]]]);
   });
 
+  test('Enter, comma and Backspace belong to an input method while it composes a character', () => {
+    const { onChange, field } = renderTags(['a']);
+    fireEvent.change(field, { target: { value: 'ni' } });
+    for (const key of ['Enter', ',', 'Backspace']) {
+      expect(fireEvent.keyDown(field, { key, isComposing: true })).toBe(true);
+      expect(fireEvent.keyDown(field, { key, keyCode: 229 })).toBe(true);
+    }
+    expect(onChange).not.toHaveBeenCalled();
+    expect(field.value).toBe('ni');
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(onChange).toHaveBeenCalledExactlyOnceWith(['a', 'ni']);
+  });
+
   test('leaving the field commits; the remove button drops that tag; the placeholder shows only without tags', async () => {
     const { onChange, field, user } = renderTags(['news', 'tech']);
     expect(field.placeholder).toBe('');
@@ -139,4 +152,30 @@ describe('TagInput', () => {
     expect(onChange).toHaveBeenLastCalledWith([]);
     expect(field.placeholder).toBe('Add a tag…');
   });
+});
+
+test('a labelled field names its control: a text field and the tag field by their label, a chip row as its group', async () => {
+  renderPage(
+    <>
+      <LabeledField label="Name">
+        <TextInput value="" onChange={() => {}} />
+      </LabeledField>
+      <LabeledField label="Gender">
+        <ChoiceChips options={GENDERS} value={null} onChange={() => {}} />
+      </LabeledField>
+      <LabeledField label="Voice type">
+        <VoiceTypeChips options={VOICE_TYPES} value={[]} onChange={() => {}} />
+      </LabeledField>
+      <LabeledField label="Tags">
+        <TagInput tags={[]} onChange={() => {}} />
+      </LabeledField>
+    </>,
+  );
+  expect(screen.getByRole('textbox', { name: 'Name' })).toBeTruthy();
+  expect(screen.getByRole('textbox', { name: 'Tags' }).getAttribute('placeholder')).toBe('Add a tag…');
+  expect(screen.getByRole('group', { name: 'Gender' }).querySelectorAll('button')).toHaveLength(3);
+  expect(screen.getByRole('group', { name: 'Voice type' }).querySelectorAll('button')).toHaveLength(7);
+  // The label is a real one: a click on it puts the caret in its field.
+  await userEvent.click(screen.getByText('Tags'));
+  expect(document.activeElement).toBe(screen.getByRole('textbox', { name: 'Tags' }));
 });

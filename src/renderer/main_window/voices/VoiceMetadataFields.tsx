@@ -14,7 +14,7 @@ import {
   X,
   type LucideProps,
 } from 'lucide-react';
-import { useState, type ComponentType, type Ref, type KeyboardEvent, type ReactNode, type SVGProps } from 'react';
+import { createContext, useContext, useId, useState, type ComponentType, type Ref, type KeyboardEvent, type ReactNode, type SVGProps } from 'react';
 import { stateTransition } from '../theme.js';
 import { focusRing } from '../controls/buttons.js';
 
@@ -151,8 +151,9 @@ export function ChoiceChips({ options, value, onChange }: {
   value: string | null;
   onChange: (value: string | null) => void;
 }) {
+  const field = useContext(FieldLabel);
   return (
-    <Flex wrap="wrap" gap="8px">
+    <Flex wrap="wrap" gap="8px" role="group" aria-labelledby={field?.labelId}>
       {options.map((o) => (
         <ToggleChip key={o.label} selected={o.label === value} onToggle={() => onChange(o.label === value ? null : o.label)}>
           {chipContent(o)}
@@ -176,8 +177,9 @@ export function VoiceTypeChips({ options, value, onChange }: {
   value: readonly string[];
   onChange: (value: string[]) => void;
 }) {
+  const field = useContext(FieldLabel);
   return (
-    <Flex wrap="wrap" gap="8px">
+    <Flex wrap="wrap" gap="8px" role="group" aria-labelledby={field?.labelId}>
       {options.map((o) => (
         <ToggleChip key={o.label} selected={value.includes(o.label)} onToggle={() => onChange(toggleVoiceType(value, o.label))}>
           {chipContent(o)}
@@ -199,6 +201,7 @@ export function pendingTag(text: string): string {
 /** A free list of tags typed one by one; it only reports new lists through `onChange`. */
 export function TagInput({ tags, onChange }: { tags: readonly string[]; onChange: (tags: string[]) => void }) {
   const [pending, setPending] = useState('');
+  const field = useContext(FieldLabel);
 
   const commit = () => {
     const tag = pendingTag(pending);
@@ -207,6 +210,8 @@ export function TagInput({ tags, onChange }: { tags: readonly string[]; onChange
   };
 
   const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
+    // Keys that an input method uses while composing a character are its own.
+    if (e.nativeEvent.isComposing || e.keyCode === 229) return;
     if (e.key === 'Enter' || e.key === ',') {
       e.preventDefault();
       commit();
@@ -248,7 +253,8 @@ export function TagInput({ tags, onChange }: { tags: readonly string[]; onChange
             color="fg.subtle"
             transition={stateTransition('color')}
             _hover={{ color: 'fg.default' }}
-            outline="none"
+            borderRadius="sm"
+            {...focusRing('0px')}
             onClick={() => onChange(tags.filter((t) => t !== tag))}
           >
             <X size={12} aria-hidden="true" />
@@ -256,6 +262,7 @@ export function TagInput({ tags, onChange }: { tags: readonly string[]; onChange
         </Flex>
       ))}
       <chakra.input
+        id={field?.controlId}
         flex="1"
         minW="90px"
         h="26px"
@@ -277,8 +284,10 @@ export function TagInput({ tags, onChange }: { tags: readonly string[]; onChange
 
 /** The page's single-line text field; every input is passed on, style inputs replace the defaults. */
 export function TextInput(props: InputProps & { ref?: Ref<HTMLInputElement> }) {
+  const field = useContext(FieldLabel);
   return (
     <Input
+      id={field?.controlId}
       h="40px"
       fontSize="ui"
       bg="bg.canvas"
@@ -291,14 +300,28 @@ export function TextInput(props: InputProps & { ref?: Ref<HTMLInputElement> }) {
   );
 }
 
-/** A caption above a control; plain text, not the control's accessible name. */
-export function LabeledField({ label, flex, children }: { label: string; flex?: number; children: ReactNode }) {
+/** The caption of the field a control stands in, which the control takes as its accessible name. */
+const FieldLabel = createContext<{ labelId: string; controlId: string } | null>(null);
+
+/**
+ * A caption above a control. The page's own controls inside it take the caption as their
+ * accessible name: a text field through the label, a row of chips as the name of its group.
+ */
+export function LabeledField({ label, flex, children }: {
+  label: string;
+  /** The field's share of the width when several stand in one row. */
+  flex?: number;
+  /** The control. */
+  children: ReactNode;
+}) {
+  const labelId = useId();
+  const controlId = useId();
   return (
     <Flex direction="column" gap="6px" minW="0" flex={flex}>
-      <Box as="span" fontSize="caption" color="fg.muted">
+      <chakra.label id={labelId} htmlFor={controlId} fontSize="caption" color="fg.muted" alignSelf="flex-start">
         {label}
-      </Box>
-      {children}
+      </chakra.label>
+      <FieldLabel.Provider value={{ labelId, controlId }}>{children}</FieldLabel.Provider>
     </Flex>
   );
 }

@@ -50,13 +50,16 @@ function fakeAudio(options: { failDecode?: boolean } = {}) {
   return { ctx, sources, factory: () => ctx as unknown as AudioContext };
 }
 
-function mount(list: Voice[] | Promise<Voice[]>, over: { preview?: (id: string) => Promise<AudioResult>; update?: () => Promise<VoicesResult> } = {}) {
+function mount(
+  list: Voice[] | Promise<Voice[]>,
+  over: { preview?: (id: string) => Promise<AudioResult>; update?: () => Promise<VoicesResult>; remove?: () => Promise<VoicesResult> } = {},
+) {
   const api = {
     voices: {
       list: vi.fn(() => Promise.resolve(list)),
       preview: vi.fn(over.preview ?? (async () => ({ ok: true, data: new Uint8Array([1, 2, 3]) }))),
       update: vi.fn(over.update ?? (async () => ({ ok: true, voices: [] }))),
-      remove: vi.fn(async () => ({ ok: true, voices: [] })),
+      remove: vi.fn(over.remove ?? (async () => ({ ok: true, voices: [] }))),
     },
   };
   (window as unknown as { quorvel: unknown }).quorvel = api;
@@ -68,6 +71,8 @@ function mount(list: Voice[] | Promise<Voice[]>, over: { preview?: (id: string) 
 const section = (label: string) => screen.getByRole('region', { name: label });
 const count = (label: string) => section(label).querySelector('[data-count]')!.textContent;
 const cardOf = (id: string) => document.querySelector(`[data-voice-id="${id}"]`) as HTMLElement;
+/** The one large button of an editable card. */
+const cardButton = (id: string) => cardOf(id).querySelector('[data-voice-card-button]') as HTMLButtonElement;
 const playButton = (name: string) => screen.getByRole('button', { name: `Play a preview of ${name}` });
 
 describe('the library', () => {
@@ -111,6 +116,7 @@ describe('editing from a card', () => {
     const preset = cardOf('p-ava');
     expect(preset.getAttribute('role')).toBeNull();
     expect(preset.tabIndex).toBe(-1);
+    expect(within(preset).getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual(['Copy the voice id p-ava', 'Play a preview of Ava']);
     await user.click(within(preset).getByText('Ava'));
     expect(screen.queryByRole('dialog')).toBeNull();
 
@@ -119,9 +125,22 @@ describe('editing from a card', () => {
     await user.keyboard('{Escape}');
     expect(screen.queryByRole('dialog')).toBeNull();
 
-    cardOf('v-mira').focus();
+    cardButton('v-mira').focus();
     await user.keyboard(' ');
     expect(screen.getByRole('dialog', { name: 'Edit voice' })).toBeTruthy();
+    await user.keyboard('{Escape}');
+    cardButton('v-mira').focus();
+    await user.keyboard('{Enter}');
+    expect(screen.getByRole('dialog', { name: 'Edit voice' })).toBeTruthy();
+  });
+
+  test('an editable card is named by its visible name and described by its description, chips and badge', async () => {
+    mount([mira, dune]);
+    await screen.findByText('Mira');
+    expect(screen.getByRole('button', { name: 'Mira', description: 'Other Irish Narration Whisper #news CLONED' })).toBe(cardButton('v-mira'));
+    expect(screen.getByRole('button', { name: 'Dune', description: 'A low, slow voice DESIGNED' })).toBe(cardButton('v-dune'));
+    // Its own controls are not inside the card's button.
+    expect(cardButton('v-mira').querySelector('button')).toBeNull();
   });
 
   test('the id chip copies without opening the dialog, by click and by Enter', async () => {
@@ -210,6 +229,31 @@ describe('previews', () => {
     renderPage(<VoicesScreen makeAudioContext={audio.factory} />);
     await userEvent.click(await screen.findByRole('button', { name: 'Play a preview of Mira' }));
     expect(await screen.findByText(UNPLAYABLE_TEXT)).toBeTruthy();
+  });
+
+  test('a preview whose voice leaves the list stops, whether it plays or still loads', async () => {
+    const loading = deferred<AudioResult>();
+    const { audio, user } = mount([mira, dune], {
+      preview: (id) => (id === 'v-dune' ? loading.promise : Promise.resolve({ ok: true, data: new Uint8Array([1]) })),
+      remove: async () => ({ ok: true, voices: [dune] }),
+    });
+    await user.click(await screen.findByRole('button', { name: 'Play a preview of Mira' }));
+    await within(cardOf('v-mira')).findByText(/PLAYING/);
+    // Removed from its own dialog while it plays: the sound ends with the card.
+    await user.click(within(cardOf('v-mira')).getByText('#news'));
+    await user.click(screen.getByRole('button', { name: 'Remove…' }));
+    await user.click(screen.getByRole('button', { name: 'Remove' }));
+    expect(cardOf('v-mira')).toBeNull();
+    expect(audio.sources[0]!.stop).toHaveBeenCalled();
+
+    // Gone from a list that a dialog handed back while its recording was still on its way.
+    (window as unknown as { quorvel: { voices: { update: unknown } } }).quorvel.voices.update = async () => ({ ok: false, error: 'Gone.', voices: [] });
+    await user.click(playButton('Dune'));
+    await user.click(screen.getByText('Dune'));
+    await user.click(screen.getByRole('button', { name: 'Save' }));
+    await screen.findByText('Gone.');
+    await act(async () => loading.resolve({ ok: true, data: new Uint8Array([2]) }));
+    expect(audio.sources).toHaveLength(1);
   });
 
   test('a clip that ends by itself, or Stop, removes the playing card; leaving the screen silences it', async () => {

@@ -8,6 +8,7 @@ import type { Voice } from '../../../bridge/types.js';
 import type { AudioContextFactory } from '../audio/players.js';
 import { bridge } from '../bridge.js';
 import { PrimaryButton } from '../controls/buttons.js';
+import { useMounted } from '../controls/use-mounted.js';
 import { EditVoiceDialog } from './EditVoiceDialog.js';
 import { useCardPreviewPlayer } from './card-preview-player.js';
 import { SectionHeader, VoiceCard } from './VoiceCard.js';
@@ -31,22 +32,27 @@ export function VoicesScreen({ AddVoice, makeAudioContext }: VoicesScreenProps =
   const [editing, setEditing] = useState<Voice | null>(null);
   const player = useCardPreviewPlayer(makeAudioContext);
 
+  const mounted = useMounted();
   useEffect(() => {
-    let mounted = true;
     bridge()
       .voices.list()
       .then(
         (list) => {
-          if (mounted) setVoices(list);
+          if (mounted.current) setVoices(list);
         },
         () => {
           // A library that cannot be read leaves the screen with its header only.
         },
       );
-    return () => {
-      mounted = false;
-    };
-  }, []);
+  }, [mounted]);
+
+  // A voice that leaves the list (removed here, or gone from the library) takes its preview
+  // with it: nothing keeps playing, loading or failing for a card that is no longer shown.
+  const previewId = player.state?.id ?? null;
+  const { stop: stopPreview } = player;
+  useEffect(() => {
+    if (previewId !== null && voices !== null && !voices.some((v) => v.id === previewId)) stopPreview();
+  }, [voices, previewId, stopPreview]);
 
   const custom = voices?.filter((v) => v.kind === 'custom') ?? [];
   const presets = voices?.filter((v) => v.kind === 'preset') ?? [];

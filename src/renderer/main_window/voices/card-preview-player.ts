@@ -16,6 +16,8 @@ export interface CardPreviewPlayer {
   toggle: (id: string) => Promise<void>;
   /** The played fraction, 0 to 1; reads only the audio clock, so it may run every frame. */
   getProgress: () => number;
+  /** Ends whatever is loading, failed or playing; nothing shows afterwards. */
+  stop: () => void;
 }
 
 export function useCardPreviewPlayer(makeContext: AudioContextFactory = defaultAudioContextFactory): CardPreviewPlayer {
@@ -50,5 +52,5 @@ export function useCardPreviewPlayer(makeContext: AudioContextFactory = defaultA
 
   const getProgress = useCallback(() => core.progress(), [core]);
 
-  return { state, toggle, getProgress };
+  return { state, toggle, getProgress, stop };
 }

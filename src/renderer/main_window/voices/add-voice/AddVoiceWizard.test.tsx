@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { AudioResult, SpeakProgress, Voice, VoicesResult } from '../../../../bridge/types.js';
+import { MAX_RECORDING_BYTES } from '../../../../bridge/limits.js';
 import { deferred, installFakeBridge, renderPage } from '../../test-utils.js';
 import { AddVoiceWizard } from './AddVoiceWizard.js';
 
@@ -156,6 +157,38 @@ describe('frame and steps', () => {
     view.unmount();
     expect(voices.progressListeners.size).toBe(0);
     expect(audio.ctx.close).toHaveBeenCalled();
+    // Nothing was running, so nothing is cancelled.
+    expect(fake.api.studio.cancel).not.toHaveBeenCalled();
+  });
+
+  test('a control that a change of step takes away hands the focus to the new step', async () => {
+    open();
+    button(/Clone a voice/).focus();
+    fireEvent.click(button(/Clone a voice/));
+    expect(document.activeElement).toBe(button(/Browse/));
+    button(/Back/).focus();
+    fireEvent.click(button(/Back/));
+    expect(document.activeElement).toBe(button(/Clone a voice/));
+    // Focus that was elsewhere stays there.
+    button('Cancel').focus();
+    fireEvent.click(button(/Create a voice/));
+    expect(document.activeElement).toBe(button('Cancel'));
+  });
+
+  test('closing the wizard cancels its running preview, also when its engine request starts only afterwards', async () => {
+    const answer = deferred<AudioResult>();
+    voices.designPreview.mockImplementation(() => answer.promise);
+    const { view } = open();
+    fireEvent.click(button(/Create a voice/));
+    fireEvent.click(button('Preview'));
+    view.unmount();
+    expect(fake.api.studio.cancel).toHaveBeenCalledTimes(1);
+    act(() => voices.emitProgress({ phase: 'generating' }));
+    expect(fake.api.studio.cancel).toHaveBeenCalledTimes(2);
+    // Once its answer is in, later progress (someone else's preview) cancels nothing.
+    await act(async () => answer.resolve({ ok: false, error: 'Cancelled.' }));
+    expect(voices.progressListeners.size).toBe(0);
+    expect(fake.api.studio.cancel).toHaveBeenCalledTimes(2);
   });
 });
 
@@ -228,6 +261,25 @@ describe('clone from a file', () => {
     const zoneTransfer = { files: [], dropEffect: 'copy' };
     fireEvent.dragOver(document.querySelector('[data-drop-zone]')!, { dataTransfer: zoneTransfer });
     expect(zoneTransfer.dropEffect).toBe('copy');
+  });
+
+  test('a file larger than a voice may hold is refused before it is read; one of exactly the limit is read', async () => {
+    const { audio } = open();
+    fireEvent.click(button(/Clone a voice/));
+    const sized = (size: number) => {
+      const file = audioFile('long.wav', 'audio:5');
+      Object.defineProperty(file, 'size', { value: size });
+      file.arrayBuffer = vi.fn(file.arrayBuffer.bind(file));
+      return file;
+    };
+    const big = sized(MAX_RECORDING_BYTES + 1);
+    await dropFile(big);
+    expect(screen.getByRole('alert').textContent).toBe('That file is too large to become a voice — the limit is 67 MB.');
+    expect(big.arrayBuffer).not.toHaveBeenCalled();
+    expect(audio.ctx.decodeAudioData).not.toHaveBeenCalled();
+
+    await dropFile(sized(MAX_RECORDING_BYTES));
+    await waitFor(() => expect(counter()).toBe('STEP 3/4'));
   });
 
   test('a drop without files does nothing; the picker reports the same file twice', async () => {
@@ -445,21 +497,72 @@ describe('voice designer', () => {
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 
+  test('the slot menu works from the keyboard: it opens on the chosen item, arrows move, and closing gives the focus back to its token', () => {
+    openDesign();
+    const focused = () => document.activeElement!.textContent;
+    const key = (k: string) => fireEvent.keyDown(document.activeElement!, { key: k });
+    fireEvent.click(button(/^American/));
+    expect(button(/^American/).getAttribute('aria-expanded')).toBe('true');
+    expect(screen.getByRole('menu', { name: 'Origin' })).toBeTruthy();
+    expect(focused()).toBe('American');
+    key('ArrowDown');
+    expect(focused()).toBe('British');
+    key('ArrowUp');
+    key('ArrowUp');
+    expect(focused()).toBe('East Asian');
+    key('Home');
+    expect(focused()).toBe('American');
+    key('Escape');
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(document.activeElement).toBe(button(/^American/));
+
+    // A choice that moves the word to the end of the sentence still hands the focus back to it.
+    fireEvent.click(button(/^American/));
+    key('End');
+    fireEvent.click(document.activeElement!);
+    expect(sentence()).toBe('A young woman with an East Asian accent, easygoing and warm, chatting naturally.');
+    expect(document.activeElement).toBe(button(/^an East Asian accent/));
+
+    // Tab leaves the menu from its token, so the focus goes on from there.
+    fireEvent.click(button(/^young/));
+    expect(focused()).toBe('Young');
+    key('Tab');
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(document.activeElement).toBe(button(/^young/));
+  });
+
+  test('the focus stays on Preview while it starts, moves to Stop when the take plays and to Play take when it stops', async () => {
+    const answer = deferred<AudioResult>();
+    voices.designPreview.mockImplementation(() => answer.promise);
+    openDesign();
+    button('Preview').focus();
+    fireEvent.click(button('Preview'));
+    expect(document.activeElement).toBe(button('Starting…'));
+    expect(button('Starting…').getAttribute('aria-disabled')).toBe('true');
+    fireEvent.click(button('Starting…'));
+    expect(voices.designPreview).toHaveBeenCalledTimes(1);
+
+    await act(async () => answer.resolve({ ok: true, data: bytes('audio:2') }));
+    await waitFor(() => expect(document.activeElement).toBe(button(/^Stop$/)));
+    fireEvent.click(button(/^Stop$/));
+    expect(document.activeElement).toBe(button('Play take'));
+  });
+
   test('Edit as text starts from the built sentence; blank prompt or preview text disables Preview', () => {
     openDesign();
     const preview = () => button(/Preview/) as HTMLButtonElement;
     fireEvent.click(button(/Edit as text/));
-    const field = screen.getByLabelText('Prompt') as HTMLTextAreaElement;
+    const field = screen.getByLabelText('The voice') as HTMLTextAreaElement;
     expect(field.value).toBe('A young American woman, easygoing and warm, chatting naturally.');
     fireEvent.change(field, { target: { value: '' } });
     expect(preview().disabled).toBe(true);
     fireEvent.click(button(/Back to the builder/));
     expect(preview().disabled).toBe(false);
     fireEvent.click(button(/Edit as text/));
-    fireEvent.change(screen.getByLabelText('Prompt'), { target: { value: 'A raspy pirate.' } });
+    fireEvent.change(screen.getByLabelText('The voice'), { target: { value: 'A raspy pirate.' } });
     fireEvent.click(button(/Back to the builder/));
     fireEvent.click(button(/Edit as text/));
-    expect((screen.getByLabelText('Prompt') as HTMLTextAreaElement).value).toMatch(/^A young American woman/);
+    expect((screen.getByLabelText('The voice') as HTMLTextAreaElement).value).toMatch(/^A young American woman/);
 
     fireEvent.change(screen.getByLabelText('Preview text'), { target: { value: '   ' } });
     expect(preview().disabled).toBe(true);
@@ -475,7 +578,7 @@ describe('voice designer', () => {
     expect(voices.designPreview).toHaveBeenCalledWith('An older American woman, easygoing and warm, chatting naturally.', expect.stringMatching(/^Hey!/));
     expect(button('Starting…')).toBeTruthy();
     act(() => voices.emitProgress({ phase: 'loading-model' }));
-    expect((button('Loading the voice model…') as HTMLButtonElement).disabled).toBe(true);
+    expect(button('Loading the voice model…').getAttribute('aria-disabled')).toBe('true');
     expect(screen.getByText('Loading the voice model — only the first preview waits for this.')).toBeTruthy();
     act(() => voices.emitProgress({ phase: 'generating' }));
     expect(button('Generating…')).toBeTruthy();
@@ -593,17 +696,24 @@ describe('voice designer', () => {
     expect(source).toEqual({ kind: 'file', name: 'memo.wav' });
   });
 
-  test('a take that arrives after going Back is kept and plays at once', async () => {
+  test('a take that arrives after going Back is kept, and plays only once the design step shows again', async () => {
     const answer = deferred<AudioResult>();
     voices.designPreview.mockImplementation(() => answer.promise);
     const { audio } = openDesign();
     fireEvent.click(button(/Preview/));
     fireEvent.click(button(/Back/));
+    fireEvent.click(button(/Clone a voice/));
     await act(async () => answer.resolve({ ok: true, data: bytes('audio:1') }));
-    await waitFor(() => expect(audio.sources).toHaveLength(1));
+    await waitFor(() => expect(audio.ctx.decodeAudioData).toHaveBeenCalledTimes(1));
+    expect(audio.sources).toHaveLength(0);
+    expect(screen.queryByRole('button', { name: /^Stop$/ })).toBeNull();
+
+    fireEvent.click(button(/Back/));
     fireEvent.click(button(/Create a voice/));
-    expect(audio.sources[0]!.stop).toHaveBeenCalled(); // the step change stopped it
-    expect(button('New take')).toBeTruthy();
+    expect(audio.sources).toHaveLength(0);
     expect((button('Next') as HTMLButtonElement).disabled).toBe(false);
+    fireEvent.click(button('Play take'));
+    expect(audio.sources[0]!.start).toHaveBeenCalledWith(0, 0, 1);
   });
+
 });

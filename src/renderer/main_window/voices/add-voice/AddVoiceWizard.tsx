@@ -3,39 +3,27 @@
 // wizard is open; a closed wizard keeps nothing.
 import { Box, Flex, Heading, chakra } from '@chakra-ui/react';
 import { ArrowLeft, AudioLines } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
-import type { Voice, VoiceFields, VoiceSource } from '../../../../bridge/types.js';
+import { useCallback, useEffect, useLayoutEffect, useReducer, useRef } from 'react';
+import { MAX_RECORDING_BYTES } from '../../../../bridge/limits.js';
+import type { AudioResult, Voice, VoiceFields, VoiceSource } from '../../../../bridge/types.js';
 import type { AudioContextFactory } from '../../audio/players.js';
 import { WAVEFORM_BARS, computeWaveformBars } from '../../audio/waveform.js';
 import { bridge, failureText } from '../../bridge.js';
-import { stateTransition } from '../../theme.js';
-import { PrimaryButton, SecondaryButton, focusRing } from '../../controls/buttons.js';
-import { PlainCallout } from '../../controls/callouts.js';
+import { PrimaryButton, SecondaryButton } from '../../controls/buttons.js';
+import { formatBytes } from '../../controls/format.js';
+import { useMounted } from '../../controls/use-mounted.js';
 import { DialogOverlay } from '../../app/DialogOverlay.js';
-import { ChoiceChips, GENDERS, LabeledField, TagInput, TextInput, VOICE_TYPES, VoiceTypeChips } from '../VoiceMetadataFields.js';
-import { useClipPlayer } from './clip-player.js';
-import { CloneDropZone, Trimmer, type CloneSource } from './clone/CloneSteps.js';
-import { encodeWavSlice } from './clone/wav.js';
-import {
-  DEFAULT_PREVIEW_TEXT,
-  DESIGN_DEFAULTS,
-  composePrompt,
-  surpriseSelections,
-  type DesignSelections,
-} from './designer/prompt.js';
-import { CLONE_MAX_SECONDS, TRIMMER_BARS, moveTrimEdge, nameWithoutExtension, type TrimRange } from './clone/trim.js';
-import { DesignIcon, DesignPreviewPanel, PromptBuilder, type DesignTake, type PromptMode } from './designer/VoiceDesigner.js';
+import { useFocusHandOn } from '../use-focus-hand-on.js';
 import { refuseStrayFileDrops } from '../../app/stray-drops.js';
-
-export { SmallDarkButton } from './SmallDarkButton.js';
-
-export type WizardStep = 'choose' | 'clone-drop' | 'clone-trim' | 'design' | 'details';
-export type WizardMode = 'clone' | 'design';
-
-export const WIZARD_STEPS: Readonly<Record<WizardMode, readonly WizardStep[]>> = {
-  clone: ['choose', 'clone-drop', 'clone-trim', 'details'],
-  design: ['choose', 'design', 'details'],
-};
+import { ChoiceCard } from './ChoiceCard.js';
+import { DetailsStep } from './DetailsStep.js';
+import { useClipPlayer } from './clip-player.js';
+import { CloneDropZone, CloneTrimStep } from './clone/CloneSteps.js';
+import { CLONE_MAX_SECONDS, TRIMMER_BARS } from './clone/trim.js';
+import { encodeWavSlice } from './clone/wav.js';
+import { DesignIcon } from './designer/design-take.js';
+import { VoiceDesigner } from './designer/VoiceDesigner.js';
+import { INITIAL_WIZARD, canGoOn, keptLength, stepCounter, wizardPrompt, wizardReducer, type WizardStep } from './wizard-state.js';
 
 export const STEP_SUBTITLES: Readonly<Record<WizardStep, string>> = {
   choose: 'Start from a recording, or design the voice from a description.',
@@ -46,54 +34,8 @@ export const STEP_SUBTITLES: Readonly<Record<WizardStep, string>> = {
 };
 
 export const CLONE_READ_ERROR = 'That file could not be read as audio — try a WAV or MP3.';
+export const CLONE_TOO_LARGE = `That file is too large to become a voice — the limit is ${formatBytes(MAX_RECORDING_BYTES)}.`;
 export const TAKE_DECODE_ERROR = 'The generated take could not be decoded.';
-
-const PANEL_CORNERS = '14px 14px 14px 28px';
-
-export interface ChoiceCardProps {
-  icon: ComponentType<{ size?: number; strokeWidth?: number; 'aria-hidden'?: boolean | 'true' }>;
-  title: string;
-  caption: string;
-  onClick: () => void;
-}
-
-export function ChoiceCard({ icon: Icon, title, caption, onClick }: ChoiceCardProps) {
-  return (
-    <chakra.button
-      type="button"
-      flex="1"
-      minW="0"
-      minH="200px"
-      display="flex"
-      flexDirection="column"
-      alignItems="flex-start"
-      justifyContent="flex-start"
-      gap="2.5"
-      p="5"
-      textAlign="left"
-      cursor="pointer"
-      bg="bg.canvas"
-      borderWidth="1px"
-      borderStyle="solid"
-      borderColor="border.default"
-      borderRadius={PANEL_CORNERS}
-      transition={stateTransition('border-color', 'background-color')}
-      _hover={{ borderColor: 'accent.border', bg: 'bg.subtle' }}
-      {...focusRing()}
-      onClick={onClick}
-    >
-      <Box as="span" color="accent.fg" display="inline-flex">
-        <Icon size={22} strokeWidth={1.5} aria-hidden="true" />
-      </Box>
-      <chakra.span fontSize="ui" fontWeight="medium" color="fg.default">
-        {title}
-      </chakra.span>
-      <chakra.span fontSize="caption" color="fg.muted" lineHeight="1.5">
-        {caption}
-      </chakra.span>
-    </chakra.button>
-  );
-}
 
 export interface AddVoiceWizardProps {
   /** Called when the wizard is done: Cancel, Escape or a successful save. */
@@ -106,46 +48,27 @@ export interface AddVoiceWizardProps {
 
 export function AddVoiceWizard({ onClose, onVoices, makeAudioContext }: AddVoiceWizardProps) {
   const player = useClipPlayer(makeAudioContext);
-  const [step, setStep] = useState<WizardStep>('choose');
-  const [mode, setMode] = useState<WizardMode | null>(null);
-  const [cloneSource, setCloneSource] = useState<CloneSource | null>(null);
-  const [readError, setReadError] = useState<string | null>(null);
-  const [range, setRange] = useState<TrimRange>({ start: 0, end: 0 });
-  const [selections, setSelections] = useState<DesignSelections>(DESIGN_DEFAULTS);
-  const [promptMode, setPromptMode] = useState<PromptMode>('builder');
-  const [customPrompt, setCustomPrompt] = useState('');
-  const [previewText, setPreviewText] = useState(DEFAULT_PREVIEW_TEXT);
-  const [generating, setGenerating] = useState(false);
-  const [phase, setPhase] = useState<string | null>(null);
-  const [take, setTake] = useState<DesignTake | null>(null);
-  const [designError, setDesignError] = useState<string | null>(null);
-  const [name, setName] = useState('');
-  const [gender, setGender] = useState<string | null>(null);
-  const [origin, setOrigin] = useState('');
-  const [voiceTypes, setVoiceTypes] = useState<string[]>([]);
-  const [tags, setTags] = useState<string[]>([]);
-  const [saving, setSaving] = useState(false);
-  const [saveError, setSaveError] = useState<string | null>(null);
+  const [state, dispatch] = useReducer(wizardReducer, INITIAL_WIZARD);
+  const { step, mode, cloneSource, range, take } = state;
 
-  const alive = useRef(true);
+  const mounted = useMounted();
   const savingNow = useRef(false);
   const loadTurn = useRef(0);
   const previewTurn = useRef(0);
-  const body = useRef<HTMLDivElement>(null);
+  /** The design preview on its way, if any: closing the wizard cancels it. */
+  const runningPreview = useRef<Promise<unknown> | null>(null);
+  const stepNow = useRef(step);
+  stepNow.current = step;
   const panel = useRef<HTMLDivElement>(null);
+  const body = useRef<HTMLDivElement>(null);
+  const frame = useRef<HTMLDivElement>(null);
+  // A control that a change of step takes away (a choice card, Back on the second step, Next)
+  // hands the focus on: to the card of the way chosen before when the first step returns,
+  // otherwise to the new step's first control.
+  useFocusHandOn(frame, [mode ? `[data-way="${mode}"]` : '[data-way]', '[data-wizard-body] :is(button, input, textarea):not(:disabled)'], [step]);
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
   const { stop: stopPlayer, play, decode } = player;
-
-  const prompt = promptMode === 'builder' ? composePrompt(selections) : customPrompt;
-  const kept = range.end - range.start;
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
 
   // Every change of step ends whatever the player was playing. A file still being read or
   // decoded when the user leaves the drop step no longer moves the wizard on (nor shows its error):
@@ -154,6 +77,15 @@ export function AddVoiceWizard({ onClose, onVoices, makeAudioContext }: AddVoice
     stopPlayer();
     if (step !== 'clone-drop') loadTurn.current += 1;
   }, [step, stopPlayer]);
+
+  // A new step shows from its top; a field it focused on opening stays in view.
+  useLayoutEffect(() => {
+    const el = body.current;
+    if (!el) return;
+    el.scrollTop = 0;
+    const focused = document.activeElement;
+    if (focused instanceof HTMLElement && el.contains(focused)) focused.scrollIntoView?.({ block: 'nearest' });
+  }, [step]);
 
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
@@ -164,7 +96,22 @@ export function AddVoiceWizard({ onClose, onVoices, makeAudioContext }: AddVoice
     return () => window.removeEventListener('keydown', onKey);
   }, []);
 
-  useEffect(() => bridge().voices.onDesignProgress((record) => setPhase(record.phase)), []);
+  useEffect(() => bridge().voices.onDesignProgress((record) => dispatch({ type: 'preview-phase', phase: record.phase })), []);
+
+  // A preview still running when the wizard goes away would keep the engine busy for a take
+  // nobody hears: it is cancelled. One still being prepared has no engine request to end yet,
+  // so the cancel is sent again at its first progress record, until its answer arrives.
+  useEffect(
+    () => () => {
+      const running = runningPreview.current;
+      if (!running) return;
+      const cancel = () => void bridge().studio.cancel().catch(() => undefined);
+      cancel();
+      const off = bridge().voices.onDesignProgress(cancel);
+      running.then(off, off);
+    },
+    [],
+  );
 
   // A file dropped beside the drop zone (on the trimmer, the overlay, anywhere) is refused; the
   // zone itself has already taken its own drags.
@@ -178,19 +125,23 @@ export function AddVoiceWizard({ onClose, onVoices, makeAudioContext }: AddVoice
   const loadCloneFile = useCallback(
     async (file: File) => {
       const turn = ++loadTurn.current;
-      setReadError(null);
+      dispatch({ type: 'read-start' });
+      // A file the back end could never keep is refused before it is read, so a huge file
+      // never fills the page's memory.
+      if (file.size > MAX_RECORDING_BYTES) {
+        dispatch({ type: 'read-failed', error: CLONE_TOO_LARGE });
+        return;
+      }
       try {
         const bytes = new Uint8Array(await file.arrayBuffer());
         const buffer = await decode(bytes);
-        if (!alive.current || turn !== loadTurn.current) return;
-        setCloneSource({ fileName: file.name, buffer, bars: computeWaveformBars(buffer, TRIMMER_BARS) });
-        setRange({ start: 0, end: buffer.duration });
-        setStep('clone-trim');
+        if (!mounted.current || turn !== loadTurn.current) return;
+        dispatch({ type: 'file-loaded', source: { fileName: file.name, buffer, bars: computeWaveformBars(buffer, TRIMMER_BARS) } });
       } catch {
-        if (alive.current && turn === loadTurn.current) setReadError(CLONE_READ_ERROR);
+        if (mounted.current && turn === loadTurn.current) dispatch({ type: 'read-failed', error: CLONE_READ_ERROR });
       }
     },
-    [decode],
+    [decode, mounted],
   );
 
   const runDesignPreview = async () => {
@@ -198,102 +149,81 @@ export function AddVoiceWizard({ onClose, onVoices, makeAudioContext }: AddVoice
     // only the newest run may set or play a take.
     const turn = ++previewTurn.current;
     stopPlayer();
-    setTake(null);
-    setDesignError(null);
-    setPhase(null);
-    setGenerating(true);
-    let answer;
+    dispatch({ type: 'preview-start' });
+    const request = bridge().voices.designPreview(wizardPrompt(state), state.previewText);
+    runningPreview.current = request;
+    let answer: AudioResult;
     try {
-      answer = await bridge().voices.designPreview(prompt, previewText);
+      answer = await request;
     } catch (error) {
       answer = { ok: false, error: failureText(error) };
+    } finally {
+      if (runningPreview.current === request) runningPreview.current = null;
     }
     // A preview that finishes after the wizard closed has nobody left to hear it.
-    if (!alive.current) return;
-    setGenerating(false);
-    setPhase(null);
+    if (!mounted.current) return;
     if (!answer.ok || !answer.data) {
-      setDesignError(answer.error ?? TAKE_DECODE_ERROR);
+      dispatch({ type: 'preview-answered', error: answer.error ?? TAKE_DECODE_ERROR });
       return;
     }
+    dispatch({ type: 'preview-answered', error: null });
     const data = answer.data;
     try {
       const buffer = await decode(data);
-      if (!alive.current || turn !== previewTurn.current) return;
-      setTake({ data, buffer, bars: computeWaveformBars(buffer, WAVEFORM_BARS) });
-      play(buffer);
+      if (!mounted.current || turn !== previewTurn.current) return;
+      dispatch({ type: 'take', take: { data, buffer, bars: computeWaveformBars(buffer, WAVEFORM_BARS) } });
+      // A take that arrives while another step shows is kept for the design step, silently.
+      if (stepNow.current === 'design') play(buffer);
     } catch {
-      if (alive.current && turn === previewTurn.current) setDesignError(TAKE_DECODE_ERROR);
+      if (mounted.current && turn === previewTurn.current) dispatch({ type: 'take-failed', error: TAKE_DECODE_ERROR });
     }
-  };
-
-  const next = () => {
-    if (step === 'clone-trim') {
-      if (!cloneSource || kept > CLONE_MAX_SECONDS) return;
-      if (name.trim() === '') setName(nameWithoutExtension(cloneSource.fileName));
-      setStep('details');
-    } else if (step === 'design') {
-      if (!take || generating) return;
-      setGender(selections.gender);
-      setOrigin(selections.origin);
-      setVoiceTypes([selections.voiceType]);
-      setStep('details');
-    }
-  };
-
-  const back = () => {
-    if (saving) return;
-    if (step === 'details') setStep(mode === 'clone' ? 'clone-trim' : 'design');
-    else if (step === 'clone-trim') setStep('clone-drop');
-    else if (step === 'clone-drop' || step === 'design') setStep('choose');
   };
 
   const saveNewVoice = async () => {
-    if (savingNow.current || name.trim() === '') return;
+    if (savingNow.current || !canGoOn(state)) return;
     let recording: Uint8Array;
     let source: VoiceSource;
-    if (mode === 'clone') {
-      if (!cloneSource) return;
+    if (mode === 'clone' && cloneSource) {
       recording = encodeWavSlice(cloneSource.buffer, range.start, range.end);
       source = { kind: 'file', name: cloneSource.fileName };
-    } else if (mode === 'design') {
-      if (!take) return;
+    } else if (mode === 'design' && take) {
       recording = take.data;
-      source = { kind: 'designed', description: prompt.trim() };
+      source = { kind: 'designed', description: wizardPrompt(state).trim() };
     } else {
       return;
     }
-    const trimmedOrigin = origin.trim();
-    const fields: VoiceFields = { name, gender, origin: trimmedOrigin === '' ? null : trimmedOrigin, voiceTypes, tags };
+    const trimmedOrigin = state.origin.trim();
+    const fields: VoiceFields = {
+      name: state.name,
+      gender: state.gender,
+      origin: trimmedOrigin === '' ? null : trimmedOrigin,
+      voiceTypes: state.voiceTypes,
+      tags: state.tags,
+    };
     savingNow.current = true;
-    setSaving(true);
-    setSaveError(null);
+    dispatch({ type: 'save-start' });
     let answer;
     try {
       answer = await bridge().voices.addRecording(fields, recording, source);
     } catch (error) {
       // No answer at all: nothing to hand the Voices screen, but the user hears why.
       savingNow.current = false;
-      if (alive.current) {
-        setSaving(false);
-        setSaveError(failureText(error));
-      }
+      if (mounted.current) dispatch({ type: 'save-failed', error: failureText(error) });
       return;
     }
     savingNow.current = false;
-    if (alive.current) setSaving(false);
     onVoices(answer.voices);
-    if (answer.ok) onClose();
-    else if (alive.current) setSaveError(answer.error ?? 'The voice could not be saved.');
+    if (answer.ok) {
+      if (mounted.current) dispatch({ type: 'save-answered' });
+      onClose();
+    } else if (mounted.current) {
+      dispatch({ type: 'save-failed', error: answer.error ?? 'The voice could not be saved.' });
+    }
   };
 
-  const steps = mode ? WIZARD_STEPS[mode] : null;
-  const counter = steps ? `STEP ${steps.indexOf(step) + 1}/${steps.length}` : null;
-
-  let primary: { label: string; enabled: boolean; action: () => void } | null = null;
-  if (step === 'clone-trim') primary = { label: 'Next', enabled: kept <= CLONE_MAX_SECONDS, action: next };
-  else if (step === 'design') primary = { label: 'Next', enabled: take !== null && !generating, action: next };
-  else if (step === 'details') primary = { label: 'Save voice', enabled: !saving && name.trim() !== '', action: () => void saveNewVoice() };
+  const counter = stepCounter(state);
+  const primaryLabel = step === 'details' ? 'Save voice' : step === 'clone-trim' || step === 'design' ? 'Next' : null;
+  const onPrimary = () => (step === 'details' ? void saveNewVoice() : dispatch({ type: 'next' }));
 
   return (
     <DialogOverlay
@@ -302,175 +232,86 @@ export function AddVoiceWizard({ onClose, onVoices, makeAudioContext }: AddVoice
       padding="0"
       cardProps={{ h: '612px', maxH: '100%', overflow: 'hidden', display: 'flex', flexDirection: 'column' }}
     >
-      <Flex align="flex-start" justify="space-between" gap="4" px="7" pt="6" pb="4" flexShrink={0}>
-        <Flex direction="column" gap="1" minW="0">
-          <Heading as="h2" fontSize="h2" fontWeight="medium" m="0">
-            Add voice
-          </Heading>
-          <chakra.span fontSize="caption" color="fg.subtle" data-step-subtitle="">
-            {STEP_SUBTITLES[step]}
-          </chakra.span>
+      <Flex ref={frame} direction="column" flex="1" minH="0">
+        <Flex align="flex-start" justify="space-between" gap="4" px="7" pt="6" pb="4" flexShrink={0}>
+          <Flex direction="column" gap="1" minW="0">
+            <Heading as="h2" fontSize="h2" fontWeight="medium" m="0">
+              Add voice
+            </Heading>
+            <chakra.span fontSize="caption" color="fg.subtle" data-step-subtitle="">
+              {STEP_SUBTITLES[step]}
+            </chakra.span>
+          </Flex>
+          {counter && (
+            <chakra.span fontFamily="mono" fontSize="label" letterSpacing="0.08em" fontVariantNumeric="tabular-nums" color="fg.subtle" flexShrink={0} data-step-counter="">
+              {counter}
+            </chakra.span>
+          )}
         </Flex>
-        {counter && (
-          <chakra.span fontFamily="mono" fontSize="label" letterSpacing="0.08em" fontVariantNumeric="tabular-nums" color="fg.subtle" flexShrink={0} data-step-counter="">
-            {counter}
-          </chakra.span>
-        )}
-      </Flex>
-      <Flex ref={body} direction="column" flex="1" minH="0" overflowY="auto" px="7" py="2" data-wizard-body="" data-step={step}>
-        {step === 'choose' && (
-          <Flex flex="1" align="center" justify="center">
-            <Flex gap="4" w="100%" maxW="720px">
-              <ChoiceCard
-                icon={DesignIcon}
-                title="Create a voice"
-                caption="Describe it — age, origin, character — and the app designs the sound. You hear it before you keep it."
-                onClick={() => {
-                  setMode('design');
-                  setStep('design');
-                }}
-              />
-              <ChoiceCard
-                icon={AudioLines}
-                title="Clone a voice"
-                caption={`Start from a recording — a clean voice memo up to ${CLONE_MAX_SECONDS} seconds is plenty. It never leaves this Mac.`}
-                onClick={() => {
-                  setMode('clone');
-                  setStep('clone-drop');
-                }}
-              />
+        <Flex ref={body} direction="column" flex="1" minH="0" overflowY="auto" px="7" py="2" data-wizard-body="" data-step={step}>
+          {step === 'choose' && (
+            <Flex flex="1 0 auto" align="center" justify="center">
+              <Flex gap="4" w="100%" maxW="720px">
+                <ChoiceCard
+                  icon={DesignIcon}
+                  title="Create a voice"
+                  caption="Describe it — age, origin, character — and the app designs the sound. You hear it before you keep it."
+                  way="design"
+                  onClick={() => dispatch({ type: 'choose', mode: 'design' })}
+                />
+                <ChoiceCard
+                  icon={AudioLines}
+                  title="Clone a voice"
+                  caption={`Start from a recording — a clean voice memo up to ${CLONE_MAX_SECONDS} seconds is plenty. It never leaves this Mac.`}
+                  way="clone"
+                  onClick={() => dispatch({ type: 'choose', mode: 'clone' })}
+                />
+              </Flex>
             </Flex>
-          </Flex>
-        )}
-        {step === 'clone-drop' && (
-          <Flex flex="1" direction="column" justify="center">
-            <CloneDropZone onFile={(f) => void loadCloneFile(f)} error={readError} />
-          </Flex>
-        )}
-        {step === 'clone-trim' && cloneSource && (
-          <Flex direction="column" gap="4">
-            <Flex align="center" gap="2" bg="bg.canvas" borderRadius="md" px="3.5" py="2.5" minW="0">
-              <chakra.span fontSize="caption" color="fg.subtle" flexShrink={0}>
-                From
-              </chakra.span>
-              <chakra.span fontFamily="mono" fontSize="data" whiteSpace="nowrap" overflow="hidden" textOverflow="ellipsis">
-                {cloneSource.fileName}
-              </chakra.span>
+          )}
+          {step === 'clone-drop' && (
+            <Flex flex="1 0 auto" direction="column" justify="center">
+              <CloneDropZone onFile={(f) => void loadCloneFile(f)} error={state.readError} />
             </Flex>
-            <Trimmer
+          )}
+          {step === 'clone-trim' && cloneSource && (
+            <CloneTrimStep
               source={cloneSource}
               range={range}
               playing={player.playing}
               getProgress={player.getProgress}
-              onEdge={(edge, t) => {
+              onEdge={(edge, seconds) => {
                 stopPlayer();
-                setRange((r) => moveTrimEdge(r, edge, t, cloneSource.buffer.duration));
+                dispatch({ type: 'move-edge', edge, seconds });
               }}
               onTogglePlay={() => {
                 if (player.playing) stopPlayer();
-                else play(cloneSource.buffer, range.start, range.end - range.start);
+                else play(cloneSource.buffer, range.start, keptLength(state));
               }}
             />
-            {kept > CLONE_MAX_SECONDS ? (
-              <PlainCallout>
-                {`Keep it under ${CLONE_MAX_SECONDS} seconds — drag the handles in. ${kept.toFixed(1)} s is selected.`}
-              </PlainCallout>
-            ) : (
-              <chakra.span fontSize="caption" color="fg.subtle">
-                Drag the handles to trim from either side — play hears exactly what is kept.
-              </chakra.span>
+          )}
+          {step === 'design' && <VoiceDesigner state={state} dispatch={dispatch} player={player} onGenerate={() => void runDesignPreview()} panelRef={panel} />}
+          {step === 'details' && <DetailsStep state={state} dispatch={dispatch} />}
+        </Flex>
+        <Flex align="center" justify="space-between" gap="3" px="7" py="4" flexShrink={0}>
+          <Box>
+            {step !== 'choose' && (
+              <SecondaryButton onClick={() => dispatch({ type: 'back' })} disabled={state.saving}>
+                <ArrowLeft size={15} strokeWidth={1.75} aria-hidden="true" />
+                Back
+              </SecondaryButton>
+            )}
+          </Box>
+          <Flex align="center" gap="3">
+            <SecondaryButton onClick={() => !savingNow.current && onClose()} disabled={state.saving}>
+              Cancel
+            </SecondaryButton>
+            {primaryLabel && (
+              <PrimaryButton onClick={onPrimary} disabled={!canGoOn(state)}>
+                {primaryLabel}
+              </PrimaryButton>
             )}
           </Flex>
-        )}
-        {step === 'design' && (
-          <Flex direction="column" flex="1" minH="0" gap="3">
-            <PromptBuilder
-              selections={selections}
-              mode={promptMode}
-              customPrompt={customPrompt}
-              onSelect={(fields) => setSelections((s) => ({ ...s, ...fields }))}
-              onSurprise={() =>
-                setSelections(
-                  surpriseSelections(
-                    VOICE_TYPES.map((t) => t.label),
-                    GENDERS.map((g) => g.label),
-                  ),
-                )
-              }
-              onCustomPrompt={setCustomPrompt}
-              onMode={(m) => {
-                if (m === 'custom') setCustomPrompt(composePrompt(selections));
-                setPromptMode(m);
-              }}
-            />
-            <DesignPreviewPanel
-              ref={panel}
-              previewText={previewText}
-              onPreviewText={setPreviewText}
-              canGenerate={prompt.trim() !== '' && previewText.trim() !== ''}
-              generating={generating}
-              generatingPhase={phase}
-              take={take}
-              playing={player.playing}
-              getProgress={player.getProgress}
-              error={designError}
-              onGenerate={() => void runDesignPreview()}
-              onPlay={() => {
-                if (take) play(take.buffer);
-              }}
-              onStop={stopPlayer}
-            />
-          </Flex>
-        )}
-        {step === 'details' && (
-          <Flex direction="column" gap="4" pb="2">
-            <Flex align="center" gap="2.5" bg="bg.canvas" borderRadius="md" px="3.5" py="2.5" minW="0" data-details-summary="">
-              <chakra.span fontSize="caption" color="fg.subtle" flexShrink={0}>
-                {mode === 'clone' ? 'Cloned from' : 'Designed'}
-              </chakra.span>
-              <chakra.span fontFamily="mono" fontSize="data" whiteSpace="nowrap" overflow="hidden" textOverflow="ellipsis" minW="0">
-                {mode === 'clone' ? `${cloneSource?.fileName ?? ''} · ${kept.toFixed(1)} s kept` : prompt.trim()}
-              </chakra.span>
-            </Flex>
-            <Flex gap="4">
-              <LabeledField label="Name" flex={1.4}>
-                <TextInput value={name} placeholder="What you will pick it by" autoFocus aria-label="Name" onChange={(e) => setName(e.currentTarget.value)} />
-              </LabeledField>
-              <LabeledField label="Origin" flex={1}>
-                <TextInput value={origin} placeholder="British, French…" aria-label="Origin" onChange={(e) => setOrigin(e.currentTarget.value)} />
-              </LabeledField>
-            </Flex>
-            <LabeledField label="Gender">
-              <ChoiceChips options={GENDERS} value={gender} onChange={setGender} />
-            </LabeledField>
-            <LabeledField label="Voice type">
-              <VoiceTypeChips options={VOICE_TYPES} value={voiceTypes} onChange={setVoiceTypes} />
-            </LabeledField>
-            <LabeledField label="Tags">
-              <TagInput tags={tags} onChange={setTags} />
-            </LabeledField>
-            {saveError && <PlainCallout>{saveError}</PlainCallout>}
-          </Flex>
-        )}
-      </Flex>
-      <Flex align="center" justify="space-between" gap="3" px="7" py="4" flexShrink={0}>
-        <Box>
-          {step !== 'choose' && (
-            <SecondaryButton onClick={back} disabled={saving}>
-              <ArrowLeft size={15} strokeWidth={1.75} aria-hidden="true" />
-              Back
-            </SecondaryButton>
-          )}
-        </Box>
-        <Flex gap="3">
-          <SecondaryButton onClick={() => !savingNow.current && onClose()} disabled={saving}>
-            Cancel
-          </SecondaryButton>
-          {primary && (
-            <PrimaryButton onClick={primary.action} disabled={!primary.enabled}>
-              {primary.label}
-            </PrimaryButton>
-          )}
         </Flex>
       </Flex>
     </DialogOverlay>

@@ -3,9 +3,10 @@ import { chakra } from '@chakra-ui/react';
 import type { ReactNode } from 'react';
 import { stateTransition } from '../../theme.js';
 
-export function SmallDarkButton({ children, onClick }: { children: ReactNode; onClick: () => void }) {
+export function SmallDarkButton({ children, onClick, ...rest }: { children: ReactNode; onClick: () => void; 'data-carries-on'?: string }) {
   return (
     <chakra.button
+      {...rest}
       type="button"
       display="inline-flex"
       alignItems="center"

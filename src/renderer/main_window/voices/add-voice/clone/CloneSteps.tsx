@@ -5,18 +5,19 @@ import { AudioLines, FolderOpen, Play, Square } from 'lucide-react';
 import { useRef, useState, type DragEvent, type KeyboardEvent, type PointerEvent } from 'react';
 import { stateTransition } from '../../../theme.js';
 import { SecondaryButton } from '../../../controls/buttons.js';
+import { PlainCallout } from '../../../controls/callouts.js';
 import { GradientStatus } from '../../../controls/GradientStatus.js';
 import { SmallDarkButton } from '../SmallDarkButton.js';
+import { PANEL_CORNERS } from '../panel.js';
 import {
   CLONE_FILE_TYPES,
+  CLONE_MAX_SECONDS,
   TRIM_NUDGE_SECONDS,
   trimBarOpacity,
   type TrimEdge,
   type TrimRange,
 } from './trim.js';
 import { useCanvasFrames } from '../../../audio/canvas-frames.js';
-
-const PANEL_CORNERS = '14px 14px 14px 28px';
 
 export interface CloneSource {
   /** The file's name with its extension and without any folder. */
@@ -263,5 +264,30 @@ export function Trimmer({ source, range, onEdge, playing, getProgress, onToggleP
         />
       </Box>
     </Box>
+  );
+}
+
+/** The trim step: the file's name, the trimmer, and the warning while too much is kept. */
+export function CloneTrimStep(props: TrimmerProps) {
+  const kept = props.range.end - props.range.start;
+  return (
+    <Flex direction="column" gap="4">
+      <Flex align="center" gap="2" bg="bg.canvas" borderRadius="md" px="3.5" py="2.5" minW="0">
+        <chakra.span fontSize="caption" color="fg.subtle" flexShrink={0}>
+          From
+        </chakra.span>
+        <chakra.span fontFamily="mono" fontSize="data" whiteSpace="nowrap" overflow="hidden" textOverflow="ellipsis">
+          {props.source.fileName}
+        </chakra.span>
+      </Flex>
+      <Trimmer {...props} />
+      {kept > CLONE_MAX_SECONDS ? (
+        <PlainCallout>{`Keep it under ${CLONE_MAX_SECONDS} seconds — drag the handles in. ${kept.toFixed(1)} s is selected.`}</PlainCallout>
+      ) : (
+        <chakra.span fontSize="caption" color="fg.subtle">
+          Drag the handles to trim from either side — play hears exactly what is kept.
+        </chakra.span>
+      )}
+    </Flex>
   );
 }

@@ -1,0 +1,4 @@
+// Limits that both sides of the bridge hold to: the page refuses early what the back end would refuse.
+
+/** The largest recording a user voice may hold: 64 MiB. */
+export const MAX_RECORDING_BYTES = 64 * 1024 * 1024;
