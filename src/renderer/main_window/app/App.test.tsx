@@ -59,7 +59,7 @@ describe('App ready rules', () => {
     fireEvent.click(retry);
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(body().hasAttribute('inert')).toBe(false);
-    expect(document.activeElement).toBe(screen.getByRole('textbox', { name: 'Source text' }));
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('textbox', { name: 'Source text' })));
   });
 
   test('an empty version shows an empty line, not a lone v', async () => {
