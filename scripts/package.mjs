@@ -12,7 +12,7 @@ const outAt = args.indexOf('--out');
 const out = outAt >= 0 && args[outAt + 1] ? path.resolve(args[outAt + 1]) : path.join(root, 'out', `quorvel-${process.platform}-${process.arch}`);
 const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
 
-const required = ['dist/main/main.js', 'dist/main/bridge.js', 'dist/renderer/main_window/index.html'];
+const required = ['dist/main/main.js', 'dist/main/export-worker.js', 'dist/main/bridge.js', 'dist/renderer/main_window/index.html'];
 const missing = required.filter((file) => !fs.existsSync(path.join(root, file)));
 if (missing.length) {
   console.error(`The build is missing ${missing.join(', ')}: run npm run build first.`);
@@ -68,7 +68,8 @@ fs.mkdirSync(out, { recursive: true });
 
 copy(path.join(root, 'dist'), path.join(out, 'dist'), (src) => !src.endsWith('.map') && !path.basename(src).startsWith('bench-'));
 
-const imports = runtimeImports(path.join(root, 'dist/main/main.js'));
+// The back end and its encoder thread's script, which runs beside it.
+const imports = [...new Set(['main.js', 'export-worker.js'].flatMap((file) => runtimeImports(path.join(root, 'dist/main', file))))];
 const notDeclared = imports.filter((name) => !(name in (pkg.dependencies ?? {})));
 if (notDeclared.length) {
   console.error(`The back end loads ${notDeclared.join(', ')}, which package.json does not list as a dependency.`);

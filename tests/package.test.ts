@@ -66,10 +66,12 @@ describe('the packaged folder', () => {
       'quorvel',
       'package.json',
       'dist/main/main.js',
+      'dist/main/export-worker.js',
       'dist/main/bridge.js',
       'dist/renderer/main_window/index.html',
       'node_modules/ws/package.json',
       'node_modules/@msgpack/msgpack/package.json',
+      'node_modules/wasm-media-encoders/wasm/mp3.wasm',
       'resources/python/engine.py',
       'resources/voices/manifest.json',
     ]) {
