@@ -133,7 +133,8 @@ export type Mp3FromWav =
 
 /** Reads a take's WAV and encodes it: the whole work of an MP3 export short of writing it. */
 export async function mp3FromWavFile(wavPath: string): Promise<Mp3FromWav> {
-  const wav = readWav(new Uint8Array(await fs.readFile(wavPath)));
+  const bytes = await fs.readFile(wavPath);
+  const wav = readWav(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
   if (wav.channels !== 1) return { kind: 'channels', channels: wav.channels };
   if (!(wav.sampleRate > 0)) return { kind: 'no-rate' };
   return { kind: 'mp3', mp3: await encodeMp3(wav.pcm, wav.sampleRate) };

@@ -281,7 +281,9 @@ export function createHistory(deps: HistoryDeps) {
       try {
         const folder = await folderNow();
         if (!(await entryOf(folder, id))) return { ok: false, error: AUDIO_GONE };
-        return { ok: true, data: new Uint8Array(await fs.readFile(path.join(folder, `${id}.wav`))) };
+        // A view over the buffer the file was read into: copying a long take would hold up the loop.
+        const wav = await fs.readFile(path.join(folder, `${id}.wav`));
+        return { ok: true, data: new Uint8Array(wav.buffer, wav.byteOffset, wav.byteLength) };
       } catch {
         return { ok: false, error: AUDIO_GONE };
       }

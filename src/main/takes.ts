@@ -153,7 +153,9 @@ export function createTakes(deps: TakesDeps) {
 
       let data: Uint8Array;
       try {
-        data = new Uint8Array(await fs.readFile(outPath));
+        // A view over the buffer the file was read into: copying a long take would hold up the loop.
+        const wav = await fs.readFile(outPath);
+        data = new Uint8Array(wav.buffer, wav.byteOffset, wav.byteLength);
       } catch {
         return { ok: false, error: TAKE_UNREADABLE };
       }
@@ -227,7 +229,8 @@ export function createTakes(deps: TakesDeps) {
         const outcome = await completion;
         if (!outcome.ok) return { ok: false, error: outcome.error === 'CANCELLED' ? TAKE_CANCELLED : outcome.error };
         try {
-          return { ok: true, data: new Uint8Array(await fs.readFile(outPath)) };
+          const wav = await fs.readFile(outPath);
+          return { ok: true, data: new Uint8Array(wav.buffer, wav.byteOffset, wav.byteLength) };
         } catch {
           return { ok: false, error: PREVIEW_UNREADABLE };
         }
