@@ -1,6 +1,7 @@
 // A stand-in for the page, in a process of its own: it reaches the back end's bridge as the
 // launched page does (its cookie and Origin, one WebSocket, the bridge's frames) and does what
-// its parent asks over the IPC channel. Every time is taken here, on the page's side.
+// its parent asks over the IPC channel. Every time is taken here, on the page's side. A large
+// message goes out as Chromium sends one, in frames of about 128 KiB (20 MB arrive as 153 frames).
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 import { collect, percentile } from './stats.mjs';
@@ -22,11 +23,20 @@ function openSocket(url, headers) {
   });
 }
 
+const FRAME_BYTES = 128 * 1024;
+
+/** One message, in frames of at most FRAME_BYTES. */
+function sendMessage(ws, bytes) {
+  for (let at = 0; at < bytes.length || at === 0; at += FRAME_BYTES) {
+    ws.send(bytes.subarray(at, at + FRAME_BYTES), { binary: true, fin: at + FRAME_BYTES >= bytes.length });
+  }
+}
+
 function request(channel, args) {
   return new Promise((resolve, reject) => {
     const id = nextId++;
     waiting.set(id, { resolve, reject });
-    bridge.send(encodeFrame([0, id, channel, args]));
+    sendMessage(bridge, encodeFrame([0, id, channel, args]));
   });
 }
 
@@ -56,7 +66,7 @@ const pings = { timer: null, trips: [], pending: new Set() };
 function plainRoundTrip(bytes) {
   return new Promise((resolve) => {
     echo.once('message', (data) => resolve(data.length));
-    echo.send(bytes, { binary: true });
+    sendMessage(echo, bytes);
   });
 }
 
