@@ -323,19 +323,23 @@ describe('the MP3 encoder thread', () => {
 
   const put = (name: string, bytes: Uint8Array) => putTemp(shell, name, bytes);
 
-  it.each([
-    ['a 48 kHz take of several blocks and a short one', makeWav({ samples: tone(2.5, 48_000), sampleRate: 48_000 })],
-    ['a 24 kHz take with a LIST chunk', makeWav({ samples: tone(1.3, 24_000, 220), before: [{ id: 'LIST', data: new Uint8Array(11) }] })],
-    ['exactly one block', makeWav({ samples: tone(18_432 / 48_000, 48_000), sampleRate: 48_000 })],
-    ['no samples at all', makeWav({ samples: new Int16Array(0) })],
-  ])('gives the same bytes as encoding in this thread: %s', async (_name, bytes) => {
+  it('gives the same bytes as encoding in this thread, for several takes asked at once', async () => {
+    const takes = [
+      makeWav({ samples: tone(2.5, 48_000), sampleRate: 48_000 }), // several blocks and a short one
+      makeWav({ samples: tone(1.3, 24_000, 220), before: [{ id: 'LIST', data: new Uint8Array(11) }] }),
+      makeWav({ samples: tone(18_432 / 48_000, 48_000), sampleRate: 48_000 }), // exactly one block
+      makeWav({ samples: new Int16Array(0) }),
+    ];
     const encoder = createMp3Encoder();
     try {
-      const outcome = await encoder.encodeWavFile(put('take.wav', bytes));
-      const wav = readWav(bytes);
-      expect(outcome.kind).toBe('mp3');
-      const mp3 = outcome.kind === 'mp3' ? outcome.mp3 : new Uint8Array();
-      expect(Buffer.from(mp3).equals(Buffer.from(await encodeMp3(wav.pcm, wav.sampleRate)))).toBe(true);
+      const outcomes = await Promise.all(takes.map((bytes, i) => encoder.encodeWavFile(put(`take-${i}.wav`, bytes))));
+      for (const [i, bytes] of takes.entries()) {
+        const wav = readWav(bytes);
+        const outcome = outcomes[i];
+        expect(outcome.kind, `take ${i}`).toBe('mp3');
+        const mp3 = outcome.kind === 'mp3' ? outcome.mp3 : new Uint8Array();
+        expect(Buffer.from(mp3).equals(Buffer.from(await encodeMp3(wav.pcm, wav.sampleRate))), `take ${i}`).toBe(true);
+      }
     } finally {
       await encoder.stop();
     }
