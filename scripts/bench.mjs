@@ -1,6 +1,7 @@
 // Runs the benchmarks in scripts/bench/ (all of them, or those named on the command line).
 // Each benchmark is a module whose default export runs it and prints its closing line
-// `bench <name>: <figure> (target <target>)`.
+// `bench <name>: <figure> <what it is measured against> (target <target>; ...)`; the modules in
+// bench/lib/ are their shared parts, not benchmarks.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';

@@ -78,6 +78,7 @@ describe('the packaged folder', () => {
       'quorvel',
       'package.json',
       'dist/main/main.js',
+      'dist/main/export-worker.js',
       'dist/main/bridge.js',
       'dist/renderer/main_window/index.html',
       'resources/python/engine.py',

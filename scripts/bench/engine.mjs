@@ -65,8 +65,11 @@ export default async function run() {
     }
     const ours = median(workerTimes);
     const peer = median(espeakTimes);
-    console.log(`engine: take of ${seconds.toFixed(1)} s audio in ${ours.toFixed(0)} ms; espeak-ng alone ${peer.toFixed(0)} ms`);
-    console.log(`bench engine: ${(ours / peer).toFixed(2)}x espeak-ng (target ${TARGET}x or less)`);
+    console.log(`engine: take of ${seconds.toFixed(1)} s audio in ${ours.toFixed(0)} ms; espeak-ng alone ${peer.toFixed(0)} ms; medians of ${ROUNDS}`);
+    console.log(
+      `bench engine: ${(ours / peer).toFixed(2)} × the time of espeak-ng alone speaking the same ${TEXT.length} characters to a WAV ` +
+        `(target <= ${TARGET}; the stand-in worker's take adds parts, resampling to 48 kHz, polish 5 and captions)`,
+    );
   } finally {
     worker.stop();
     fs.rmSync(tmp, { recursive: true, force: true });

@@ -221,5 +221,8 @@ export default async function bench() {
     await sdk.worker.terminate();
     fs.rmSync(dir, { recursive: true, force: true });
   }
-  console.log(`bench mcp: ${Math.min(...ratios).toFixed(2)} (target ${TARGET})`);
+  console.log(
+    `bench mcp: ${Math.min(...ratios).toFixed(2)} × the requests per second of the MCP SDK's stateless Streamable HTTP server ` +
+      `(the lower of tools/list and ping, ${CLIENTS} keep-alive clients, the same seven tool definitions; target >= ${TARGET})`,
+  );
 }

@@ -1,92 +1,75 @@
-// Benchmark of the MP3 export's encoder: the same 10-minute 48 kHz mono take encoded by
-// `encodeMp3` (LAME in WebAssembly) and by the `lame` command line (`lame -m m -b 192`) in the same
-// run. Figure: encodeMp3's time divided by the command line's (best of three runs each).
-import { build } from 'esbuild';
+// Benchmark of the MP3 export: the same 10-minute 48 kHz mono take, read from the same WAV file
+// and written as an MP3 file, by writeExport (the export's own path: the encoder thread reads and
+// parses the WAV and encodes it with LAME in WebAssembly; the file is written through a temporary
+// file and renamed) and by the `lame` command line (`lame -m m -b 192 <wav> <mp3>`), in the same
+// run. Three runs each, the order alternated, medians compared. Beside it, the encoder alone:
+// encodeMp3 over samples already in memory, against the same command line.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { bundle, encoderScript } from './lib/bundle.mjs';
+import { median } from './lib/stats.mjs';
+import { speechLike, wavBytes } from './lib/wav.mjs';
 
-const root = path.dirname(path.dirname(path.dirname(fileURLToPath(import.meta.url))));
 const RATE = 48_000;
 const SECONDS = 600;
 const RUNS = 3;
 const TARGET = 1.5;
 
-/** The export module, bundled from source. */
-async function loadExport() {
-  const out = path.join(root, 'dist', 'bench', 'export.mjs');
-  await build({
-    entryPoints: [path.join(root, 'src/main/export.ts')],
-    outfile: out,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    packages: 'external',
-    logLevel: 'warning',
-  });
-  return import(pathToFileURL(out).href);
-}
-
-/** Speech-like material: a few drifting partials with a slow envelope and a little noise. */
-function take(samples) {
-  const pcm = new Int16Array(samples);
-  let seed = 12345;
-  for (let i = 0; i < samples; i++) {
-    const t = i / RATE;
-    const envelope = 0.5 + 0.5 * Math.sin(2 * Math.PI * 3.1 * t);
-    const voice = Math.sin(2 * Math.PI * (180 + 20 * Math.sin(t)) * t) + 0.4 * Math.sin(2 * Math.PI * 720 * t);
-    seed = (seed * 1103515245 + 12345) >>> 0;
-    const noise = (seed / 2 ** 32 - 0.5) * 0.05;
-    pcm[i] = Math.round(9000 * envelope * voice + 9000 * noise);
-  }
-  return pcm;
-}
-
-function wavBytes(pcm) {
-  const out = Buffer.alloc(44 + pcm.length * 2);
-  out.write('RIFF', 0);
-  out.writeUInt32LE(36 + pcm.length * 2, 4);
-  out.write('WAVEfmt ', 8);
-  out.writeUInt32LE(16, 16);
-  out.writeUInt16LE(1, 20);
-  out.writeUInt16LE(1, 22);
-  out.writeUInt32LE(RATE, 24);
-  out.writeUInt32LE(RATE * 2, 28);
-  out.writeUInt16LE(2, 32);
-  out.writeUInt16LE(16, 34);
-  out.write('data', 36);
-  out.writeUInt32LE(pcm.length * 2, 40);
-  Buffer.from(pcm.buffer).copy(out, 44);
-  return out;
-}
-
 export default async function run() {
-  const { encodeMp3 } = await loadExport();
+  const code = await bundle('mp3', { 'src/main/export.ts': ['writeExport', 'encodeMp3', 'createMp3Encoder'] });
+  const { writeExport, encodeMp3, createMp3Encoder } = code.module;
+  const encoder = createMp3Encoder(encoderScript);
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-bench-mp3-'));
   try {
-    const pcm = take(RATE * SECONDS);
+    const pcm = speechLike(RATE * SECONDS, RATE);
     const wav = path.join(tmp, 'take.wav');
-    fs.writeFileSync(wav, wavBytes(pcm));
-    const ours = [];
-    const theirs = [];
-    let oursBytes = 0;
+    fs.writeFileSync(wav, wavBytes(pcm, RATE));
+    const ours = path.join(tmp, 'ours.mp3');
+    const theirs = path.join(tmp, 'lame.mp3');
+    // The thread's start and the LAME module's compilation are paid once per run of the app.
+    fs.writeFileSync(path.join(tmp, 'short.wav'), wavBytes(pcm.subarray(0, RATE), RATE));
+    await writeExport(path.join(tmp, 'short.wav'), ours, 'mp3', { encoder });
+
+    const times = { export: [], encoder: [], lame: [] };
+    const exportOnce = async () => {
+      const start = performance.now();
+      const answer = await writeExport(wav, ours, 'mp3', { encoder });
+      times.export.push(performance.now() - start);
+      if (!answer.ok) throw new Error(`The export failed: ${answer.error}`);
+    };
+    const lameOnce = () => {
+      const start = performance.now();
+      execFileSync('lame', ['--quiet', '-m', 'm', '-b', '192', wav, theirs]);
+      times.lame.push(performance.now() - start);
+    };
     for (let i = 0; i < RUNS; i++) {
-      let start = performance.now();
-      oursBytes = (await encodeMp3(pcm, RATE)).length;
-      ours.push(performance.now() - start);
-      start = performance.now();
-      execFileSync('lame', ['--quiet', '-m', 'm', '-b', '192', wav, path.join(tmp, 'lame.mp3')]);
-      theirs.push(performance.now() - start);
+      if (i % 2 === 0) {
+        await exportOnce();
+        lameOnce();
+      } else {
+        lameOnce();
+        await exportOnce();
+      }
+      const start = performance.now();
+      await encodeMp3(pcm, RATE);
+      times.encoder.push(performance.now() - start);
     }
-    const a = Math.min(...ours);
-    const b = Math.min(...theirs);
-    const lameBytes = fs.statSync(path.join(tmp, 'lame.mp3')).size;
-    console.log(`mp3: encodeMp3 ${a.toFixed(0)} ms (${oursBytes} bytes), lame ${b.toFixed(0)} ms (${lameBytes} bytes) for ${SECONDS / 60} min at ${RATE} Hz`);
-    console.log(`bench mp3: ${(a / b).toFixed(2)} (target <= ${TARGET})`);
+    const m = Object.fromEntries(Object.entries(times).map(([k, v]) => [k, median(v)]));
+    const size = (file) => fs.statSync(file).size;
+    console.log(
+      `mp3: writeExport ${m.export.toFixed(0)} ms (${size(ours)} bytes), encodeMp3 alone ${m.encoder.toFixed(0)} ms, ` +
+        `lame ${m.lame.toFixed(0)} ms (${size(theirs)} bytes) for ${SECONDS / 60} min at ${RATE} Hz; medians of ${RUNS}`,
+    );
+    console.log(
+      `bench mp3: ${(m.export / m.lame).toFixed(2)} × the time of lame -m m -b 192, WAV file to MP3 file (target <= ${TARGET}; ` +
+        `encoder alone on samples in memory ${(m.encoder / m.lame).toFixed(2)} × lame's time)`,
+    );
   } finally {
+    await encoder.stop();
+    code.remove();
     fs.rmSync(tmp, { recursive: true, force: true });
   }
 }

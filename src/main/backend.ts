@@ -71,6 +71,7 @@ export function createBackend({ shell, now = Date.now, env = process.env, catalo
     findTakeAudio: (id) => history.findTakeAudio(id),
     getLastTake: () => takes.getLastTake(),
     gate,
+    log,
   });
   const dataMove = createDataMove({
     settings,

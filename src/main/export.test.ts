@@ -1,8 +1,11 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeShell, type FakeShell } from '../../tests/support/fake-shell.js';
+import { createMemoryLog } from '../../tests/support/memory-log.js';
 import { makeWav, tone } from '../../tests/support/wav.js';
 import { createDataGate } from './data-gate.js';
 import {
@@ -12,7 +15,9 @@ import {
   NOT_WRITTEN,
   NO_AUDIO_DATA,
   createExporter,
+  createMp3Encoder,
   encodeMp3,
+  encoderScriptPath,
   exportFileName,
   readWav,
   writeExport,
@@ -29,6 +34,13 @@ function decode(file: string): { samples: number; sampleRate: number; channels: 
   expect(probe.codec_name).toBe('mp3');
   const pcm = execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-f', 's16le', '-ac', '1', '-'], { maxBuffer: 1 << 28 });
   return { samples: pcm.length / 2, sampleRate: Number(probe.sample_rate), channels: probe.channels };
+}
+
+/** Writes a file into the shell's temp folder and answers its path. */
+function putTemp(shell: FakeShell, name: string, bytes: Uint8Array): string {
+  const p = path.join(shell.paths.temp, name);
+  fs.writeFileSync(p, bytes);
+  return p;
 }
 
 describe('exportFileName', () => {
@@ -85,11 +97,7 @@ describe('writing an export', () => {
   });
   afterEach(() => shell.cleanup());
 
-  const put = (name: string, bytes: Uint8Array) => {
-    const p = path.join(shell.paths.temp, name);
-    fs.writeFileSync(p, bytes);
-    return p;
-  };
+  const put = (name: string, bytes: Uint8Array) => putTemp(shell, name, bytes);
 
   it.each([
     [48_000, 2.5, []],
@@ -161,11 +169,19 @@ describe('writing an export', () => {
   });
 
   it.each([
-    ['a folder that does not exist', (d: string) => path.join(d, 'missing', 'x.mp3'), 'mp3'],
-    ['a path that is a folder', (d: string) => d, 'wav'],
-  ])('answers the write error for %s', async (_name, target, format) => {
-    const wav = put('take.wav', makeWav({ samples: tone(0.1, 24_000) }));
-    expect(await writeExport(wav, target(dir), format)).toEqual({ ok: false, error: NOT_WRITTEN });
+    ['a folder that does not exist', (d: string) => path.join(d, 'missing', 'x.mp3'), 'mp3', 'take.wav', /ENOENT/],
+    ['a path that is a folder', (d: string) => d, 'wav', 'take.wav', /EISDIR|EEXIST|ENOTEMPTY/],
+    ['a take whose WAV is gone', (d: string) => path.join(d, 'x.mp3'), 'mp3', 'gone.wav', /ENOENT.*gone\.wav/],
+    ['a file that is no WAV', (d: string) => path.join(d, 'x.mp3'), 'mp3', 'bad.wav', /Not a wav file\./],
+  ])('answers the write error for %s and logs its cause', async (_name, target, format, source, cause) => {
+    put('take.wav', makeWav({ samples: tone(0.1, 24_000) }));
+    put('bad.wav', new TextEncoder().encode('not audio at all'));
+    const log = createMemoryLog();
+    const wav = path.join(shell.paths.temp, source);
+    expect(await writeExport(wav, target(dir), format, { log })).toEqual({ ok: false, error: NOT_WRITTEN });
+    expect(log.lines).toHaveLength(1);
+    expect(log.lines[0]).toMatch(/^warn export Export of .* failed: /);
+    expect(log.lines[0]).toMatch(cause);
   });
 
   it('refuses an MP3 of samples whose rate is unknown (no fmt chunk before data) but copies them as WAV', async () => {
@@ -225,8 +241,8 @@ describe('the exporter', () => {
     const target = path.join(shell.paths.downloads, 'mine.wav');
     shell.saveAnswers.push(target);
     expect(await exporter().exportTakeWithDialog('t1', 'mp3', page)).toEqual({ ok: true, path: target });
-    expect(shell.saveDialogs[0].defaultPath).toBe(path.join(shell.paths.downloads, 'hello-world-this-is-the-first.mp3'));
-    expect(shell.saveDialogs[0].filters).toBeUndefined();
+    // The dialog gets a starting place and name, and nothing else: no title, button text or filters.
+    expect(shell.saveDialogs).toEqual([{ defaultPath: path.join(shell.paths.downloads, 'hello-world-this-is-the-first.mp3') }]);
     // The format decides the encoding, not the chosen name.
     expect(decode(target).channels).toBe(1);
   });
@@ -295,5 +311,109 @@ describe('the exporter', () => {
     expect(fs.readFileSync(wavPath)).toEqual(before);
     expect(fs.readdirSync(path.join(dataDir, 'history'))).toEqual(['t4.wav']);
     expect(fs.readdirSync(path.join(dataDir, '..notes'))).toEqual([]);
+  });
+});
+
+describe('the MP3 encoder thread', () => {
+  let shell: FakeShell;
+  beforeEach(() => {
+    shell = createFakeShell();
+  });
+  afterEach(() => shell.cleanup());
+
+  const put = (name: string, bytes: Uint8Array) => putTemp(shell, name, bytes);
+
+  it('gives the same bytes as encoding in this thread, for several takes asked at once', async () => {
+    const takes = [
+      makeWav({ samples: tone(2.5, 48_000), sampleRate: 48_000 }), // several blocks and a short one
+      makeWav({ samples: tone(1.3, 24_000, 220), before: [{ id: 'LIST', data: new Uint8Array(11) }] }),
+      makeWav({ samples: tone(18_432 / 48_000, 48_000), sampleRate: 48_000 }), // exactly one block
+      makeWav({ samples: new Int16Array(0) }),
+    ];
+    const encoder = createMp3Encoder();
+    try {
+      const outcomes = await Promise.all(takes.map((bytes, i) => encoder.encodeWavFile(put(`take-${i}.wav`, bytes))));
+      for (const [i, bytes] of takes.entries()) {
+        const wav = readWav(bytes);
+        const outcome = outcomes[i];
+        expect(outcome.kind, `take ${i}`).toBe('mp3');
+        const mp3 = outcome.kind === 'mp3' ? outcome.mp3 : new Uint8Array();
+        expect(Buffer.from(mp3).equals(Buffer.from(await encodeMp3(wav.pcm, wav.sampleRate))), `take ${i}`).toBe(true);
+      }
+    } finally {
+      await encoder.stop();
+    }
+  });
+
+  it('fails only the export a dying thread was running; the next export starts a new thread', async () => {
+    const encoder = createMp3Encoder();
+    const log = createMemoryLog();
+    const wav = put('take.wav', makeWav({ samples: tone(20, 48_000), sampleRate: 48_000 }));
+    const target = path.join(shell.paths.downloads, 'take.mp3');
+    try {
+      const running = writeExport(wav, target, 'mp3', { encoder, log });
+      await encoder.stop();
+      expect(await running).toEqual({ ok: false, error: NOT_WRITTEN });
+      expect(log.lines).toEqual([expect.stringMatching(/^warn export .*failed: The MP3 encoder stopped with exit code/)]);
+      expect(fs.existsSync(target)).toBe(false);
+      expect(await writeExport(wav, target, 'mp3', { encoder, log })).toEqual({ ok: true, path: target });
+      expect(decode(target).channels).toBe(1);
+    } finally {
+      await encoder.stop();
+    }
+  });
+
+  it.each([
+    ['a thread that crashes', 'crash', /The MP3 encoder failed: the encoder blew up/],
+    ['a script that is missing', 'missing', /The MP3 encoder's script is missing: .*missing-worker\.mjs/],
+  ])('answers the write error for %s and logs why', async (_name, kind, cause) => {
+    const script = path.join(shell.root, kind === 'crash' ? 'crashing-worker.mjs' : 'missing-worker.mjs');
+    if (kind === 'crash') {
+      fs.writeFileSync(script, "import { parentPort } from 'node:worker_threads';\nparentPort.on('message', () => { throw new Error('the encoder blew up'); });\n");
+    }
+    const log = createMemoryLog();
+    const wav = put('take.wav', makeWav({ samples: tone(0.2, 24_000) }));
+    expect(await writeExport(wav, path.join(shell.paths.downloads, 'x.mp3'), 'mp3', { encoder: createMp3Encoder(script), log })).toEqual({
+      ok: false,
+      error: NOT_WRITTEN,
+    });
+    expect(log.lines).toEqual([expect.stringMatching(cause)]);
+  });
+
+  it('is found beside a bundled back end, and an idle thread does not keep the process alive', async () => {
+    // A bundle of this module with the built thread script beside it, as a packaged back end has them.
+    const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+    const app = fs.mkdtempSync(path.join(repo, 'dist', 'test-export-'));
+    let child: ReturnType<typeof spawn> | null = null;
+    try {
+      fs.copyFileSync(encoderScriptPath(), path.join(app, 'export-worker.js'));
+      await build({
+        entryPoints: [path.join(repo, 'src/main/export.ts')],
+        outfile: path.join(app, 'main.js'),
+        bundle: true,
+        platform: 'node',
+        format: 'esm',
+        packages: 'external',
+        logLevel: 'warning',
+      });
+      const wav = put('take.wav', makeWav({ samples: tone(0.5, 24_000) }));
+      const script = `
+        const m = await import(${JSON.stringify(path.join(app, 'main.js'))});
+        const answer = await m.writeExport(${JSON.stringify(wav)}, ${JSON.stringify(path.join(shell.paths.downloads, 'x.mp3'))}, 'mp3');
+        console.log(JSON.stringify({ script: m.encoderScriptPath(), answer }));
+      `;
+      const started = spawn(process.execPath, ['--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+      child = started;
+      let out = '';
+      started.stdout.on('data', (chunk) => (out += chunk));
+      // The child ends by itself once its one export is done, or this test times out.
+      const code = await new Promise((resolve) => started.once('exit', resolve));
+      expect(code).toBe(0);
+      expect(JSON.parse(out)).toEqual({ script: path.join(app, 'export-worker.js'), answer: { ok: true, path: path.join(shell.paths.downloads, 'x.mp3') } });
+      expect(decode(path.join(shell.paths.downloads, 'x.mp3')).channels).toBe(1);
+    } finally {
+      if (child && child.exitCode === null) child.kill();
+      fs.rmSync(app, { recursive: true, force: true });
+    }
   });
 });

@@ -1,15 +1,20 @@
 // Take export: a take's WAV written where the user or an agent chooses, as a copy or as MP3
 // (LAME: one channel, the take's rate, 192 kbps). An export is written to a temporary file beside
-// the target and renamed over it, so a failed export never leaves a half-written file.
+// the target and renamed over it, so a failed export never leaves a half-written file. Reading a
+// take and encoding it run on the encoder's own thread, so the back end's loop never waits on them.
 import { randomBytes } from 'node:crypto';
+import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import { createEncoder } from 'wasm-media-encoders';
 import type { ExportResult } from '../bridge/types.js';
 import type { Page, Shell } from '../platform/shell.js';
 import type { FindTakeResult } from './history.js';
+import type { Logger } from './log.js';
 
 export const NOTHING_TO_EXPORT = 'Generate something first.';
 export const NOT_WRITTEN = 'The file could not be written there.';
@@ -118,6 +123,141 @@ export async function encodeMp3(pcm: Int16Array, sampleRate: number): Promise<Ui
   return mp3;
 }
 
+/** What one MP3 export makes of a take's WAV. */
+export type Mp3FromWav =
+  | { kind: 'mp3'; mp3: Uint8Array }
+  /** Only a mono take is encoded. */
+  | { kind: 'channels'; channels: number }
+  /** The samples came before any `fmt ` chunk: an MP3 would play at a guessed speed. */
+  | { kind: 'no-rate' };
+
+/** Reads a take's WAV and encodes it: the whole work of an MP3 export short of writing it. */
+export async function mp3FromWavFile(wavPath: string): Promise<Mp3FromWav> {
+  const bytes = await fs.readFile(wavPath);
+  const wav = readWav(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+  if (wav.channels !== 1) return { kind: 'channels', channels: wav.channels };
+  if (!(wav.sampleRate > 0)) return { kind: 'no-rate' };
+  return { kind: 'mp3', mp3: await encodeMp3(wav.pcm, wav.sampleRate) };
+}
+
+/** The encoder thread's script, built beside the back end's own. */
+export const ENCODER_SCRIPT = 'export-worker.js';
+
+/** A request to the encoder thread. */
+export interface EncoderRequest {
+  id: number;
+  wavPath: string;
+}
+
+/** The encoder thread's answer; a failure carries the error's own fields, since an Error does not cross whole. */
+export type EncoderAnswer =
+  | { id: number; ok: true; outcome: Mp3FromWav }
+  | { id: number; ok: false; error: { name: string; message: string; stack?: string; code?: string } };
+
+/**
+ * Where the encoder thread's script is: beside the running back end when that is the built
+ * script (dist/main, or wherever a bundle of the back end is put with the script beside it),
+ * else in the checkout's dist/main.
+ */
+export function encoderScriptPath(): string {
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  const beside = path.join(here, ENCODER_SCRIPT);
+  return fsSync.existsSync(beside) ? beside : path.resolve(here, '..', '..', 'dist', 'main', ENCODER_SCRIPT);
+}
+
+export interface Mp3Encoder {
+  /** Reads and encodes the take on the encoder thread; fails with the thread's error, or when the thread dies. */
+  encodeWavFile(wavPath: string): Promise<Mp3FromWav>;
+  /** Ends the thread; exports still waiting on it fail, and the next export starts a new one. */
+  stop(): Promise<void>;
+}
+
+interface EncoderThread {
+  worker: Worker;
+  jobs: Map<number, { resolve(outcome: Mp3FromWav): void; reject(error: Error): void }>;
+}
+
+function remoteError(fields: { name: string; message: string; stack?: string; code?: string }): Error {
+  const error = Object.assign(new Error(fields.message), fields.code ? { code: fields.code } : {});
+  error.name = fields.name;
+  if (fields.stack) error.stack = fields.stack;
+  return error;
+}
+
+/**
+ * One encoder thread, started on first use and kept for later exports. It holds the process open
+ * only while an export waits on it, and a thread that dies fails only the exports it was running.
+ */
+export function createMp3Encoder(script: string = encoderScriptPath()): Mp3Encoder {
+  let current: EncoderThread | null = null;
+  let nextId = 1;
+
+  function start(): EncoderThread {
+    if (!fsSync.existsSync(script)) throw new Error(`The MP3 encoder's script is missing: ${script}`);
+    // The thread takes none of the process's own flags (an --input-type, say, would stop it).
+    const thread: EncoderThread = { worker: new Worker(script, { execArgv: [] }), jobs: new Map() };
+    const { worker, jobs } = thread;
+    worker.unref();
+    const failAll = (error: Error) => {
+      if (current === thread) current = null;
+      for (const job of jobs.values()) job.reject(error);
+      jobs.clear();
+    };
+    worker.on('message', (answer: EncoderAnswer) => {
+      const job = jobs.get(answer.id);
+      if (!job) return;
+      jobs.delete(answer.id);
+      if (jobs.size === 0) worker.unref();
+      if (answer.ok) job.resolve(answer.outcome);
+      else job.reject(remoteError(answer.error));
+    });
+    worker.on('messageerror', (error) => {
+      failAll(new Error('The MP3 encoder sent an answer that could not be read', { cause: error }));
+      void worker.terminate();
+    });
+    worker.on('error', (error) => failAll(new Error('The MP3 encoder failed', { cause: error })));
+    worker.on('exit', (code) => failAll(new Error(`The MP3 encoder stopped with exit code ${code}`)));
+    current = thread;
+    return thread;
+  }
+
+  return {
+    encodeWavFile(wavPath) {
+      return new Promise((resolve, reject) => {
+        const thread = current ?? start();
+        const id = nextId++;
+        thread.jobs.set(id, { resolve, reject });
+        thread.worker.ref();
+        thread.worker.postMessage({ id, wavPath } satisfies EncoderRequest);
+      });
+    },
+    async stop() {
+      const thread = current;
+      current = null;
+      if (thread) await thread.worker.terminate();
+    },
+  };
+}
+
+let sharedEncoder: Mp3Encoder | null = null;
+
+/** The back end's one encoder thread. */
+export function mp3Encoder(): Mp3Encoder {
+  sharedEncoder ??= createMp3Encoder();
+  return sharedEncoder;
+}
+
+/** An error's message followed by its causes' messages, for the log. */
+function describeError(error: unknown): string {
+  const parts: string[] = [];
+  let current: unknown = error;
+  for (let depth = 0; current !== undefined && depth < 5; depth++) {
+    parts.push(current instanceof Error ? current.message : String(current));
+    current = current instanceof Error ? current.cause : undefined;
+  }
+  return parts.join(': ');
+}
+
 /** Writes through a temporary file beside the target, renamed over it once complete. */
 async function replaceFile(target: string, write: (tmp: string) => Promise<void>): Promise<void> {
   // A short name of its own, so a target whose name is near the file system's limit still fits.
@@ -131,22 +271,36 @@ async function replaceFile(target: string, write: (tmp: string) => Promise<void>
   }
 }
 
+export interface WriteExportOptions {
+  /** The thread that reads and encodes MP3 exports; the back end's own by default. */
+  encoder?: Mp3Encoder;
+  /** Where a failed export is noted with its cause; the user sees only the sentence. */
+  log?: Pick<Logger, 'logWarn'>;
+}
+
 /** Writes the take to the target: a byte-for-byte copy for "wav", an MP3 for anything else. */
-export async function writeExport(wavPath: string, target: string, format: ExportFormatArg): Promise<ExportResult> {
+export async function writeExport(
+  wavPath: string,
+  target: string,
+  format: ExportFormatArg,
+  { encoder = mp3Encoder(), log }: WriteExportOptions = {},
+): Promise<ExportResult> {
+  const failed = (error: string, cause: string): ExportResult => {
+    log?.logWarn('export', `Export of ${wavPath} to ${target} failed: ${cause}`);
+    return { ok: false, error };
+  };
   try {
     if (format === 'wav') {
       await replaceFile(target, (tmp) => fs.copyFile(wavPath, tmp));
     } else {
-      const wav = readWav(new Uint8Array(await fs.readFile(wavPath)));
-      if (wav.channels !== 1) return { ok: false, error: CHANNEL_COUNT };
-      // Without a rate (no `fmt ` chunk before the samples) any MP3 would play at a guessed speed.
-      if (!(wav.sampleRate > 0)) return { ok: false, error: NOT_WRITTEN };
-      const mp3 = await encodeMp3(wav.pcm, wav.sampleRate);
-      await replaceFile(target, (tmp) => fs.writeFile(tmp, mp3));
+      const outcome = await encoder.encodeWavFile(wavPath);
+      if (outcome.kind === 'channels') return failed(CHANNEL_COUNT, `the take has ${outcome.channels} channels`);
+      if (outcome.kind === 'no-rate') return failed(NOT_WRITTEN, 'the take gives no sample rate before its samples');
+      await replaceFile(target, (tmp) => fs.writeFile(tmp, outcome.mp3));
     }
     return { ok: true, path: target };
-  } catch {
-    return { ok: false, error: NOT_WRITTEN };
+  } catch (error) {
+    return failed(NOT_WRITTEN, describeError(error));
   }
 }
 
@@ -184,18 +338,26 @@ export interface ExporterDeps {
   /** The last Studio take, or null before the first one. */
   getLastTake: () => { wavPath: string; text: string; takeId?: string | null } | null;
   gate: { run<T>(operation: () => Promise<T> | T): Promise<T> };
+  /** Where failed exports are noted with their causes. */
+  log?: Pick<Logger, 'logWarn'>;
+  /** The MP3 encoder thread; the back end's own by default. */
+  encoder?: Mp3Encoder;
 }
 
 export function createExporter(deps: ExporterDeps) {
-  const { shell, settings, findTakeAudio, getLastTake, gate } = deps;
+  const { shell, settings, findTakeAudio, getLastTake, gate, log } = deps;
+  const encoder = deps.encoder ?? mp3Encoder();
   const extensionOf = (format: ExportFormatArg) => (format === 'wav' ? 'wav' : 'mp3');
 
   /** The data folder holds the app's own stores and takes: an export never lands there. */
   async function writeOutside(wavPath: string, target: string, format: ExportFormatArg): Promise<ExportResult> {
     if (typeof target !== 'string' || target === '') return { ok: false, error: NOT_WRITTEN };
     const { dataDir } = await settings.loadSettings();
-    if (await isInsideFolder(target, dataDir)) return { ok: false, error: NOT_WRITTEN };
-    return writeExport(wavPath, target, format);
+    if (await isInsideFolder(target, dataDir)) {
+      log?.logWarn('export', `Export to ${target} refused: it lies inside the data folder ${dataDir}`);
+      return { ok: false, error: NOT_WRITTEN };
+    }
+    return writeExport(wavPath, target, format, { encoder, log });
   }
 
   /**
@@ -209,7 +371,6 @@ export function createExporter(deps: ExporterDeps) {
     page: Page | null,
   ): Promise<ExportResult> {
     const answer = await shell.showSaveDialog(page?.window ?? null, {
-      title: 'Save take',
       defaultPath: path.join(shell.paths.downloads, exportFileName(text, extensionOf(format))),
     });
     if (answer.canceled || !answer.filePath) return { ok: false, error: null };

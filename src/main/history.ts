@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { AudioResult, Captions, CaptionsResult, HistoryRemoveResult, HistorySummary } from '../bridge/types.js';
 import { markStoreDamaged, writeJsonAtomic } from './json-store.js';
 import { isRecord } from './is-record.js';
-import { readRegularFile, regularFileSize } from './regular-file.js';
+import { readRegularBytes, readRegularFile, regularFileSize } from './regular-file.js';
 
 export const AUDIO_GONE = 'This entry’s audio is gone from the data directory.';
 export const CAPTIONS_UNREADABLE = 'This entry’s captions could not be read.';
@@ -293,7 +293,7 @@ export function createHistory(deps: HistoryDeps) {
       try {
         const folder = await folderNow();
         if (!(await entryOf(folder, id))) return { ok: false, error: AUDIO_GONE };
-        return { ok: true, data: new Uint8Array(await readRegularFile(path.join(folder, `${id}.wav`))) };
+        return { ok: true, data: await readRegularBytes(path.join(folder, `${id}.wav`)) };
       } catch {
         return { ok: false, error: AUDIO_GONE };
       }

@@ -27,6 +27,12 @@ export async function readRegularFile(file: string): Promise<Buffer> {
   }
 }
 
+/** The bytes of the regular file at the name as a view over the buffer they were read into: copying a long take would hold up the loop. */
+export async function readRegularBytes(file: string): Promise<Uint8Array> {
+  const bytes = await readRegularFile(file);
+  return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
 /** The size of the regular file at the name, null when the name holds something else; fails as lstat does. */
 export async function regularFileSize(file: string): Promise<number | null> {
   const stat = await fs.lstat(file);

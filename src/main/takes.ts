@@ -8,7 +8,7 @@ import type { EngineOutcome, EngineRequestFields } from './engine/engine.js';
 import { GENERATION_FAILED } from './engine/lines.js';
 import type { FiledTake, TakeFiling } from './history.js';
 import type { Logger } from './log.js';
-import { readRegularFile } from './regular-file.js';
+import { readRegularBytes, readRegularFile } from './regular-file.js';
 import { wellFormedText } from './well-formed.js';
 import { progressSender } from './window.js';
 
@@ -211,7 +211,7 @@ export function createTakes(deps: TakesDeps) {
       // request was sent, so it is the one this request wrote.
       let data: Uint8Array;
       try {
-        data = new Uint8Array(await readRegularFile(outPath));
+        data = await readRegularBytes(outPath);
       } catch {
         return { ok: false, error: TAKE_UNREADABLE };
       }
@@ -283,7 +283,7 @@ export function createTakes(deps: TakesDeps) {
         const outcome = await completion;
         if (!outcome.ok) return { ok: false, error: outcome.error === 'CANCELLED' ? TAKE_CANCELLED : outcome.error };
         try {
-          return { ok: true, data: new Uint8Array(await readRegularFile(outPath)) };
+          return { ok: true, data: await readRegularBytes(outPath) };
         } catch {
           return { ok: false, error: PREVIEW_UNREADABLE };
         }

@@ -105,6 +105,16 @@ describe('system dialogs', () => {
     expect(harness.warnings).toEqual([]);
   });
 
+  it('give a save dialog without a title none of their own', () => {
+    expect(saveDialogCommand('linux', { defaultPath: '/home/me/take.mp3' }).args).toEqual([
+      '--file-selection',
+      '--save',
+      '--confirm-overwrite',
+      '--filename=/home/me/take.mp3',
+    ]);
+    expect(saveDialogCommand('darwin', { defaultPath: '/Users/me/take.mp3' }).args.slice(-3)).toEqual(['', '/Users/me', 'take.mp3']);
+  });
+
   it('keep user values out of the AppleScript text on macOS', () => {
     const folder = folderDialogCommand('darwin', { ...FOLDER, message: 'Pick "it" & run' });
     const save = saveDialogCommand('darwin', { title: 'Save', defaultPath: '/Users/me/Downloads/Hello "world".mp3' });

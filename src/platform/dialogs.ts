@@ -70,10 +70,12 @@ export function saveDialogCommand(platform: NodeJS.Platform, options: SaveDialog
   if (platform === 'darwin') {
     return {
       program: 'osascript',
-      args: [...scriptArgs(SAVE_SCRIPT), options.title, path.dirname(options.defaultPath), path.basename(options.defaultPath)],
+      args: [...scriptArgs(SAVE_SCRIPT), options.title ?? '', path.dirname(options.defaultPath), path.basename(options.defaultPath)],
     };
   }
-  const args = ['--file-selection', '--save', '--confirm-overwrite', `--title=${options.title}`, `--filename=${options.defaultPath}`];
+  const args = ['--file-selection', '--save', '--confirm-overwrite'];
+  if (options.title !== undefined) args.push(`--title=${options.title}`);
+  args.push(`--filename=${options.defaultPath}`);
   for (const filter of options.filters ?? []) {
     args.push(`--file-filter=${filter.name} | ${filter.extensions.map((e) => `*.${e}`).join(' ')}`);
   }

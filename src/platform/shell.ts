@@ -68,7 +68,8 @@ export interface FolderDialogOptions {
 }
 
 export interface SaveDialogOptions {
-  title: string;
+  /** Left out, the dialog shows the system's own title. */
+  title?: string;
   defaultPath: string;
   buttonLabel?: string;
   filters?: { name: string; extensions: string[] }[];
