@@ -110,7 +110,7 @@ class Worker:
 
 
 def speak(rid, out_path, **fields):
-    return {'id': rid, 'kind': 'speak', 'text': 'Hello there, how are you?', 'refPath': HARPER, 'refText': HARPER_TEXT,
+    return {'id': rid, 'kind': 'speak', 'text': 'Hello there.', 'refPath': HARPER, 'refText': HARPER_TEXT,
             'cfgValue': 2.0, 'timesteps': 4, 'polish': 5, 'captions': False, 'outPath': out_path, **fields}
 
 
@@ -159,19 +159,18 @@ class RealEngineOverTheProtocolTest(unittest.TestCase):
         preset = worker.ask(speak(1, self.out('preset.wav'), captions=True))
         self.assertEqual(events(preset), ['loading-model', 'generating', 'generating', 'captioning'])
         self.assertEqual(preset[1], {'id': 1, 'event': 'generating', 'done': 0, 'total': 1})
-        self.assert_take(preset[-1], self.out('preset.wav'), 'Hello there, how are you?')
+        self.assert_take(preset[-1], self.out('preset.wav'), 'Hello there.')
         # The real caption library is there; the caption model is not.
         self.assertEqual(preset[-1]['captionsError'], 'the caption model is not installed — run Setup to add it.')
         self.assertIsNone(preset[-1]['captionsPath'])
 
-        user = worker.ask(speak(2, self.out('user.wav'), refText=None, text='Mine now.'))
+        user = worker.ask(speak(2, self.out('user.wav'), refText=None, text='Mine.'))
         self.assertEqual(events(user), ['generating', 'generating'])
-        self.assert_take(user[-1], self.out('user.wav'), 'Mine now.')
+        self.assert_take(user[-1], self.out('user.wav'), 'Mine.')
 
-        design = worker.ask({'id': 3, 'kind': 'design', 'prompt': 'A calm, low voice', 'text': 'Good evening.',
-                             'outPath': self.out('design.wav')})
+        design = worker.ask({'id': 3, 'kind': 'design', 'prompt': 'Calm', 'text': 'Hi.', 'outPath': self.out('design.wav')})
         self.assertEqual(events(design), ['generating', 'generating'])
-        self.assert_take(design[-1], self.out('design.wav'), '(A calm, low voice)Good evening.')
+        self.assert_take(design[-1], self.out('design.wav'), '(Calm)Hi.')
 
         self.assertEqual(worker.close(), 0)
         self.assertIn('Loaded VoxCPM2Model', worker.stderr())
@@ -216,7 +215,7 @@ class RealEngineOverTheProtocolTest(unittest.TestCase):
             damaged.write(b'damaged weights')
         after = worker.ask(speak(2, self.out('z.wav'), captions=True))[-1]
         self.assertEqual(after['captionsError'], 'the caption model could not be loaded — run Setup again.')
-        self.assert_take(after, self.out('z.wav'), 'Hello there, how are you?')
+        self.assert_take(after, self.out('z.wav'), 'Hello there.')
         self.assertEqual(worker.close(), 0)
         self.assertIn('Traceback', worker.stderr())
         self.assertIn('does not match its digest', worker.stderr())
