@@ -6,7 +6,9 @@
 #   start  a Chromium-family browser; on Linux also zenity (file and folder dialogs) and
 #          xdg-open (opening folders and links)
 #   demo   what start needs, espeak-ng and a python3 with numpy (the offline stand-in engine)
-#   test, bench, all   everything: the above and sox, ffmpeg, lame, xdg-user-dir and curl
+#   test, bench   a browser, espeak-ng, numpy, sox, ffmpeg, lame, xdg-user-dir and curl (the tests
+#          script their dialogs)
+#   all    everything above
 #
 # With apt-get (as root or through sudo) whatever is missing is installed. Elsewhere the missing
 # programs are named with the package manager's own names. The script fails only when the
@@ -57,7 +59,7 @@ esac
 
 if [ "$wants_window" = 1 ]; then
   browser_found || required+=(chromium)
-  if [ "$os" = Linux ]; then
+  if [ "$os" = Linux ] && [ "$command_name" != test ] && [ "$command_name" != bench ]; then
     advise zenity zenity
     advise xdg-open xdg-utils
   fi

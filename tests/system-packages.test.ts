@@ -70,3 +70,9 @@ it('installs numpy for a python3 of its own through pip, and names the command w
   program('python3', 'exit 1');
   expect(run('demo')).toEqual({ status: 1, said: `npm demo needs numpy for ${bin}/python3: python3 -m pip install numpy\n` });
 });
+
+it('asks tests for no desktop tools, since they script their dialogs, and asks for everything with all', () => {
+  machine('Linux', ['pacman', 'chromium', 'espeak-ng', 'python3', 'sox', 'ffmpeg', 'lame', 'curl', 'xdg-user-dir']);
+  expect(run('test')).toEqual({ status: 0, said: '' });
+  expect(run('all').said).toContain('sudo pacman -S zenity xdg-utils');
+});
