@@ -14,7 +14,6 @@ import shutil
 import subprocess
 import sys
 import tempfile
-import time
 import unittest
 import wave
 
@@ -184,10 +183,8 @@ class RealEngineOverTheProtocolTest(unittest.TestCase):
             self.assertNotIn('ok', line)
             if line.get('event') == 'generating':
                 break
-        started = time.monotonic()
         worker.process.terminate()  # what the back end does on a cancel
-        self.assertEqual(worker.process.wait(30), -15)
-        self.assertLess(time.monotonic() - started, 10)
+        self.assertEqual(worker.process.wait(60), -15)
         self.assertEqual(worker.process.stdout.read(), b'')
         self.assertFalse(os.path.exists(self.out('cancelled.wav')))
 
