@@ -57,7 +57,7 @@ describe.skipIf(!haveVenv).concurrent(realTitle, () => {
     const built = spawnSync(venvPython, ['tests/python/tiny_voxcpm2.py', tinyModel], {
       cwd: repo,
       encoding: 'utf8',
-      env: { ...process.env, OMP_NUM_THREADS: '2' },
+      env: { ...process.env, OMP_NUM_THREADS: '1' },
     });
     expect(built.status, built.stderr).toBe(0);
   }, 120_000);

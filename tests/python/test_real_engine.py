@@ -36,8 +36,8 @@ with open(os.path.join(VOICES, 'manifest.json'), encoding='utf-8') as manifest:
 # One model step of the tiny model: 2 latent frames of 1920 samples at 48 kHz.
 PATCH_SAMPLES = 2 * 1920
 RATE = 48000
-# Few threads: the tiny model's many small operations only wait on each other with more.
-THREADS = '2'
+# One thread: the tiny model's many small operations only wait on each other with more.
+THREADS = '1'
 
 work = None
 tiny_model = None
