@@ -1,4 +1,5 @@
 """Samples in and out of the worker: 16-bit mono WAV files, resampling and the spoken span."""
+import math
 import struct
 
 import numpy as np
@@ -47,13 +48,50 @@ def parse_wav(data):
 
 
 def resample(samples, rate, target):
-    """Linear resampling: quick, and plenty for speech that is already band-limited below both rates."""
+    """Band-limited resampling to `target` Hz, so nothing above the lower rate's Nyquist folds
+    back into the band (the aligner listens to 16 kHz audio made from 48 kHz takes).
+
+    Uses soxr when it is installed (the real engine has it), else a windowed-sinc filter in numpy.
+    The result has round(len * target / rate) samples and keeps the timing of the input.
+    """
     samples = np.asarray(samples, dtype=np.float32)
     if rate == target or len(samples) == 0:
         return samples
+    try:
+        import soxr
+    except ImportError:
+        return sinc_resample(samples, rate, target)
     count = int(round(len(samples) * target / rate))
-    positions = np.arange(count, dtype=np.float64) * (rate / target)
-    return np.interp(positions, np.arange(len(samples), dtype=np.float64), samples).astype(np.float32)
+    out = np.asarray(soxr.resample(samples, rate, target, quality='HQ'), dtype=np.float32)
+    return out[:count] if len(out) >= count else np.pad(out, (0, count - len(out)))
+
+
+def sinc_resample(samples, rate, target, zeros=16, beta=8.6):
+    """Windowed-sinc (Kaiser) resampling in numpy.
+
+    The low-pass cut-off sits a little below the Nyquist frequency of the lower of the two rates;
+    `zeros` zero crossings of the filter lie on each side of every output sample. Output instants
+    repeat their offset from the input grid with a period of target / gcd, so the filter weights
+    are computed once per offset.
+    """
+    x = np.asarray(samples, dtype=np.float64)
+    count = int(round(len(x) * target / rate))
+    common = math.gcd(int(rate), int(target))
+    up, down = int(target) // common, int(rate) // common
+    scale = min(1.0, target / rate)
+    cutoff = 0.9 * scale  # as a fraction of the input's Nyquist frequency
+    half = int(np.ceil(zeros / scale))
+    taps = np.arange(-half + 1, half + 1)
+    dist = np.arange(up)[:, None] / up - taps[None, :]
+    ramp = np.clip(1.0 - (dist / half) ** 2, 0.0, None)
+    weights = cutoff * np.sinc(cutoff * dist) * np.i0(beta * np.sqrt(ramp)) / np.i0(beta)
+    padded = np.concatenate([np.zeros(half), x, np.zeros(half + 1)])
+    out = np.empty(count, dtype=np.float64)
+    for start in range(0, count, 16384):
+        steps = np.arange(start, min(count, start + 16384), dtype=np.int64) * down
+        base, phase = steps // up, steps % up
+        out[start:start + len(steps)] = np.einsum('ij,ij->i', padded[base[:, None] + taps[None, :] + half], weights[phase])
+    return out.astype(np.float32)
 
 
 def spoken_span(samples, rate, threshold=0.02):

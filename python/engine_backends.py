@@ -111,8 +111,9 @@ class RealBackend:
             diagnose(f'The speech model folder {self.speech_dir} does not exist.')
             raise RequestFailed(MODEL_UNREADABLE)
         try:
-            # A local folder is used as it is: nothing is downloaded.
-            self.model = VoxCPM.from_pretrained(self.speech_dir, load_denoiser=False)
+            # A local folder is used as it is: nothing is downloaded. Compiling the model works on
+            # CUDA only; elsewhere asking for it would just cost a warm-up generation at load.
+            self.model = VoxCPM.from_pretrained(self.speech_dir, load_denoiser=False, optimize=False)
         except Exception as error:
             diagnose(f'The speech model could not be loaded from {self.speech_dir}: {error!r}')
             raise RequestFailed(MODEL_UNREADABLE) from error

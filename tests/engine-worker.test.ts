@@ -216,7 +216,7 @@ describe('the real backend', () => {
     expect(await worker.close()).toBe(0);
 
     expect(recorded()).toEqual([
-      { call: 'from_pretrained', path: speechDir, options: { load_denoiser: false } },
+      { call: 'from_pretrained', path: speechDir, options: { load_denoiser: false, optimize: false } },
       {
         call: 'generate',
         fields: { text: 'Four words right here.', prompt_wav_path: harper, prompt_text: 'Honestly, the best part of my week was Sunday morning.', cfg_value: 2.5, inference_timesteps: 13 },

@@ -44,7 +44,7 @@ export function createBackend({ shell, now = Date.now, env = process.env, catalo
     openPath: (folder) => shell.openPath(folder),
   });
   const gate = createDataGate();
-  const setupRun = createSetup({ settings, gate, log, now, catalogue });
+  const setupRun = createSetup({ settings, gate, log, now, catalogue, env });
   const setup = { ...setupRun, selectDataDir: createSelectDataDir({ shell, settings, gate, getSetupState: setupRun.getSetupState }) };
   const idMigration = createIdMigration({ settings });
   const voices = createVoiceLibrary({ settings, idMigration, gate, shell, now });

@@ -1,13 +1,37 @@
 // The main window: the system's Chromium in app mode, with its own profile and no traffic of its own.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { runProgram } from './open.js';
 
 export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome'] as const;
 
-/** The browser to start: `QUORVEL_BROWSER` when it names a file, else the first known name on PATH. */
-export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | null {
+/** The browsers' programs inside their macOS app bundles, in the order they are tried. */
+export const MAC_APP_BROWSERS = [
+  'Google Chrome.app/Contents/MacOS/Google Chrome',
+  'Chromium.app/Contents/MacOS/Chromium',
+  'Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+  'Brave Browser.app/Contents/MacOS/Brave Browser',
+] as const;
+
+/** What the browser search looks at; each defaults to this machine's own. */
+export interface BrowserSearch {
+  platform?: NodeJS.Platform;
+  home?: string;
+  /** Whether a path names an executable regular file. */
+  isExecutable?: (file: string) => boolean;
+}
+
+/**
+ * The browser to start: `QUORVEL_BROWSER` when it names an executable file (and none when it
+ * names anything else), else the first known name on PATH, else on macOS the first app bundle
+ * found in /Applications, then in ~/Applications.
+ */
+export function findBrowser(
+  env: NodeJS.ProcessEnv = process.env,
+  { platform = process.platform, home = os.homedir(), isExecutable = isExecutableFile }: BrowserSearch = {},
+): string | null {
   const chosen = env.QUORVEL_BROWSER?.trim();
   if (chosen) return isExecutable(chosen) ? chosen : null;
   for (const dir of (env.PATH ?? '').split(path.delimiter)) {
@@ -17,10 +41,18 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | null
       if (isExecutable(candidate)) return candidate;
     }
   }
+  if (platform === 'darwin') {
+    for (const apps of ['/Applications', path.join(home, 'Applications')]) {
+      for (const program of MAC_APP_BROWSERS) {
+        const candidate = path.join(apps, program);
+        if (isExecutable(candidate)) return candidate;
+      }
+    }
+  }
   return null;
 }
 
-function isExecutable(file: string): boolean {
+function isExecutableFile(file: string): boolean {
   try {
     fs.accessSync(file, fs.constants.X_OK);
     return fs.statSync(file).isFile();

@@ -7,7 +7,7 @@ import numpy as np
 
 sys.path.insert(0, os.path.join(os.path.dirname(__file__), '..', '..', 'python'))
 
-from engine_audio import parse_wav, resample, write_wav  # noqa: E402
+from engine_audio import parse_wav, resample, sinc_resample, write_wav  # noqa: E402
 from engine_backends import voice_from_description, voice_from_recording  # noqa: E402
 from engine_captions import build_captions, split_sentences, words_by_length  # noqa: E402
 from engine_polish import polish  # noqa: E402
@@ -100,6 +100,32 @@ class WavTest(unittest.TestCase):
         self.assertEqual(rate, RATE)
         self.assertLess(float(np.max(np.abs(samples - clean))), 1e-4)
         self.assertEqual(len(resample(samples, RATE, 16000)), len(samples) // 3)
+
+
+class ResampleTest(unittest.TestCase):
+    """Both resamplers: the library one where the interpreter has it, and the numpy one."""
+
+    RESAMPLERS = [('resample', resample), ('sinc_resample', sinc_resample)]
+
+    @staticmethod
+    def tone(freq, rate, seconds=1.0):
+        return np.sin(2 * np.pi * freq * np.arange(int(rate * seconds)) / rate).astype(np.float32)
+
+    def test_a_tone_above_the_new_nyquist_frequency_does_not_fold_back(self):
+        for name, fn in self.RESAMPLERS:
+            out = fn(self.tone(10000, 48000), 48000, 16000)
+            self.assertEqual(len(out), 16000, name)
+            # Away from the ends, where the filter runs past the recording.
+            self.assertLess(float(np.max(np.abs(out[400:-400]))), 0.01, name)
+
+    def test_speech_band_tones_keep_their_level_and_timing(self):
+        for name, fn in self.RESAMPLERS:
+            for rate, target, freq in [(48000, 16000, 1000), (48000, 16000, 5000), (22050, 48000, 3000)]:
+                out = fn(self.tone(freq, rate), rate, target)
+                expected = self.tone(freq, target)
+                self.assertEqual(len(out), len(expected), (name, rate, target))
+                error = float(np.max(np.abs(out[400:-400] - expected[400:-400])))
+                self.assertLess(error, 0.02, (name, rate, target, freq))
 
 
 class StandinVoiceTest(unittest.TestCase):

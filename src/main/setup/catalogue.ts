@@ -231,6 +231,15 @@ export async function writeModelMarker(dataDir: string, entry: CatalogueEntry, n
   });
 }
 
+/**
+ * The interpreter the user named in `QUORVEL_PYTHON`, or null when the setting is absent or
+ * empty. Such an interpreter stands in for the runtime archive: Setup then counts the runtime as
+ * installed and downloads only the models.
+ */
+export function givenInterpreter(env: NodeJS.ProcessEnv): string | null {
+  return env.QUORVEL_PYTHON ? env.QUORVEL_PYTHON : null;
+}
+
 /** Installed when the marker names the runtime's version and the interpreter is a regular file. Never raises. */
 export async function isRuntimeInstalled(dataDir: string, runtime: RuntimeDescriptor = ENGINE_RUNTIME): Promise<boolean> {
   const marker = await readMarker(runtimeMarkerPath(dataDir));

@@ -28,7 +28,8 @@ let dataDir: string;
 
 async function start(options: { faults?: Record<string, Fault[]>; archive?: Buffer } = {}) {
   served = await serveTestCatalogue(shell.root, options);
-  backend = createBackend({ shell, catalogue: served.catalogue });
+  // The runs here never see the QUORVEL_PYTHON of whoever runs the tests.
+  backend = createBackend({ shell, catalogue: served.catalogue, env: {} });
   registerChannels(backend);
   page = shell.newPage();
   dataDir = path.join(shell.paths.home, '.quorvel');
@@ -38,6 +39,12 @@ async function start(options: { faults?: Record<string, Fault[]>; archive?: Buff
 function setupWith(extra: Partial<SetupDeps>, catalogue: SetupCatalogue = served.catalogue) {
   return createSetup({ settings: backend.settings, gate: backend.gate, catalogue, ...extra });
 }
+
+/** The served catalogue with another digest for its runtime archive ('' for one not published). */
+const withArchiveDigest = (sha256: string): SetupCatalogue => ({
+  ...served.catalogue,
+  runtime: { ...served.catalogue.runtime, archive: { ...served.catalogue.runtime.archive, sha256 } },
+});
 
 const records = (p: FakePage = page) =>
   p.events.filter((e) => e.channel === 'setup:progress').map((e) => e.payload as SetupProgress);
@@ -243,13 +250,35 @@ describe('runs that fail', () => {
     expect(fs.readdirSync(path.join(dataDir, 'models', 'whisper-base'))).toEqual([]);
   });
 
-  it('refuses to download a runtime archive whose digest is not published', async () => {
+  it('refuses at once, before any request, when the runtime archive is not published and no interpreter is given', async () => {
     await start();
-    const unpublished = { ...served.catalogue, runtime: { ...served.catalogue.runtime, archive: { ...served.catalogue.runtime.archive, sha256: '' } } };
+    const unpublished = withArchiveDigest('');
     const closing = await setupWith({}, unpublished).runSetup(page);
-    expect(closing).toMatchObject({ phase: 'error', error: RUNTIME_NOT_PUBLISHED });
+    expect(closing).toMatchObject({ phase: 'error', error: RUNTIME_NOT_PUBLISHED, receivedBytes: 0, totalBytes: 0 });
+    expect(RUNTIME_NOT_PUBLISHED).toMatch(/QUORVEL_PYTHON.*"Use the real speech models" in the README/);
+    expect(served.server.requests).toEqual([]);
+    expect(records()).toEqual([]);
+    expect(await isModelInstalled(dataDir, served.catalogue.models[0])).toBe(false);
+  });
+
+  it('with QUORVEL_PYTHON set counts the runtime as installed and downloads only the models', async () => {
+    await start();
+    const setup = setupWith({ env: { QUORVEL_PYTHON: '/opt/engine/bin/python' } }, withArchiveDigest(''));
+    const before = await setup.getSetupState();
+    const models = served.catalogue.models.reduce((sum, m) => sum + m.files.reduce((s, f) => s + f.bytes, 0), 0);
+    expect(before.components.map((c) => [c.id, c.installed])).toEqual([['voxcpm2', false], ['whisper-base', false], ['python-runtime', true]]);
+    expect(before).toMatchObject({ ready: false, missingBytes: models, missingDiskBytes: models });
+
+    const closing = await setup.runSetup(page);
+    expect(closing).toMatchObject({ phase: 'done', receivedBytes: models, totalBytes: models });
     expect(served.server.requests.some((r) => r.path.endsWith('.tar.gz'))).toBe(false);
-    expect(await isModelInstalled(dataDir, served.catalogue.models[1])).toBe(true);
+    expect(records().some((r) => r.componentId === 'python-runtime' || r.phase === 'unpacking')).toBe(false);
+    expect(await setup.getSetupState()).toMatchObject({ ready: true, missingBytes: 0, missingDiskBytes: 0 });
+    // The runtime folder is not touched: the given interpreter is used as it is.
+    expect(await isRuntimeInstalled(dataDir, served.catalogue.runtime)).toBe(false);
+
+    // An empty setting is no setting.
+    expect((await setupWith({ env: { QUORVEL_PYTHON: '' } }, withArchiveDigest('')).getSetupState()).ready).toBe(false);
   });
 
   it('a runtime archive holding no interpreter fails with the real tar too', async () => {

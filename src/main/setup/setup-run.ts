@@ -17,6 +17,7 @@ import {
   SETUP_CATALOGUE,
   componentBytes,
   diskNeed,
+  givenInterpreter,
   isModelInstalled,
   isPublishedDigest,
   isRuntimeInstalled,
@@ -40,7 +41,8 @@ const SPEED_MIN_SPAN_MS = 500;
 export const DOWNLOAD_RUNNING = 'A download is already running.';
 export const MOVE_RUNNING = 'A move is already running.';
 export const RUNTIME_NOT_PUBLISHED =
-  'The speech engine for this version of quorvel has not been published yet, so Setup cannot download it.';
+  'The speech engine for this version of quorvel is not published yet, so Setup cannot download it. ' +
+  'Set QUORVEL_PYTHON to a Python with the engine\'s packages and start quorvel again — see "Use the real speech models" in the README.';
 export const NO_INTERPRETER = 'The speech engine archive did not contain an interpreter.';
 
 /** What a running record says besides its speed: the component and file under way and the byte counts. */
@@ -173,6 +175,8 @@ export interface SetupDeps {
   /** The wait between download attempts; tests may shorten it. */
   retryWait?: DownloadOptions['wait'];
   tarPath?: string;
+  /** Read for `QUORVEL_PYTHON`, an interpreter that stands in for the runtime archive. */
+  env?: NodeJS.ProcessEnv;
 }
 
 export type Setup = ReturnType<typeof createSetup>;
@@ -185,7 +189,10 @@ export function createSetup({
   catalogue = SETUP_CATALOGUE,
   retryWait,
   tarPath,
+  env = {},
 }: SetupDeps) {
+  const runtimeGiven = () => givenInterpreter(env) !== null;
+
   /** The abort controller of the run in progress; a run exists exactly while it is set. */
   let downloadController: AbortController | null = null;
   let runEnded: Promise<void> = Promise.resolve();
@@ -199,7 +206,7 @@ export function createSetup({
   function getSetupState(): Promise<SetupState> {
     return gate.run(async () => {
       const { dataDir } = await settings.loadSettings();
-      const state = await readSetupState(dataDir, settings.defaultDataDir, catalogue);
+      const state = await readSetupState(dataDir, settings.defaultDataDir, catalogue, runtimeGiven());
       return { ...state, download: downloadController ? lastRecord : null };
     });
   }
@@ -237,8 +244,11 @@ export function createSetup({
       await createDataFolders(dataDir);
       const missingModels = [];
       for (const entry of catalogue.models) if (!(await isModelInstalled(dataDir, entry))) missingModels.push(entry);
-      const runtimeMissing = !(await isRuntimeInstalled(dataDir, catalogue.runtime));
+      const runtimeMissing = !runtimeGiven() && !(await isRuntimeInstalled(dataDir, catalogue.runtime));
       const archive = catalogue.runtime.archive;
+      // Models without an engine to run them would be gigabytes for nothing: an archive that
+      // cannot be verified stops the run before its first request.
+      if (runtimeMissing && !isPublishedDigest(archive.sha256)) return closingRecord('error', 0, RUNTIME_NOT_PUBLISHED);
 
       const totalBytes =
         missingModels.reduce((sum, entry) => sum + componentBytes(entry), 0) + (runtimeMissing ? archive.bytes : 0);
@@ -270,8 +280,6 @@ export function createSetup({
       }
 
       if (runtimeMissing) {
-        // An archive without a published digest could only fail its check after the whole transfer.
-        if (!isPublishedDigest(archive.sha256)) throw new Error(RUNTIME_NOT_PUBLISHED);
         await fs.mkdir(runtimeFolder(dataDir), { recursive: true });
         await fetchFile(RUNTIME_COMPONENT_ID, RUNTIME_NAME, archive, runtimeArchivePath(dataDir, catalogue.runtime));
         reporter.forced({

@@ -24,8 +24,12 @@ export function catalogueTotalBytes(catalogue: SetupCatalogue): number {
   return catalogue.models.reduce((sum, entry) => sum + componentBytes(entry), 0) + catalogue.runtime.archive.bytes;
 }
 
-/** The components of a data folder, the two models in catalogue order and then the runtime. */
-export async function readComponents(dataDir: string, catalogue: SetupCatalogue): Promise<SetupComponent[]> {
+/**
+ * The components of a data folder, the two models in catalogue order and then the runtime. With
+ * `runtimeGiven` (an interpreter named by the user) the runtime counts as installed whatever the
+ * folder holds.
+ */
+export async function readComponents(dataDir: string, catalogue: SetupCatalogue, runtimeGiven = false): Promise<SetupComponent[]> {
   const models = await Promise.all(
     catalogue.models.map(async (entry) => ({
       id: entry.id,
@@ -40,7 +44,7 @@ export async function readComponents(dataDir: string, catalogue: SetupCatalogue)
     name: RUNTIME_NAME,
     purpose: catalogue.runtime.purpose,
     bytes: catalogue.runtime.archive.bytes,
-    installed: await isRuntimeInstalled(dataDir, catalogue.runtime),
+    installed: runtimeGiven || (await isRuntimeInstalled(dataDir, catalogue.runtime)),
   };
   return [...models, runtime];
 }
@@ -78,7 +82,12 @@ export function describeSetupState({ dataDir, defaultDataDir, components, freeBy
 }
 
 /** The setup state of a data folder; a failure to read the free space goes to the caller. */
-export async function readSetupState(dataDir: string, defaultDataDir: string, catalogue: SetupCatalogue): Promise<SetupState> {
-  const [components, freeBytes] = await Promise.all([readComponents(dataDir, catalogue), freeSpaceAt(dataDir)]);
+export async function readSetupState(
+  dataDir: string,
+  defaultDataDir: string,
+  catalogue: SetupCatalogue,
+  runtimeGiven = false,
+): Promise<SetupState> {
+  const [components, freeBytes] = await Promise.all([readComponents(dataDir, catalogue, runtimeGiven), freeSpaceAt(dataDir)]);
   return describeSetupState({ dataDir, defaultDataDir, components, freeBytes, catalogue });
 }
