@@ -7,9 +7,14 @@ import path from 'node:path';
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const quiet = process.argv.includes('--quiet') || process.env.CI === 'true';
 
-// The MP3 encoder's thread is a script of its own, beside the back end's: the back end finds it there.
+// The MP3 encoder's thread and the download thread are scripts of their own, beside the back
+// end's: the back end finds them there.
 await esbuild({
-  entryPoints: { main: path.join(root, 'src/main/main.ts'), 'export-worker': path.join(root, 'src/main/export-worker.ts') },
+  entryPoints: {
+    main: path.join(root, 'src/main/main.ts'),
+    'export-worker': path.join(root, 'src/main/export-worker.ts'),
+    'download-worker': path.join(root, 'src/main/setup/download-worker.ts'),
+  },
   outdir: path.join(root, 'dist/main'),
   bundle: true,
   platform: 'node',

@@ -26,7 +26,7 @@ const RUNTIME_FILES = ['wasm-media-encoders/wasm/mp3'];
 const OPTIONAL_NATIVE = ['bufferutil', 'utf-8-validate'];
 
 const backendFolder = path.join(root, 'dist', 'main');
-const required = ['dist/main/main.js', 'dist/main/export-worker.js', 'dist/main/bridge.js', 'dist/renderer/main_window/index.html'];
+const required = ['dist/main/main.js', 'dist/main/export-worker.js', 'dist/main/download-worker.js', 'dist/main/bridge.js', 'dist/renderer/main_window/index.html'];
 const missing = required.filter((file) => !fs.existsSync(path.join(root, file)));
 if (missing.length) {
   console.error(`The build is missing ${missing.join(', ')}: run npm run build first.`);

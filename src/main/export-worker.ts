@@ -2,6 +2,7 @@
 // one request at a time, in the order they come. The MP3's bytes are handed back, not copied.
 import { parentPort } from 'node:worker_threads';
 import { mp3FromWavFile, type EncoderAnswer, type EncoderRequest } from './export.js';
+import { threadErrorFields } from './worker-script.js';
 
 const port = parentPort;
 if (!port) throw new Error('The MP3 encoder runs only as a worker thread.');
@@ -14,9 +15,7 @@ port.on('message', ({ id, wavPath }: EncoderRequest) => {
     try {
       answer = { id, ok: true, outcome: await mp3FromWavFile(wavPath) };
     } catch (error) {
-      const e = error instanceof Error ? error : new Error(String(error));
-      const code = (e as NodeJS.ErrnoException).code;
-      answer = { id, ok: false, error: { name: e.name, message: e.message, stack: e.stack, ...(typeof code === 'string' ? { code } : {}) } };
+      answer = { id, ok: false, error: threadErrorFields(error) };
     }
     const transfer = answer.ok && answer.outcome.kind === 'mp3' ? [answer.outcome.mp3.buffer as ArrayBuffer] : [];
     port.postMessage(answer, transfer);

@@ -8,13 +8,13 @@ import fs from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { createEncoder } from 'wasm-media-encoders';
 import type { ExportResult } from '../bridge/types.js';
 import type { Page, Shell } from '../platform/shell.js';
 import type { FindTakeResult } from './history.js';
 import type { Logger } from './log.js';
+import { errorFromThread, workerScriptPath, type ThreadError } from './worker-script.js';
 
 export const NOTHING_TO_EXPORT = 'Generate something first.';
 export const NOT_WRITTEN = 'The file could not be written there.';
@@ -152,17 +152,11 @@ export interface EncoderRequest {
 /** The encoder thread's answer; a failure carries the error's own fields, since an Error does not cross whole. */
 export type EncoderAnswer =
   | { id: number; ok: true; outcome: Mp3FromWav }
-  | { id: number; ok: false; error: { name: string; message: string; stack?: string; code?: string } };
+  | { id: number; ok: false; error: ThreadError };
 
-/**
- * Where the encoder thread's script is: beside the running back end when that is the built
- * script (dist/main, or wherever a bundle of the back end is put with the script beside it),
- * else in the checkout's dist/main.
- */
+/** Where the encoder thread's script is: see `workerScriptPath`. */
 export function encoderScriptPath(): string {
-  const here = path.dirname(fileURLToPath(import.meta.url));
-  const beside = path.join(here, ENCODER_SCRIPT);
-  return fsSync.existsSync(beside) ? beside : path.resolve(here, '..', '..', 'dist', 'main', ENCODER_SCRIPT);
+  return workerScriptPath(ENCODER_SCRIPT);
 }
 
 export interface Mp3Encoder {
@@ -175,13 +169,6 @@ export interface Mp3Encoder {
 interface EncoderThread {
   worker: Worker;
   jobs: Map<number, { resolve(outcome: Mp3FromWav): void; reject(error: Error): void }>;
-}
-
-function remoteError(fields: { name: string; message: string; stack?: string; code?: string }): Error {
-  const error = Object.assign(new Error(fields.message), fields.code ? { code: fields.code } : {});
-  error.name = fields.name;
-  if (fields.stack) error.stack = fields.stack;
-  return error;
 }
 
 /**
@@ -209,7 +196,7 @@ export function createMp3Encoder(script: string = encoderScriptPath()): Mp3Encod
       jobs.delete(answer.id);
       if (jobs.size === 0) worker.unref();
       if (answer.ok) job.resolve(answer.outcome);
-      else job.reject(remoteError(answer.error));
+      else job.reject(errorFromThread(answer.error));
     });
     worker.on('messageerror', (error) => {
       failAll(new Error('The MP3 encoder sent an answer that could not be read', { cause: error }));

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -126,6 +127,28 @@ describe('downloadFile and what is on disk', () => {
     expect(fs.readFileSync(finalPath).equals(CONTENT)).toBe(true);
   });
 
+  it('keeps every byte in order across many MiB, a drop mid-file and the resume after it', async () => {
+    const big = randomBytes(9 * 2 ** 20 + 12_345);
+    const bigPath = '/files/big.bin';
+    await server.close();
+    server = await startFileServer({ [bigPath]: big }, { faults: { [bigPath]: [{ kind: 'drop', afterBytes: 5 * 2 ** 20 + 777 }] } });
+    file = { path: 'big.bin', url: server.url(bigPath), bytes: big.length, sha256: sha256(big) };
+    await fetchIt();
+    expect(server.requests.map((r) => r.range)).toEqual([null, `bytes=${5 * 2 ** 20 + 777}-`]);
+    expect(fs.readFileSync(finalPath).equals(big)).toBe(true);
+    expect(progress.at(-1)).toBe(big.length);
+  });
+
+  // Writing to /dev/full always fails with ENOSPC: a disk that fills up mid-download.
+  it.skipIf(!fs.existsSync('/dev/full'))('fails every attempt with the write error when the disk is full', async () => {
+    fs.mkdirSync(path.dirname(finalPath), { recursive: true });
+    fs.symlinkSync('/dev/full', part());
+    const error = await fetchIt().catch((e: Error) => e);
+    expect((error as Error).message).toMatch(/^ENOSPC/);
+    expect(server.requests).toHaveLength(4);
+    expect(fs.existsSync(finalPath)).toBe(false);
+  });
+
   it('fetches again in full a file already standing at the final path', async () => {
     fs.mkdirSync(path.dirname(finalPath), { recursive: true });
     fs.writeFileSync(finalPath, 'old content');
@@ -136,11 +159,13 @@ describe('downloadFile and what is on disk', () => {
 });
 
 describe('cancelling a download', () => {
-  it('during a stalled body raises DownloadCancelled and keeps the part for a resume', async () => {
+  it('during a stalled body raises DownloadCancelled and keeps the part, written so far, for a resume', async () => {
     server.faults.set(URL_PATH, [{ kind: 'stall', afterBytes: 64_000 }]);
     const controller = new AbortController();
     const running = fetchIt(controller.signal);
     await expect.poll(() => progress.at(-1)).toBe(64_000);
+    // The part file keeps up with a stalled transfer, not only once the attempt ends.
+    await expect.poll(() => fs.existsSync(part()) && fs.statSync(part()).size).toBe(64_000);
     controller.abort();
     await expect(running).rejects.toBeInstanceOf(DownloadCancelled);
     expect(fs.statSync(part()).size).toBe(64_000);

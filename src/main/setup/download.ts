@@ -1,9 +1,10 @@
 // Brings one catalogue file to its place in the data folder, resumable and verified: what stands
 // at the final path afterwards has exactly the catalogue's size and SHA-256.
-import { createHash, type Hash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { errorFromThread, workerScriptPath, type ThreadError } from '../worker-script.js';
 import type { DownloadFile } from './catalogue.js';
 
 /** The error of a cancelled download. The part file stays for a later resume. */
@@ -50,14 +51,182 @@ async function sizeOnDisk(file: string): Promise<number> {
   }
 }
 
-/** Feeds the whole file through the hash; answers the number of bytes read. */
-async function hashFile(file: string, hash: Hash, signal: AbortSignal): Promise<number> {
-  let count = 0;
-  for await (const chunk of createReadStream(file, { signal, highWaterMark: 1 << 20 })) {
-    hash.update(chunk as Buffer);
-    count += (chunk as Buffer).length;
+/** The download thread's script, built beside the back end's own. */
+export const DOWNLOAD_SCRIPT = 'download-worker.js';
+
+/** A request to the download thread. */
+export type PartRequest =
+  /** Hash the whole part file afresh and answer `hashed` with its length. */
+  | { kind: 'hash'; part: string }
+  /** Stop a `hash` early; its answer then holds the bytes hashed so far. */
+  | { kind: 'cancel' }
+  /** The part file's descriptor for the bytes to come: appended to what was hashed, or from zero with a fresh hash. */
+  | { kind: 'open'; fd: number; append: boolean }
+  /** Hash and append the buffer's first `length` bytes; the buffer comes back in `free` once written. */
+  | { kind: 'data'; buffer: ArrayBuffer; length: number }
+  /** Answer `closed` once the last write is done; the descriptor is not used after that. */
+  | { kind: 'close' };
+
+/** The download thread's answer; a failure carries the error's own fields, since an Error does not cross whole. */
+export type PartAnswer =
+  | { kind: 'hashed'; count: number }
+  | { kind: 'free'; buffer: ArrayBuffer }
+  /** The hex digest of every byte hashed, or null after a failure. */
+  | { kind: 'closed'; digest: string | null }
+  | { kind: 'failed'; error: ThreadError };
+
+/** Bytes go to the thread in blocks of this size, and at most this many blocks are on their way. */
+const BLOCK_BYTES = 1 << 20;
+const BLOCKS_IN_FLIGHT = 4;
+/** Bytes held back for a block go to the thread this long after the block's first byte at the latest. */
+const HOLD_MS = 50;
+
+/**
+ * One attempt's part file, hashed and written on a thread of its own. Received bytes gather into
+ * large blocks, which are handed over whole, so receiving goes on while earlier bytes are hashed
+ * and written, and the back end's loop never waits on either. A block that fills slowly goes over
+ * part-filled after `HOLD_MS`, so the part file keeps up with a slow or stalled transfer.
+ */
+class PartThread {
+  private readonly worker: Worker;
+  private readonly spare: ArrayBuffer[] = [];
+  private made = 0;
+  private block: Uint8Array | null = null;
+  private fill = 0;
+  /** A failure the thread told of; it goes on answering. */
+  private failure: Error | null = null;
+  /** The thread failed or is gone; nothing more will come from it. */
+  private dead: Error | null = null;
+  /** The thread has stopped, and with it any write it had started. */
+  private exited = false;
+  private closing: Promise<string> | null = null;
+  private hashed: number | null = null;
+  private digest: string | null | undefined = undefined;
+  private readonly waiters = new Set<() => void>();
+  private readonly holdTimer = setTimeout(() => {
+    if (this.fill > 0 && !this.failure && !this.dead) this.send();
+  }, HOLD_MS).unref();
+
+  constructor(script: string) {
+    if (!fsSync.existsSync(script)) throw new Error(`The download thread's script is missing: ${script}`);
+    // The thread takes none of the process's own flags (an --input-type, say, would stop it).
+    this.worker = new Worker(script, { execArgv: [] });
+    this.worker.on('message', (answer: PartAnswer) => {
+      if (answer.kind === 'free') this.spare.push(answer.buffer);
+      else if (answer.kind === 'hashed') this.hashed = answer.count;
+      else if (answer.kind === 'closed') this.digest = answer.digest;
+      else this.failure ??= errorFromThread(answer.error);
+      this.notify();
+    });
+    this.worker.on('error', (error) => this.end(new Error('The download thread failed', { cause: error })));
+    this.worker.on('exit', (code) => {
+      this.exited = true;
+      this.end(new Error(`The download thread stopped with exit code ${code}`));
+    });
   }
-  return count;
+
+  private end(error: Error): void {
+    this.dead ??= error;
+    this.notify();
+  }
+
+  private notify(): void {
+    for (const wake of this.waiters) wake();
+    this.waiters.clear();
+  }
+
+  /** Resolves once `done` holds, or else once the thread failed or is gone. */
+  private async until(done: () => boolean): Promise<void> {
+    while (!done() && !this.dead) await new Promise<void>((resolve) => this.waiters.add(resolve));
+  }
+
+  /** Resolves once `done` holds or the thread has stopped. */
+  private async untilExit(done: () => boolean): Promise<void> {
+    while (!done() && !this.exited) await new Promise<void>((resolve) => this.waiters.add(resolve));
+  }
+
+  private check(): void {
+    const error = this.failure ?? this.dead;
+    if (error) throw error;
+  }
+
+  /** Feeds the whole part file through a fresh hash; answers the number of bytes read. */
+  async hashPart(part: string, signal: AbortSignal): Promise<number> {
+    const cancel = () => this.worker.postMessage({ kind: 'cancel' } satisfies PartRequest);
+    signal.addEventListener('abort', cancel, { once: true });
+    try {
+      this.worker.postMessage({ kind: 'hash', part } satisfies PartRequest);
+      await this.until(() => this.hashed !== null || this.failure !== null);
+    } finally {
+      signal.removeEventListener('abort', cancel);
+    }
+    if (signal.aborted) throw new DownloadCancelled();
+    this.check();
+    return this.hashed!;
+  }
+
+  /** Hands over the open part file: appended to what was hashed, or written from zero with a fresh hash. */
+  open(fd: number, append: boolean): void {
+    this.worker.postMessage({ kind: 'open', fd, append } satisfies PartRequest);
+  }
+
+  private send(): void {
+    const block = this.block!;
+    this.block = null;
+    this.worker.postMessage({ kind: 'data', buffer: block.buffer as ArrayBuffer, length: this.fill } satisfies PartRequest, [
+      block.buffer as ArrayBuffer,
+    ]);
+    this.fill = 0;
+  }
+
+  /** Takes the bytes, in order after those before; waits only while every block is on its way. */
+  async write(chunk: Uint8Array): Promise<void> {
+    for (let at = 0; at < chunk.length; ) {
+      this.check();
+      if (!this.block) {
+        if (this.spare.length === 0 && this.made >= BLOCKS_IN_FLIGHT) {
+          await this.until(() => this.spare.length > 0 || this.failure !== null);
+          this.check();
+        }
+        let buffer = this.spare.pop();
+        if (!buffer) {
+          buffer = new ArrayBuffer(BLOCK_BYTES);
+          this.made++;
+        }
+        this.block = new Uint8Array(buffer);
+      }
+      if (this.fill === 0) this.holdTimer.refresh();
+      const n = Math.min(BLOCK_BYTES - this.fill, chunk.length - at);
+      this.block.set(chunk.subarray(at, at + n), this.fill);
+      this.fill += n;
+      at += n;
+      if (this.fill === BLOCK_BYTES) this.send();
+    }
+  }
+
+  /**
+   * Hands over the bytes still held (unless the thread failed) and waits for the last write; the
+   * part file may be closed after that. Answers the digest of every byte hashed, or raises the
+   * thread's failure, if there was one. Every call answers the same.
+   */
+  close(): Promise<string> {
+    this.closing ??= this.finish();
+    return this.closing;
+  }
+
+  private async finish(): Promise<string> {
+    clearTimeout(this.holdTimer);
+    if (this.fill > 0 && !this.failure && !this.dead) this.send();
+    this.worker.postMessage({ kind: 'close' } satisfies PartRequest);
+    await this.untilExit(() => this.digest !== undefined);
+    this.check();
+    return this.digest!;
+  }
+
+  async stop(): Promise<void> {
+    clearTimeout(this.holdTimer);
+    await this.worker.terminate();
+  }
 }
 
 /**
@@ -94,15 +263,16 @@ export async function downloadFile(
     if (signal.aborted) throw new DownloadCancelled();
     // The attempt asked for a resume and no byte of the body has come yet.
     let noByteYet = false;
+    let thread: PartThread | null = null;
     try {
-      let hash = createHash('sha256');
+      thread = new PartThread(workerScriptPath(DOWNLOAD_SCRIPT));
       let count = await sizeOnDisk(part);
       if (count > file.bytes) {
         await fs.rm(part, { force: true });
         count = 0;
       }
       onProgress(count);
-      if (count > 0) count = await hashFile(part, hash, signal);
+      if (count > 0) count = await thread.hashPart(part, signal);
       const resuming = count > 0;
 
       if (count < file.bytes) {
@@ -114,40 +284,43 @@ export async function downloadFile(
           await response.body?.cancel().catch(() => undefined);
           throw new Error(`${file.url} responded ${response.status} ${response.statusText}`);
         }
+        // A whole file sent again is written from zero, with a fresh hash.
         if (resuming && response.status !== 206) {
-          hash = createHash('sha256');
           count = 0;
           onProgress(0);
         }
         if (!response.body) throw new Error(`${file.url} returned no body`);
         noByteYet = resuming;
         const handle = await fs.open(part, count > 0 ? 'a' : 'w');
-        let pending: Promise<unknown> = Promise.resolve();
         try {
-          for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
-            noByteYet = false;
-            hash.update(chunk);
-            count += chunk.length;
-            onProgress(count);
-            // One write in flight while the next chunk arrives; chunks are written in order.
-            await pending;
-            pending = handle.write(chunk);
-            // A failed write is seen at the next await; until then it must not count as unhandled.
-            pending.catch(() => undefined);
-            // A server that sends more than the file holds is cut off here; the size check
-            // below then fails the attempt, and the next one starts over.
-            if (count > file.bytes) break;
+          thread.open(handle.fd, count > 0);
+          const reader = response.body.getReader();
+          try {
+            for (;;) {
+              const { done, value } = await reader.read();
+              if (done) break;
+              noByteYet = false;
+              count += value.length;
+              onProgress(count);
+              await thread.write(value);
+              // A server that sends more than the file holds is cut off here; the size check
+              // below then fails the attempt, and the next one starts over.
+              if (count > file.bytes) break;
+            }
+          } finally {
+            await reader.cancel().catch(() => undefined);
           }
-          await pending;
         } finally {
-          await pending.catch(() => undefined);
+          // The file is closed only once the thread has written all it was given.
+          await thread.close().catch(() => undefined);
           await handle.close();
         }
       }
 
+      const digest = await thread.close();
+      await thread.stop();
       const size = await sizeOnDisk(part);
       if (size !== file.bytes) throw new Error(`${file.path}: expected ${file.bytes} bytes, got ${size}`);
-      const digest = hash.digest('hex');
       if (digest !== file.sha256) {
         await fs.rm(part, { force: true });
         throw new Error(`${file.path}: checksum mismatch (got ${digest})`);
@@ -155,6 +328,7 @@ export async function downloadFile(
       await fs.rename(part, finalPath);
       return;
     } catch (error) {
+      await thread?.stop();
       if (signal.aborted) throw new DownloadCancelled();
       lastError = attemptError(error, file.url);
       if (noByteYet) await fs.rm(part, { force: true });
