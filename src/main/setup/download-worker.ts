@@ -1,7 +1,7 @@
 // The download thread: hashes a part file's bytes and writes them to it while the back end keeps
 // receiving, so neither the hash nor the writes hold up the transfer or the back end's loop.
 // The back end opens and closes the file; the thread writes to its descriptor in between.
-// Buffers come in transferred and go back the same way once written, for the next bytes.
+// Buffers come in moved, not copied, and go back the same way once written.
 import { createHash, type Hash } from 'node:crypto';
 import fsCallback from 'node:fs';
 import fs from 'node:fs/promises';
@@ -43,15 +43,18 @@ async function hashPart(part: string): Promise<number> {
   }
 }
 
-function writeSome(bytes: Uint8Array, at: number): Promise<number> {
-  return new Promise((resolve, reject) =>
-    fsCallback.write(fd!, bytes, at, bytes.length - at, null, (error, written) => (error ? reject(error) : resolve(written))),
-  );
+function writeSome(buffers: Uint8Array[]): Promise<number> {
+  return new Promise((resolve, reject) => fsCallback.writev(fd!, buffers, null, (error, written) => (error ? reject(error) : resolve(written))));
 }
 
-async function writeAll(buffer: ArrayBuffer, length: number): Promise<void> {
-  const bytes = new Uint8Array(buffer, 0, length);
-  for (let at = 0; at < length; ) at += await writeSome(bytes, at);
+async function writeAll(buffers: Uint8Array[]): Promise<void> {
+  let rest = buffers;
+  while (rest.length > 0) {
+    let written = await writeSome(rest);
+    // A short write leaves the rest of the buffers, from the first one not written whole.
+    while (rest.length > 0 && written >= rest[0].length) written -= rest.shift()!.length;
+    if (written > 0) rest[0] = rest[0].subarray(written);
+  }
 }
 
 port.on('message', (request: PartRequest) => {
@@ -70,16 +73,15 @@ port.on('message', (request: PartRequest) => {
       fd = request.fd;
       return;
     case 'data': {
-      const { buffer, length } = request;
-      if (failed) {
-        port.postMessage({ kind: 'free', buffer } satisfies PartAnswer, [buffer]);
-        return;
-      }
-      hash.update(new Uint8Array(buffer, 0, length));
+      const buffers = request.buffers.map((buffer) => new Uint8Array(buffer));
+      const bytes = buffers.reduce((sum, buffer) => sum + buffer.length, 0);
+      if (!failed) for (const buffer of buffers) hash.update(buffer);
       writes = writes
-        .then(() => (failed ? undefined : writeAll(buffer, length)))
+        .then(() => (failed ? undefined : writeAll(buffers)))
         .catch((error: unknown) => fail(error))
-        .then(() => port.postMessage({ kind: 'free', buffer } satisfies PartAnswer, [buffer]));
+        // The buffers go back with the answer: this thread makes too little garbage of its own
+        // for its collector to free them soon, the back end's makes plenty.
+        .then(() => port.postMessage({ kind: 'written', bytes, buffers: request.buffers } satisfies PartAnswer, request.buffers));
       return;
     }
     case 'close':

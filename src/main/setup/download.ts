@@ -62,37 +62,37 @@ export type PartRequest =
   | { kind: 'cancel' }
   /** The part file's descriptor for the bytes to come: appended to what was hashed, or from zero with a fresh hash. */
   | { kind: 'open'; fd: number; append: boolean }
-  /** Hash and append the buffer's first `length` bytes; the buffer comes back in `free` once written. */
-  | { kind: 'data'; buffer: ArrayBuffer; length: number }
+  /** Hash and append the buffers, in order; `written` answers once they are written. */
+  | { kind: 'data'; buffers: ArrayBuffer[] }
   /** Answer `closed` once the last write is done; the descriptor is not used after that. */
   | { kind: 'close' };
 
 /** The download thread's answer; a failure carries the error's own fields, since an Error does not cross whole. */
 export type PartAnswer =
   | { kind: 'hashed'; count: number }
-  | { kind: 'free'; buffer: ArrayBuffer }
+  /** The buffers of one `data` once written, given back to be let go there. */
+  | { kind: 'written'; bytes: number; buffers: ArrayBuffer[] }
   /** The hex digest of every byte hashed, or null after a failure. */
   | { kind: 'closed'; digest: string | null }
   | { kind: 'failed'; error: ThreadError };
 
-/** Bytes go to the thread in blocks of this size, and at most this many blocks are on their way. */
-const BLOCK_BYTES = 1 << 20;
-const BLOCKS_IN_FLIGHT = 4;
-/** Bytes held back for a block go to the thread this long after the block's first byte at the latest. */
+/** Bytes go to the thread in batches of about this size, and at most this many bytes are on their way. */
+const BATCH_BYTES = 1 << 20;
+const BYTES_IN_FLIGHT = 4 << 20;
+/** Bytes held back for a batch go to the thread this long after the batch's first byte at the latest. */
 const HOLD_MS = 50;
 
 /**
  * One attempt's part file, hashed and written on a thread of its own. Received bytes gather into
- * large blocks, which are handed over whole, so receiving goes on while earlier bytes are hashed
- * and written, and the back end's loop never waits on either. A block that fills slowly goes over
- * part-filled after `HOLD_MS`, so the part file keeps up with a slow or stalled transfer.
+ * large batches, handed over (moved, not copied) as one message each, so receiving goes on while
+ * earlier bytes are hashed and written, and the back end's loop never waits on either. A batch that
+ * fills slowly goes over after `HOLD_MS`, so the part file keeps up with a slow or stalled transfer.
  */
 class PartThread {
   private readonly worker: Worker;
-  private readonly spare: ArrayBuffer[] = [];
-  private made = 0;
-  private block: Uint8Array | null = null;
+  private batch: ArrayBuffer[] = [];
   private fill = 0;
+  private inFlight = 0;
   /** A failure the thread told of; it goes on answering. */
   private failure: Error | null = null;
   /** The thread failed or is gone; nothing more will come from it. */
@@ -112,7 +112,7 @@ class PartThread {
     // The thread takes none of the process's own flags (an --input-type, say, would stop it).
     this.worker = new Worker(script, { execArgv: [] });
     this.worker.on('message', (answer: PartAnswer) => {
-      if (answer.kind === 'free') this.spare.push(answer.buffer);
+      if (answer.kind === 'written') this.inFlight -= answer.bytes;
       else if (answer.kind === 'hashed') this.hashed = answer.count;
       else if (answer.kind === 'closed') this.digest = answer.digest;
       else this.failure ??= errorFromThread(answer.error);
@@ -171,37 +171,27 @@ class PartThread {
   }
 
   private send(): void {
-    const block = this.block!;
-    this.block = null;
-    this.worker.postMessage({ kind: 'data', buffer: block.buffer as ArrayBuffer, length: this.fill } satisfies PartRequest, [
-      block.buffer as ArrayBuffer,
-    ]);
+    const buffers = this.batch;
+    this.worker.postMessage({ kind: 'data', buffers } satisfies PartRequest, buffers);
+    this.inFlight += this.fill;
+    this.batch = [];
     this.fill = 0;
   }
 
-  /** Takes the bytes, in order after those before; waits only while every block is on its way. */
+  /** Takes the bytes, in order after those before; waits only while enough are on their way. */
   async write(chunk: Uint8Array): Promise<void> {
-    for (let at = 0; at < chunk.length; ) {
+    this.check();
+    if (this.inFlight >= BYTES_IN_FLIGHT) {
+      await this.until(() => this.inFlight < BYTES_IN_FLIGHT || this.failure !== null);
       this.check();
-      if (!this.block) {
-        if (this.spare.length === 0 && this.made >= BLOCKS_IN_FLIGHT) {
-          await this.until(() => this.spare.length > 0 || this.failure !== null);
-          this.check();
-        }
-        let buffer = this.spare.pop();
-        if (!buffer) {
-          buffer = new ArrayBuffer(BLOCK_BYTES);
-          this.made++;
-        }
-        this.block = new Uint8Array(buffer);
-      }
-      if (this.fill === 0) this.holdTimer.refresh();
-      const n = Math.min(BLOCK_BYTES - this.fill, chunk.length - at);
-      this.block.set(chunk.subarray(at, at + n), this.fill);
-      this.fill += n;
-      at += n;
-      if (this.fill === BLOCK_BYTES) this.send();
     }
+    if (chunk.length === 0) return;
+    // A chunk that is the whole of its buffer moves to the thread as it is; any other is copied.
+    const whole = chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength && chunk.buffer instanceof ArrayBuffer;
+    if (this.fill === 0) this.holdTimer.refresh();
+    this.batch.push(whole ? (chunk.buffer as ArrayBuffer) : chunk.slice().buffer);
+    this.fill += chunk.length;
+    if (this.fill >= BATCH_BYTES) this.send();
   }
 
   /**
