@@ -178,7 +178,10 @@ class PartThread {
     this.fill = 0;
   }
 
-  /** Takes the bytes, in order after those before; waits only while enough are on their way. */
+  /**
+   * Takes the bytes, in order after those before; waits only while enough are on their way. A chunk
+   * that is the whole of its buffer moves to the thread, so the caller must not use it afterwards.
+   */
   async write(chunk: Uint8Array): Promise<void> {
     this.check();
     if (this.inFlight >= BYTES_IN_FLIGHT) {
