@@ -3,6 +3,7 @@ import math
 import struct
 
 import numpy as np
+from numpy.lib.stride_tricks import as_strided
 
 
 def write_wav(path, samples, rate):
@@ -74,7 +75,7 @@ def sinc_resample(samples, rate, target, zeros=16, beta=8.6):
     repeat their offset from the input grid with a period of target / gcd, so the filter weights
     are computed once per offset.
     """
-    x = np.asarray(samples, dtype=np.float64)
+    x = np.asarray(samples, dtype=np.float32)
     count = int(round(len(x) * target / rate))
     common = math.gcd(int(rate), int(target))
     up, down = int(target) // common, int(rate) // common
@@ -84,14 +85,22 @@ def sinc_resample(samples, rate, target, zeros=16, beta=8.6):
     taps = np.arange(-half + 1, half + 1)
     dist = np.arange(up)[:, None] / up - taps[None, :]
     ramp = np.clip(1.0 - (dist / half) ** 2, 0.0, None)
-    weights = cutoff * np.sinc(cutoff * dist) * np.i0(beta * np.sqrt(ramp)) / np.i0(beta)
-    padded = np.concatenate([np.zeros(half), x, np.zeros(half + 1)])
-    out = np.empty(count, dtype=np.float64)
-    for start in range(0, count, 16384):
-        steps = np.arange(start, min(count, start + 16384), dtype=np.int64) * down
-        base, phase = steps // up, steps % up
-        out[start:start + len(steps)] = np.einsum('ij,ij->i', padded[base[:, None] + taps[None, :] + half], weights[phase])
-    return out.astype(np.float32)
+    weights = (cutoff * np.sinc(cutoff * dist) * np.i0(beta * np.sqrt(ramp)) / np.i0(beta)).astype(np.float32)
+    padded = np.concatenate([np.zeros(half, np.float32), x, np.zeros(half + 1 + down, np.float32)])
+    out = np.empty(count, dtype=np.float32)
+    # Outputs `up` apart share their filter phase and step `down` inputs apart, so each residue
+    # is one strided (rows x taps) view of the input times one weight vector, done in blocks.
+    for residue in range(min(up, count)):
+        rows_total = (count - 1 - residue) // up + 1
+        step = residue * down
+        first = step // up + taps[0] + half
+        w = weights[step % up]
+        dst = out[residue::up]
+        for row in range(0, rows_total, 32768):
+            rows = min(32768, rows_total - row)
+            view = as_strided(padded[first + row * down:], shape=(rows, len(taps)), strides=(down * padded.itemsize, padded.itemsize), writeable=False)
+            dst[row:row + rows] = view @ w
+    return out
 
 
 def spoken_span(samples, rate, threshold=0.02):
