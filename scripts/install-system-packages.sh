@@ -3,8 +3,9 @@
 #
 #   bash scripts/install-system-packages.sh [start|demo|test|bench|all]   (all when none is named)
 #
-#   start  a Chromium-family browser; on Linux also zenity (file and folder dialogs) and
-#          xdg-open (opening folders and links)
+#   start  a Chromium-family browser; on Linux also zenity (file and folder dialogs),
+#          xdg-open (opening folders and links) and xdotool (a second start brings the
+#          running copy's window forward)
 #   demo   what start needs, espeak-ng and a python3 with numpy (the offline stand-in engine)
 #   test, bench   a browser, espeak-ng, numpy, sox, ffmpeg, lame, xdg-user-dir and curl (the tests
 #          script their dialogs)
@@ -62,6 +63,7 @@ if [ "$wants_window" = 1 ]; then
   if [ "$os" = Linux ] && [ "$command_name" != test ] && [ "$command_name" != bench ]; then
     advise zenity zenity
     advise xdg-open xdg-utils
+    advise xdotool xdotool
   fi
 fi
 if [ "$wants_engine" = 1 ]; then

@@ -46,11 +46,11 @@ it('names what start can do without as advice, in the package manager of the sys
   machine('Linux', ['pacman', 'chromium']);
   const { status, said } = run('start');
   expect(status).toBe(0);
-  expect(said).toMatch(/^quorvel works better with these .*: sudo pacman -S zenity xdg-utils\n$/);
+  expect(said).toMatch(/^quorvel works better with these .*: sudo pacman -S zenity xdg-utils xdotool\n$/);
 });
 
 it.each([
-  ['demo', ['chromium', 'zenity', 'xdg-open'], 'npm demo needs these: sudo dnf install espeak-ng python3 python3-numpy\n'],
+  ['demo', ['chromium', 'zenity', 'xdg-open', 'xdotool'], 'npm demo needs these: sudo dnf install espeak-ng python3 python3-numpy\n'],
   ['test', ['chromium', 'espeak-ng', 'python3', 'sox'], 'npm test needs these: sudo dnf install ffmpeg lame curl xdg-user-dirs\n'],
 ])('fails %s when a program it cannot do without is missing', (command, present, sentence) => {
   machine('Linux', ['dnf', ...present]);
@@ -59,7 +59,7 @@ it.each([
 });
 
 it('installs numpy for a python3 of its own through pip, and names the command when it cannot', () => {
-  machine('Linux', ['chromium', 'zenity', 'xdg-open', 'espeak-ng', 'brew']);
+  machine('Linux', ['chromium', 'zenity', 'xdg-open', 'xdotool', 'espeak-ng', 'brew']);
   const log = path.join(root, 'pip.log');
   // numpy imports once pip has run.
   program('python3', `if [ "$1" = -m ]; then echo "$*" >> ${log}; exit 0; fi; [ -f ${log} ]`);
@@ -74,5 +74,5 @@ it('installs numpy for a python3 of its own through pip, and names the command w
 it('asks tests for no desktop tools, since they script their dialogs, and asks for everything with all', () => {
   machine('Linux', ['pacman', 'chromium', 'espeak-ng', 'python3', 'sox', 'ffmpeg', 'lame', 'curl', 'xdg-user-dir']);
   expect(run('test')).toEqual({ status: 0, said: '' });
-  expect(run('all').said).toContain('sudo pacman -S zenity xdg-utils');
+  expect(run('all').said).toContain('sudo pacman -S zenity xdg-utils xdotool');
 });
