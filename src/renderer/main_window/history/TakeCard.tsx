@@ -10,7 +10,7 @@ import { DangerButton, SecondaryButton, focusRing } from '../controls/buttons.js
 import { RoundPlayButton } from '../controls/RoundPlayButton.js';
 import { VoiceIdChip } from '../controls/copy.js';
 import { formatBytes } from '../controls/format.js';
-import { useFocusKeeper } from '../controls/use-focus-keeper.js';
+import { useFocusHandOn } from '../controls/use-focus-hand-on.js';
 import { useMounted } from '../controls/use-mounted.js';
 import { EASE, stateTransition } from '../theme.js';
 
@@ -69,7 +69,9 @@ export function TakeCard({ entry, playState, getProgress, onTogglePlay, onStop, 
   const deleteButton = useRef<HTMLButtonElement>(null);
   // A Stop that goes with its playing card, or a strip's button, leaves the focus to the play
   // button, which carries on playing the take.
-  const cardPart = useFocusKeeper<HTMLDivElement>((el) => el.querySelector('[data-take-play] button'));
+  // The playing card's Stop goes with the card; its play button carries the task on.
+  const cardPart = useRef<HTMLDivElement>(null);
+  useFocusHandOn(cardPart, ['[data-take-play] button']);
 
   const save = async () => {
     setError(null);
@@ -107,7 +109,7 @@ export function TakeCard({ entry, playState, getProgress, onTogglePlay, onStop, 
 
   return (
     <Box
-      {...cardPart}
+      ref={cardPart}
       bg="bg.surface"
       borderRadius="lg"
       px="4"

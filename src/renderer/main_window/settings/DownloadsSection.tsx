@@ -8,7 +8,7 @@ import { Callout } from '../controls/callouts.js';
 import { formatBytes, formatEta, formatRate } from '../controls/format.js';
 import { MonoFigure } from '../controls/text.js';
 import { useMounted } from '../controls/use-mounted.js';
-import { useFocusKeeper } from '../controls/use-focus-keeper.js';
+import { useFocusHandOn } from '../controls/use-focus-hand-on.js';
 import { Explain, SettingsSection, ThinProgress } from './layout.js';
 
 /** Download sizes of the installed components, the speech engine counted by its archive. */
@@ -42,7 +42,9 @@ export function DownloadsSection({ setup, onRefresh }: DownloadsSectionProps) {
   refresh.current = onRefresh;
   const shown = useRef(progress);
   shown.current = progress;
-  const footerPart = useFocusKeeper<HTMLDivElement>();
+  // Download, Cancel, Remove and Keep replace one another; the focus stays with the task.
+  const footerPart = useRef<HTMLDivElement>(null);
+  useFocusHandOn(footerPart, ['button:not([disabled])']);
 
   useEffect(() => {
     const off = bridge().setup.onProgress((p) => {
@@ -165,7 +167,7 @@ export function DownloadsSection({ setup, onRefresh }: DownloadsSectionProps) {
           </Flex>
         ))}
       </Flex>
-      <Box {...footerPart}>{footer}</Box>
+      <Box ref={footerPart}>{footer}</Box>
       {setup.blocker && !setup.ready && !busy ? <Callout message={setup.blocker} /> : null}
       {error ? <Callout message={error} /> : null}
     </SettingsSection>

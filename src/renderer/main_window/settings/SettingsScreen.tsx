@@ -4,7 +4,7 @@ import { Box, Flex, Heading, Text } from '@chakra-ui/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { SettingsPatch, SettingsView, SetupState, Voice } from '../../../bridge/types.js';
 import { bridge, failureText } from '../bridge.js';
-import { SecondaryButton } from '../controls/buttons.js';
+import { SecondaryButton, busyButton } from '../controls/buttons.js';
 import { Callout } from '../controls/callouts.js';
 import { SegmentedToggle } from '../controls/SegmentedToggle.js';
 import { StepSlider } from '../controls/StepSlider.js';
@@ -125,12 +125,10 @@ export function SettingsScreen() {
       <Callout message={loadError} />
       <Box>
         <SecondaryButton
-          aria-disabled={loading || undefined}
-          onClick={() => {
-            if (loading) return;
+          {...busyButton(loading, () => {
             focusHeading.current = true;
             load();
-          }}
+          })}
         >
           Try again
         </SecondaryButton>

@@ -3,7 +3,7 @@ import { Box } from '@chakra-ui/react';
 import { useEffect, useRef, useState } from 'react';
 import type { MoveProgress, SettingsView } from '../../../bridge/types.js';
 import { bridge } from '../bridge.js';
-import { SecondaryButton } from '../controls/buttons.js';
+import { SecondaryButton, busyButton } from '../controls/buttons.js';
 import { Callout } from '../controls/callouts.js';
 import { formatBytes } from '../controls/format.js';
 import { useMounted } from '../controls/use-mounted.js';
@@ -119,7 +119,7 @@ export function StorageSection({ settings, freeBytes, onChanged }: StorageSectio
     <SettingsSection cap="Storage">
       <PathBox path={settings.dataDir} note={freeBytes == null ? '' : `${formatBytes(freeBytes)} free`}>
         {/* Stays focusable while busy, so the keyboard focus keeps its place through the move. */}
-        <SecondaryButton aria-disabled={busy || undefined} onClick={() => void change()}>
+        <SecondaryButton {...busyButton(busy, () => void change())}>
           {busy ? 'Moving…' : 'Change…'}
         </SecondaryButton>
       </PathBox>

@@ -10,7 +10,7 @@ import { DangerButton, focusRing, PrimaryButton, SecondaryButton } from '../cont
 import { Callout } from '../controls/callouts.js';
 import { DialogOverlay } from '../app/DialogOverlay.js';
 import { useMounted } from '../controls/use-mounted.js';
-import { useFocusHandOn } from './use-focus-hand-on.js';
+import { useFocusHandOn } from '../controls/use-focus-hand-on.js';
 import { ChoiceChips, GENDERS, LabeledField, TagInput, TextInput, VOICE_TYPES, VoiceTypeChips, type ChoiceOption } from './VoiceMetadataFields.js';
 
 export interface EditVoiceDialogProps {

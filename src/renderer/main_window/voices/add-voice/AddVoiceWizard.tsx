@@ -13,7 +13,7 @@ import { PrimaryButton, SecondaryButton } from '../../controls/buttons.js';
 import { formatBytes } from '../../controls/format.js';
 import { useMounted } from '../../controls/use-mounted.js';
 import { DialogOverlay } from '../../app/DialogOverlay.js';
-import { useFocusHandOn } from '../use-focus-hand-on.js';
+import { useFocusHandOn } from '../../controls/use-focus-hand-on.js';
 import { refuseStrayFileDrops } from '../../app/stray-drops.js';
 import { ChoiceCard } from './ChoiceCard.js';
 import { DetailsStep } from './DetailsStep.js';

@@ -7,8 +7,8 @@ import { keyframes } from '@emotion/react';
 import { Fragment, useRef, type RefObject } from 'react';
 import { WaveformCanvas } from '../../../audio/WaveformCanvas.js';
 import { EASE, stateTransition } from '../../../theme.js';
-import { SecondaryButton, focusRing } from '../../../controls/buttons.js';
-import { useFocusHandOn } from '../../use-focus-hand-on.js';
+import { SecondaryButton, busyButton, focusRing } from '../../../controls/buttons.js';
+import { useFocusHandOn } from '../../../controls/use-focus-hand-on.js';
 import { PANEL_CORNERS } from '../panel.js';
 import { SmallDarkButton } from '../SmallDarkButton.js';
 import { DesignIcon, type DesignTake } from './design-take.js';
@@ -112,12 +112,8 @@ export function DesignPreviewPanel(p: DesignPreviewPanelProps) {
                 so the focus of a keyboard user who pressed it stays in its place. */}
             <SecondaryButton
               data-carries-on="take"
-              onClick={() => {
-                if (!p.generating) p.onGenerate();
-              }}
+              {...busyButton(p.generating, p.onGenerate)}
               disabled={!p.generating && !p.canGenerate}
-              aria-disabled={p.generating || undefined}
-              data-disabled={p.generating ? '' : undefined}
               flexShrink={0}
             >
               <DesignIcon size={15} strokeWidth={1.75} aria-hidden="true" />
