@@ -8,7 +8,7 @@ import { AppFrame } from './AppFrame.js';
 import type { ScreenId } from './NavRail.js';
 import { SetupDialog, SetupUnavailable } from './SetupDialog.js';
 import { SCREENS, StudioScreen } from './screens.js';
-import { refuseStrayFileDrops } from './stray-drops.js';
+import { refuseStrayFileDrops } from '../controls/stray-drops.js';
 
 export function App() {
   const [version, setVersion] = useState('');

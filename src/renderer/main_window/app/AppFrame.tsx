@@ -5,9 +5,6 @@ import { LogoMark, Wordmark } from './brand.js';
 import { McpToggle } from './McpToggle.js';
 import { NavRail, type ScreenId } from './NavRail.js';
 
-/** Title bar height plus the panel inset: where dialog overlays start. */
-export const FRAME_TOP = 76;
-
 export interface AppFrameProps {
   /** The application's version text; empty until known. */
   version: string;

@@ -9,7 +9,7 @@ import { bridge, failureText } from '../bridge.js';
 import { stateTransition } from '../theme.js';
 import { PrimaryButton, SecondaryButton, busyButton } from '../controls/buttons.js';
 import { Callout } from '../controls/callouts.js';
-import { DialogOverlay } from './DialogOverlay.js';
+import { DialogOverlay } from '../controls/DialogOverlay.js';
 import { formatBytes, formatEta, formatRate } from '../controls/format.js';
 import { MonoFigure } from '../controls/text.js';
 

@@ -5,7 +5,7 @@ import { X } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Captions } from '../../../bridge/types.js';
 import { SecondaryButton, focusRing } from './buttons.js';
-import { DialogOverlay } from '../app/DialogOverlay.js';
+import { DialogOverlay } from './DialogOverlay.js';
 import { SegmentedToggle, type SegmentedOption } from './SegmentedToggle.js';
 import { StepSlider } from './StepSlider.js';
 import { MonoFigure } from './text.js';

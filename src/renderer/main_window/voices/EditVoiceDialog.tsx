@@ -8,7 +8,7 @@ import { bridge, failureText } from '../bridge.js';
 import { stateTransition } from '../theme.js';
 import { DangerButton, focusRing, PrimaryButton, SecondaryButton } from '../controls/buttons.js';
 import { Callout } from '../controls/callouts.js';
-import { DialogOverlay } from '../app/DialogOverlay.js';
+import { DialogOverlay } from '../controls/DialogOverlay.js';
 import { useMounted } from '../controls/use-mounted.js';
 import { useFocusHandOn } from '../controls/use-focus-hand-on.js';
 import { ChoiceChips, GENDERS, LabeledField, TagInput, TextInput, VOICE_TYPES, VoiceTypeChips, type ChoiceOption } from './VoiceMetadataFields.js';

@@ -4,7 +4,7 @@
 import { Box, Flex, type BoxProps } from '@chakra-ui/react';
 import { useEffect, useRef, type KeyboardEvent, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import { FRAME_TOP } from './AppFrame.js';
+import { FRAME_TOP } from './frame.js';
 
 export interface DialogOverlayProps {
   /** The dialog's title: its accessible name. */
