@@ -77,7 +77,7 @@ afterEach(() => {
 const endpoint = () => `http://127.0.0.1:${port}/mcp`;
 
 function rpc(message: object): Promise<{ status: number; body: unknown }> {
-  return fetch(endpoint(), { method: 'POST', body: JSON.stringify(message), headers: { Connection: 'close' } }).then(
+  return fetch(endpoint(), { method: 'POST', body: JSON.stringify(message), headers: { Connection: 'close', 'Content-Type': 'application/json' } }).then(
     async (res) => ({ status: res.status, body: res.status === 200 ? await res.json() : null }),
   );
 }
@@ -222,7 +222,7 @@ describe('the busy state', () => {
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
     const post = (id: number, name: string) =>
       new Promise<number>((resolve, reject) => {
-        const req = http.request({ host: '127.0.0.1', port, method: 'POST', path: '/mcp', agent }, (res) => {
+        const req = http.request({ host: '127.0.0.1', port, method: 'POST', path: '/mcp', headers: { 'Content-Type': 'application/json' }, agent }, (res) => {
           res.resume();
           res.on('end', () => resolve(res.statusCode ?? 0));
         });

@@ -270,7 +270,7 @@ describe('through the MCP client', () => {
     const voiceId = await presetId();
     let release = () => {};
     h.hold = new Promise<void>((resolve) => (release = resolve));
-    const req = http.request({ host: '127.0.0.1', port, method: 'POST', path: '/mcp', headers: { Accept: 'application/json, text/event-stream' }, agent: false });
+    const req = http.request({ host: '127.0.0.1', port, method: 'POST', path: '/mcp', headers: { Accept: 'application/json, text/event-stream', 'Content-Type': 'application/json' }, agent: false });
     req.on('error', () => {});
     req.end(JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'tools/call', params: { name: 'speak', arguments: { text: 'Gone soon.', voice_id: voiceId }, _meta: { progressToken: 't' } } }));
     await expect.poll(() => h.calls.length).toBe(1);

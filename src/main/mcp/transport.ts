@@ -1,8 +1,8 @@
-// HTTP transport of the agent server: routing to the one path, the Origin and method checks,
-// the bounded body read, and replies as one JSON body or as a short event stream. What the
+// HTTP transport of the agent server: routing to the one path, the Origin, method, media type and
+// protocol version checks, the bounded body read, and replies as one JSON body or as a short event stream. What the
 // messages mean is the dispatcher's business; this module only carries them.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { requestId, type MessageRunner, type MessageSink } from './dispatch.js';
+import { PROTOCOL_VERSIONS, requestId, type MessageRunner, type MessageSink } from './dispatch.js';
 
 export const MCP_PATH = '/mcp';
 /** The largest request body read, in bytes. */
@@ -39,6 +39,22 @@ export function isLoopbackOrigin(origin: string): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * True when the request says its body is JSON (`application/json`, parameters allowed). Every MCP
+ * client says so; a web page can send other types, or none, without asking the server first, so
+ * only this one keeps pages on other loopback ports from running tools.
+ */
+export function isJsonContentType(header: string | undefined): boolean {
+  return header !== undefined && header.split(';')[0].trim().toLowerCase() === 'application/json';
+}
+
+/** A version named in the `MCP-Protocol-Version` header that this server does not speak; null when fine or absent. */
+export function unknownProtocolVersion(header: string | string[] | undefined): string | null {
+  if (header === undefined) return null;
+  const version = Array.isArray(header) ? header.join(', ') : header.trim();
+  return PROTOCOL_VERSIONS.includes(version) ? null : version;
 }
 
 /** A body that could not be read; `tooLarge` when it passed the size limit. */
@@ -136,6 +152,16 @@ export async function handleMcpRequest(req: IncomingMessage, res: ServerResponse
   }
   if (req.method !== 'POST') {
     res.writeHead(405, { 'Content-Type': TEXT, Allow: 'POST' }).end('This endpoint speaks MCP over POST.');
+    return;
+  }
+  if (!isJsonContentType(req.headers['content-type'])) {
+    res.writeHead(415, { 'Content-Type': TEXT, Accept: 'application/json' }).end('This endpoint takes JSON-RPC messages as application/json.');
+    return;
+  }
+  const version = unknownProtocolVersion(req.headers['mcp-protocol-version']);
+  if (version !== null) {
+    const message = `Unsupported MCP-Protocol-Version: ${JSON.stringify(version.slice(0, 100))}; this server speaks ${PROTOCOL_VERSIONS.join(', ')}.`;
+    sendJson(res, 400, { jsonrpc: '2.0', id: null, error: { code: -32600, message } });
     return;
   }
 
