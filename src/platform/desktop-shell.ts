@@ -10,7 +10,7 @@ import { createBridgeServer } from './bridge-server.js';
 import { bringWindowForward, findBrowser, launchChromium } from './chromium-window.js';
 import { createSystemDialogs, type Dialogs } from './dialogs.js';
 import { createLifecycle } from './lifecycle.js';
-import { createSystemOpener, externalUrl, type Opener } from './open.js';
+import { createSystemOpener, externalUrl, oneOpenerAtATime, type Opener } from './open.js';
 import { startPageServer } from './page-server.js';
 import { locateApp, resolvePaths } from './paths.js';
 import type { AppPaths, Shell, ShellWindow, TransportHandler, TransportPage, WindowOptions } from './shell.js';
@@ -127,6 +127,7 @@ export async function createDesktopShell(options: DesktopShellOptions): Promise<
   const windows = new Map<number, WindowState>();
   const dialogs = options.dialogs ?? createSystemDialogs({ platform: process.platform, warn, dark: () => dark, env });
   const opener = options.opener ?? createSystemOpener(process.platform, warn);
+  const openLink = oneOpenerAtATime((link) => opener.openExternal(link), warn);
   const backendFolder = options.backendFolder ?? defaultBackendFolder(paths.appFolder);
   let dark = false;
   let policy: string | null = null;
@@ -298,7 +299,7 @@ export async function createDesktopShell(options: DesktopShellOptions): Promise<
         warn(`Refused to open ${JSON.stringify(String(url).slice(0, 200))} outside: only web and mail links open in the browser.`);
         return;
       }
-      await opener.openExternal(link);
+      await openLink(link);
     },
 
     forceDarkAppearance() {
