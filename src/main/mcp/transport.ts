@@ -1,6 +1,6 @@
 // HTTP transport of the agent server: routing to the one path, the Origin, method, media type and
-// protocol version checks, the bounded body read, and replies as one JSON body or as a short event stream. What the
-// messages mean is the dispatcher's business; this module only carries them.
+// protocol version checks, the bounded body read, and replies as one JSON body or as a short event
+// stream. What the messages mean is the dispatcher's business; this module only carries them.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { PROTOCOL_VERSIONS, requestId, type MessageRunner, type MessageSink } from './dispatch.js';
 
