@@ -47,7 +47,7 @@ export function createBackend({ shell, now = Date.now, env = process.env, catalo
   const setupRun = createSetup({ settings, gate, log, now, catalogue, env });
   const setup = { ...setupRun, selectDataDir: createSelectDataDir({ shell, settings, gate, getSetupState: setupRun.getSetupState }) };
   const idMigration = createIdMigration({ settings });
-  const voices = createVoiceLibrary({ settings, idMigration, gate, shell, now });
+  const voices = createVoiceLibrary({ settings, idMigration, gate, shell, now, log });
   const engine = createEngine({
     shell,
     env,

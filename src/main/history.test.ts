@@ -214,11 +214,11 @@ describe('a history.json that exists but cannot be read', () => {
   it('reads as empty and is never replaced, so a passing failure loses no take', async () => {
     const seeded = seed([{}, {}]);
     const before = fs.readFileSync(path.join(histDir, 'history.json'), 'utf8');
-    const readFile = fsp.readFile;
-    vi.spyOn(fsp, 'readFile').mockImplementation(((file: string, ...rest: never[]) =>
+    const open = fsp.open;
+    vi.spyOn(fsp, 'open').mockImplementation(((file: string, ...rest: never[]) =>
       String(file).endsWith('history.json')
         ? Promise.reject(Object.assign(new Error('EMFILE: too many open files'), { code: 'EMFILE' }))
-        : readFile(file, ...rest)) as typeof fsp.readFile);
+        : open(file, ...rest)) as typeof fsp.open);
     const history = makeHistory();
     const take = tempTake();
 

@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { AudioResult, Captions, CaptionsResult, HistoryRemoveResult, HistorySummary } from '../bridge/types.js';
-import { markStoreDamaged, writeJsonAtomic } from './json-store.js';
+import { markStoreDamaged, readStoreText, writeJsonAtomic } from './json-store.js';
 import { isRecord } from './is-record.js';
 import { readRegularBytes, readRegularFile, regularFileSize } from './regular-file.js';
 
@@ -152,7 +152,7 @@ export function createHistory(deps: HistoryDeps) {
     const file = path.join(folder, 'history.json');
     let text: string;
     try {
-      text = await fs.readFile(file, 'utf8');
+      text = await readStoreText(file);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { version: 1, entries: [] };
       return { version: 1, entries: [], unreadable: true };

@@ -1,7 +1,6 @@
 // The Settings record: its file, its one in-memory copy, and the save queue.
-import fs from 'node:fs/promises';
 import type { DataDirMove, DefaultVoiceMode, SettingsPatch, SettingsView } from '../bridge/types.js';
-import { markStoreDamaged, writeJsonAtomic } from './json-store.js';
+import { markStoreDamaged, readStoreText, writeJsonAtomic } from './json-store.js';
 import { isRecord } from './is-record.js';
 
 export interface Settings {
@@ -70,7 +69,7 @@ export function createSettingsStore({ file, defaultDataDir, dataDirMove }: Setti
     if (cache) return cache;
     let loaded: Settings;
     try {
-      const parsed: unknown = JSON.parse(await fs.readFile(file, 'utf8'));
+      const parsed: unknown = JSON.parse(await readStoreText(file));
       if (!isRecord(parsed)) throw new Error('not an object');
       loaded = normaliseSettings(parsed, defaultDataDir);
     } catch (error) {

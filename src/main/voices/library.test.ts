@@ -18,6 +18,8 @@ import {
   RECORDING_UNREADABLE,
   REFERENCE_UNREADABLE,
   VOICE_GONE,
+  VOICES_NOT_SAVED,
+  VOICES_UNREADABLE,
 } from './library.js';
 import { PRESET_VOICES } from './presets.js';
 import { PRESET_VOICE_IDS, isVoiceId } from './voice-ids.js';
@@ -182,12 +184,14 @@ describe('adding', () => {
     expect(fs.existsSync(voicesDir)).toBe(false);
   });
 
-  it('rejects when the store cannot be written and leaves the old file whole, without the new recording', async () => {
+  it('says so when the store cannot be written and leaves the old file whole, without the new recording', async () => {
     writeStore([stored('v_aaaaaaa')]);
     const before = fs.readFileSync(storeFile);
     fs.mkdirSync(`${storeFile}.tmp`);
-    await expect(add('V')).rejects.toThrow();
-    await expect(call('voices:remove', 'v_aaaaaaa')).rejects.toThrow();
+    const unchanged = { ok: false, error: VOICES_NOT_SAVED, voices: await list() };
+    expect(await add('V')).toEqual(unchanged);
+    expect(await call('voices:update', 'v_aaaaaaa', fields('New'))).toEqual(unchanged);
+    expect(await call('voices:remove', 'v_aaaaaaa')).toEqual(unchanged);
     expect(fs.readFileSync(storeFile)).toEqual(before);
     expect(fs.readdirSync(voicesDir).sort()).toEqual(['voices.json', 'voices.json.tmp']);
   });
@@ -204,9 +208,9 @@ describe('adding', () => {
     expect(fs.readdirSync(voicesDir)).toEqual(['voices.json']);
   });
 
-  it('rejects a change when voices.json exists but cannot be read, rather than writing over it', async () => {
+  it('refuses a change when voices.json exists but cannot be read, rather than writing over it', async () => {
     fs.mkdirSync(storeFile, { recursive: true });
-    await expect(add('V')).rejects.toThrow();
+    expect(await add('V')).toMatchObject({ ok: false, error: VOICES_UNREADABLE });
     expect(fs.statSync(storeFile).isDirectory()).toBe(true);
     expect(await list()).toHaveLength(14);
   });

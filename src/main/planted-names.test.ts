@@ -1,0 +1,113 @@
+// Links, FIFOs and folders planted at the names of the stores and their temporary files, met by
+// the whole back end as a user's settings change, voice add and take meet them.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { SpeakResult, VoicesResult } from '../bridge/types.js';
+import { createFakeShell, type FakeShell } from '../../tests/support/fake-shell.js';
+import { createBackend } from './backend.js';
+import { modelFolder } from './data-folder.js';
+import { registerChannels } from './registry.js';
+import { SETUP_CATALOGUE, writeModelMarker, type SetupCatalogue } from './setup/catalogue.js';
+import { VOICES_UNREADABLE } from './voices/library.js';
+import { PRESET_VOICE_IDS } from './voices/voice-ids.js';
+
+const WORKER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../tests/fixtures/take-worker.mjs');
+const VICTIM_TEXT = 'the user\'s own file\n';
+
+let shell: FakeShell;
+let dataDir: string;
+let names: { settings: string; voices: string; history: string };
+let victim: string;
+
+beforeEach(async () => {
+  shell = createFakeShell();
+  dataDir = path.join(shell.paths.home, '.quorvel');
+  const catalogue: SetupCatalogue = {
+    ...SETUP_CATALOGUE,
+    models: SETUP_CATALOGUE.models.map((m) => ({
+      ...m,
+      files: [{ path: 'weights.bin', url: 'http://127.0.0.1:9/weights.bin', bytes: 4, sha256: '0'.repeat(64) }],
+    })),
+  };
+  for (const entry of catalogue.models) {
+    fs.mkdirSync(modelFolder(dataDir, entry), { recursive: true });
+    fs.writeFileSync(path.join(modelFolder(dataDir, entry), 'weights.bin'), 'abcd');
+    await writeModelMarker(dataDir, entry);
+  }
+  registerChannels(createBackend({ shell, env: { ...process.env, QUORVEL_PYTHON: WORKER }, catalogue }));
+  names = {
+    settings: path.join(shell.paths.appData, 'settings.json'),
+    voices: path.join(dataDir, 'voices', 'voices.json'),
+    history: path.join(dataDir, 'history', 'history.json'),
+  };
+  for (const file of Object.values(names)) fs.mkdirSync(path.dirname(file), { recursive: true });
+  victim = path.join(shell.root, 'victim.txt');
+  fs.writeFileSync(victim, VICTIM_TEXT);
+});
+
+afterEach(async () => {
+  await shell.emit('will-quit');
+  shell.cleanup();
+});
+
+const plant: Record<string, (at: string) => void> = {
+  'a link to a file of the user': (at) => fs.symlinkSync(victim, at),
+  'a dangling link': (at) => fs.symlinkSync(path.join(shell.root, 'nowhere', 'made-by-the-link'), at),
+  'a FIFO': (at) => execFileSync('mkfifo', [at]),
+  'a folder': (at) => fs.mkdirSync(at),
+};
+
+/** A settings change, a voice add and a take, as the page asks for them. */
+async function useTheStores() {
+  const view = (await shell.invoke('settings:update', [{ captionsDefault: true }])) as { captionsDefault: boolean };
+  const added = (await shell.invoke('voices:add-recording', [
+    { name: 'Ada', gender: null, origin: null, voiceTypes: [], tags: [] },
+    new Uint8Array(8).fill(7),
+    { kind: 'file', name: 'ada.wav' },
+  ])) as VoicesResult;
+  const take = (await shell.invoke('studio:speak', [PRESET_VOICE_IDS.harper, 'Hello there.', { cfgValue: null, timesteps: 10, polish: 5, captions: false }])) as SpeakResult;
+  return { view, added, take };
+}
+
+describe('something planted at a store\'s temporary name', () => {
+  it.each(Object.keys(plant).filter((kind) => kind !== 'a folder'))('%s changes nothing outside, and every store is written', async (kind) => {
+    for (const file of Object.values(names)) plant[kind](`${file}.tmp`);
+    const { view, added, take } = await useTheStores();
+    expect(view.captionsDefault).toBe(true);
+    expect(added.ok).toBe(true);
+    expect(take.ok).toBe(true);
+    expect(take.takeId).not.toBeNull();
+
+    expect(fs.readFileSync(victim, 'utf8')).toBe(VICTIM_TEXT);
+    expect(fs.existsSync(path.join(shell.root, 'nowhere'))).toBe(false);
+    expect(JSON.parse(fs.readFileSync(names.settings, 'utf8')).captionsDefault).toBe(true);
+    expect(JSON.parse(fs.readFileSync(names.voices, 'utf8')).voices.map((v: { name: string }) => v.name)).toEqual(['Ada']);
+    expect(JSON.parse(fs.readFileSync(names.history, 'utf8')).entries.map((e: { id: string }) => e.id)).toEqual([take.takeId]);
+    for (const file of Object.values(names)) expect(fs.existsSync(`${file}.tmp`)).toBe(false);
+  });
+});
+
+describe('something other than a file at a store\'s name', () => {
+  it.each(Object.keys(plant))('%s reads as that store\'s unreadable case, and every call answers', async (kind) => {
+    for (const file of Object.values(names)) plant[kind](file);
+    const { view, added, take } = await useTheStores();
+
+    // Settings: read as every default, the planted entry set aside at the first save.
+    expect(view.captionsDefault).toBe(true);
+    expect(fs.lstatSync(names.settings).isFile()).toBe(true);
+    expect(fs.readdirSync(shell.paths.appData).filter((n) => n.startsWith('settings.json.corrupt-'))).toHaveLength(1);
+    // Voices: a store that cannot be read is not replaced, so the add is refused.
+    expect(added).toMatchObject({ ok: false, error: VOICES_UNREADABLE });
+    expect(added.voices).toHaveLength(14);
+    // History: the take is answered, though it could not be filed.
+    expect(take.ok).toBe(true);
+    expect(take.takeId).toBeNull();
+    expect(await shell.invoke('history:list')).toEqual([]);
+
+    expect(fs.readFileSync(victim, 'utf8')).toBe(VICTIM_TEXT);
+    expect(fs.existsSync(path.join(shell.root, 'nowhere'))).toBe(false);
+  });
+});
