@@ -39,8 +39,11 @@ afterEach(async () => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-function start(args: string[] = ['--no-window'], extra: NodeJS.ProcessEnv = {}): Run {
-  const child = spawn(process.execPath, [main, ...args], { env: { ...env, ...extra }, stdio: ['ignore', 'pipe', 'pipe'] });
+function start(args: string[] = ['--no-window'], extra: NodeJS.ProcessEnv = {}, umask?: string): Run {
+  const [command, argv] = umask === undefined
+    ? [process.execPath, [main, ...args]]
+    : ['/bin/sh', ['-c', `umask ${umask} && exec "$0" "$@"`, process.execPath, main, ...args]];
+  const child = spawn(command, argv, { env: { ...env, ...extra }, stdio: ['ignore', 'pipe', 'pipe'] });
   const run: Run = { child, stdout: '', stderr: '', exited: new Promise((resolve) => child.once('exit', (code) => resolve(code))) };
   child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (run.stdout += chunk));
   child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (run.stderr += chunk));
@@ -205,4 +208,15 @@ describe('a settings folder on a volume that cannot take the lock', () => {
     expect(run.stderr).toMatch(sentence);
     expect(run.stdout).toBe('');
   });
+});
+
+it('under umask 000 the settings folder, the lock, the data and log folders and the log are private', async () => {
+  const run = start(['--no-window'], {}, '000');
+  await expect.poll(logText, { timeout: 15_000 }).toContain(' started — ');
+  const data = path.join(root, 'home', '.quorvel');
+  const mode = (p: string) => fs.statSync(p).mode & 0o777;
+  const log = path.join(data, 'logs', fs.readdirSync(path.join(data, 'logs'))[0]);
+  expect(lockPid()).toBe(run.child.pid);
+  expect([path.dirname(lockFile), data, path.join(data, 'logs')].map(mode)).toEqual([0o700, 0o700, 0o700]);
+  expect([lockFile, log].map(mode)).toEqual([0o600, 0o600]);
 });

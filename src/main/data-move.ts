@@ -13,6 +13,7 @@ import type { Logger } from './log.js';
 import type { SettingsStore } from './settings.js';
 import { DISK_MARGIN_BYTES, SETUP_CATALOGUE, runtimeArchivePath, runtimeFolder, type SetupCatalogue } from './setup/catalogue.js';
 import { progressSender } from './window.js';
+import { makePrivateFolder } from '../platform/private-files.js';
 
 /** Least time between two progress records that are not forced. */
 export const MOVE_PROGRESS_INTERVAL_MS = 100;
@@ -305,7 +306,7 @@ export function createDataMove(deps: DataMoveDeps) {
       send({ movedBytes, totalBytes, currentItem });
     };
 
-    await fs.mkdir(target, { recursive: true });
+    await makePrivateFolder(target);
     const renames = await sameVolume(current, target);
     if (!renames) {
       const free = await spaceAt(target);

@@ -9,6 +9,7 @@ import type { AudioResult, Captions, CaptionsResult, HistoryRemoveResult, Histor
 import { markStoreDamaged, readStoreText, writeJsonAtomic } from './json-store.js';
 import { isRecord } from './is-record.js';
 import { readRegularBytes, readRegularFile, regularFileSize } from './regular-file.js';
+import { makePrivateFolder, PRIVATE_FILE_MODE } from '../platform/private-files.js';
 
 export const AUDIO_GONE = 'This entry’s audio is gone from the data directory.';
 export const CAPTIONS_UNREADABLE = 'This entry’s captions could not be read.';
@@ -228,7 +229,7 @@ export function createHistory(deps: HistoryDeps) {
         const moved: [string, string][] = [];
         try {
           const folder = await folderNow();
-          await fs.mkdir(folder, { recursive: true });
+          await makePrivateFolder(folder);
           const id = newId();
           const wavPath = path.join(folder, `${id}.wav`);
           await moveFile(filing.wavPath, wavPath);
@@ -244,6 +245,8 @@ export function createHistory(deps: HistoryDeps) {
               // The take is kept without its captions; the file stays where it was.
             }
           }
+          // The engine wrote the files with its own umask; in History they are the user's alone.
+          for (const [file] of moved) await fs.chmod(file, PRIVATE_FILE_MODE).catch(() => undefined);
           const voices = await listVoices();
           const voiceName = voices.find((v) => v.id === filing.voiceId)?.name ?? null;
           const record = await readHistory(folder);

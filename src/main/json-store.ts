@@ -4,6 +4,7 @@ import { constants } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { readRegularFile } from './regular-file.js';
+import { makePrivateFolder } from '../platform/private-files.js';
 
 /** The temporary file is made here, never opened through something planted at its name. */
 const CREATE_EXCLUSIVE = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
@@ -16,7 +17,7 @@ const CREATE_EXCLUSIVE = constants.O_WRONLY | constants.O_CREAT | constants.O_EX
  * leaves the store as it was.
  */
 export async function writeJsonAtomic(file: string, record: unknown): Promise<void> {
-  await fs.mkdir(path.dirname(file), { recursive: true });
+  await makePrivateFolder(path.dirname(file));
   const tmp = `${file}.tmp`;
   const text = JSON.stringify(record, null, 2) + '\n';
   await removeLeftover(tmp);

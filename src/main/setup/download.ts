@@ -6,6 +6,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { errorFromThread, workerScriptPath, type ThreadError } from '../worker-script.js';
 import type { DownloadFile } from './catalogue.js';
+import { makePrivateFolder } from '../../platform/private-files.js';
 
 /** The error of a cancelled download. The part file stays for a later resume. */
 export class DownloadCancelled extends Error {
@@ -289,7 +290,7 @@ export async function downloadFile(
   { wait = abortableWait }: DownloadOptions = {},
 ): Promise<void> {
   const part = `${finalPath}.part`;
-  await fs.mkdir(path.dirname(finalPath), { recursive: true });
+  await makePrivateFolder(path.dirname(finalPath));
   let lastError: Error = new Error(`${file.path}: not downloaded`);
 
   for (let attempt = 1; attempt <= DOWNLOAD_ATTEMPTS; attempt++) {

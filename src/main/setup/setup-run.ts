@@ -32,6 +32,7 @@ import {
 } from './catalogue.js';
 import { DownloadCancelled, downloadFile, type DownloadOptions } from './download.js';
 import { formatSize, readSetupState } from './setup-state.js';
+import { makePrivateFolder } from '../../platform/private-files.js';
 
 export const PROGRESS_INTERVAL_MS = 100;
 export const SPEED_WINDOW_MS = 3000;
@@ -280,7 +281,7 @@ export function createSetup({
       }
 
       if (runtimeMissing) {
-        await fs.mkdir(runtimeFolder(dataDir), { recursive: true });
+        await makePrivateFolder(runtimeFolder(dataDir));
         await fetchFile(RUNTIME_COMPONENT_ID, RUNTIME_NAME, archive, runtimeArchivePath(dataDir, catalogue.runtime));
         reporter.forced({
           phase: 'unpacking',

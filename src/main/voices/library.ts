@@ -16,6 +16,7 @@ import type { IdMigration } from './migration.js';
 import { PRESET_VOICES, presetVoice } from './presets.js';
 import { newVoiceId, presetIds, presetSlugForId } from './voice-ids.js';
 import { isRecord } from '../is-record.js';
+import { makePrivateFolder, PRIVATE_FILE_MODE } from '../../platform/private-files.js';
 
 export { MAX_RECORDING_BYTES };
 
@@ -280,7 +281,7 @@ export function createVoiceLibrary({ settings, idMigration, gate, shell, now, lo
   /** Writes the recording under a new id; null (the error logged) when it cannot be written. */
   async function writeRecording(folder: string, taken: Set<string>, bytes: Uint8Array): Promise<string | null> {
     try {
-      await fs.mkdir(voicesFolder(folder), { recursive: true });
+      await makePrivateFolder(voicesFolder(folder));
     } catch (error) {
       log?.logWarn('app', `${RECORDING_NOT_WRITTEN} ${formatLogValue(error)}`);
       return null;
@@ -290,7 +291,7 @@ export function createVoiceLibrary({ settings, idMigration, gate, shell, now, lo
       const file = path.join(voicesFolder(folder), `${id}.wav`);
       try {
         // Never over an existing file: a recording left without an entry keeps its bytes.
-        await fs.writeFile(file, bytes, { flag: 'wx' });
+        await fs.writeFile(file, bytes, { flag: 'wx', mode: PRIVATE_FILE_MODE });
         return id;
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {

@@ -1,14 +1,15 @@
-// Links, FIFOs and folders planted at the names of the stores and their temporary files, met by
-// the whole back end as a user's settings change, voice add and take meet them.
+// How the whole back end keeps its files as a user's settings change, voice add and take write
+// them: private to the user whatever the umask, and never through a link, FIFO or folder planted
+// at the name of a store or of its temporary file.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SpeakResult, VoicesResult } from '../bridge/types.js';
 import { createFakeShell, type FakeShell } from '../../tests/support/fake-shell.js';
 import { createBackend } from './backend.js';
-import { modelFolder } from './data-folder.js';
+import { checkWritableFolder, createDataFolders, modelFolder } from './data-folder.js';
 import { registerChannels } from './registry.js';
 import { SETUP_CATALOGUE, writeModelMarker, type SetupCatalogue } from './setup/catalogue.js';
 import { VOICES_UNREADABLE } from './voices/library.js';
@@ -61,14 +62,14 @@ const plant: Record<string, (at: string) => void> = {
 };
 
 /** A settings change, a voice add and a take, as the page asks for them. */
-async function useTheStores() {
+async function useTheStores(captions = false) {
   const view = (await shell.invoke('settings:update', [{ captionsDefault: true }])) as { captionsDefault: boolean };
   const added = (await shell.invoke('voices:add-recording', [
     { name: 'Ada', gender: null, origin: null, voiceTypes: [], tags: [] },
     new Uint8Array(8).fill(7),
     { kind: 'file', name: 'ada.wav' },
   ])) as VoicesResult;
-  const take = (await shell.invoke('studio:speak', [PRESET_VOICE_IDS.harper, 'Hello there.', { cfgValue: null, timesteps: 10, polish: 5, captions: false }])) as SpeakResult;
+  const take = (await shell.invoke('studio:speak', [PRESET_VOICE_IDS.harper, 'Hello there.', { cfgValue: null, timesteps: 10, polish: 5, captions }])) as SpeakResult;
   return { view, added, take };
 }
 
@@ -109,5 +110,46 @@ describe('something other than a file at a store\'s name', () => {
 
     expect(fs.readFileSync(victim, 'utf8')).toBe(VICTIM_TEXT);
     expect(fs.existsSync(path.join(shell.root, 'nowhere'))).toBe(false);
+  });
+});
+
+describe('under umask 000', () => {
+  let umask: number;
+  beforeAll(() => {
+    umask = process.umask(0);
+  });
+  afterAll(() => {
+    process.umask(umask);
+  });
+  const mode = (p: string) => fs.statSync(p).mode & 0o777;
+
+  it('the folders the back end makes are 0700 and the files it writes 0600', async () => {
+    fs.rmSync(path.join(dataDir, 'voices'), { recursive: true });
+    fs.rmSync(path.join(dataDir, 'history'), { recursive: true });
+    const { added, take } = await useTheStores(true);
+    expect(added.ok && take.ok).toBe(true);
+    const voice = added.voices.find((v) => v.name === 'Ada')!;
+    const history = path.join(dataDir, 'history');
+    for (const folder of [path.join(dataDir, 'voices'), history]) expect(mode(folder), folder).toBe(0o700);
+    for (const file of [
+      names.settings, names.voices, names.history,
+      path.join(dataDir, 'voices', voice.referenceFile!),
+      path.join(history, `${take.takeId}.wav`), path.join(history, `${take.takeId}.captions.json`),
+    ]) expect(mode(file), file).toBe(0o600);
+  });
+
+  it('a data folder made anew is 0700 with its sub-folders; one the user chose keeps its mode', async () => {
+    const made = path.join(shell.root, 'new', 'data');
+    expect(await checkWritableFolder(made)).toBeNull();
+    await createDataFolders(made);
+    for (const folder of [path.join(shell.root, 'new'), made, ...['models', 'runtime', 'voices', 'history', 'logs'].map((n) => path.join(made, n))]) {
+      expect(mode(folder), folder).toBe(0o700);
+    }
+    const chosen = path.join(shell.root, 'chosen');
+    fs.mkdirSync(chosen, { mode: 0o755 });
+    expect(await checkWritableFolder(chosen)).toBeNull();
+    await createDataFolders(chosen);
+    expect(mode(chosen)).toBe(0o755);
+    expect(mode(path.join(chosen, 'voices'))).toBe(0o700);
   });
 });
