@@ -37,6 +37,7 @@ export function createBackend({ shell, now = Date.now, env = process.env, catalo
     defaultDataDir: getDefaultDataDir(shell.paths.home),
     // Read at request time, once the move module below exists.
     dataDirMove: () => dataMove.moveUnderway(),
+    log: () => log,
   });
   const log = createLog({
     now,
@@ -63,6 +64,7 @@ export function createBackend({ shell, now = Date.now, env = process.env, catalo
     awaitIdMigration: () => idMigration.awaitIdMigration(),
     gate,
     now,
+    log,
   });
   const takes = createTakes({ engine, voices, history, log, gate, tempDir: shell.paths.temp });
   const exporter = createExporter({

@@ -8,9 +8,10 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SpeakResult, VoicesResult } from '../bridge/types.js';
 import { createFakeShell, type FakeShell } from '../../tests/support/fake-shell.js';
-import { createBackend } from './backend.js';
+import { createBackend, type Backend } from './backend.js';
 import { checkWritableFolder, createDataFolders, modelFolder } from './data-folder.js';
 import { registerChannels } from './registry.js';
+import { fillVolume, mountSmallVolume, remountReadOnly, unmountAll } from '../../tests/support/small-volume.js';
 import { SETUP_CATALOGUE, writeModelMarker, type SetupCatalogue } from './setup/catalogue.js';
 import { VOICES_UNREADABLE } from './voices/library.js';
 import { PRESET_VOICE_IDS } from './voices/voice-ids.js';
@@ -22,6 +23,7 @@ let shell: FakeShell;
 let dataDir: string;
 let names: { settings: string; voices: string; history: string };
 let victim: string;
+let backend: Backend;
 
 beforeEach(async () => {
   shell = createFakeShell();
@@ -38,7 +40,8 @@ beforeEach(async () => {
     fs.writeFileSync(path.join(modelFolder(dataDir, entry), 'weights.bin'), 'abcd');
     await writeModelMarker(dataDir, entry);
   }
-  registerChannels(createBackend({ shell, env: { ...process.env, QUORVEL_PYTHON: WORKER }, catalogue }));
+  backend = createBackend({ shell, env: { ...process.env, QUORVEL_PYTHON: WORKER }, catalogue });
+  registerChannels(backend);
   names = {
     settings: path.join(shell.paths.appData, 'settings.json'),
     voices: path.join(dataDir, 'voices', 'voices.json'),
@@ -51,6 +54,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await shell.emit('will-quit');
+  unmountAll();
   shell.cleanup();
 });
 
@@ -60,6 +64,14 @@ const plant: Record<string, (at: string) => void> = {
   'a FIFO': (at) => execFileSync('mkfifo', [at]),
   'a folder': (at) => fs.mkdirSync(at),
 };
+
+/** What the back end has logged so far. */
+function loggedText(): string {
+  backend.log.attachLogFolder(dataDir);
+  backend.log.flushLog();
+  const logs = path.join(dataDir, 'logs');
+  return fs.readdirSync(logs).map((n) => fs.readFileSync(path.join(logs, n), 'utf8')).join('');
+}
 
 /** A settings change, a voice add and a take, as the page asks for them. */
 async function useTheStores(captions = false) {
@@ -107,6 +119,7 @@ describe('something other than a file at a store\'s name', () => {
     expect(take.ok).toBe(true);
     expect(take.takeId).toBeNull();
     expect(await shell.invoke('history:list')).toEqual([]);
+    expect(loggedText()).toMatch(/WARN +app {2}The take could not be kept in History\. Error: history\.json could not be read/);
 
     expect(fs.readFileSync(victim, 'utf8')).toBe(VICTIM_TEXT);
     expect(fs.existsSync(path.join(shell.root, 'nowhere'))).toBe(false);
@@ -151,5 +164,29 @@ describe('under umask 000', () => {
     await createDataFolders(chosen);
     expect(mode(chosen)).toBe(0o755);
     expect(mode(path.join(chosen, 'voices'))).toBe(0o700);
+  });
+});
+
+describe('stores on a volume that is full or read-only', () => {
+  it.for<[string, (at: string) => void, string]>([
+    ['full', fillVolume, 'the disk is full'],
+    ['read-only', remountReadOnly, 'the disk is read-only'],
+  ])('a %s one answers a sentence for the user and logs the system error', async ([, spoil, reason], ctx) => {
+    const voices = path.join(dataDir, 'voices');
+    if (!mountSmallVolume(voices, '64k') || !mountSmallVolume(shell.paths.appData, '64k')) return ctx.skip('this machine does not allow mounting a tmpfs');
+    const added = (await shell.invoke('voices:add-recording', [
+      { name: 'Ada', gender: null, origin: null, voiceTypes: [], tags: [] }, new Uint8Array(8).fill(7), { kind: 'file', name: 'ada.wav' },
+    ])) as VoicesResult;
+    const id = added.voices[0].id;
+    spoil(voices);
+    spoil(shell.paths.appData);
+
+    const updated = (await shell.invoke('voices:update', [id, { name: 'Bea', gender: null, origin: null, voiceTypes: [], tags: [] }])) as VoicesResult;
+    expect(updated).toEqual({ ok: false, error: `The voice list could not be saved to the data directory — ${reason}.`, voices: added.voices });
+    await expect(shell.invoke('settings:update', [{ captionsDefault: true }])).rejects.toThrow(new RegExp(`^The settings could not be saved — ${reason}\\.$`));
+
+    const logged = loggedText();
+    expect(logged).toMatch(/WARN +app {2}The voice list could not be saved .*(ENOSPC|EROFS)/);
+    expect(logged).toMatch(/WARN +settings {2}The settings could not be saved .*(ENOSPC|EROFS)/);
   });
 });

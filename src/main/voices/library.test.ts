@@ -18,7 +18,6 @@ import {
   RECORDING_UNREADABLE,
   REFERENCE_UNREADABLE,
   VOICE_GONE,
-  VOICES_NOT_SAVED,
   VOICES_UNREADABLE,
 } from './library.js';
 import { PRESET_VOICES } from './presets.js';
@@ -86,11 +85,12 @@ describe('listing', () => {
   it('lists entries of odd shapes without crashing, leaving out those no id can reach', async () => {
     writeStore([null, 3, 'x', [], { id: HARPER, name: 'Shadow' }, { id: 'v_abcdefg', name: 5, tags: 'x', createdAt: 7 }, { name: 'No id' }]);
     const voices = await list();
-    expect(voices).toHaveLength(16);
-    expect(voices[0]).toMatchObject({ id: 'v_abcdefg', kind: 'custom', name: '', tags: [], voiceTypes: [], description: null, createdAt: null });
+    expect(voices).toHaveLength(17);
+    // An entry stored under a preset's id is given an id of its own by the id migration.
+    expect(voices.find((v) => v.name === 'Shadow')).toMatchObject({ kind: 'custom', id: expect.not.stringMatching(HARPER) });
+    expect(voices.find((v) => v.id === 'v_abcdefg')).toMatchObject({ kind: 'custom', name: '', tags: [], voiceTypes: [], description: null, createdAt: null });
     // An entry stored without an id is given one by the id migration.
-    expect(voices[1]).toMatchObject({ name: 'No id', kind: 'custom' });
-    expect(isVoiceId(voices[1].id)).toBe(true);
+    expect(voices.find((v) => v.name === 'No id')).toMatchObject({ kind: 'custom', id: expect.toSatisfy(isVoiceId) });
     expect(voices.filter((v) => v.id === HARPER)).toEqual([expect.objectContaining({ kind: 'preset', name: 'Harper' })]);
   });
 
@@ -188,7 +188,7 @@ describe('adding', () => {
     writeStore([stored('v_aaaaaaa')]);
     const before = fs.readFileSync(storeFile);
     fs.mkdirSync(`${storeFile}.tmp`);
-    const unchanged = { ok: false, error: VOICES_NOT_SAVED, voices: await list() };
+    const unchanged = { ok: false, error: 'The voice list could not be saved to the data directory — another file or folder is in the way.', voices: await list() };
     expect(await add('V')).toEqual(unchanged);
     expect(await call('voices:update', 'v_aaaaaaa', fields('New'))).toEqual(unchanged);
     expect(await call('voices:remove', 'v_aaaaaaa')).toEqual(unchanged);

@@ -10,6 +10,7 @@ import type { DataGate } from '../data-gate.js';
 import { markStoreDamaged, readStoreText, writeJsonAtomic } from '../json-store.js';
 import { readRegularFile, regularFileSize } from '../regular-file.js';
 import { formatLogValue, type Logger } from '../log.js';
+import { failureSentence } from '../system-errors.js';
 import { wellFormedIfText, wellFormedText } from '../well-formed.js';
 import type { SettingsStore } from '../settings.js';
 import type { IdMigration } from './migration.js';
@@ -254,7 +255,7 @@ export function createVoiceLibrary({ settings, idMigration, gate, shell, now, lo
     try {
       await writeVoices(folder, record);
     } catch (error) {
-      throw new VoiceStoreError(VOICES_NOT_SAVED, error);
+      throw new VoiceStoreError(failureSentence(VOICES_NOT_SAVED, error), error);
     }
   }
 
@@ -399,7 +400,8 @@ export function createVoiceLibrary({ settings, idMigration, gate, shell, now, lo
         const file = (record.voices[index] as StoredVoice).referenceFile;
         if (!isPlainRecordingName(file)) return { ok: false, error: RECORDING_UNREADABLE };
         return { ok: true, data: await readRegularFile(path.join(voicesFolder(folder), file)) };
-      } catch {
+      } catch (error) {
+        log?.logWarn('app', `${RECORDING_UNREADABLE} ${formatLogValue(error)}`);
         return { ok: false, error: RECORDING_UNREADABLE };
       }
     });
@@ -410,7 +412,8 @@ export function createVoiceLibrary({ settings, idMigration, gate, shell, now, lo
     let manifest: unknown;
     try {
       manifest = JSON.parse(await fs.readFile(path.join(folder, 'manifest.json'), 'utf8'));
-    } catch {
+    } catch (error) {
+      log?.logWarn('app', `${REFERENCE_UNREADABLE} ${formatLogValue(error)}`);
       return { ok: false, error: REFERENCE_UNREADABLE };
     }
     if (!isRecord(manifest) || !Array.isArray(manifest.voices)) return { ok: false, error: REFERENCE_UNREADABLE };
@@ -446,7 +449,8 @@ export function createVoiceLibrary({ settings, idMigration, gate, shell, now, lo
         // A link or anything else planted at the name is never handed to the engine to read.
         if ((await regularFileSize(refPath).catch(() => 0)) === null) return { ok: false, error: RECORDING_UNREADABLE };
         return { ok: true, refPath, refText: null, cfgValue: DEFAULT_CFG_VALUE };
-      } catch {
+      } catch (error) {
+        log?.logWarn('app', `${REFERENCE_UNREADABLE} ${formatLogValue(error)}`);
         return { ok: false, error: REFERENCE_UNREADABLE };
       }
     });
