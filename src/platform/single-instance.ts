@@ -199,8 +199,8 @@ async function takeOver(file: string, stale: LockEntry): Promise<void> {
   await removeAside(aside);
 }
 
-/** Writes the record to a file of its own, made exclusively and private to the user. */
-async function writeLockCandidate(candidate: string, content: string): Promise<void> {
+/** Writes the record to a file made for it exclusively, private to the user; nothing is left of a write that fails. */
+async function writeExclusive(candidate: string, content: string): Promise<void> {
   const handle = await fsp.open(candidate, CREATE_EXCLUSIVE, 0o600);
   try {
     await handle.chmod(0o600);
@@ -227,22 +227,13 @@ async function placeLock(file: string, candidate: string, content: string): Prom
     if (code === 'EEXIST') return false;
     if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'ENOSYS') throw error;
   }
-  let handle: fsp.FileHandle;
   try {
-    handle = await fsp.open(file, CREATE_EXCLUSIVE, 0o600);
+    await writeExclusive(file, content);
+    return true;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
     throw error;
   }
-  try {
-    await handle.writeFile(content, 'utf8');
-  } catch (error) {
-    await handle.close();
-    await fsp.unlink(file).catch(() => undefined);
-    throw error;
-  }
-  await handle.close();
-  return true;
 }
 
 /** The sentence for a start that cannot take the lock, from what the system said. */
@@ -276,7 +267,7 @@ export async function acquireInstanceLock(folder: string, options: InstanceLockO
     server = await startForwardServer(token, listeners);
     const address = server.address() as net.AddressInfo;
     const content = `${JSON.stringify({ pid, port: address.port, token, started: startTimeOf(pid) })}\n`;
-    await writeLockCandidate(candidate, content);
+    await writeExclusive(candidate, content);
     candidateWritten = true;
 
     for (let round = 0; round < 200; round++) {
