@@ -358,9 +358,9 @@ describe('removing takes', () => {
       entries: [expect.objectContaining({ id: second.id, bytes: 0 })],
     });
     expect(fs.existsSync(path.join(histDir, `${first.id}.wav`))).toBe(false);
-    // A listing whose sweep changed the record fails as a whole when it cannot write it.
+    // A listing whose sweep changed the record fails as a whole when it cannot write it, in words.
     fs.rmSync(path.join(histDir, `${second.id}.wav`));
-    await expect(history.listHistory()).rejects.toThrow();
+    await expect(history.listHistory()).rejects.toThrow(/^History could not be saved to the data directory — another file or folder is in the way\.$/);
   });
 
   it('loses nothing when 20 filings and removals interleave', async () => {
