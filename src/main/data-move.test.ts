@@ -501,7 +501,7 @@ describe('moveDataDir', () => {
 
     const answer = await h.moveTo(target);
 
-    expect(answer).toMatchObject({ canceled: false, ok: false, error: expect.stringMatching(isRoot ? /ENOSPC/ : /EACCES/) });
+    expect(answer).toMatchObject({ canceled: false, ok: false, error: `The data folder could not be moved — ${isRoot ? 'the disk is full' : 'permission was denied'}.` });
     expect((await h.settings.loadSettings()).dataDir).toBe(h.current);
     expect(fs.existsSync(path.join(h.current, 'models'))).toBe(false);
     expect(fs.existsSync(path.join(target, 'models/voxcpm2/.model.json'))).toBe(true);

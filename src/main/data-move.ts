@@ -9,10 +9,12 @@ import type { ChangeDataDirResult, DataDirMove, MoveProgress, Result } from '../
 import type { Page, Shell, ShellWindow } from '../platform/shell.js';
 import { DATA_FOLDERS, DATA_MARKERS, checkWritableFolder, entryExists, freeSpaceAt, modelFolder, resolveChosenFolder } from './data-folder.js';
 import type { DataGate } from './data-gate.js';
-import type { Logger } from './log.js';
+import { formatLogValue, type Logger } from './log.js';
+import { failureSentence, isSystemError } from './system-errors.js';
 import type { SettingsStore } from './settings.js';
 import { DISK_MARGIN_BYTES, SETUP_CATALOGUE, runtimeArchivePath, runtimeFolder, type SetupCatalogue } from './setup/catalogue.js';
 import { progressSender } from './window.js';
+import { makePrivateFolder } from '../platform/private-files.js';
 
 /** Least time between two progress records that are not forced. */
 export const MOVE_PROGRESS_INTERVAL_MS = 100;
@@ -21,6 +23,7 @@ export const MOVE_RUNNING = 'A move is already running.';
 export const DOWNLOAD_RUNNING = 'A download is already running.';
 export const INSIDE_CURRENT = 'That folder is inside the current data folder — pick one outside it.';
 export const REMOVE_FAILED = 'The downloads could not be removed. Try again.';
+export const MOVE_FAILED = 'The data folder could not be moved.';
 
 export const MOVE_DIALOG = {
   title: 'Choose where quorvel stores its data',
@@ -226,7 +229,9 @@ export function createDataMove(deps: DataMoveDeps) {
       }
       return await moveOrAdopt(inUse, target, page, drained, settle);
     } catch (error) {
-      return refused(messageOf(error));
+      if (!isSystemError(error)) return refused(messageOf(error));
+      log.logWarn('settings', `${MOVE_FAILED} ${formatLogValue(error)}`);
+      return refused(failureSentence(MOVE_FAILED, error));
     } finally {
       moving = false;
       lastProgress = null;
@@ -305,7 +310,7 @@ export function createDataMove(deps: DataMoveDeps) {
       send({ movedBytes, totalBytes, currentItem });
     };
 
-    await fs.mkdir(target, { recursive: true });
+    await makePrivateFolder(target);
     const renames = await sameVolume(current, target);
     if (!renames) {
       const free = await spaceAt(target);

@@ -336,13 +336,18 @@ export function createExporter(deps: ExporterDeps) {
   const encoder = deps.encoder ?? mp3Encoder();
   const extensionOf = (format: ExportFormatArg) => (format === 'wav' ? 'wav' : 'mp3');
 
-  /** The data folder holds the app's own stores and takes: an export never lands there. */
+  /**
+   * The data folder holds the app's stores and takes, the settings folder its settings, lock and
+   * window profile: an export never lands in either.
+   */
   async function writeOutside(wavPath: string, target: string, format: ExportFormatArg): Promise<ExportResult> {
     if (typeof target !== 'string' || target === '') return { ok: false, error: NOT_WRITTEN };
     const { dataDir } = await settings.loadSettings();
-    if (await isInsideFolder(target, dataDir)) {
-      log?.logWarn('export', `Export to ${target} refused: it lies inside the data folder ${dataDir}`);
-      return { ok: false, error: NOT_WRITTEN };
+    for (const [folder, what] of [[dataDir, 'data'], [shell.paths.appData, 'settings']] as const) {
+      if (await isInsideFolder(target, folder)) {
+        log?.logWarn('export', `Export to ${target} refused: it lies inside the ${what} folder ${folder}`);
+        return { ok: false, error: NOT_WRITTEN };
+      }
     }
     return writeExport(wavPath, target, format, { encoder, log });
   }

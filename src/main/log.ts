@@ -4,6 +4,7 @@ import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { LogsInfo, Result } from '../bridge/types.js';
+import { makePrivateFolder, makePrivateFolderSync, PRIVATE_FILE_MODE } from '../platform/private-files.js';
 
 export type LogLevel = 'info' | 'warn' | 'error';
 
@@ -50,6 +51,25 @@ export function formatLogValue(value: unknown): string {
 
 export function isLogFileName(name: string): boolean {
   return LOG_NAME.test(name);
+}
+
+/** Appending never goes through a link at the file's name, nor waits on a FIFO there. */
+const APPEND_FLAGS =
+  fsSync.constants.O_WRONLY | fsSync.constants.O_APPEND | fsSync.constants.O_CREAT |
+  (fsSync.constants.O_NOFOLLOW ?? 0) | (fsSync.constants.O_NONBLOCK ?? 0);
+
+/** Appends the text to the regular file at the name, made private to the user. */
+function appendToLogFile(file: string, text: string): void {
+  const fd = fsSync.openSync(file, APPEND_FLAGS, PRIVATE_FILE_MODE);
+  try {
+    const stat = fsSync.fstatSync(fd);
+    if (!stat.isFile()) throw new Error(`${file} is not a regular file`);
+    // A file kept from before is made private too.
+    if ((stat.mode & 0o777) !== PRIVATE_FILE_MODE) fsSync.fchmodSync(fd, PRIVATE_FILE_MODE);
+    fsSync.writeFileSync(fd, text, 'utf8');
+  } finally {
+    fsSync.closeSync(fd);
+  }
 }
 
 export interface LogOptions {
@@ -126,8 +146,8 @@ export function createLog(options: LogOptions) {
     queue = [];
     writing = true;
     try {
-      fsSync.mkdirSync(folder, { recursive: true });
-      fsSync.appendFileSync(file, text, 'utf8');
+      makePrivateFolderSync(folder);
+      appendToLogFile(file, text);
       countedSize += Buffer.byteLength(text, 'utf8');
     } catch {
       // A failed write loses its lines; logging never fails its caller.
@@ -189,7 +209,7 @@ export function createLog(options: LogOptions) {
   async function openLogFolder(): Promise<Result> {
     const dir = await logFolder();
     try {
-      await fs.mkdir(dir, { recursive: true });
+      await makePrivateFolder(dir);
     } catch {
       return { ok: false, error: 'The log folder could not be created.' };
     }

@@ -7,7 +7,8 @@ import type { Page } from '../platform/shell.js';
 import type { EngineOutcome, EngineRequestFields } from './engine/engine.js';
 import { GENERATION_FAILED } from './engine/lines.js';
 import type { FiledTake, TakeFiling } from './history.js';
-import type { Logger } from './log.js';
+import { formatLogValue, type Logger } from './log.js';
+import { isSystemError } from './system-errors.js';
 import { readRegularBytes, readRegularFile } from './regular-file.js';
 import { wellFormedText } from './well-formed.js';
 import { progressSender } from './window.js';
@@ -212,7 +213,8 @@ export function createTakes(deps: TakesDeps) {
       let data: Uint8Array;
       try {
         data = await readRegularBytes(outPath);
-      } catch {
+      } catch (error) {
+        log.logWarn('engine', `${TAKE_UNREADABLE} ${formatLogValue(error)}`);
         return { ok: false, error: TAKE_UNREADABLE };
       }
 
@@ -226,7 +228,9 @@ export function createTakes(deps: TakesDeps) {
       if (outcome.captionsPath !== null && outcome.captionsPath !== undefined) {
         try {
           captions = JSON.parse((await readRegularFile(captionsFile)).toString('utf8')) as Captions;
-        } catch {
+        } catch (error) {
+          // Captions that do not parse are told below; a file that cannot be read is logged whole.
+          if (isSystemError(error)) log.logWarn('engine', `${CAPTIONS_UNREADABLE} ${formatLogValue(error)}`);
           await removeQuietly(captionsFile);
           captionsError = CAPTIONS_UNREADABLE;
         }
@@ -284,7 +288,8 @@ export function createTakes(deps: TakesDeps) {
         if (!outcome.ok) return { ok: false, error: outcome.error === 'CANCELLED' ? TAKE_CANCELLED : outcome.error };
         try {
           return { ok: true, data: await readRegularBytes(outPath) };
-        } catch {
+        } catch (error) {
+          log.logWarn('engine', `${PREVIEW_UNREADABLE} ${formatLogValue(error)}`);
           return { ok: false, error: PREVIEW_UNREADABLE };
         }
       } finally {

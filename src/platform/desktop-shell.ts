@@ -14,6 +14,7 @@ import { createSystemOpener, externalUrl, oneOpenerAtATime, type Opener } from '
 import { startPageServer } from './page-server.js';
 import { locateApp, resolvePaths } from './paths.js';
 import type { AppPaths, Shell, ShellWindow, TransportHandler, TransportPage, WindowOptions } from './shell.js';
+import { makePrivateFolderSync } from './private-files.js';
 
 export const SHELL_NAME = 'quorvel-shell';
 export const SHELL_VERSION = '1.0.0';
@@ -103,7 +104,7 @@ export async function createDesktopShell(options: DesktopShellOptions): Promise<
   const location = locateApp();
   const isPackaged = options.isPackaged ?? location.isPackaged;
   const paths = resolvePaths({ ...location, isPackaged }, options.paths, process.platform, env);
-  fs.mkdirSync(paths.appData, { recursive: true });
+  makePrivateFolderSync(paths.appData);
 
   let windowMode: WindowMode = options.windowMode ?? (options.argv.includes('--no-window') ? 'none' : 'app');
   // Away from macOS a window needs an X or Wayland display; without one Chromium ends at once, and

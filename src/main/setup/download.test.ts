@@ -1,9 +1,11 @@
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startFileServer, type Fault, type FileServer } from '../../../tests/support/file-server.js';
+import { mountSmallVolume, unmountAll } from '../../../tests/support/small-volume.js';
 import { patternBytes, sha256 } from '../../../tests/support/test-catalogue.js';
 import type { DownloadFile } from './catalogue.js';
 import { abortableWait, DownloadCancelled, downloadFile } from './download.js';
@@ -39,10 +41,12 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await server.close();
+  unmountAll();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
 const part = () => `${finalPath}.part`;
+const victim = () => path.join(dir, 'victim.bin');
 const writePart = (data: Buffer) => {
   fs.mkdirSync(path.dirname(finalPath), { recursive: true });
   fs.writeFileSync(part(), data);
@@ -139,14 +143,31 @@ describe('downloadFile and what is on disk', () => {
     expect(progress.at(-1)).toBe(big.length);
   });
 
-  // Writing to /dev/full always fails with ENOSPC: a disk that fills up mid-download.
-  it.skipIf(!fs.existsSync('/dev/full'))('fails every attempt with the write error when the disk is full', async () => {
-    fs.mkdirSync(path.dirname(finalPath), { recursive: true });
-    fs.symlinkSync('/dev/full', part());
+  it('fails every attempt with the write error when the disk is full', async (ctx) => {
+    // A volume smaller than the file: the disk fills up mid-download.
+    if (!mountSmallVolume(path.dirname(finalPath), '64k')) return ctx.skip('this machine does not allow mounting a tmpfs');
     const error = await fetchIt().catch((e: Error) => e);
     expect((error as Error).message).toMatch(/^ENOSPC/);
     expect(server.requests).toHaveLength(4);
     expect(fs.existsSync(finalPath)).toBe(false);
+  });
+
+  const victimBytes = CONTENT.subarray(0, 50_000);
+  it.each<{ name: string; plant: (at: string) => void; faults?: Fault[] }>([
+    { name: 'a link to another file, resumed', plant: (at) => fs.symlinkSync(victim(), at) },
+    { name: 'a link to another file, the resume answered 200', plant: (at) => fs.symlinkSync(victim(), at), faults: [{ kind: 'ignore-range' }] },
+    { name: 'a dangling link', plant: (at) => fs.symlinkSync(path.join(dir, 'made-by-the-link'), at) },
+    { name: 'a FIFO', plant: (at) => execFileSync('mkfifo', [at]) },
+  ])('$name at the part file is removed and the download starts over, touching nothing else', async ({ plant, faults }) => {
+    fs.writeFileSync(victim(), victimBytes);
+    fs.mkdirSync(path.dirname(finalPath), { recursive: true });
+    plant(part());
+    if (faults) server.faults.set(URL_PATH, faults);
+    await fetchIt();
+    expect(fs.readFileSync(finalPath).equals(CONTENT)).toBe(true);
+    expect(server.requests.map((r) => r.range)).toEqual([null]);
+    expect(fs.readFileSync(victim()).equals(victimBytes)).toBe(true);
+    expect(fs.existsSync(path.join(dir, 'made-by-the-link'))).toBe(false);
   });
 
   it('fetches again in full a file already standing at the final path', async () => {

@@ -128,6 +128,16 @@ describe('a Setup run over a small catalogue', () => {
     ]);
   });
 
+  it('ends with a sentence when the data folder cannot take its files, the system error going to the log', async () => {
+    await start();
+    fs.mkdirSync(dataDir, { recursive: true });
+    fs.writeFileSync(path.join(dataDir, 'models'), 'a file where a folder belongs');
+    const warnings: string[] = [];
+    const closing = await setupWith({ log: { logInfo: () => undefined, logWarn: (_source, message) => warnings.push(message) } }).runSetup(page);
+    expect(closing).toMatchObject({ phase: 'error', error: 'Setup could not write its files to the data folder — another file or folder is in the way.' });
+    expect(warnings.join('\n')).toMatch(/EEXIST/);
+  });
+
   it('refuses to start without sending a record', async () => {
     await start();
     const huge: SetupCatalogue = {
@@ -136,10 +146,6 @@ describe('a Setup run over a small catalogue', () => {
     };
     const tooBig = await setupWith({}, huge).runSetup(page);
     expect(tooBig.error).toMatch(new RegExp(`^Not enough room in ${dataDir} — \\S+ [GMK]B free, 10000\\d{3}\\.\\d\\d GB needed\\.$`));
-
-    await backend.settings.saveSettings({ dataDir: 'relative/folder' });
-    const relative = await runViaChannel();
-    expect(relative).toMatchObject({ phase: 'error', error: 'Pick a full path, not a relative one.', receivedBytes: 0, totalBytes: 0 });
 
     await backend.settings.saveSettings({ dataDir });
     await backend.gate.beginMove();

@@ -7,7 +7,8 @@ import type { ComponentId, SetupProgress, SetupState } from '../../bridge/types.
 import type { Page } from '../../platform/shell.js';
 import type { DataGate } from '../data-gate.js';
 import { checkWritableFolder, createDataFolders, freeSpaceAt, modelFolder } from '../data-folder.js';
-import type { Logger } from '../log.js';
+import { formatLogValue, type Logger } from '../log.js';
+import { failureSentence, isSystemError } from '../system-errors.js';
 import type { SettingsStore } from '../settings.js';
 import { progressSender } from '../window.js';
 import {
@@ -32,6 +33,7 @@ import {
 } from './catalogue.js';
 import { DownloadCancelled, downloadFile, type DownloadOptions } from './download.js';
 import { formatSize, readSetupState } from './setup-state.js';
+import { makePrivateFolder } from '../../platform/private-files.js';
 
 export const PROGRESS_INTERVAL_MS = 100;
 export const SPEED_WINDOW_MS = 3000;
@@ -44,6 +46,7 @@ export const RUNTIME_NOT_PUBLISHED =
   'The speech engine for this version of quorvel is not published yet, so Setup cannot download it. ' +
   'Set QUORVEL_PYTHON to a Python with the engine\'s packages and start quorvel again — see "Use the real speech models" in the README.';
 export const NO_INTERPRETER = 'The speech engine archive did not contain an interpreter.';
+export const SETUP_FILES_FAILED = 'Setup could not write its files to the data folder.';
 
 /** What a running record says besides its speed: the component and file under way and the byte counts. */
 export interface ProgressStep {
@@ -280,7 +283,7 @@ export function createSetup({
       }
 
       if (runtimeMissing) {
-        await fs.mkdir(runtimeFolder(dataDir), { recursive: true });
+        await makePrivateFolder(runtimeFolder(dataDir));
         await fetchFile(RUNTIME_COMPONENT_ID, RUNTIME_NAME, archive, runtimeArchivePath(dataDir, catalogue.runtime));
         reporter.forced({
           phase: 'unpacking',
@@ -303,9 +306,13 @@ export function createSetup({
         closing = closingRecord('cancelled');
         log?.logInfo('setup', 'Setup cancelled.');
       } else {
-        const message = error instanceof Error ? error.message : String(error);
+        // The downloads' and the unpacking's own messages are told as they are; a file system
+        // error becomes a sentence, and goes to the log whole.
+        const message = isSystemError(error)
+          ? failureSentence(SETUP_FILES_FAILED, error)
+          : error instanceof Error ? error.message : String(error);
         closing = closingRecord('error', 0, message);
-        log?.logWarn('setup', `Setup failed: ${message}`);
+        log?.logWarn('setup', `Setup failed: ${message}${isSystemError(error) ? ` ${formatLogValue(error)}` : ''}`);
       }
     }
     send(closing);
