@@ -215,10 +215,11 @@ export function createSetup({
    * Reads the folder through the gate, so a move under way is never seen half done. Names the
    * run under way by its last record, read once the folder has been read.
    */
-  function getSetupState(): Promise<SetupState> {
+  async function getSetupState(): Promise<SetupState> {
+    // Outside the gate: a move need not wait for the import check.
+    const problem = await engineProblem();
     return gate.run(async () => {
       const { dataDir } = await settings.loadSettings();
-      const problem = await engineProblem();
       const state = await readSetupState(dataDir, settings.defaultDataDir, catalogue, runtimeGiven(), problem);
       return { ...state, download: downloadController ? lastRecord : null };
     });

@@ -89,8 +89,8 @@ export function describeSetupState({
 
 function roomBlocker(missingBytes: number, freeBytes: number, need: number): string | null {
   return missingBytes > 0 && freeBytes < need
-      ? `Not enough room here — this needs about ${formatSize(need)} free and the volume has ${formatSize(freeBytes)}. Choose another folder or clear some space.`
-      : null;
+    ? `Not enough room here — this needs about ${formatSize(need)} free and the volume has ${formatSize(freeBytes)}. Choose another folder or clear some space.`
+    : null;
 }
 
 /**
