@@ -269,7 +269,10 @@ describe('runs that fail', () => {
 
   it('with QUORVEL_PYTHON set counts the runtime as installed and downloads only the models', async () => {
     await start();
-    const setup = setupWith({ env: { QUORVEL_PYTHON: '/opt/engine/bin/python' } }, withArchiveDigest(''));
+    const setup = setupWith(
+      { env: { QUORVEL_PYTHON: '/opt/engine/bin/python' }, checkInterpreter: async () => null },
+      withArchiveDigest(''),
+    );
     const before = await setup.getSetupState();
     const models = served.catalogue.models.reduce((sum, m) => sum + m.files.reduce((s, f) => s + f.bytes, 0), 0);
     expect(before.components.map((c) => [c.id, c.installed])).toEqual([['voxcpm2', false], ['whisper-base', false], ['python-runtime', true]]);
@@ -285,6 +288,20 @@ describe('runs that fail', () => {
 
     // An empty setting is no setting.
     expect((await setupWith({ env: { QUORVEL_PYTHON: '' } }, withArchiveDigest('')).getSetupState()).ready).toBe(false);
+  });
+
+  it('with QUORVEL_PYTHON naming a Python that cannot import the engine, the state and a run say so and nothing is fetched', async () => {
+    await start();
+    // This machine's own python3 has no voxcpm: the real check finds that out.
+    const setup = setupWith({ env: { ...process.env, QUORVEL_PYTHON: 'python3', QUORVEL_ENGINE_STANDIN: '' } }, withArchiveDigest(''));
+    const state = await setup.getSetupState();
+    const sentence =
+      "The Python named by QUORVEL_PYTHON cannot run the speech engine (ModuleNotFoundError: No module named 'voxcpm'). " +
+      'Set it up as "Use the real speech models" in the README says, then start quorvel again.';
+    expect(state.components.find((c) => c.id === 'python-runtime')?.installed).toBe(false);
+    expect(state).toMatchObject({ ready: false, blocker: sentence });
+    expect(await setup.runSetup(page)).toMatchObject({ phase: 'error', error: sentence });
+    expect(served.server.requests).toEqual([]);
   });
 
   it('a runtime archive holding no interpreter fails with the real tar too', async () => {

@@ -32,6 +32,7 @@ import {
   type SetupCatalogue,
 } from './catalogue.js';
 import { DownloadCancelled, downloadFile, type DownloadOptions } from './download.js';
+import { createInterpreterCheck } from './interpreter-check.js';
 import { formatSize, readSetupState } from './setup-state.js';
 import { makePrivateFolder } from '../../platform/private-files.js';
 
@@ -180,6 +181,8 @@ export interface SetupDeps {
   tarPath?: string;
   /** Read for `QUORVEL_PYTHON`, an interpreter that stands in for the runtime archive. */
   env?: NodeJS.ProcessEnv;
+  /** The import check of that interpreter: its problem sentence, or null when it can run the engine. */
+  checkInterpreter?: (interpreter: string) => Promise<string | null>;
 }
 
 export type Setup = ReturnType<typeof createSetup>;
@@ -193,8 +196,17 @@ export function createSetup({
   retryWait,
   tarPath,
   env = {},
+  checkInterpreter = createInterpreterCheck(env),
 }: SetupDeps) {
   const runtimeGiven = () => givenInterpreter(env) !== null;
+  /** Why the interpreter the user named cannot run the engine; null when none is named or it can. */
+  const engineProblem = async (): Promise<string | null> => {
+    const interpreter = givenInterpreter(env);
+    return interpreter === null ? null : checkInterpreter(interpreter);
+  };
+  // The check takes seconds (it imports torch): it starts with the back end, so the page's first
+  // look at the setup state seldom waits for it.
+  void engineProblem();
 
   /** The abort controller of the run in progress; a run exists exactly while it is set. */
   let downloadController: AbortController | null = null;
@@ -206,10 +218,12 @@ export function createSetup({
    * Reads the folder through the gate, so a move under way is never seen half done. Names the
    * run under way by its last record, read once the folder has been read.
    */
-  function getSetupState(): Promise<SetupState> {
+  async function getSetupState(): Promise<SetupState> {
+    // Outside the gate: a move need not wait for the import check.
+    const problem = await engineProblem();
     return gate.run(async () => {
       const { dataDir } = await settings.loadSettings();
-      const state = await readSetupState(dataDir, settings.defaultDataDir, catalogue, runtimeGiven());
+      const state = await readSetupState(dataDir, settings.defaultDataDir, catalogue, runtimeGiven(), problem);
       return { ...state, download: downloadController ? lastRecord : null };
     });
   }
@@ -241,6 +255,8 @@ export function createSetup({
     const { dataDir } = await settings.loadSettings();
     const unwritable = await checkWritableFolder(dataDir);
     if (unwritable) return closingRecord('error', 0, unwritable);
+    const problem = await engineProblem();
+    if (problem) return closingRecord('error', 0, problem);
 
     let closing: SetupProgress;
     try {
