@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SetupProgress } from '../../bridge/types.js';
 import { createFakeShell, type FakePage, type FakeShell } from '../../../tests/support/fake-shell.js';
 import type { Fault } from '../../../tests/support/file-server.js';
@@ -172,7 +172,9 @@ describe('one run at a time and cancelling', () => {
   it('refuses a second start while a run goes on, and a cancel mid-download leaves no marker', async () => {
     await start({ faults: { '/files/voxcpm2/config.json': [{ kind: 'stall', afterBytes: 5 }] } });
     const first = runViaChannel();
-    await expect.poll(() => served.server.stalled()).toBe(1);
+    const configPart = path.join(dataDir, 'models', 'voxcpm2', 'config.json.part');
+    // The client, not only the server, is past the first 5 bytes.
+    await expect.poll(() => fs.existsSync(configPart) && fs.statSync(configPart).size).toBe(5);
     expect(backend.setup.isSetupRunning()).toBe(true);
 
     const other = shell.newPage();
@@ -189,7 +191,7 @@ describe('one run at a time and cancelling', () => {
     expect(backend.setup.isSetupRunning()).toBe(false);
     const speech = served.catalogue.models[0];
     expect(fs.existsSync(path.join(dataDir, 'models', 'voxcpm2', 'model.safetensors'))).toBe(true);
-    expect(fs.statSync(path.join(dataDir, 'models', 'voxcpm2', 'config.json.part')).size).toBe(5);
+    expect(fs.statSync(configPart).size).toBe(5);
     expect(fs.existsSync(path.join(dataDir, 'models', 'voxcpm2', '.model.json'))).toBe(false);
     expect(await isModelInstalled(dataDir, speech)).toBe(false);
     expect(fs.existsSync(path.join(shell.paths.appData, 'settings.json'))).toBe(false);
@@ -202,9 +204,10 @@ describe('one run at a time and cancelling', () => {
   it('ends at once when cancelled during the wait between attempts', async () => {
     await start({ faults: { '/files/whisper-base/base.pt': [{ kind: 'status', status: 500 }] } });
     const setup = setupWith({
-      retryWait: (ms, signal) => {
-        setTimeout(() => setup.cancelSetup(), 5);
-        return abortableWait(60_000, signal);
+      retryWait: (_ms, signal) => {
+        const waiting = abortableWait(60_000, signal);
+        setup.cancelSetup();
+        return waiting;
       },
     });
     const closing = await setup.runSetup(page);
@@ -401,8 +404,10 @@ describe('choosing the data folder', () => {
     fs.mkdirSync(picked);
     shell.folderAnswers.push(picked);
     await backend.gate.beginMove();
+    const gateRun = vi.spyOn(backend.gate, 'run');
     const answer = shell.invoke('setup:choose-dir', [], page);
-    await new Promise((r) => setTimeout(r, 30));
+    // The choice has reached the gate and waits there for the move.
+    await expect.poll(() => gateRun.mock.calls.length).toBe(1);
     expect((await backend.settings.loadSettings()).dataDir).toBe(dataDir);
     await backend.settings.saveSettings({ dataDir: path.join(shell.root, 'moved') });
     backend.gate.endMove();
