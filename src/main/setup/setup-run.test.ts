@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SetupProgress } from '../../bridge/types.js';
 import { createFakeShell, type FakePage, type FakeShell } from '../../../tests/support/fake-shell.js';
 import type { Fault } from '../../../tests/support/file-server.js';
+import { createMemoryLog } from '../../../tests/support/memory-log.js';
 import { serveTestCatalogue, type TestCatalogue } from '../../../tests/support/test-catalogue.js';
 import { createBackend, type Backend } from '../backend.js';
 import { registerChannels } from '../registry.js';
@@ -230,14 +231,25 @@ describe('one run at a time and cancelling', () => {
 });
 
 describe('runs that fail', () => {
-  it.each([
+  it.each<{ name: string; tar: string; error: string; cause?: RegExp }>([
     { name: 'tar exiting 2 with nothing on standard error', tar: 'exit 2', error: 'Unpacking the speech engine failed: tar 2' },
     { name: 'tar complaining', tar: 'echo "  tar: archive is damaged  " >&2; exit 2', error: 'Unpacking the speech engine failed: tar: archive is damaged' },
-    { name: 'an archive without an interpreter', tar: 'mkdir -p "$4/python/lib"', error: 'The speech engine archive did not contain an interpreter.' },
-  ])('$name', async ({ tar, error }) => {
+    {
+      name: 'an archive without an interpreter',
+      tar: 'mkdir -p "$4/python/lib"',
+      error: 'The speech engine archive did not contain an interpreter.',
+      cause: /^: ENOENT: no such file or directory, stat '[^']+'$/,
+    },
+  ])('$name', async ({ tar, error, cause = /^$/ }) => {
     await start();
-    const closing = await setupWith({ tarPath: fixtureTar('tar', tar) }).runSetup(page);
+    const log = createMemoryLog();
+    const closing = await setupWith({ tarPath: fixtureTar('tar', tar), log }).runSetup(page);
     expect(closing).toMatchObject({ phase: 'error', error, receivedBytes: 0, totalBytes: 0 });
+    // The page gets the sentence alone; the log keeps what the system said beneath it.
+    const logged = log.lines.at(-1) ?? '';
+    const sentence = `warn setup Setup failed: ${error}`;
+    expect(logged.slice(0, sentence.length)).toBe(sentence);
+    expect(logged.slice(sentence.length)).toMatch(cause);
     expect(records().at(-1)).toEqual(closing);
     expect(await isRuntimeInstalled(dataDir, served.catalogue.runtime)).toBe(false);
     expect(fs.existsSync(path.join(dataDir, 'runtime', '.runtime.json'))).toBe(false);

@@ -3,6 +3,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { errorText } from '../../bridge/error-text.js';
 import type { ComponentId, SetupProgress, SetupState } from '../../bridge/types.js';
 import type { Page } from '../../platform/shell.js';
 import type { DataGate } from '../data-gate.js';
@@ -303,9 +304,8 @@ export function createSetup({
         closing = closingRecord('cancelled');
         log?.logInfo('setup', 'Setup cancelled.');
       } else {
-        const message = error instanceof Error ? error.message : String(error);
-        closing = closingRecord('error', 0, message);
-        log?.logWarn('setup', `Setup failed: ${message}`);
+        closing = closingRecord('error', 0, errorText(error, { causes: false }));
+        log?.logWarn('setup', `Setup failed: ${errorText(error)}`);
       }
     }
     send(closing);
