@@ -31,8 +31,8 @@ import { ENGINE_RUNTIME } from './setup/catalogue.js';
 const ARCHIVE = ENGINE_RUNTIME.archive.path;
 const isRoot = process.getuid?.() === 0;
 
-let shells: FakeShell[] = [];
-let mounts: string[] = [];
+const shells: FakeShell[] = [];
+const mounts: string[] = [];
 afterEach(() => {
   for (const m of mounts.splice(0)) execFileSync('umount', [m]);
   for (const s of shells.splice(0)) s.cleanup();

@@ -5,6 +5,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { errorText } from '../bridge/error-text.js';
 import type { ChangeDataDirResult, DataDirMove, MoveProgress, Result } from '../bridge/types.js';
 import type { Page, Shell, ShellWindow } from '../platform/shell.js';
 import { DATA_FOLDERS, DATA_MARKERS, checkWritableFolder, entryExists, freeSpaceAt, modelFolder, resolveChosenFolder } from './data-folder.js';
@@ -161,7 +162,6 @@ async function realPathOf(p: string): Promise<string> {
   }
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function createDataMove(deps: DataMoveDeps) {
   const { settings, log, shell, gate, engine, setup } = deps;
@@ -229,7 +229,7 @@ export function createDataMove(deps: DataMoveDeps) {
       }
       return await moveOrAdopt(inUse, target, page, drained, settle);
     } catch (error) {
-      if (!isSystemError(error)) return refused(messageOf(error));
+      if (!isSystemError(error)) return refused(errorText(error, { causes: false }));
       log.logWarn('settings', `${MOVE_FAILED} ${formatLogValue(error)}`);
       return refused(failureSentence(MOVE_FAILED, error));
     } finally {

@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { createEncoder } from 'wasm-media-encoders';
+import { errorText } from '../bridge/error-text.js';
 import type { ExportResult } from '../bridge/types.js';
 import type { Page, Shell } from '../platform/shell.js';
 import type { FindTakeResult } from './history.js';
@@ -234,17 +235,6 @@ export function mp3Encoder(): Mp3Encoder {
   return sharedEncoder;
 }
 
-/** An error's message followed by its causes' messages, for the log. */
-function describeError(error: unknown): string {
-  const parts: string[] = [];
-  let current: unknown = error;
-  for (let depth = 0; current !== undefined && depth < 5; depth++) {
-    parts.push(current instanceof Error ? current.message : String(current));
-    current = current instanceof Error ? current.cause : undefined;
-  }
-  return parts.join(': ');
-}
-
 /** Writes through a temporary file beside the target, renamed over it once complete. */
 async function replaceFile(target: string, write: (tmp: string) => Promise<void>): Promise<void> {
   // A short name of its own, so a target whose name is near the file system's limit still fits.
@@ -287,7 +277,7 @@ export async function writeExport(
     }
     return { ok: true, path: target };
   } catch (error) {
-    return failed(NOT_WRITTEN, describeError(error));
+    return failed(NOT_WRITTEN, errorText(error));
   }
 }
 

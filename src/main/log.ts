@@ -3,6 +3,7 @@
 import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { errorText } from '../bridge/error-text.js';
 import type { LogsInfo, Result } from '../bridge/types.js';
 import { makePrivateFolder, makePrivateFolderSync, PRIVATE_FILE_MODE } from '../platform/private-files.js';
 
@@ -36,17 +37,10 @@ export function formatLogLine(moment: Date, level: LogLevel, source: string, mes
   return `${localDate(moment)} ${localTime(moment)}  ${level.toUpperCase().padEnd(5)}  ${source}  ${body}\n`;
 }
 
-/** A text stays; an error gives name, message and stack; anything else its JSON or plain text. */
+/** A text stays; an error gives name, message with its causes, and stack; anything else its JSON or plain text. */
 export function formatLogValue(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value instanceof Error) return `${value.name}: ${value.message}\n${value.stack ?? ''}`;
-  try {
-    const json = JSON.stringify(value);
-    if (json !== undefined) return json;
-  } catch {
-    // Falls through to the plain text form.
-  }
-  return String(value);
+  if (value instanceof Error) return `${value.name}: ${errorText(value)}\n${value.stack ?? ''}`;
+  return errorText(value);
 }
 
 export function isLogFileName(name: string): boolean {

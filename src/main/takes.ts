@@ -2,6 +2,7 @@
 // sent, its result read back, a take filed in History, a preview's file deleted once answered.
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { errorText } from '../bridge/error-text.js';
 import type { AudioResult, Captions, SpeakOptions, SpeakProgress, SpeakResult } from '../bridge/types.js';
 import type { Page } from '../platform/shell.js';
 import type { EngineOutcome, EngineRequestFields } from './engine/engine.js';
@@ -97,7 +98,6 @@ export function takeCfgValue(value: unknown, voiceValue: number): number {
 
 const removeQuietly = (file: string) => fs.rm(file, { force: true }).catch(() => undefined);
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** Makes sure nothing stands at the names before the worker is told to write there; a folder in the way fails. */
 async function clearNames(files: string[]): Promise<void> {
@@ -145,7 +145,7 @@ export function createTakes(deps: TakesDeps) {
       await clearNames([file, ...others(file)]);
       return file;
     } catch (error) {
-      log.logWarn('engine', `The worker's output could not be prepared: ${messageOf(error)}`);
+      log.logWarn('engine', `The worker's output could not be prepared: ${errorText(error)}`);
       return null;
     }
   }

@@ -3,6 +3,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { errorText } from '../bridge/error-text.js';
 import {
   FRAME_ANSWER,
   FRAME_EVENT,
@@ -48,7 +49,6 @@ export interface BridgeServer {
   close(): Promise<void>;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
   const warn = options.warn ?? ((m: string) => console.warn(m));
@@ -98,7 +98,7 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
         post(ok && value === undefined ? [FRAME_ANSWER, id, true] : [FRAME_ANSWER, id, ok, value], sent);
       } catch (error) {
         // An answer that cannot be encoded still settles the page's request.
-        post([FRAME_ANSWER, id, false, `The answer could not be sent: ${messageOf(error)}`], sent);
+        post([FRAME_ANSWER, id, false, `The answer could not be sent: ${errorText(error, { causes: false })}`], sent);
       }
     };
 
@@ -113,13 +113,13 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
       try {
         result = handler(page, args);
       } catch (error) {
-        answer(id, false, messageOf(error), done);
+        answer(id, false, errorText(error, { causes: false }), done);
         return;
       }
       if (result instanceof Promise || (result !== null && typeof (result as { then?: unknown })?.then === 'function')) {
         Promise.resolve(result).then(
           (value) => answer(id, true, value, done),
-          (error: unknown) => answer(id, false, messageOf(error), done),
+          (error: unknown) => answer(id, false, errorText(error, { causes: false }), done),
         );
       } else {
         answer(id, true, result, done);

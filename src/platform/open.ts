@@ -1,5 +1,6 @@
 // Opening a folder in the file manager or a link in the system's browser, without a shell in between.
 import { spawn } from 'node:child_process';
+import { errorText } from '../bridge/error-text.js';
 
 /** Schemes a page may hand to the system's browser; anything else (file:, javascript:, custom handlers) is refused. */
 const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
@@ -35,7 +36,7 @@ export function runProgram(program: string, args: string[], env: NodeJS.ProcessE
     try {
       child = spawn(program, args, { stdio: ['ignore', 'ignore', 'pipe'], shell: false, env });
     } catch (error) {
-      resolve(error instanceof Error ? error.message : String(error));
+      resolve(errorText(error, { causes: false }));
       return;
     }
     child.stderr?.setEncoding('utf8');

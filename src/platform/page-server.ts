@@ -3,6 +3,7 @@ import fs from 'node:fs/promises';
 import http from 'node:http';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
+import { errorText } from '../bridge/error-text.js';
 import { BRIDGE_PATH, BRIDGE_SCRIPT_PATH, WINDOW_PARAM } from '../bridge/protocol.js';
 import { LAUNCH_PARAM, type BridgeGuard } from './bridge-security.js';
 import { createPeerCheck, type PeerCheck } from './peer-user.js';
@@ -191,7 +192,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
 
   const server = http.createServer((req, res) => {
     serve(req, res).catch((error: unknown) => {
-      options.warn?.(`The page server failed on ${pathForLog(req)}: ${error instanceof Error ? error.message : String(error)}`);
+      options.warn?.(`The page server failed on ${pathForLog(req)}: ${errorText(error)}`);
       if (!res.headersSent) refuse(res, 500, 'Internal error.\n');
       else res.destroy();
     });

@@ -3,6 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { errorText } from '../../bridge/error-text.js';
 import type { Result, SpeakProgress } from '../../bridge/types.js';
 import type { Shell } from '../../platform/shell.js';
 import { modelFolder } from '../data-folder.js';
@@ -150,7 +151,7 @@ export function createEngine<E extends EngineModelEntry>(deps: EngineDeps<E>) {
     } catch (error) {
       // A failing listener must not stop the reading: the request's later lines, its answer
       // among them, still have to arrive.
-      log.logWarn('engine', `A progress listener failed: ${error instanceof Error ? error.message : String(error)}`);
+      log.logWarn('engine', `A progress listener failed: ${errorText(error)}`);
     }
   }
 

@@ -1,5 +1,6 @@
 // JSON-RPC dispatch of the agent server: parsed messages in, reply and progress messages out; the
 // four methods, tool calls with progress, and the one place where failures become error codes.
+import { errorText } from '../../bridge/error-text.js';
 import { isRecord } from '../is-record.js';
 import type { Logger } from '../log.js';
 
@@ -58,9 +59,6 @@ export interface MessageSink {
 
 export type MessageRunner = (messages: unknown[], sink: MessageSink) => Promise<void>;
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The id of a request, or null for a notification (no id, or id null, or not a record at all). */
 export function requestId(message: unknown): JsonRpcId | null {
@@ -111,8 +109,8 @@ export function createMcpDispatcher(info: McpServerInfo, tools: McpTool[], log: 
       const output = await tool.run(args, progress);
       return { content: [{ type: 'text', text: JSON.stringify(output, null, 2) ?? 'null' }] };
     } catch (error) {
-      const message = messageOf(error);
-      log.logWarn('mcp', `${tool.name} failed: ${message}`);
+      const message = errorText(error, { causes: false });
+      log.logWarn('mcp', `${tool.name} failed: ${errorText(error)}`);
       return { content: [{ type: 'text', text: message }], isError: true };
     }
   }
@@ -143,7 +141,7 @@ export function createMcpDispatcher(info: McpServerInfo, tools: McpTool[], log: 
     } catch (error) {
       if (id === null) return;
       const code = error instanceof McpError ? error.code : MCP_ERROR_CODES.internalError;
-      sink.reply({ jsonrpc: '2.0', id, error: { code, message: messageOf(error) } });
+      sink.reply({ jsonrpc: '2.0', id, error: { code, message: errorText(error, { causes: false }) } });
     }
   }
 

@@ -2,6 +2,7 @@
 // protocol version checks, the bounded body read, and replies as one JSON body or as a short event
 // stream. What the messages mean is the dispatcher's business; this module only carries them.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { errorText } from '../../bridge/error-text.js';
 import { PROTOCOL_VERSIONS, requestId, type MessageRunner, type MessageSink } from './dispatch.js';
 
 export const MCP_PATH = '/mcp';
@@ -102,7 +103,7 @@ export function readRequestBody(req: IncomingMessage): Promise<unknown> {
         const text = utf8.decode(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size));
         finish(null, JSON.parse(text));
       } catch (error) {
-        finish(new BodyError(error instanceof Error ? error.message : String(error), false, { cause: error }));
+        finish(new BodyError(errorText(error, { causes: false }), false, { cause: error }));
       }
     };
     const onError = (error: Error) => finish(new BodyError(error.message, false, { cause: error }));

@@ -53,7 +53,7 @@ function writeSome(buffers: Uint8Array[]): Promise<number> {
 }
 
 async function writeAll(buffers: Uint8Array[]): Promise<void> {
-  let rest = buffers;
+  const rest = buffers;
   while (rest.length > 0) {
     let written = await writeSome(rest);
     // A short write leaves the rest of the buffers, from the first one not written whole.

@@ -47,6 +47,9 @@ afterEach(async () => {
 
 const part = () => `${finalPath}.part`;
 const victim = () => path.join(dir, 'victim.bin');
+const partSize = () => fs.existsSync(part()) && fs.statSync(part()).size;
+/** For a drop fault: the connection goes once the client has stored this many bytes. */
+const partHolds = (bytes: number) => () => expect.poll(partSize).toBe(bytes);
 const writePart = (data: Buffer) => {
   fs.mkdirSync(path.dirname(finalPath), { recursive: true });
   fs.writeFileSync(part(), data);
@@ -54,7 +57,7 @@ const writePart = (data: Buffer) => {
 
 describe('downloadFile against a misbehaving server', () => {
   it.each<{ name: string; faults: Fault[]; ranges: (string | null)[]; waits: number[]; partBefore?: number }>([
-    { name: 'a dropped connection resumes where it stopped', faults: [{ kind: 'drop', afterBytes: 70_000 }], ranges: [null, 'bytes=70000-'], waits: [1000] },
+    { name: 'a dropped connection resumes where it stopped', faults: [{ kind: 'drop', afterBytes: 70_000, when: partHolds(70_000) }], ranges: [null, 'bytes=70000-'], waits: [1000] },
     { name: 'a 500 is retried after 1 s', faults: [{ kind: 'status', status: 500 }], ranges: [null, null], waits: [1000] },
     { name: 'a wrong byte deletes the part and starts over', faults: [{ kind: 'wrong-byte', at: 150_000 }], ranges: [null, null], waits: [1000] },
     { name: 'more bytes than the file holds are cut off and fetched again', faults: [{ kind: 'extra-bytes', count: 100_000 }], ranges: [null, null], waits: [1000] },
@@ -135,10 +138,11 @@ describe('downloadFile and what is on disk', () => {
     const big = randomBytes(9 * 2 ** 20 + 12_345);
     const bigPath = '/files/big.bin';
     await server.close();
-    server = await startFileServer({ [bigPath]: big }, { faults: { [bigPath]: [{ kind: 'drop', afterBytes: 5 * 2 ** 20 + 777 }] } });
+    const dropAt = 5 * 2 ** 20 + 777;
+    server = await startFileServer({ [bigPath]: big }, { faults: { [bigPath]: [{ kind: 'drop', afterBytes: dropAt, when: partHolds(dropAt) }] } });
     file = { path: 'big.bin', url: server.url(bigPath), bytes: big.length, sha256: sha256(big) };
     await fetchIt();
-    expect(server.requests.map((r) => r.range)).toEqual([null, `bytes=${5 * 2 ** 20 + 777}-`]);
+    expect(server.requests.map((r) => r.range)).toEqual([null, `bytes=${dropAt}-`]);
     expect(fs.readFileSync(finalPath).equals(big)).toBe(true);
     expect(progress.at(-1)).toBe(big.length);
   });
@@ -186,7 +190,7 @@ describe('cancelling a download', () => {
     const running = fetchIt(controller.signal);
     await expect.poll(() => progress.at(-1)).toBe(64_000);
     // The part file keeps up with a stalled transfer, not only once the attempt ends.
-    await expect.poll(() => fs.existsSync(part()) && fs.statSync(part()).size).toBe(64_000);
+    await expect.poll(partSize).toBe(64_000);
     controller.abort();
     await expect(running).rejects.toBeInstanceOf(DownloadCancelled);
     expect(fs.statSync(part()).size).toBe(64_000);
@@ -198,8 +202,9 @@ describe('cancelling a download', () => {
     const controller = new AbortController();
     const error = await fetchIt(controller.signal, (ms, signal) => {
       waits.push(ms);
-      if (ms === 2000) setTimeout(() => controller.abort(), 10);
-      return abortableWait(ms === 2000 ? 60_000 : 1, signal);
+      const waiting = abortableWait(ms === 2000 ? 60_000 : 1, signal);
+      if (ms === 2000) controller.abort();
+      return waiting;
     }).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(DownloadCancelled);
     expect((error as Error).name).toBe('DownloadCancelled');

@@ -3,6 +3,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { errorText } from '../../bridge/error-text.js';
 import type { ComponentId, SetupProgress, SetupState } from '../../bridge/types.js';
 import type { Page } from '../../platform/shell.js';
 import type { DataGate } from '../data-gate.js';
@@ -326,9 +327,9 @@ export function createSetup({
         // error becomes a sentence, and goes to the log whole.
         const message = isSystemError(error)
           ? failureSentence(SETUP_FILES_FAILED, error)
-          : error instanceof Error ? error.message : String(error);
+          : errorText(error, { causes: false });
         closing = closingRecord('error', 0, message);
-        log?.logWarn('setup', `Setup failed: ${message}${isSystemError(error) ? ` ${formatLogValue(error)}` : ''}`);
+        log?.logWarn('setup', `Setup failed: ${isSystemError(error) ? `${message} ${formatLogValue(error)}` : errorText(error)}`);
       }
     }
     send(closing);
