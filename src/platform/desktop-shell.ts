@@ -1,7 +1,6 @@
 // The desktop shell: paths, life cycle, the Chromium window, dialogs, opening things, the page server
 // and the bridge, put together behind the Shell interface the back end receives.
 import type { ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { checkForUpdate } from './auto-update.js';
