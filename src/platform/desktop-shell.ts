@@ -12,6 +12,7 @@ import { createLifecycle } from './lifecycle.js';
 import { createSystemOpener, externalUrl, oneOpenerAtATime, type Opener } from './open.js';
 import { startPageServer } from './page-server.js';
 import { locateApp, resolvePaths } from './paths.js';
+import { createPeerCheck } from './peer-user.js';
 import type { AppPaths, Shell, ShellWindow, TransportHandler, TransportPage, WindowOptions } from './shell.js';
 import { makePrivateFolderSync } from './private-files.js';
 
@@ -176,6 +177,8 @@ export async function createDesktopShell(options: DesktopShellOptions): Promise<
     },
   });
 
+  // One check for every server of the run, so a connection's owner is looked up once.
+  const peerCheck = createPeerCheck();
   const server = await startPageServer({
     pageFolder: path.join(backendFolder, '..', 'renderer', 'main_window'),
     bridgeScriptFile: path.join(backendFolder, 'bridge.js'),
@@ -183,6 +186,7 @@ export async function createDesktopShell(options: DesktopShellOptions): Promise<
     contentSecurityPolicy: () => policy,
     groundColour: () => groundColour,
     onBridgeUpgrade: (req, socket, head, windowId) => bridge.handleUpgrade(req, socket, head, windowId),
+    peerCheck,
     warn,
   });
 
@@ -313,6 +317,7 @@ export async function createDesktopShell(options: DesktopShellOptions): Promise<
       if (!isPackaged) return;
       void checkForUpdate({ feedUrl, currentVersion: location.version, warn });
     },
+    fromOwnUser: (socket) => peerCheck(socket),
     close,
     async bringForward() {
       const running = [...windows.values()].flatMap((s) => (s.browser?.pid !== undefined && s.browser.exitCode === null ? [s.browser.pid] : []));

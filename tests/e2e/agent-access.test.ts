@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppInBrowser, type AppInBrowser } from '../support/app-in-browser.js';
+import { canSwitchUser, REQUEST_SCRIPT, runAsOtherUser } from '../support/other-user.js';
 
 let app: AppInBrowser;
 let endpoint: string;
@@ -81,6 +82,16 @@ describe('a page on another loopback port', () => {
     );
     expect((await answer).status()).toBe(415);
     expect(await takes()).toBe(0);
+  });
+});
+
+describe.skipIf(!canSwitchUser)('a program of another local user', () => {
+  it('makes no take with the call an agent would send', async () => {
+    const [voice] = await app.page.evaluate(() => window.quorvel.voices.list());
+    const before = await takes();
+    const headers = { 'Content-Type': 'application/json', Accept: 'application/json, text/event-stream' };
+    expect(await runAsOtherUser(REQUEST_SCRIPT, [endpoint, JSON.stringify(headers), speakCall(voice!.id)])).toBe('403');
+    expect(await takes()).toBe(before);
   });
 });
 

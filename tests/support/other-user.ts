@@ -29,12 +29,14 @@ export function runAsOtherUser(script: string, args: string[] = []): Promise<str
 
 /**
  * A script for `runAsOtherUser`: requests the address given as its first argument, with the
- * headers in its second (JSON), and prints the status (101 for an accepted socket upgrade).
+ * headers in its second (JSON), and prints the status (101 for an accepted socket upgrade). A
+ * third argument is sent as the body of a POST.
  */
 export const REQUEST_SCRIPT = `
 const http = require('node:http');
-const [url, headers] = process.argv.slice(1);
-const req = http.request(url, { headers: JSON.parse(headers || '{}') }, (res) => {
+const [url, headers, body] = process.argv.slice(1);
+const method = body === undefined ? 'GET' : 'POST';
+const req = http.request(url, { method, headers: JSON.parse(headers || '{}') }, (res) => {
   console.log(res.statusCode);
   res.resume();
   res.on('end', () => process.exit(0));
@@ -48,7 +50,7 @@ req.on('error', (error) => {
   console.log('error ' + error.message);
   process.exit(0);
 });
-req.end();
+req.end(body);
 `;
 
 /** Headers of a WebSocket upgrade request, so the script above knocks at the bridge as a page would. */

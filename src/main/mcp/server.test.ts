@@ -2,10 +2,13 @@
 // failure, and the busy broadcasts of generating calls.
 import http from 'node:http';
 import net from 'node:net';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeShell, type FakeShell } from '../../../tests/support/fake-shell.js';
 import { freePort, isListening } from '../../../tests/support/free-port.js';
 import { createMemoryLog, type MemoryLog } from '../../../tests/support/memory-log.js';
+import { canSwitchUser, REQUEST_SCRIPT, runAsOtherUser } from '../../../tests/support/other-user.js';
 import type { McpTool } from './dispatch.js';
 import { createMcp, type Mcp } from './server.js';
 
@@ -24,6 +27,7 @@ let port: number;
 let mcp: Mcp;
 const gates: (() => void)[] = [];
 let finishedRuns = 0;
+let looks = 0;
 
 const tools: McpTool[] = [
   {
@@ -54,6 +58,7 @@ const tools: McpTool[] = [
     description: 'Answers at once.',
     inputSchema: { type: 'object', properties: {}, additionalProperties: false },
     async run() {
+      looks += 1;
       return 'seen';
     },
   },
@@ -65,6 +70,7 @@ beforeEach(async () => {
   log = createMemoryLog();
   port = await freePort();
   finishedRuns = 0;
+  looks = 0;
   gates.length = 0;
   mcp = createMcp({ shell, settings, log, tools, port });
 });
@@ -242,6 +248,30 @@ describe('the busy state', () => {
       await expect(post(2, 'look')).rejects.toThrow(/ECONNREFUSED|socket hang up|ECONNRESET/);
     } finally {
       agent.destroy();
+    }
+  });
+});
+
+describe.skipIf(!canSwitchUser)('another local user', () => {
+  it('is refused before anything runs and logged once, while our own client is served', async () => {
+    await mcp.setMcpEnabled(true);
+    const headers = JSON.stringify({ 'Content-Type': 'application/json', Accept: 'application/json, text/event-stream' });
+    const call = JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'tools/call', params: { name: 'look' } });
+    // Neither a tool call nor a look at where the server answers gets past the first check.
+    for (const target of [endpoint(), `http://127.0.0.1:${port}/elsewhere`, endpoint()]) {
+      expect(await runAsOtherUser(REQUEST_SCRIPT, [target, headers, call])).toBe('403');
+    }
+    expect(looks).toBe(0);
+    expect(log.lines.filter((line) => line.includes('another local user'))).toEqual(['warn mcp Refused a connection from another local user.']);
+
+    const client = new Client({ name: 'test-agent', version: '1.0.0' });
+    await client.connect(new StreamableHTTPClientTransport(new URL(endpoint())));
+    try {
+      expect((await client.listTools()).tools.map((tool) => tool.name)).toEqual(['make', 'spoil', 'look']);
+      expect(await client.callTool({ name: 'look', arguments: {} })).toEqual({ content: [{ type: 'text', text: '"seen"' }] });
+      expect(looks).toBe(1);
+    } finally {
+      await client.close();
     }
   });
 });
