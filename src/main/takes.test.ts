@@ -84,8 +84,14 @@ function harness() {
   return { engine, history, takes };
 }
 
-const requests = (): Record<string, unknown>[] =>
-  fs.existsSync(requestsFile) ? fs.readFileSync(requestsFile, 'utf8').trim().split('\n').map((l) => JSON.parse(l)) : [];
+/** The requests the worker has written down so far: whole lines only, since the worker may be appending one right now. */
+const requests = (): Record<string, unknown>[] => {
+  if (!fs.existsSync(requestsFile)) return [];
+  const whole = fs.readFileSync(requestsFile, 'utf8').split('\n').slice(0, -1);
+  return whole.map((l) => JSON.parse(l));
+};
+/** Resolves once the worker has taken a request in (so a cancel or stop lands on a running take). */
+const workerHasRequest = () => expect.poll(() => requests().length).toBeGreaterThan(0);
 const studio = (progress: unknown[] = []): SpeakContext => ({ onProgress: (p) => progress.push(p), keepForExport: true });
 const agent: SpeakContext = { onProgress: () => undefined, keepForExport: false };
 /** The files in this run's private temp folder. */
@@ -196,7 +202,7 @@ describe('generateTake', () => {
 
   it('answers "Cancelled." after a cancel, also for an agent take, and logs it', async () => {
     const pending = h.takes.generateTake(VOICE, '[hang] words', {}, agent);
-    while (requests().length === 0) await new Promise((r) => setTimeout(r, 10));
+    await workerHasRequest();
     h.engine.cancelTake();
     expect(await pending).toEqual({ ok: false, error: TAKE_CANCELLED, cancelled: true });
     expect(messages()).toContain('info Take cancelled.');
@@ -205,7 +211,7 @@ describe('generateTake', () => {
 
   it('answers "The app is quitting." when the engine stops under a take', async () => {
     const pending = h.takes.generateTake(VOICE, '[hang] words', {}, studio());
-    while (requests().length === 0) await new Promise((r) => setTimeout(r, 10));
+    await workerHasRequest();
     await h.engine.stopEngine();
     expect(await pending).toEqual({ ok: false, error: 'The app is quitting.' });
   });
@@ -370,7 +376,7 @@ describe('designVoicePreview', () => {
 
   it('answers "The engine is already generating." during a take and starts nothing', async () => {
     const take = h.takes.generateTake(VOICE, '[hang] long', {}, studio());
-    while (requests().length === 0) await new Promise((r) => setTimeout(r, 10));
+    await workerHasRequest();
     expect(await h.takes.designVoicePreview('calm', 'hello', shell.newPage())).toEqual({ ok: false, error: ALREADY_GENERATING });
     h.engine.cancelTake();
     await take;
@@ -379,7 +385,7 @@ describe('designVoicePreview', () => {
 
   it('answers "Cancelled." after a cancel', async () => {
     const preview = h.takes.designVoicePreview('calm', '[hang] hi', null);
-    while (requests().length === 0) await new Promise((r) => setTimeout(r, 10));
+    await workerHasRequest();
     h.engine.cancelTake();
     expect(await preview).toEqual({ ok: false, error: TAKE_CANCELLED });
   });

@@ -96,10 +96,6 @@ async function request(h: Harness, text: string, progress: SpeakProgress[] = [])
 const warnings = (h: Harness) => h.lines.filter((l) => l.level === 'warn').map((l) => `${l.source}: ${l.message}`);
 const starts = (h: Harness) => h.lines.filter((l) => l.message.startsWith('Worker starting: ')).length;
 
-async function until(test: () => boolean): Promise<void> {
-  while (!test()) await new Promise((r) => setTimeout(r, 10));
-}
-
 describe('requests and answers', () => {
   it('passes progress on and settles with the answer, then frees the slot and keeps the worker', async () => {
     const h = harness();
@@ -159,7 +155,7 @@ describe('requests and answers', () => {
   it('logs standard error without progress bars, keeping the text after the last carriage return', async () => {
     const h = harness();
     await (await request(h, 'stderr')).completion;
-    await until(() => h.lines.some((l) => l.message === 'step three'));
+    await expect.poll(() => h.lines.some((l) => l.message === 'step three')).toBe(true);
     const python = h.lines.filter((l) => l.source === 'python').map((l) => l.message);
     expect(python).toEqual(['worker up', 'step three']);
     expect(h.echoed.join('')).toContain('[engine] ');
@@ -190,7 +186,7 @@ describe('workers that fail', () => {
   it('keeps an answer written just before an exit, and starts a new worker after an idle exit', async () => {
     const h = harness();
     expect((await (await request(h, 'answer-then-exit')).completion).ok).toBe(true);
-    await until(() => warnings(h).length === 1);
+    await expect.poll(() => warnings(h)).toHaveLength(1);
     expect(warnings(h)).toEqual([`engine: ${STOPPED_UNEXPECTEDLY}`]);
     expect((await (await request(h, 'normal')).completion).ok).toBe(true);
     expect(starts(h)).toBe(2);
@@ -203,7 +199,7 @@ describe('workers that fail', () => {
     expect(await sent.completion).toEqual({ ok: false, error: 'Generation failed.' });
     expect(progress).toEqual([{ phase: 'generating' }]);
     expect(warnings(h)).toEqual(['engine: The worker printed a line longer than 16 MiB without ending it; stopping it.']);
-    await until(() => h.lines.some((l) => l.message === 'terminated'));
+    await expect.poll(() => h.lines.some((l) => l.message === 'terminated')).toBe(true);
     expect(h.engine.isBusy()).toBe(false);
     expect((await (await request(h, 'normal')).completion).ok).toBe(true);
     expect(starts(h)).toBe(2);
@@ -236,7 +232,7 @@ describe('cancel and stop', () => {
     const h = harness();
     const progress: SpeakProgress[] = [];
     const sent = await request(h, 'hang', progress);
-    await until(() => progress.length > 0);
+    await expect.poll(() => progress.length).toBeGreaterThan(0);
     h.engine.cancelTake();
     h.engine.cancelTake();
     expect(await sent.completion).toEqual({ ok: false, error: CANCELLED });
@@ -260,7 +256,7 @@ describe('cancel and stop', () => {
     const h = harness();
     const held: SpeakProgress[] = [];
     const old = await request(h, 'linger', held);
-    await until(() => held.length > 0);
+    await expect.poll(() => held.length).toBeGreaterThan(0);
     const stopped = h.engine.stopEngine();
     const outcomes: EngineOutcome[] = [];
     void old.completion.then((o) => outcomes.push(o));
@@ -278,7 +274,7 @@ describe('cancel and stop', () => {
     const h = harness();
     const held: SpeakProgress[] = [];
     const sent = await request(h, 'ignore-term', held);
-    await until(() => held.length > 0);
+    await expect.poll(() => held.length).toBeGreaterThan(0);
     h.engine.cancelTake();
     expect(await sent.completion).toEqual({ ok: false, error: CANCELLED });
   });
@@ -356,7 +352,7 @@ describe('with the speech worker itself', () => {
     const held: SpeakProgress[] = [];
     expect(h.engine.tryReserve()).toBe(true);
     const long = h.engine.sendEngineRequest(fields('A sentence of the long text. '.repeat(400).trim()), (p) => held.push(p));
-    await until(() => held.length > 0);
+    await expect.poll(() => held.length).toBeGreaterThan(0);
     h.engine.cancelTake();
     expect(await long.completion).toEqual({ ok: false, error: CANCELLED });
     expect(warnings(h)).toEqual([]);
