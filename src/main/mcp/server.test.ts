@@ -238,7 +238,8 @@ describe('the busy state', () => {
       expect(await pending).toBe(200);
       expect(finishedRuns).toBe(1);
       expect(shell.broadcasts.at(-1)?.payload).toEqual(stateOf(false, false));
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      // The connection kept alive for the call is closed by the server once the call has answered.
+      await expect.poll(() => Object.values(agent.freeSockets).flat().length).toBe(0);
       await expect(post(2, 'look')).rejects.toThrow(/ECONNREFUSED|socket hang up|ECONNRESET/);
     } finally {
       agent.destroy();

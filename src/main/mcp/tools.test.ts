@@ -9,6 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SpeakOptions, SpeakProgress, SpeakResult } from '../../bridge/types.js';
 import { createFakeShell, type FakeShell } from '../../../tests/support/fake-shell.js';
 import { freePort } from '../../../tests/support/free-port.js';
+import { serverSawClose } from '../../../tests/support/server-side.js';
 import { createMemoryLog } from '../../../tests/support/memory-log.js';
 import { createBackend } from '../backend.js';
 import { createExporter } from '../export.js';
@@ -279,8 +280,9 @@ describe('through the MCP client', () => {
     const second = await client.callTool({ name: 'speak', arguments: { text: 'Me too.', voice_id: voiceId } });
     expect(second).toEqual({ content: [{ type: 'text', text: 'The engine is already generating.' }], isError: true });
 
+    const clientPort = req.socket!.localPort!;
     req.destroy();
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await expect.poll(() => serverSawClose(clientPort)).toBe(true);
     h.hold = null;
     release();
     await expect.poll(async () => (await h.deps.listHistory()).length).toBe(1);
