@@ -66,7 +66,10 @@ describe('start-up', () => {
 
   it('writes the start and PATH lines, and the quit line after every waiting line; the run\'s temp folder goes', async () => {
     const backend = await start();
-    const takeFolder = await backend.takes.runFolder();
+    // A preview refused for the missing model has made the run's folder for the worker's files already.
+    expect((await backend.takes.designVoicePreview('calm', 'hello', null)).ok).toBe(false);
+    const [made] = fs.readdirSync(shell.paths.temp).filter((n) => n.startsWith('quorvel-'));
+    const takeFolder = path.join(shell.paths.temp, made);
     fs.writeFileSync(path.join(takeFolder, 'quorvel-take-1.wav'), 'left over');
     await startLines();
     backend.log.logInfo('mcp', 'Server stopped.');
