@@ -95,7 +95,7 @@ describe('start-up', () => {
     await start();
     expect([...shell.handlers.keys()]).toEqual([
       'app:version', 'setup:state', 'setup:choose-dir', 'setup:start', 'setup:cancel',
-      'voices:list', 'voices:add-recording', 'voices:update', 'voices:remove', 'voices:preview', 'voices:design-preview',
+      'voices:list', 'voices:add-recording', 'voices:update', 'voices:remove', 'voices:preview', 'voices:design-preview', 'voices:cancel-design-preview',
       'studio:speak', 'studio:cancel', 'studio:export',
       'settings:get', 'settings:update', 'settings:change-data-dir', 'settings:remove-components',
       'logs:info', 'logs:open',

@@ -27,6 +27,7 @@ const VOICE = 'v_abcdefg';
 let shell: FakeShell;
 let dataDir: string;
 let requestsFile: string;
+let goFile: string;
 let env: NodeJS.ProcessEnv;
 let modelInstalled: boolean;
 let lines: { level: string; source: string; message: string }[];
@@ -114,7 +115,8 @@ beforeEach(() => {
   shell = createFakeShell();
   dataDir = path.join(shell.root, 'data');
   requestsFile = path.join(shell.root, 'requests.jsonl');
-  env = { ...process.env, QUORVEL_PYTHON: WORKER, TAKE_WORKER_REQUESTS: requestsFile };
+  goFile = path.join(shell.root, 'go');
+  env = { ...process.env, QUORVEL_PYTHON: WORKER, TAKE_WORKER_REQUESTS: requestsFile, TAKE_WORKER_GO: goFile };
   modelInstalled = true;
   lines = [];
   fileTakeBreak = null;
@@ -397,5 +399,49 @@ describe('designVoicePreview', () => {
     await workerHasRequest();
     h.engine.cancelTake();
     expect(await preview).toEqual({ ok: false, error: TAKE_CANCELLED });
+  });
+});
+
+describe("a page's cancel of its own design preview", () => {
+  it('leaves a Studio take alone that holds the engine, being prepared or generating', async () => {
+    const page = shell.newPage();
+    // Refused while the Studio's take still resolves its voice.
+    let release = () => {};
+    voiceDelay = new Promise((r) => (release = r));
+    const preparing = h.takes.generateTake(VOICE, '[wait] first', {}, studio());
+    expect(await h.takes.designVoicePreview('calm', 'hello', page)).toEqual({ ok: false, error: ALREADY_GENERATING });
+    h.takes.cancelDesignPreview(page);
+    release();
+    // Refused again while the worker has it: the page closes and cancels.
+    await workerHasRequest();
+    expect(await h.takes.designVoicePreview('calm', 'hello', page)).toEqual({ ok: false, error: ALREADY_GENERATING });
+    h.takes.cancelDesignPreview(page);
+    fs.writeFileSync(goFile, '');
+    const take = await preparing;
+    expect(take).toMatchObject({ ok: true, takeId: expect.any(String) });
+    expect(messages()).not.toContain('info Take cancelled.');
+    expect(requests().map((r) => r.kind)).toEqual(['speak']);
+  });
+
+  it("ends that page's preview, sent or not, and no other page's", async () => {
+    const page = shell.newPage();
+    const other = shell.newPage();
+    // Cancelled in the same turn as the request: nothing reaches the worker.
+    const early = h.takes.designVoicePreview('calm', 'hello', page);
+    h.takes.cancelDesignPreview(page);
+    expect(await early).toEqual({ ok: false, error: TAKE_CANCELLED });
+    expect(requests()).toEqual([]);
+
+    const running = h.takes.designVoicePreview('calm', '[wait] hi', page);
+    await workerHasRequest();
+    h.takes.cancelDesignPreview(page);
+    expect(await running).toEqual({ ok: false, error: TAKE_CANCELLED });
+    expect(tempFiles()).toEqual([]);
+
+    const others = h.takes.designVoicePreview('calm', '[wait] mine', other);
+    await expect.poll(() => requests().length).toBe(2);
+    h.takes.cancelDesignPreview(page);
+    fs.writeFileSync(goFile, '');
+    expect((await others).ok).toBe(true);
   });
 });

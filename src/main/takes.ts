@@ -189,29 +189,47 @@ export function createTakes(deps: TakesDeps) {
     });
   }
 
-  function designVoicePreview(prompt: string, text: string, page: Page | null, signal?: AbortSignal): Promise<AudioResult> {
+  /** The design preview each page has under way, so that the page can end its own and no other request. */
+  const previewsOfPages = new Map<Page, AbortController>();
+
+  function designVoicePreview(prompt: string, text: string, page: Page | null): Promise<AudioResult> {
     const trimmedPrompt = typeof prompt === 'string' ? wellFormedText(prompt).trim() : '';
     const trimmedText = typeof text === 'string' ? wellFormedText(text).trim() : '';
     if (trimmedPrompt === '' || trimmedText === '') return Promise.resolve({ ok: false, error: DESIGN_NEEDS_BOTH });
     if (trimmedText.length > TEXT_LIMIT) return Promise.resolve({ ok: false, error: overLimitSentence(trimmedText.length) });
     const onProgress = page ? progressSender(page, 'voices:design-progress') : () => undefined;
+    // Registered in this call, so a cancel the page sends right after the request finds it.
+    const own = new AbortController();
+    if (page) previewsOfPages.set(page, own);
 
-    return gate.run(async (): Promise<AudioResult> => {
-      const run = await engine.run({ kind: 'design', prompt: trimmedPrompt, text: trimmedText }, { onProgress, signal });
-      if (!run.sent) return { ok: false, error: run.error === CANCELLED ? TAKE_CANCELLED : run.error };
-      try {
-        if (!run.outcome.ok) return { ok: false, error: run.outcome.error === CANCELLED ? TAKE_CANCELLED : run.outcome.error };
+    return gate
+      .run(async (): Promise<AudioResult> => {
+        const run = await engine.run({ kind: 'design', prompt: trimmedPrompt, text: trimmedText }, { onProgress, signal: own.signal });
+        if (!run.sent) return { ok: false, error: run.error === CANCELLED ? TAKE_CANCELLED : run.error };
         try {
-          return { ok: true, data: await readRegularBytes(run.outPath) };
-        } catch {
-          return { ok: false, error: PREVIEW_UNREADABLE };
+          if (!run.outcome.ok) return { ok: false, error: run.outcome.error === CANCELLED ? TAKE_CANCELLED : run.outcome.error };
+          try {
+            return { ok: true, data: await readRegularBytes(run.outPath) };
+          } catch {
+            return { ok: false, error: PREVIEW_UNREADABLE };
+          }
+        } finally {
+          // A preview leaves nothing behind, whatever its outcome.
+          await removeQuietly(run.outPath);
         }
-      } finally {
-        // A preview leaves nothing behind, whatever its outcome.
-        await removeQuietly(run.outPath);
-      }
-    });
+      })
+      .finally(() => {
+        if (page && previewsOfPages.get(page) === own) previewsOfPages.delete(page);
+      });
   }
 
-  return { generateTake, designVoicePreview, getLastTake: (): LastTake | null => lastTake };
+  /**
+   * Ends the design preview that page has under way, whether it is still being prepared or
+   * generating; any other request (a Studio or agent take, another page's preview) goes on.
+   */
+  function cancelDesignPreview(page: Page): void {
+    previewsOfPages.get(page)?.abort();
+  }
+
+  return { generateTake, designVoicePreview, cancelDesignPreview, getLastTake: (): LastTake | null => lastTake };
 }
