@@ -23,6 +23,8 @@ let log: MemoryLog;
 let port: number;
 let mcp: Mcp;
 const gates: (() => void)[] = [];
+/** The signals of the 'wait' calls that have started. */
+const waiting = new Set<AbortSignal>();
 let finishedRuns = 0;
 
 const tools: McpTool[] = [
@@ -49,6 +51,17 @@ const tools: McpTool[] = [
     },
   },
   {
+    name: 'wait',
+    title: 'Wait',
+    description: 'Generates until its client cancels it.',
+    inputSchema: { type: 'object', properties: {}, additionalProperties: false },
+    generates: true,
+    run(_args, _progress, signal) {
+      waiting.add(signal);
+      return new Promise((_resolve, reject) => signal.addEventListener('abort', () => reject(new Error('Cancelled.'))));
+    },
+  },
+  {
     name: 'look',
     title: 'Look',
     description: 'Answers at once.',
@@ -66,6 +79,7 @@ beforeEach(async () => {
   port = await freePort();
   finishedRuns = 0;
   gates.length = 0;
+  waiting.clear();
   mcp = createMcp({ shell, settings, log, tools, port });
 });
 
@@ -244,5 +258,48 @@ describe('the busy state', () => {
     } finally {
       agent.destroy();
     }
+  });
+});
+
+describe("a client's cancel", () => {
+  const cancel = (requestId: unknown) => rpc({ jsonrpc: '2.0', method: 'notifications/cancelled', params: { requestId, reason: 'gave up' } });
+  const waitCall = (id: unknown, accept?: string) =>
+    fetch(endpoint(), {
+      method: 'POST',
+      body: JSON.stringify({ jsonrpc: '2.0', id, method: 'tools/call', params: { name: 'wait', _meta: { progressToken: 1 } } }),
+      headers: { Connection: 'close', ...(accept ? { Accept: accept } : {}) },
+    });
+
+  it('ends only the call of that id, which is then not answered: 202 for a JSON body, an empty event stream', async () => {
+    await mcp.setMcpEnabled(true);
+    const json = waitCall(7);
+    await expect.poll(() => waiting.size).toBe(1);
+    // The text "7", an id nothing runs under, and no id at all reach nothing.
+    for (const id of ['7', 8, undefined]) expect((await cancel(id)).status).toBe(202);
+    expect([...waiting].map((signal) => signal.aborted)).toEqual([false]);
+    expect((await cancel(7)).status).toBe(202);
+    const answered = await json;
+    expect([answered.status, await answered.text()]).toEqual([202, '']);
+
+    const stream = waitCall('s', 'application/json, text/event-stream');
+    await expect.poll(() => waiting.size).toBe(2);
+    await cancel('s');
+    const streamed = await stream;
+    expect([streamed.status, streamed.headers.get('content-type'), await streamed.text()]).toEqual([200, 'text/event-stream', '']);
+
+    expect(log.lines.filter((line) => line.includes('wait'))).toEqual([
+      'info mcp wait()',
+      'info mcp wait cancelled by the client.',
+      'info mcp wait()',
+      'info mcp wait cancelled by the client.',
+    ]);
+    // A cancel for a call that has ended is ignored, and is not kept for a later call of that id.
+    expect((await cancel(7)).status).toBe(202);
+    const again = waitCall(7);
+    await expect.poll(() => waiting.size).toBe(3);
+    expect([...waiting].at(-1)?.aborted).toBe(false);
+    await cancel(7);
+    expect((await again).status).toBe(202);
+    expect((await mcp.getMcpState()).busy).toBe(false);
   });
 });
