@@ -260,7 +260,7 @@ export function createEngine<E extends EngineModelEntry>(deps: EngineDeps<E>) {
     return { ok: true };
   }
 
-    /** This run's private folder for the worker's files (only this user may enter it), made on first use. */
+  /** This run's private folder for the worker's files (only this user may enter it), made on first use. */
   function runFolder(): Promise<string> {
     if (!runFolderMade) {
       const made = fs.mkdtemp(path.join(shell.paths.temp, 'quorvel-')).then(async (folder) => {
