@@ -66,7 +66,7 @@ export function createBackend({ shell, now = Date.now, env = process.env, catalo
     now,
     log,
   });
-  const takes = createTakes({ engine, voices, history, log, gate, tempDir: shell.paths.temp });
+  const takes = createTakes({ engine, voices, history, log, gate });
   const exporter = createExporter({
     shell,
     settings,

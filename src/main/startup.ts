@@ -22,7 +22,7 @@ export function startApp(backend: Backend): Promise<void> {
     } finally {
       backend.mcp.stopMcpServer();
       // The worker has stopped: nothing writes into this run's temp folder any more.
-      await backend.takes.removeRunFolder();
+      await backend.engine.removeRunFolder();
     }
   });
   shell.on('window-all-closed', () => {

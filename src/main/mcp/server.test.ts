@@ -26,6 +26,8 @@ let log: MemoryLog;
 let port: number;
 let mcp: Mcp;
 const gates: (() => void)[] = [];
+/** The signals of the 'wait' calls that have started. */
+const waiting = new Set<AbortSignal>();
 let finishedRuns = 0;
 let looks = 0;
 
@@ -53,6 +55,17 @@ const tools: McpTool[] = [
     },
   },
   {
+    name: 'wait',
+    title: 'Wait',
+    description: 'Generates until its client cancels it.',
+    inputSchema: { type: 'object', properties: {}, additionalProperties: false },
+    generates: true,
+    run(_args, _progress, signal) {
+      waiting.add(signal);
+      return new Promise((_resolve, reject) => signal.addEventListener('abort', () => reject(new Error('Cancelled.'))));
+    },
+  },
+  {
     name: 'look',
     title: 'Look',
     description: 'Answers at once.',
@@ -72,6 +85,7 @@ beforeEach(async () => {
   finishedRuns = 0;
   looks = 0;
   gates.length = 0;
+  waiting.clear();
   mcp = createMcp({ shell, settings, log, tools, port });
 });
 
@@ -244,7 +258,8 @@ describe('the busy state', () => {
       expect(await pending).toBe(200);
       expect(finishedRuns).toBe(1);
       expect(shell.broadcasts.at(-1)?.payload).toEqual(stateOf(false, false));
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      // The connection kept alive for the call is closed by the server once the call has answered.
+      await expect.poll(() => Object.values(agent.freeSockets).flat().length).toBe(0);
       await expect(post(2, 'look')).rejects.toThrow(/ECONNREFUSED|socket hang up|ECONNRESET/);
     } finally {
       agent.destroy();
@@ -267,11 +282,54 @@ describe.skipIf(!canSwitchUser)('another local user', () => {
     const client = new Client({ name: 'test-agent', version: '1.0.0' });
     await client.connect(new StreamableHTTPClientTransport(new URL(endpoint())));
     try {
-      expect((await client.listTools()).tools.map((tool) => tool.name)).toEqual(['make', 'spoil', 'look']);
+      expect((await client.listTools()).tools.map((tool) => tool.name)).toEqual(['make', 'spoil', 'wait', 'look']);
       expect(await client.callTool({ name: 'look', arguments: {} })).toEqual({ content: [{ type: 'text', text: '"seen"' }] });
       expect(looks).toBe(1);
     } finally {
       await client.close();
     }
+  });
+});
+
+describe("a client's cancel", () => {
+  const cancel = (requestId: unknown) => rpc({ jsonrpc: '2.0', method: 'notifications/cancelled', params: { requestId, reason: 'gave up' } });
+  const waitCall = (id: unknown, accept?: string) =>
+    fetch(endpoint(), {
+      method: 'POST',
+      body: JSON.stringify({ jsonrpc: '2.0', id, method: 'tools/call', params: { name: 'wait', _meta: { progressToken: 1 } } }),
+      headers: { 'Content-Type': 'application/json', Connection: 'close', ...(accept ? { Accept: accept } : {}) },
+    });
+
+  it('ends only the call of that id, which is then not answered: 202 for a JSON body, an empty event stream', async () => {
+    await mcp.setMcpEnabled(true);
+    const json = waitCall(7);
+    await expect.poll(() => waiting.size).toBe(1);
+    // The text "7", an id nothing runs under, and no id at all reach nothing.
+    for (const id of ['7', 8, undefined]) expect((await cancel(id)).status).toBe(202);
+    expect([...waiting].map((signal) => signal.aborted)).toEqual([false]);
+    expect((await cancel(7)).status).toBe(202);
+    const answered = await json;
+    expect([answered.status, await answered.text()]).toEqual([202, '']);
+
+    const stream = waitCall('s', 'application/json, text/event-stream');
+    await expect.poll(() => waiting.size).toBe(2);
+    await cancel('s');
+    const streamed = await stream;
+    expect([streamed.status, streamed.headers.get('content-type'), await streamed.text()]).toEqual([200, 'text/event-stream', '']);
+
+    expect(log.lines.filter((line) => line.includes('wait'))).toEqual([
+      'info mcp wait()',
+      'info mcp wait cancelled by the client.',
+      'info mcp wait()',
+      'info mcp wait cancelled by the client.',
+    ]);
+    // A cancel for a call that has ended is ignored, and is not kept for a later call of that id.
+    expect((await cancel(7)).status).toBe(202);
+    const again = waitCall(7);
+    await expect.poll(() => waiting.size).toBe(3);
+    expect([...waiting].at(-1)?.aborted).toBe(false);
+    await cancel(7);
+    expect((await again).status).toBe(202);
+    expect((await mcp.getMcpState()).busy).toBe(false);
   });
 });

@@ -101,11 +101,11 @@ export function createMcp({ shell, settings, log, tools, port = MCP_PORT }: McpD
     if (!tool.generates) return tool;
     return {
       ...tool,
-      run: async (args, progress) => {
+      run: async (args, progress, signal) => {
         busyCount += 1;
         if (busyCount === 1) await broadcastCurrent();
         try {
-          return await tool.run(args, progress);
+          return await tool.run(args, progress, signal);
         } finally {
           busyCount -= 1;
           if (busyCount === 0) await broadcastCurrent();

@@ -213,6 +213,11 @@ export async function handleMcpRequest(req: IncomingMessage, res: ServerResponse
   const replies: object[] = [];
   await runMessages(messages, { notify() {}, reply: (message) => replies.push(message) });
   if (res.destroyed) return;
+  // Every request among them was cancelled by its client, and a cancelled request is not answered.
+  if (replies.length === 0) {
+    res.writeHead(202).end();
+    return;
+  }
   sendJson(res, 200, batch ? replies : replies[0]);
 }
 
