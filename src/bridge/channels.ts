@@ -61,6 +61,9 @@ export interface RequestMap {
 }
 
 export type RequestChannel = keyof RequestMap;
+
+/** Requests that end work under way: they never wait behind the work they are meant to end. */
+export const CANCEL_CHANNELS: ReadonlySet<string> = new Set<RequestChannel>(['setup:cancel', 'voices:cancel-design-preview', 'studio:cancel']);
 export type RequestArgs<C extends RequestChannel> = RequestMap[C][0];
 export type RequestAnswer<C extends RequestChannel> = RequestMap[C][1];
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { connectPage, sessionCookie, startTestShell, type TestShell } from '../../tests/support/shell-harness.js';
 import { encodeFrame } from '../bridge/protocol.js';
-import { MAX_FRAME_BYTES } from './bridge-server.js';
+import { MAX_FRAME_BYTES, MAX_REQUESTS_IN_FLIGHT } from './bridge-server.js';
 import { runOpener } from './open.js';
 import type { TransportPage } from './shell.js';
 
@@ -199,6 +199,24 @@ describe('limits of one page', () => {
     expect(harness!.warnings).toContain(`The bridge closed a page's socket: it sent a frame larger than ${MAX_FRAME_BYTES} bytes.`);
     expect(await bystander.request('test:ping')).toBe('pong');
     await bystander.close();
+  });
+
+  it('runs a cancel at once even while the page has all the requests it may in flight', async () => {
+    const { shell, cookie } = await setup();
+    const held: (() => void)[] = [];
+    shell.handle('test:hold', () => new Promise<void>((resolve) => held.push(resolve)));
+    shell.handle('studio:cancel', () => {
+      for (const release of held.splice(0)) release();
+    });
+    const page = await connectPage(shell, cookie);
+    const holding = Array.from({ length: MAX_REQUESTS_IN_FLIGHT + 3 }, () => page.request('test:hold'));
+    await expect.poll(() => held.length).toBe(MAX_REQUESTS_IN_FLIGHT);
+    await page.request('studio:cancel');
+    // The cancel ended what it found; the requests that waited behind them run and are ended too.
+    await expect.poll(() => held.length).toBe(3);
+    await page.request('studio:cancel');
+    await Promise.all(holding);
+    await page.close();
   });
 
   it('answers every one of a flood of requests while handling only a few at a time', async () => {

@@ -15,6 +15,7 @@ import {
   type BackendFrame,
 } from '../bridge/protocol.js';
 import { MAX_RECORDING_BYTES } from '../bridge/limits.js';
+import { CANCEL_CHANNELS } from '../bridge/channels.js';
 import type { ShellWindow, TransportHandler, TransportPage as Page } from './shell.js';
 
 /**
@@ -26,8 +27,9 @@ export const MAX_FRAME_BYTES = MAX_RECORDING_BYTES + 1024 * 1024;
 
 /**
  * Requests of one page handled at once, counted until their answer has left: the rest wait, and
- * the socket stops reading while they do, so a page that asks for thousands of recordings at once
- * gets every answer without the back end holding thousands of them in memory.
+ * once as many wait the socket stops reading until they drain, so a page that asks for thousands of
+ * recordings at once gets every answer without the back end holding thousands of them in memory.
+ * A cancel is never held back by the requests it is meant to end.
  */
 export const MAX_REQUESTS_IN_FLIGHT = 16;
 
@@ -146,9 +148,10 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
         return;
       }
       const [, id, channel, args] = frame;
-      if (inFlight < MAX_REQUESTS_IN_FLIGHT) return run(id, channel, args);
+      if (inFlight < MAX_REQUESTS_IN_FLIGHT || CANCEL_CHANNELS.has(channel)) return run(id, channel, args);
       waiting.push([id, channel, args]);
-      if (!paused) {
+      // Reading goes on for a while, so that a cancel sent behind a burst still arrives.
+      if (!paused && waiting.length >= MAX_REQUESTS_IN_FLIGHT) {
         paused = true;
         ws.pause();
       }
