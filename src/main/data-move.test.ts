@@ -115,12 +115,11 @@ function harness(options: HarnessOptions = {}) {
   const calls: string[] = [];
   const setup = {
     running: false,
-    ended: Promise.resolve(),
     cancelSetup: (): void => {
       calls.push('cancelSetup');
     },
     isSetupRunning: () => setup.running,
-    whenSetupEnded: () => setup.ended,
+    whenSetupEnded: (): Promise<void> => Promise.resolve(),
   };
   const engine = {
     stopEngine: async () => {
@@ -476,7 +475,7 @@ describe('moveDataDir', () => {
     expect(h.gate.isMoving()).toBe(false);
   });
 
-  it('leaves what a failed copy describes: finished items moved, the failing one whole at the source', async (ctx) => {
+  it('puts back what a failed copy had moved, and logs the system error behind the answer', async (ctx) => {
     let target: string;
     let h: ReturnType<typeof harness>;
     if (isRoot) {
@@ -497,26 +496,23 @@ describe('moveDataDir', () => {
       fillDataFolder(h.current);
       write(path.join(h.current, 'runtime/python/bin/python3'), 'secret', 0o000);
     }
-    const runtimeBefore = files(path.join(h.current, 'runtime'));
+    const before = files(h.current);
 
     const answer = await h.moveTo(target);
 
+    // models had arrived whole before runtime failed: it is back, and nothing of the data is in the target.
+    expect(h.records().map((r) => r.currentItem)).toEqual(expect.arrayContaining(['models', 'runtime']));
     expect(answer).toMatchObject({ canceled: false, ok: false, error: `The data folder could not be moved — ${isRoot ? 'the disk is full' : 'permission was denied'}.` });
     expect((await h.settings.loadSettings()).dataDir).toBe(h.current);
-    expect(fs.existsSync(path.join(h.current, 'models'))).toBe(false);
-    expect(fs.existsSync(path.join(target, 'models/voxcpm2/.model.json'))).toBe(true);
-    expect(files(path.join(h.current, 'runtime'))).toEqual(runtimeBefore);
-    expect(fs.existsSync(path.join(target, 'runtime'))).toBe(true);
-    expect(fs.existsSync(path.join(h.current, 'voices/voices.json'))).toBe(true);
+    expect(files(h.current)).toEqual(before);
+    expect(fs.readdirSync(target)).toEqual([]);
+    expect(fs.existsSync(path.join(h.shell.paths.appData, 'data-move.json'))).toBe(false);
     expect(h.gate.isMoving()).toBe(false);
-    h.log.logInfo('app', 'after the failed move');
     h.log.flushLog();
-    expect(fs.readdirSync(path.join(h.current, 'logs')).some((n) => n.startsWith('quorvel-'))).toBe(true);
-
-    // Choosing the new folder again adopts what already arrived there (once the full volume has room for the
-    // writable check's probe again).
-    if (isRoot) fs.rmSync(path.join(target, 'runtime/python/big.bin'), { force: true });
-    expect(await h.moveTo(target)).toMatchObject({ ok: true, outcome: 'adopted' });
+    const logs = path.join(h.current, 'logs');
+    const text = fs.readdirSync(logs).filter((n) => n.startsWith('quorvel-')).map((n) => fs.readFileSync(path.join(logs, n), 'utf8')).join('');
+    expect(text).toMatch(new RegExp(`WARN   settings  The data folder could not be moved\\. Error: ${isRoot ? 'ENOSPC' : 'EACCES'}`));
+    expect(text).toContain(`The failed data directory move ${h.current} -> ${target} was put back: the data stays in ${h.current} (`);
   });
 
   it('loses no take filed while the move waits for it or while the move runs', async () => {
@@ -550,7 +546,8 @@ describe('moveDataDir', () => {
     };
     const target = emptyFolder(path.join(h.shell.root, 'moved'));
     const moving = h.moveTo(target);
-    await new Promise((r) => setTimeout(r, 20));
+    // The move has stopped the engine and now waits for the take under way.
+    await vi.waitFor(() => expect(h.calls).toContain('stopEngine'));
     expect(fs.existsSync(path.join(target, 'models'))).toBe(false);
     voiceList.resolve([]);
 
@@ -623,30 +620,41 @@ describe('removeDownloads', () => {
   it('answers the failure sentence when the folders cannot be deleted', async () => {
     const h = harness();
     write(path.join(h.current, 'models'), 'a file where the models folder goes');
+    h.log.attachLogFolder(h.current);
     expect(await h.move.removeDownloads()).toEqual({ ok: false, error: REMOVE_FAILED });
+    // The user reads the sentence; the log keeps what the system said.
+    h.log.flushLog();
+    const logs = path.join(h.current, 'logs');
+    const text = fs.readdirSync(logs).map((n) => fs.readFileSync(path.join(logs, n), 'utf8')).join('');
+    expect(text).toMatch(/WARN   settings  The downloads could not be removed: Error: ENOTDIR: not a directory, .*models\/voxcpm2/);
   });
 
   it('stops a running download and leaves none of its files behind', async () => {
     const h = harness();
     fillDownloads(h.current);
-    // A download that notices the cancel only a little later, and writes its part file once more
-    // (creating its folder, as an attempt that begins does) before it ends.
+    // A download that notices the cancel only while the removal waits for its end, and writes
+    // its part file once more (creating its folder, as an attempt that begins does) before it ends.
     const part = path.join(h.current, 'models/voxcpm2/model.safetensors.part');
     let cancelled = false;
+    let awaited = false;
     const ended = deferred();
     h.setup.running = true;
-    h.setup.ended = ended.promise;
     h.setup.cancelSetup = () => {
       cancelled = true;
-      setTimeout(() => {
-        fs.mkdirSync(path.dirname(part), { recursive: true });
-        fs.appendFileSync(part, 'last chunk');
-        h.setup.running = false;
-        ended.resolve();
-      }, 30);
+    };
+    h.setup.whenSetupEnded = () => {
+      awaited = true;
+      return ended.promise;
     };
 
-    expect(await h.move.removeDownloads()).toEqual({ ok: true });
+    const removal = h.move.removeDownloads();
+    await vi.waitFor(() => expect(awaited).toBe(true));
+    fs.mkdirSync(path.dirname(part), { recursive: true });
+    fs.appendFileSync(part, 'last chunk');
+    h.setup.running = false;
+    ended.resolve();
+
+    expect(await removal).toEqual({ ok: true });
     expect(cancelled).toBe(true);
     expect(fs.existsSync(path.join(h.current, 'models'))).toBe(false);
     expect(fs.existsSync(path.join(h.current, 'runtime'))).toBe(false);

@@ -53,6 +53,21 @@ describe('log lines', () => {
     expect(formatLogValue(cyclic)).toBe('[object Object]');
     expect(formatLogValue(10n)).toBe('10');
   });
+
+  it('follows an error to the errors it was caused by', () => {
+    const system = Object.assign(new Error("ENOSPC: no space left on device, write"), { code: 'ENOSPC' });
+    const wrapped = new Error('The copy failed', { cause: system });
+    const text = formatLogValue(new Error('The move failed', { cause: wrapped }));
+    expect(text.split('\n').filter((line) => !line.startsWith('    at '))).toEqual([
+      'Error: The move failed',
+      'Error: The move failed',
+      'Caused by: Error: The copy failed',
+      'Error: The copy failed',
+      'Caused by: Error: ENOSPC: no space left on device, write',
+      'Error: ENOSPC: no space left on device, write',
+    ]);
+    expect(formatLogValue(new Error('outer', { cause: 'a reason' }))).toMatch(/\nCaused by: a reason$/);
+  });
 });
 
 describe('writing', () => {

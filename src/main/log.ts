@@ -36,10 +36,23 @@ export function formatLogLine(moment: Date, level: LogLevel, source: string, mes
   return `${localDate(moment)} ${localTime(moment)}  ${level.toUpperCase().padEnd(5)}  ${source}  ${body}\n`;
 }
 
-/** A text stays; an error gives name, message and stack; anything else its JSON or plain text. */
+/**
+ * A text stays; an error gives name, message and stack, then each error it was caused by on a
+ * "Caused by:" line of its own; anything else its JSON or plain text.
+ */
 export function formatLogValue(value: unknown): string {
   if (typeof value === 'string') return value;
-  if (value instanceof Error) return `${value.name}: ${value.message}\n${value.stack ?? ''}`;
+  if (value instanceof Error) {
+    let text = `${value.name}: ${value.message}\n${value.stack ?? ''}`;
+    let cause: unknown = value.cause;
+    for (let depth = 0; cause !== undefined && depth < 8; depth++) {
+      const next = cause instanceof Error ? cause.cause : undefined;
+      const plain = cause instanceof Error ? `${cause.name}: ${cause.message}\n${cause.stack ?? ''}` : formatLogValue(cause);
+      text += `\nCaused by: ${plain}`;
+      cause = next;
+    }
+    return text;
+  }
   try {
     const json = JSON.stringify(value);
     if (json !== undefined) return json;
