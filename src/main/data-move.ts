@@ -186,6 +186,8 @@ export function createDataMove(deps: DataMoveDeps) {
   /** Where a move in flight is recorded. */
   const journalFile = deps.journalFile ?? path.join(path.dirname(settings.file), MOVE_JOURNAL_NAME);
   let moving = false;
+  /** The start-up's settling of a move that a kill cut short; a change request waits for it. */
+  let recovery: Promise<void> = Promise.resolve();
   /** Change requests from their start (dialog included) to their answer. */
   let requests = 0;
   /** The last progress record of the move running now. */
@@ -207,6 +209,7 @@ export function createDataMove(deps: DataMoveDeps) {
       counted = false;
     };
     try {
+      await recovery;
       return await changeDataDir(window, page, settle);
     } finally {
       settle();
@@ -488,19 +491,20 @@ export function createDataMove(deps: DataMoveDeps) {
    * At start-up, before any store is read: finishes or puts back a move that the back end did
    * not live to end. Operations on the data folder wait for it, as they wait for a move.
    */
-  async function recoverInterruptedMove(): Promise<void> {
-    moving = true;
+  function recoverInterruptedMove(): Promise<void> {
     const drained = gate.beginMove();
-    try {
-      await drained;
-      const journal = await readJournal();
-      if (journal) await settleJournal(journal, 'start');
-    } catch {
-      // Logged where it failed; the record stays for the next start.
-    } finally {
-      moving = false;
-      gate.endMove();
-    }
+    recovery = (async () => {
+      try {
+        await drained;
+        const journal = await readJournal();
+        if (journal) await settleJournal(journal, 'start');
+      } catch {
+        // Logged where it failed; the record stays for the next start.
+      } finally {
+        gate.endMove();
+      }
+    })();
+    return recovery;
   }
 
   /** Renames a folder away from its name, then deletes it: a folder under an item's name is never half-deleted. */
