@@ -20,9 +20,10 @@ import {
   writeMoveJournal,
   type MoveJournal,
 } from './move-journal.js';
-import { readRegularFile } from './regular-file.js';
+import { isRecord } from './is-record.js';
+import { readStoreText } from './json-store.js';
 import { failureSentence, isSystemError } from './system-errors.js';
-import type { SettingsStore } from './settings.js';
+import { normaliseSettings, type SettingsStore } from './settings.js';
 import { DISK_MARGIN_BYTES, SETUP_CATALOGUE, runtimeArchivePath, runtimeFolder, type SetupCatalogue } from './setup/catalogue.js';
 import { progressSender } from './window.js';
 import { makePrivateFolder } from '../platform/private-files.js';
@@ -396,21 +397,18 @@ export function createDataMove(deps: DataMoveDeps) {
     await settleJournal(journal, 'done').catch(() => undefined);
   }
 
-  /** The data folder that settings.json names on disk; null when it cannot be told. */
+  /**
+   * The data folder that settings.json names on disk, read as the settings store reads it; null
+   * when the file is there but cannot be read, so that nothing is decided on a guess.
+   */
   async function savedDataDir(): Promise<string | null> {
-    let text: string;
+    let parsed: unknown;
     try {
-      text = (await readRegularFile(settings.file)).toString('utf8');
+      parsed = JSON.parse(await readStoreText(settings.file));
     } catch (error) {
-      // Without a file every setting is its default.
       return (error as NodeJS.ErrnoException).code === 'ENOENT' ? settings.defaultDataDir : null;
     }
-    try {
-      const dataDir: unknown = JSON.parse(text.replace(/^\uFEFF/, '')).dataDir;
-      return typeof dataDir === 'string' && dataDir !== '' ? dataDir : settings.defaultDataDir;
-    } catch {
-      return null;
-    }
+    return isRecord(parsed) ? normaliseSettings(parsed, settings.defaultDataDir).dataDir : null;
   }
 
   /** The record of a move in flight, if any; one that cannot be used is set aside and logged. */

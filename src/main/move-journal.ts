@@ -5,8 +5,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { DATA_FOLDERS } from './data-folder.js';
 import { isRecord } from './is-record.js';
-import { writeJsonAtomic } from './json-store.js';
-import { readRegularFile } from './regular-file.js';
+import { readStoreText, writeJsonAtomic } from './json-store.js';
 
 export const MOVE_JOURNAL_NAME = 'data-move.json';
 
@@ -62,7 +61,7 @@ export type JournalRead = { kind: 'none' } | { kind: 'found'; journal: MoveJourn
 export async function readMoveJournal(file: string): Promise<JournalRead> {
   let raw: unknown;
   try {
-    raw = JSON.parse((await readRegularFile(file)).toString('utf8'));
+    raw = JSON.parse(await readStoreText(file));
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'none' };
     return { kind: 'unreadable', error };
