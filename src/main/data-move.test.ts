@@ -24,6 +24,7 @@ import {
 } from './data-move.js';
 import { createHistory } from './history.js';
 import { createLog } from './log.js';
+import { writeMoveJournal, type MoveJournal } from './move-journal.js';
 import { registerChannels } from './registry.js';
 import { createSettingsStore } from './settings.js';
 import { ENGINE_RUNTIME } from './setup/catalogue.js';
@@ -558,6 +559,89 @@ describe('moveDataDir', () => {
     expect(listed.map((e) => e.excerpt).sort()).toEqual(['during-move.wav', 'under-way.wav']);
     expect(fs.existsSync(h.current)).toBe(false);
     expect(fs.readdirSync(path.join(target, 'history')).filter((n) => n.endsWith('.wav'))).toHaveLength(2);
+  });
+});
+
+describe('settling a move that was cut short, at the next start', () => {
+  /** What the back end logged, once written into a folder of its own. */
+  function logged(h: ReturnType<typeof harness>): string {
+    const dir = path.join(h.shell.root, 'log-check');
+    h.log.attachLogFolder(dir);
+    h.log.flushLog();
+    const logs = path.join(dir, 'logs');
+    return fs.existsSync(logs) ? fs.readdirSync(logs).map((n) => fs.readFileSync(path.join(logs, n), 'utf8')).join('') : '';
+  }
+
+  it.each([
+    ['put back while the settings still name the old folder', false, ['logs', 'logs/old.log', 'voices', 'voices/voices.json'], ['logs', 'logs/mine.log', 'logs/old.log']],
+    ['finished once the settings name the target', true, null, ['logs', 'logs/mine.log', 'logs/old.log', 'voices', 'voices/voices.json']],
+  ])('never removes a logs folder the target had of its own: %s', async (_name, switched, currentAfter, targetAfter) => {
+    const h = harness();
+    const target = path.join(h.shell.root, 'target');
+    // As a kill left it: voices renamed over, the old logs copied into the target's own.
+    write(path.join(h.current, 'logs/old.log'), 'old\n');
+    write(path.join(target, 'logs/mine.log'), 'mine\n');
+    write(path.join(target, 'logs/old.log'), 'old\n');
+    write(path.join(target, 'voices/voices.json'), '{}');
+    const journal: MoveJournal = { version: 1, from: h.current, to: target, items: ['voices', 'logs'], merged: ['logs'] };
+    await writeMoveJournal(path.join(h.shell.paths.appData, 'data-move.json'), journal);
+    await h.settings.saveSettings({ dataDir: switched ? target : h.current });
+
+    await h.move.recoverInterruptedMove();
+
+    if (currentAfter) expect(files(h.current)).toEqual(currentAfter);
+    else expect(fs.existsSync(h.current)).toBe(false);
+    expect(files(target)).toEqual(targetAfter);
+    expect(fs.existsSync(path.join(h.shell.paths.appData, 'data-move.json'))).toBe(false);
+    expect(logged(h)).toContain(
+      switched
+        ? `An interrupted data directory move ${h.current} -> ${target} was finished in ${target} (`
+        : `An interrupted data directory move ${h.current} -> ${target} was put back: the data stays in ${h.current} (moved voices back to ${h.current}).`,
+    );
+  });
+
+  it('touches none of the data for a record it cannot use or settings that name neither folder', async () => {
+    const h = harness();
+    const record = path.join(h.shell.paths.appData, 'data-move.json');
+    const target = path.join(h.shell.root, 'target');
+    write(path.join(h.current, 'voices/voices.json'), '{}');
+    write(path.join(target, 'voices/voices.json'), '{}');
+    write(path.join(target, '.quorvel-moving-history/half.wav'), 'half');
+
+    write(record, '{"version":1,"from":"/a"');
+    await h.move.recoverInterruptedMove();
+    expect(fs.existsSync(record)).toBe(false);
+    expect(fs.readdirSync(h.shell.paths.appData).filter((n) => n.startsWith('data-move.json.unreadable-'))).toHaveLength(1);
+    expect(logged(h)).toContain('WARN   settings  The record of an unfinished data directory move could not be used; it was kept as');
+
+    const h2 = harness();
+    const elsewhere = path.join(h2.shell.root, 'elsewhere');
+    for (const dir of [h2.current, target]) write(path.join(dir, 'voices/voices.json'), '{}');
+    await writeMoveJournal(path.join(h2.shell.paths.appData, 'data-move.json'), { version: 1, from: h2.current, to: target, items: ['voices', 'history'], merged: [] });
+    await h2.settings.saveSettings({ dataDir: elsewhere });
+    await h2.move.recoverInterruptedMove();
+    expect(files(h2.current)).toEqual(['voices', 'voices/voices.json']);
+    // Only the half-made copy goes: it is never the only one.
+    expect(files(target)).toEqual(['voices', 'voices/voices.json']);
+    expect(logged(h2)).toContain(`the settings name neither folder (${elsewhere}); both were left as they are (removed an unfinished copy of history from ${target}).`);
+  });
+
+  it('lets a change of the data folder asked for meanwhile wait, then move what the settling left', async () => {
+    const h = harness();
+    const first = path.join(h.shell.root, 'first');
+    // A move by renames killed after voices went over.
+    write(path.join(first, 'voices/voices.json'), '{}');
+    write(path.join(h.current, 'history/history.json'), '{}');
+    await writeMoveJournal(path.join(h.shell.paths.appData, 'data-move.json'), { version: 1, from: h.current, to: first, items: ['voices', 'history'], merged: [] });
+    const later = emptyFolder(path.join(h.shell.root, 'later'));
+
+    const settling = h.move.recoverInterruptedMove();
+    const change = h.moveTo(later);
+    await settling;
+
+    expect(await change).toMatchObject({ ok: true, outcome: 'moved', settings: { dataDir: later } });
+    expect(files(later)).toEqual(['history', 'history/history.json', 'logs', 'voices', 'voices/voices.json']);
+    expect(fs.existsSync(path.join(first, 'voices'))).toBe(false);
   });
 });
 
