@@ -388,6 +388,8 @@ export function createDataMove(deps: DataMoveDeps) {
       await syncFolder(current);
       offer(null, true);
       await settings.saveSettings({ dataDir: target });
+      // On disk before anything of the old folder goes.
+      await syncFolder(path.dirname(settings.file));
     } catch (error) {
       await settleJournal(journal, 'failed').catch(() => undefined);
       throw error;
