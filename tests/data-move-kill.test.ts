@@ -1,9 +1,8 @@
 // A data-folder move killed with SIGKILL at points spread over a move by renames and a move by
 // copies to another volume, each followed by a start of the back end: every voice, take and
 // model is listed again, and every file is whole in the folder the settings name.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
