@@ -24,6 +24,7 @@ import {
 } from './data-move.js';
 import { createHistory } from './history.js';
 import { createLog } from './log.js';
+import { writeMoveJournal, type MoveJournal } from './move-journal.js';
 import { registerChannels } from './registry.js';
 import { createSettingsStore } from './settings.js';
 import { ENGINE_RUNTIME } from './setup/catalogue.js';
@@ -115,12 +116,11 @@ function harness(options: HarnessOptions = {}) {
   const calls: string[] = [];
   const setup = {
     running: false,
-    ended: Promise.resolve(),
     cancelSetup: (): void => {
       calls.push('cancelSetup');
     },
     isSetupRunning: () => setup.running,
-    whenSetupEnded: () => setup.ended,
+    whenSetupEnded: (): Promise<void> => Promise.resolve(),
   };
   const engine = {
     stopEngine: async () => {
@@ -476,7 +476,7 @@ describe('moveDataDir', () => {
     expect(h.gate.isMoving()).toBe(false);
   });
 
-  it('leaves what a failed copy describes: finished items moved, the failing one whole at the source', async (ctx) => {
+  it('puts back what a failed copy had moved, and logs the system error behind the answer', async (ctx) => {
     let target: string;
     let h: ReturnType<typeof harness>;
     if (isRoot) {
@@ -497,26 +497,23 @@ describe('moveDataDir', () => {
       fillDataFolder(h.current);
       write(path.join(h.current, 'runtime/python/bin/python3'), 'secret', 0o000);
     }
-    const runtimeBefore = files(path.join(h.current, 'runtime'));
+    const before = files(h.current);
 
     const answer = await h.moveTo(target);
 
+    // models had arrived whole before runtime failed: it is back, and nothing of the data is in the target.
+    expect(h.records().map((r) => r.currentItem)).toEqual(expect.arrayContaining(['models', 'runtime']));
     expect(answer).toMatchObject({ canceled: false, ok: false, error: `The data folder could not be moved — ${isRoot ? 'the disk is full' : 'permission was denied'}.` });
     expect((await h.settings.loadSettings()).dataDir).toBe(h.current);
-    expect(fs.existsSync(path.join(h.current, 'models'))).toBe(false);
-    expect(fs.existsSync(path.join(target, 'models/voxcpm2/.model.json'))).toBe(true);
-    expect(files(path.join(h.current, 'runtime'))).toEqual(runtimeBefore);
-    expect(fs.existsSync(path.join(target, 'runtime'))).toBe(true);
-    expect(fs.existsSync(path.join(h.current, 'voices/voices.json'))).toBe(true);
+    expect(files(h.current)).toEqual(before);
+    expect(fs.readdirSync(target)).toEqual([]);
+    expect(fs.existsSync(path.join(h.shell.paths.appData, 'data-move.json'))).toBe(false);
     expect(h.gate.isMoving()).toBe(false);
-    h.log.logInfo('app', 'after the failed move');
     h.log.flushLog();
-    expect(fs.readdirSync(path.join(h.current, 'logs')).some((n) => n.startsWith('quorvel-'))).toBe(true);
-
-    // Choosing the new folder again adopts what already arrived there (once the full volume has room for the
-    // writable check's probe again).
-    if (isRoot) fs.rmSync(path.join(target, 'runtime/python/big.bin'), { force: true });
-    expect(await h.moveTo(target)).toMatchObject({ ok: true, outcome: 'adopted' });
+    const logs = path.join(h.current, 'logs');
+    const text = fs.readdirSync(logs).filter((n) => n.startsWith('quorvel-')).map((n) => fs.readFileSync(path.join(logs, n), 'utf8')).join('');
+    expect(text).toMatch(new RegExp(`WARN   settings  The data folder could not be moved\\. Error: ${isRoot ? 'ENOSPC' : 'EACCES'}`));
+    expect(text).toContain(`The failed data directory move ${h.current} -> ${target} was put back: the data stays in ${h.current} (`);
   });
 
   it('loses no take filed while the move waits for it or while the move runs', async () => {
@@ -550,7 +547,8 @@ describe('moveDataDir', () => {
     };
     const target = emptyFolder(path.join(h.shell.root, 'moved'));
     const moving = h.moveTo(target);
-    await new Promise((r) => setTimeout(r, 20));
+    // The move has stopped the engine and now waits for the take under way.
+    await vi.waitFor(() => expect(h.calls).toContain('stopEngine'));
     expect(fs.existsSync(path.join(target, 'models'))).toBe(false);
     voiceList.resolve([]);
 
@@ -561,6 +559,89 @@ describe('moveDataDir', () => {
     expect(listed.map((e) => e.excerpt).sort()).toEqual(['during-move.wav', 'under-way.wav']);
     expect(fs.existsSync(h.current)).toBe(false);
     expect(fs.readdirSync(path.join(target, 'history')).filter((n) => n.endsWith('.wav'))).toHaveLength(2);
+  });
+});
+
+describe('settling a move that was cut short, at the next start', () => {
+  /** What the back end logged, once written into a folder of its own. */
+  function logged(h: ReturnType<typeof harness>): string {
+    const dir = path.join(h.shell.root, 'log-check');
+    h.log.attachLogFolder(dir);
+    h.log.flushLog();
+    const logs = path.join(dir, 'logs');
+    return fs.existsSync(logs) ? fs.readdirSync(logs).map((n) => fs.readFileSync(path.join(logs, n), 'utf8')).join('') : '';
+  }
+
+  it.each([
+    ['put back while the settings still name the old folder', false, ['logs', 'logs/old.log', 'voices', 'voices/voices.json'], ['logs', 'logs/mine.log', 'logs/old.log']],
+    ['finished once the settings name the target', true, null, ['logs', 'logs/mine.log', 'logs/old.log', 'voices', 'voices/voices.json']],
+  ])('never removes a logs folder the target had of its own: %s', async (_name, switched, currentAfter, targetAfter) => {
+    const h = harness();
+    const target = path.join(h.shell.root, 'target');
+    // As a kill left it: voices renamed over, the old logs copied into the target's own.
+    write(path.join(h.current, 'logs/old.log'), 'old\n');
+    write(path.join(target, 'logs/mine.log'), 'mine\n');
+    write(path.join(target, 'logs/old.log'), 'old\n');
+    write(path.join(target, 'voices/voices.json'), '{}');
+    const journal: MoveJournal = { version: 1, from: h.current, to: target, items: ['voices', 'logs'], merged: ['logs'] };
+    await writeMoveJournal(path.join(h.shell.paths.appData, 'data-move.json'), journal);
+    await h.settings.saveSettings({ dataDir: switched ? target : h.current });
+
+    await h.move.recoverInterruptedMove();
+
+    if (currentAfter) expect(files(h.current)).toEqual(currentAfter);
+    else expect(fs.existsSync(h.current)).toBe(false);
+    expect(files(target)).toEqual(targetAfter);
+    expect(fs.existsSync(path.join(h.shell.paths.appData, 'data-move.json'))).toBe(false);
+    expect(logged(h)).toContain(
+      switched
+        ? `An interrupted data directory move ${h.current} -> ${target} was finished in ${target} (`
+        : `An interrupted data directory move ${h.current} -> ${target} was put back: the data stays in ${h.current} (moved voices back to ${h.current}).`,
+    );
+  });
+
+  it('touches none of the data for a record it cannot use or settings that name neither folder', async () => {
+    const h = harness();
+    const record = path.join(h.shell.paths.appData, 'data-move.json');
+    const target = path.join(h.shell.root, 'target');
+    write(path.join(h.current, 'voices/voices.json'), '{}');
+    write(path.join(target, 'voices/voices.json'), '{}');
+    write(path.join(target, '.quorvel-moving-history/half.wav'), 'half');
+
+    write(record, '{"version":1,"from":"/a"');
+    await h.move.recoverInterruptedMove();
+    expect(fs.existsSync(record)).toBe(false);
+    expect(fs.readdirSync(h.shell.paths.appData).filter((n) => n.startsWith('data-move.json.unreadable-'))).toHaveLength(1);
+    expect(logged(h)).toContain('WARN   settings  The record of an unfinished data directory move could not be used; it was kept as');
+
+    const h2 = harness();
+    const elsewhere = path.join(h2.shell.root, 'elsewhere');
+    for (const dir of [h2.current, target]) write(path.join(dir, 'voices/voices.json'), '{}');
+    await writeMoveJournal(path.join(h2.shell.paths.appData, 'data-move.json'), { version: 1, from: h2.current, to: target, items: ['voices', 'history'], merged: [] });
+    await h2.settings.saveSettings({ dataDir: elsewhere });
+    await h2.move.recoverInterruptedMove();
+    expect(files(h2.current)).toEqual(['voices', 'voices/voices.json']);
+    // Only the half-made copy goes: it is never the only one.
+    expect(files(target)).toEqual(['voices', 'voices/voices.json']);
+    expect(logged(h2)).toContain(`the settings name neither folder (${elsewhere}); both were left as they are (removed an unfinished copy of history from ${target}).`);
+  });
+
+  it('lets a change of the data folder asked for meanwhile wait, then move what the settling left', async () => {
+    const h = harness();
+    const first = path.join(h.shell.root, 'first');
+    // A move by renames killed after voices went over.
+    write(path.join(first, 'voices/voices.json'), '{}');
+    write(path.join(h.current, 'history/history.json'), '{}');
+    await writeMoveJournal(path.join(h.shell.paths.appData, 'data-move.json'), { version: 1, from: h.current, to: first, items: ['voices', 'history'], merged: [] });
+    const later = emptyFolder(path.join(h.shell.root, 'later'));
+
+    const settling = h.move.recoverInterruptedMove();
+    const change = h.moveTo(later);
+    await settling;
+
+    expect(await change).toMatchObject({ ok: true, outcome: 'moved', settings: { dataDir: later } });
+    expect(files(later)).toEqual(['history', 'history/history.json', 'logs', 'voices', 'voices/voices.json']);
+    expect(fs.existsSync(path.join(first, 'voices'))).toBe(false);
   });
 });
 
@@ -623,30 +704,41 @@ describe('removeDownloads', () => {
   it('answers the failure sentence when the folders cannot be deleted', async () => {
     const h = harness();
     write(path.join(h.current, 'models'), 'a file where the models folder goes');
+    h.log.attachLogFolder(h.current);
     expect(await h.move.removeDownloads()).toEqual({ ok: false, error: REMOVE_FAILED });
+    // The user reads the sentence; the log keeps what the system said.
+    h.log.flushLog();
+    const logs = path.join(h.current, 'logs');
+    const text = fs.readdirSync(logs).map((n) => fs.readFileSync(path.join(logs, n), 'utf8')).join('');
+    expect(text).toMatch(/WARN   settings  The downloads could not be removed: Error: ENOTDIR: not a directory, .*models\/voxcpm2/);
   });
 
   it('stops a running download and leaves none of its files behind', async () => {
     const h = harness();
     fillDownloads(h.current);
-    // A download that notices the cancel only a little later, and writes its part file once more
-    // (creating its folder, as an attempt that begins does) before it ends.
+    // A download that notices the cancel only while the removal waits for its end, and writes
+    // its part file once more (creating its folder, as an attempt that begins does) before it ends.
     const part = path.join(h.current, 'models/voxcpm2/model.safetensors.part');
     let cancelled = false;
+    let awaited = false;
     const ended = deferred();
     h.setup.running = true;
-    h.setup.ended = ended.promise;
     h.setup.cancelSetup = () => {
       cancelled = true;
-      setTimeout(() => {
-        fs.mkdirSync(path.dirname(part), { recursive: true });
-        fs.appendFileSync(part, 'last chunk');
-        h.setup.running = false;
-        ended.resolve();
-      }, 30);
+    };
+    h.setup.whenSetupEnded = () => {
+      awaited = true;
+      return ended.promise;
     };
 
-    expect(await h.move.removeDownloads()).toEqual({ ok: true });
+    const removal = h.move.removeDownloads();
+    await vi.waitFor(() => expect(awaited).toBe(true));
+    fs.mkdirSync(path.dirname(part), { recursive: true });
+    fs.appendFileSync(part, 'last chunk');
+    h.setup.running = false;
+    ended.resolve();
+
+    expect(await removal).toEqual({ ok: true });
     expect(cancelled).toBe(true);
     expect(fs.existsSync(path.join(h.current, 'models'))).toBe(false);
     expect(fs.existsSync(path.join(h.current, 'runtime'))).toBe(false);

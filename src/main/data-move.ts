@@ -11,8 +11,20 @@ import type { Page, Shell, ShellWindow } from '../platform/shell.js';
 import { DATA_FOLDERS, DATA_MARKERS, checkWritableFolder, entryExists, freeSpaceAt, modelFolder, resolveChosenFolder } from './data-folder.js';
 import type { DataGate } from './data-gate.js';
 import { formatLogValue, type Logger } from './log.js';
+import {
+  MOVE_JOURNAL_NAME,
+  copyingName,
+  readMoveJournal,
+  removeMoveJournal,
+  removingName,
+  syncFolder,
+  writeMoveJournal,
+  type MoveJournal,
+} from './move-journal.js';
+import { isRecord } from './is-record.js';
+import { readStoreText } from './json-store.js';
 import { failureSentence, isSystemError } from './system-errors.js';
-import type { SettingsStore } from './settings.js';
+import { normaliseSettings, type SettingsStore } from './settings.js';
 import { DISK_MARGIN_BYTES, SETUP_CATALOGUE, runtimeArchivePath, runtimeFolder, type SetupCatalogue } from './setup/catalogue.js';
 import { progressSender } from './window.js';
 import { makePrivateFolder } from '../platform/private-files.js';
@@ -49,7 +61,7 @@ export function downloadPlaces(catalogue: SetupCatalogue = SETUP_CATALOGUE): Dow
 }
 
 export interface DataMoveDeps {
-  settings: Pick<SettingsStore, 'loadSettings' | 'saveSettings' | 'getSettingsView'>;
+  settings: Pick<SettingsStore, 'loadSettings' | 'saveSettings' | 'getSettingsView' | 'file' | 'defaultDataDir'>;
   log: Logger & { attachLogFolder(dataDir: string | null): void };
   shell: Pick<Shell, 'showFolderDialog'>;
   gate: DataGate;
@@ -62,6 +74,8 @@ export interface DataMoveDeps {
   isSameVolume?: (current: string, target: string) => Promise<boolean>;
   freeSpaceAt?: (p: string) => Promise<number>;
   pid?: number;
+  /** The record of a move in flight; `data-move.json` beside settings.json by default. */
+  journalFile?: string;
 }
 
 /** "1.50 GB" from 10^9 bytes, else whole megabytes ("0 MB" for small sizes). */
@@ -123,7 +137,8 @@ async function copyFile(from: string, to: string, mode: number, onBytes: (bytes:
       onBytes(chunk.length);
     },
   });
-  await pipeline(createReadStream(from), counter, createWriteStream(to));
+  // Flushed before it counts as copied: the source is deleted once the new folder is in use.
+  await pipeline(createReadStream(from), counter, createWriteStream(to, { flush: true }));
   await fs.chmod(to, mode & 0o7777);
 }
 
@@ -169,7 +184,11 @@ export function createDataMove(deps: DataMoveDeps) {
   const now = deps.now ?? Date.now;
   const sameVolume = deps.isSameVolume ?? ((a: string, b: string) => isSameVolume(a, b, deps.pid));
   const spaceAt = deps.freeSpaceAt ?? freeSpaceAt;
+  /** Where a move in flight is recorded. */
+  const journalFile = deps.journalFile ?? path.join(path.dirname(settings.file), MOVE_JOURNAL_NAME);
   let moving = false;
+  /** The start-up's settling of a move that a kill cut short; a change request waits for it. */
+  let recovery: Promise<void> = Promise.resolve();
   /** Change requests from their start (dialog included) to their answer. */
   let requests = 0;
   /** The last progress record of the move running now. */
@@ -191,6 +210,7 @@ export function createDataMove(deps: DataMoveDeps) {
       counted = false;
     };
     try {
+      await recovery;
       return await changeDataDir(window, page, settle);
     } finally {
       settle();
@@ -270,10 +290,15 @@ export function createDataMove(deps: DataMoveDeps) {
     // Lines logged from here wait in memory and reach the folder the settings name at the end.
     log.logInfo('settings', `Data directory moving: ${current} -> ${target}`);
     log.attachLogFolder(null);
+    // A move whose clean-up failed earlier in this run is settled first: its record would
+    // otherwise be replaced by this one's.
+    const left = await readJournal();
+    if (left) await settleJournal(left, 'earlier');
 
     let outcome: 'adopted' | 'moved' = 'moved';
     if (await anyMarkerIn(target)) {
       outcome = 'adopted';
+      await settings.saveSettings({ dataDir: target });
     } else {
       const send = progressSender(page, 'settings:move-progress');
       await moveItems(current, target, (record) => {
@@ -282,7 +307,6 @@ export function createDataMove(deps: DataMoveDeps) {
       });
     }
 
-    await settings.saveSettings({ dataDir: target });
     log.logInfo('settings', `Data directory is now ${target} (${outcome}).`);
     settle();
     return { canceled: false, ok: true, outcome, settings: await settings.getSettingsView() };
@@ -293,13 +317,24 @@ export function createDataMove(deps: DataMoveDeps) {
     return false;
   }
 
+  /**
+   * Moves the sub-folders and then names the target in the settings. Before the first one
+   * moves, the move is recorded beside the settings; every sub-folder arrives whole under its
+   * own name before the settings change, and the old copies go only after it. So a move cut
+   * short at any moment, by a failure here or by a kill, is put back or finished from the
+   * record and what the two folders hold, and nothing is ever only in the folder the settings
+   * do not name.
+   */
   async function moveItems(current: string, target: string, send: (record: MoveProgress) => void): Promise<void> {
-    const items: { name: string; bytes: number }[] = [];
+    const items: { name: (typeof DATA_FOLDERS)[number]; bytes: number }[] = [];
     for (const name of DATA_FOLDERS) {
       const p = path.join(current, name);
       if (await entryExists(p)) items.push({ name, bytes: await treeSize(p) });
     }
-    if (items.length === 0) return;
+    if (items.length === 0) {
+      await settings.saveSettings({ dataDir: target });
+      return;
+    }
     const totalBytes = items.reduce((sum, item) => sum + item.bytes, 0);
     let movedBytes = 0;
     let lastSent = -Infinity;
@@ -322,26 +357,179 @@ export function createDataMove(deps: DataMoveDeps) {
       }
     }
 
-    for (const item of items) {
-      offer(item.name, true);
-      const from = path.join(current, item.name);
-      const to = path.join(target, item.name);
-      if (renames && !(await entryExists(to))) {
-        await fs.rename(from, to);
-        movedBytes += item.bytes;
-      } else {
-        // Also on the same volume when the target already holds a `logs` of its own: the
-        // copy merges into it where a rename would fail.
-        await copyTree(from, to, (bytes) => {
+    const merged: MoveJournal['merged'] = [];
+    for (const item of items) if (await entryExists(path.join(target, item.name))) merged.push(item.name);
+    const journal: MoveJournal = { version: 1, from: current, to: target, items: items.map((item) => item.name), merged };
+    await writeMoveJournal(journalFile, journal);
+
+    try {
+      for (const item of items) {
+        offer(item.name, true);
+        const from = path.join(current, item.name);
+        const to = path.join(target, item.name);
+        const count = (bytes: number) => {
           movedBytes += bytes;
           offer(item.name, false);
-        });
-        await fs.rm(from, { recursive: true, force: true });
+        };
+        if (merged.includes(item.name)) {
+          // The target holds a `logs` of its own: the copy merges into it where a rename would fail.
+          await copyTree(from, to, count);
+        } else if (renames) {
+          await fs.rename(from, to);
+          movedBytes += item.bytes;
+        } else {
+          const partial = path.join(target, copyingName(item.name));
+          await fs.rm(partial, { recursive: true, force: true });
+          await copyTree(from, partial, count);
+          await fs.rename(partial, to);
+        }
       }
+      await syncFolder(target);
+      await syncFolder(current);
+      offer(null, true);
+      await settings.saveSettings({ dataDir: target });
+      // On disk before anything of the old folder goes.
+      await syncFolder(path.dirname(settings.file));
+    } catch (error) {
+      await settleJournal(journal, 'failed').catch(() => undefined);
+      throw error;
     }
-    offer(null, true);
-    // A current folder that still holds anything of the user's stays, silently.
-    await fs.rmdir(current).catch(() => undefined);
+    // The new folder is in use: what is left of the old one goes. A failure here leaves the
+    // record, and the next start finishes the clean-up.
+    await settleJournal(journal, 'done').catch(() => undefined);
+  }
+
+  /**
+   * The data folder that settings.json names on disk, read as the settings store reads it; null
+   * when the file is there but cannot be read, so that nothing is decided on a guess.
+   */
+  async function savedDataDir(): Promise<string | null> {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(await readStoreText(settings.file));
+    } catch (error) {
+      return (error as NodeJS.ErrnoException).code === 'ENOENT' ? settings.defaultDataDir : null;
+    }
+    return isRecord(parsed) ? normaliseSettings(parsed, settings.defaultDataDir).dataDir : null;
+  }
+
+  /** The record of a move in flight, if any; one that cannot be used is set aside and logged. */
+  async function readJournal(): Promise<MoveJournal | null> {
+    const read = await readMoveJournal(journalFile);
+    if (read.kind === 'found') return read.journal;
+    if (read.kind === 'unreadable') {
+      const aside = `${journalFile}.unreadable-${new Date(now()).toISOString().replace(/[:.]/g, '-')}`;
+      log.logWarn('settings', `The record of an unfinished data directory move could not be used; it was kept as ${aside}: ${formatLogValue(read.error)}`);
+      await fs.rename(journalFile, aside).catch(() => undefined);
+    }
+    return null;
+  }
+
+  /**
+   * Brings the two folders of a recorded move in line with the settings, then drops the
+   * record: the folder they name keeps every sub-folder and the other one loses its copies.
+   * Copies half-made and removals half-done are never the only copy, so they simply go. When
+   * the settings name neither folder, nothing but those leftovers is touched.
+   */
+  async function settleJournal(journal: MoveJournal, when: 'start' | 'earlier' | 'failed' | 'done'): Promise<void> {
+    const saved = await savedDataDir();
+    const keep = saved === journal.to ? 'to' : saved === journal.from ? 'from' : null;
+    const done: string[] = [];
+    try {
+      for (const name of journal.items) {
+        for (const dir of [journal.from, journal.to]) {
+          for (const leftover of [copyingName(name), removingName(name)]) {
+            const p = path.join(dir, leftover);
+            if (!(await entryExists(p))) continue;
+            await fs.rm(p, { recursive: true, force: true });
+            if (leftover === copyingName(name)) done.push(`removed an unfinished copy of ${name} from ${dir}`);
+          }
+        }
+        if (!keep) continue;
+        const keptDir = journal[keep];
+        const otherDir = keep === 'to' ? journal.from : journal.to;
+        const kept = path.join(keptDir, name);
+        const other = path.join(otherDir, name);
+        const otherThere = await entryExists(other);
+        if (journal.merged.includes(name)) {
+          // The target's own folder, copied into: it stays; the old one goes once the target is in use.
+          if (keep === 'to' && otherThere) await removeAside(other);
+        } else if (await entryExists(kept)) {
+          if (otherThere) {
+            await removeAside(other);
+            if (when !== 'done') done.push(`removed the copy of ${name} from ${otherDir}`);
+          }
+        } else if (otherThere) {
+          await bringOver(other, kept);
+          done.push(`moved ${name} ${keep === 'from' ? 'back ' : ''}to ${keptDir}`);
+        }
+      }
+      if (keep === 'to') await fs.rmdir(journal.from).catch(() => undefined);
+      await removeMoveJournal(journalFile);
+    } catch (error) {
+      log.logWarn(
+        'settings',
+        `The data directory move ${journal.from} -> ${journal.to} could not be ${keep === 'to' ? 'finished' : 'put back'}` +
+          `${done.length ? ` (${done.join('; ')})` : ''}; the next start tries again: ${formatLogValue(error)}`,
+      );
+      throw error;
+    }
+    if (!keep) {
+      log.logWarn(
+        'settings',
+        `An unfinished data directory move ${journal.from} -> ${journal.to} was found, but the settings name neither folder (${saved ?? 'settings.json unreadable'}); both were left as they are` +
+          `${done.length ? ` (${done.join('; ')})` : ''}.`,
+      );
+    } else if (when !== 'done') {
+      const what = keep === 'to' ? `finished in ${journal.to}` : `put back: the data stays in ${journal.from}`;
+      const cause = when === 'start' || when === 'earlier' ? 'An interrupted' : 'The failed';
+      log.logInfo('settings', `${cause} data directory move ${journal.from} -> ${journal.to} was ${what} (${done.join('; ') || 'nothing had moved yet'}).`);
+    }
+  }
+
+  /**
+   * At start-up, before any store is read: finishes or puts back a move that the back end did
+   * not live to end. Operations on the data folder wait for it, as they wait for a move.
+   */
+  function recoverInterruptedMove(): Promise<void> {
+    const drained = gate.beginMove();
+    recovery = (async () => {
+      try {
+        await drained;
+        const journal = await readJournal();
+        if (journal) await settleJournal(journal, 'start');
+      } catch {
+        // Logged where it failed; the record stays for the next start.
+      } finally {
+        gate.endMove();
+      }
+    })();
+    return recovery;
+  }
+
+  /** Renames a folder away from its name, then deletes it: a folder under an item's name is never half-deleted. */
+  async function removeAside(p: string): Promise<void> {
+    const aside = path.join(path.dirname(p), removingName(path.basename(p)));
+    await fs.rm(aside, { recursive: true, force: true });
+    await fs.rename(p, aside);
+    await fs.rm(aside, { recursive: true, force: true });
+  }
+
+  /** Moves a sub-folder to the folder that is kept: by a rename, or across volumes by a whole copy first. */
+  async function bringOver(from: string, to: string): Promise<void> {
+    await makePrivateFolder(path.dirname(to));
+    try {
+      await fs.rename(from, to);
+      return;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
+    }
+    const partial = path.join(path.dirname(to), copyingName(path.basename(to)));
+    await fs.rm(partial, { recursive: true, force: true });
+    await copyTree(from, partial, () => undefined);
+    await fs.rename(partial, to);
+    await syncFolder(path.dirname(to));
+    await removeAside(from);
   }
 
   /**
@@ -370,7 +558,8 @@ export function createDataMove(deps: DataMoveDeps) {
         for (const folder of [path.join(dataDir, 'models'), runtime]) await removeIfEmpty(folder);
       });
       return { ok: true };
-    } catch {
+    } catch (error) {
+      log.logWarn('settings', `The downloads could not be removed: ${formatLogValue(error)}`);
       return { ok: false, error: REMOVE_FAILED };
     }
   }
@@ -380,7 +569,7 @@ export function createDataMove(deps: DataMoveDeps) {
     return requests > 0 ? { progress: moving ? lastProgress : null } : null;
   }
 
-  return { moveDataDir, removeDownloads, moveUnderway, isMoving: () => moving };
+  return { moveDataDir, removeDownloads, moveUnderway, recoverInterruptedMove, isMoving: () => moving };
 }
 
 function refused(error: string): ChangeDataDirResult {

@@ -55,6 +55,14 @@ describe('log lines', () => {
     expect(formatLogValue(cyclic)).toBe('[object Object]');
     expect(formatLogValue(10n)).toBe('10');
   });
+
+  it('follows an error to the errors it was caused by', () => {
+    const system = Object.assign(new Error("ENOSPC: no space left on device, write"), { code: 'ENOSPC' });
+    const wrapped = new Error('The copy failed', { cause: system });
+    const text = formatLogValue(new Error('The move failed', { cause: wrapped }));
+    expect(text.split('\n')[0]).toBe('Error: The move failed: The copy failed: ENOSPC: no space left on device, write');
+    expect(formatLogValue(new Error('outer', { cause: 'a reason' })).split('\n')[0]).toBe('Error: outer: a reason');
+  });
 });
 
 describe('writing', () => {

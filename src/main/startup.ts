@@ -33,7 +33,10 @@ export function startApp(backend: Backend): Promise<void> {
     shell.on('ready', () => {
       shell.forceDarkAppearance();
       if (shell.isPackaged) shell.startAutoUpdate(updateFeedUrl(shell.platform, shell.arch));
-      startLogging(backend);
+      // A data-folder move that a kill cut short is finished or put back before any store is
+      // read; operations on the data folder wait for it, and the log waits to be attached.
+      const recovered = backend.dataMove.recoverInterruptedMove();
+      startLogging(backend, recovered);
       installContentSecurityPolicy(shell);
       registerChannels(backend);
       createMainWindow(shell);
@@ -46,8 +49,11 @@ export function startApp(backend: Backend): Promise<void> {
   });
 }
 
-/** Console mirroring, crash lines and the quit line at once; the folder and start lines once the settings are read. */
-export function startLogging(backend: Backend): void {
+/**
+ * Console mirroring, crash lines and the quit line at once; the folder and start lines once the
+ * settings are read and `before` has settled (the log folder may be one that a move left half-way).
+ */
+export function startLogging(backend: Backend, before: Promise<void> = Promise.resolve()): void {
   const { shell, log, settings } = backend;
   mirrorConsole(log);
   process.on('uncaughtException', (error) => {
@@ -63,7 +69,7 @@ export function startLogging(backend: Backend): void {
     await attached;
     log.writeLog('info', 'app', 'Quitting.', true);
   });
-  attached = settings.loadSettings().then((s) => {
+  attached = before.then(() => settings.loadSettings()).then((s) => {
     log.attachLogFolder(s.dataDir);
     const build = shell.isPackaged ? 'packaged' : 'dev';
     log.logInfo(
