@@ -17,6 +17,7 @@ import {
 import { createContext, useContext, useId, useState, type ComponentType, type Ref, type KeyboardEvent, type ReactNode, type SVGProps } from 'react';
 import { stateTransition } from '../theme.js';
 import { focusRing } from '../controls/buttons.js';
+import { isComposingKey } from '../controls/composing.js';
 
 /** Draws at the size and stroke width asked, in the colour of the text around it. */
 export type VoiceIcon = ComponentType<{ size?: number; strokeWidth?: number }>;
@@ -211,7 +212,7 @@ export function TagInput({ tags, onChange }: { tags: readonly string[]; onChange
 
   const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
     // Keys that an input method uses while composing a character are its own.
-    if (e.nativeEvent.isComposing || e.keyCode === 229) return;
+    if (isComposingKey(e)) return;
     if (e.key === 'Enter' || e.key === ',') {
       e.preventDefault();
       commit();

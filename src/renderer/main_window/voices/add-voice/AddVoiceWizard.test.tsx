@@ -497,6 +497,24 @@ describe('voice designer', () => {
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 
+  test('Escape or Enter that an input method is composing with closes, submits and moves nothing', () => {
+    const { onClose } = openDesign();
+    fireEvent.click(button(/Edit as text/));
+    const fields = [screen.getByRole('textbox', { name: 'The voice' }), screen.getByLabelText('Preview text')];
+    for (const field of fields) {
+      field.focus();
+      for (const composing of [{ isComposing: true }, { keyCode: 229 }]) {
+        fireEvent.keyDown(field, { key: 'Escape', ...composing });
+        fireEvent.keyDown(field, { key: 'Enter', ...composing });
+      }
+      expect(document.activeElement).toBe(field);
+    }
+    expect(onClose).not.toHaveBeenCalled();
+    expect(counter()).toBe('STEP 2/3');
+    fireEvent.keyDown(fields[1]!, { key: 'Escape' });
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
   test('the slot menu works from the keyboard: it opens on the chosen item, arrows move, and closing gives the focus back to its token', () => {
     openDesign();
     const focused = () => document.activeElement!.textContent;

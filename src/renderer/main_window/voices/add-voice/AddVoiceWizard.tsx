@@ -24,6 +24,7 @@ import { encodeWavSlice } from './clone/wav.js';
 import { DesignIcon } from './designer/design-take.js';
 import { VoiceDesigner } from './designer/VoiceDesigner.js';
 import { INITIAL_WIZARD, canGoOn, keptLength, stepCounter, wizardPrompt, wizardReducer, type WizardStep } from './wizard-state.js';
+import { isComposingKey } from '../../controls/composing.js';
 
 export const STEP_SUBTITLES: Readonly<Record<WizardStep, string>> = {
   choose: 'Start from a recording, or design the voice from a description.',
@@ -89,7 +90,7 @@ export function AddVoiceWizard({ onClose, onVoices, makeAudioContext }: AddVoice
 
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape' || savingNow.current) return;
+      if (e.key !== 'Escape' || isComposingKey(e) || savingNow.current) return;
       closeRef.current();
     };
     window.addEventListener('keydown', onKey);
