@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { AudioResult, SpeakProgress, Voice, VoicesResult } from '../../../../bridge/types.js';
 import { MAX_RECORDING_BYTES } from '../../../../bridge/limits.js';
 import { deferred, installFakeBridge, renderPage } from '../../test-utils.js';
-import { AddVoiceWizard } from './AddVoiceWizard.js';
+import { AddVoiceWizard, MAX_CLONE_FILE_BYTES } from './AddVoiceWizard.js';
 
 const RATE = 100;
 
@@ -263,23 +263,32 @@ describe('clone from a file', () => {
     expect(zoneTransfer.dropEffect).toBe('copy');
   });
 
-  test('a file larger than a voice may hold is refused before it is read; one of exactly the limit is read', async () => {
+  test('a long recording larger than a voice may hold is read and only its span is saved; a file past the page bound is refused unread', async () => {
     const { audio } = open();
     fireEvent.click(button(/Clone a voice/));
-    const sized = (size: number) => {
-      const file = audioFile('long.wav', 'audio:5');
+    const sized = (size: number, text: string) => {
+      const file = audioFile('long.wav', text);
       Object.defineProperty(file, 'size', { value: size });
       file.arrayBuffer = vi.fn(file.arrayBuffer.bind(file));
       return file;
     };
-    const big = sized(MAX_RECORDING_BYTES + 1);
-    await dropFile(big);
-    expect(screen.getByRole('alert').textContent).toBe('That file is too large to become a voice — the limit is 67 MB.');
-    expect(big.arrayBuffer).not.toHaveBeenCalled();
+    const huge = sized(MAX_CLONE_FILE_BYTES + 1, 'audio:5');
+    await dropFile(huge);
+    expect(screen.getByRole('alert').textContent).toBe('That file is too large to become a voice — the limit is 268 MB.');
+    expect(huge.arrayBuffer).not.toHaveBeenCalled();
     expect(audio.ctx.decodeAudioData).not.toHaveBeenCalled();
 
-    await dropFile(sized(MAX_RECORDING_BYTES));
+    // Six minutes on disk past the recording limit: trimmed to 40 s it goes on and is sent.
+    await dropFile(sized(MAX_RECORDING_BYTES + 1, 'audio:360'));
     await waitFor(() => expect(counter()).toBe('STEP 3/4'));
+    const strip = document.querySelector<HTMLElement>('[data-trim-strip]')!;
+    strip.getBoundingClientRect = () => ({ left: 100, width: 600, top: 0, height: 72, right: 700, bottom: 72, x: 100, y: 0, toJSON: () => ({}) });
+    drag('end', 700, 160); // 36 s
+    fireEvent.click(button('Next'));
+    fireEvent.click(button('Save voice'));
+    await waitFor(() => expect(voices.addRecording).toHaveBeenCalledTimes(1));
+    const sent = voices.addRecording.mock.calls[0]![1] as Uint8Array;
+    expect(sent.byteLength).toBe(44 + 36 * RATE * 2);
   });
 
   test('a drop without files does nothing; the picker reports the same file twice', async () => {

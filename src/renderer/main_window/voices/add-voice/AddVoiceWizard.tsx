@@ -4,7 +4,6 @@
 import { Box, Flex, Heading, chakra } from '@chakra-ui/react';
 import { ArrowLeft, AudioLines } from 'lucide-react';
 import { useCallback, useEffect, useLayoutEffect, useReducer, useRef } from 'react';
-import { MAX_RECORDING_BYTES } from '../../../../bridge/limits.js';
 import type { AudioResult, Voice, VoiceFields, VoiceSource } from '../../../../bridge/types.js';
 import type { AudioContextFactory } from '../../audio/players.js';
 import { WAVEFORM_BARS, computeWaveformBars } from '../../audio/waveform.js';
@@ -35,7 +34,14 @@ export const STEP_SUBTITLES: Readonly<Record<WizardStep, string>> = {
 };
 
 export const CLONE_READ_ERROR = 'That file could not be read as audio — try a WAV or MP3.';
-export const CLONE_TOO_LARGE = `That file is too large to become a voice — the limit is ${formatBytes(MAX_RECORDING_BYTES)}.`;
+/**
+ * The largest file the page reads and decodes for cloning. Only the kept span is saved (and held
+ * to the recording limit by the back end), so a long recording is welcome; this bound only keeps
+ * the page's memory in reach: Chromium decodes a 256 MiB WAV (24 minutes of 48 kHz stereo) in
+ * about 3 s with its page near 2.4 GB, and already refuses one of 1.3 GB.
+ */
+export const MAX_CLONE_FILE_BYTES = 256 * 1024 * 1024;
+export const CLONE_TOO_LARGE = `That file is too large to become a voice — the limit is ${formatBytes(MAX_CLONE_FILE_BYTES)}.`;
 export const TAKE_DECODE_ERROR = 'The generated take could not be decoded.';
 
 export interface AddVoiceWizardProps {
@@ -127,9 +133,9 @@ export function AddVoiceWizard({ onClose, onVoices, makeAudioContext }: AddVoice
     async (file: File) => {
       const turn = ++loadTurn.current;
       dispatch({ type: 'read-start' });
-      // A file the back end could never keep is refused before it is read, so a huge file
-      // never fills the page's memory.
-      if (file.size > MAX_RECORDING_BYTES) {
+      // A file too large to decode safely is refused before it is read, so it never fills the
+      // page's memory.
+      if (file.size > MAX_CLONE_FILE_BYTES) {
         dispatch({ type: 'read-failed', error: CLONE_TOO_LARGE });
         return;
       }
