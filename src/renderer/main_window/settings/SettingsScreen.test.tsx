@@ -153,6 +153,20 @@ describe('SettingsScreen: loading and the Studio and History sections', () => {
     expect(screen.queryByRole('listbox')).toBeNull();
   });
 
+  test('the default-voice list closes when the focus moves on past it; its rows are named by the voice', async () => {
+    await open();
+    fireEvent.click(screen.getByRole('button', { name: 'First in the library' }));
+    const cleo = within(screen.getByRole('listbox')).getByRole('option', { name: 'Cleo' });
+    expect(document.getElementById(cleo.getAttribute('aria-describedby')!)!.textContent).toBe('British · narrator');
+    cleo.focus();
+    within(screen.getByRole('listbox')).getByRole('option', { name: 'Bram' }).focus();
+    expect(screen.getByRole('listbox')).toBeTruthy();
+    const slider = screen.getByRole('slider', { name: 'Keep takes for' });
+    act(() => slider.focus());
+    expect(screen.queryByRole('listbox')).toBeNull();
+    expect(document.activeElement).toBe(slider);
+  });
+
   test('a choice, or Escape inside the list, gives the focus back to the trigger; a press outside leaves it', async () => {
     await open();
     const trigger = screen.getByRole('button', { name: 'First in the library' });

@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { Voice } from '../../../bridge/types.js';
 import type { PlayState } from '../audio/players.js';
@@ -124,6 +124,38 @@ describe('VoicePicker', () => {
     fireEvent.keyDown(toggle, { key: 'Escape' });
     expect(screen.queryByRole('listbox')).toBeNull();
     expect(document.activeElement).toBe(toggle);
+  });
+
+  test('rows are named by the voice and its badge, not by their preview button; the meta line describes them', () => {
+    renderPicker();
+    fireEvent.click(screen.getByRole('button', { name: /Ava/, expanded: false }));
+    const rows = screen.getAllByRole('option');
+    expect(rows.map((r) => r.getAttribute('aria-labelledby')!.split(' ').map((id) => document.getElementById(id)!.textContent).join(' '))).toEqual([
+      'Ava CLONED',
+      'Ben DESIGNED',
+      'Cal PRESET',
+    ]);
+    expect(document.getElementById(rows[0]!.getAttribute('aria-describedby')!)!.textContent).toBe('British · Female · Warm');
+    expect(rows[1]!.hasAttribute('aria-describedby')).toBe(false);
+  });
+
+  test('the list closes when the focus moves on to a control outside it, and stays open while it moves inside', () => {
+    const view = renderPage(
+      <>
+        <VoicePicker voices={[ava, ben, cal]} chosenId="v-ava" preview={null} onSelect={vi.fn()} onPreview={vi.fn()} />
+        <button type="button">After</button>
+      </>,
+    );
+    fireEvent.click(screen.getByRole('button', { name: /Ava/, expanded: false }));
+    const row = screen.getByRole('option', { name: /Cal/ });
+    row.focus();
+    within(row).getByRole('button').focus();
+    expect(screen.getByRole('listbox')).toBeTruthy();
+    const after = screen.getByRole('button', { name: 'After' });
+    act(() => after.focus());
+    expect(screen.queryByRole('listbox')).toBeNull();
+    expect(document.activeElement).toBe(after);
+    view.unmount();
   });
 
   test('Enter on a row preview button does not select the row', () => {

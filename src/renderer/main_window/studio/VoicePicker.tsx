@@ -8,6 +8,7 @@ import { deep } from '../../../ui-tokens/index.js';
 import type { PlayState } from '../audio/players.js';
 import { stateTransition } from '../theme.js';
 import { focusRing } from '../controls/buttons.js';
+import { leaveOpenList } from '../controls/leave-open-list.js';
 import { labelVoiceKind } from '../controls/voice-labels.js';
 
 /** Origin, gender and first voice type, those present, joined by " · "; may be empty. */
@@ -24,9 +25,9 @@ export function previewPhaseOf(state: PlayState | null | undefined, id: string):
 /** The ground of the trigger and of the selected row: deep amber into deep magenta. */
 export const CHOSEN_GROUND = `linear-gradient(90deg, ${deep.amber}, ${deep.magenta})`;
 
-function KindBadge({ label, color }: { label: string; color: string }) {
+function KindBadge({ label, color, id }: { label: string; color: string; id?: string }) {
   return (
-    <chakra.span fontFamily="mono" fontSize="10px" fontWeight="medium" letterSpacing="0.08em" color={color} flexShrink={0}>
+    <chakra.span id={id} fontFamily="mono" fontSize="10px" fontWeight="medium" letterSpacing="0.08em" color={color} flexShrink={0}>
       {label}
     </chakra.span>
   );
@@ -92,10 +93,13 @@ export function VoiceOption({ voice, selected, phase, onSelect, onPreview }: Voi
     }
   };
   const meta = voiceMetaLine(voice);
+  const rowId = `voice-option-${voice.id}`;
   return (
     <Flex
-      id={`voice-option-${voice.id}`}
+      id={rowId}
       role="option"
+      aria-labelledby={`${rowId}-name ${rowId}-kind`}
+      aria-describedby={meta ? `${rowId}-meta` : undefined}
       aria-selected={selected}
       tabIndex={0}
       align="center"
@@ -114,12 +118,12 @@ export function VoiceOption({ voice, selected, phase, onSelect, onPreview }: Voi
       <PreviewToggle name={voice.name} phase={phase} onToggle={() => onPreview(voice.id)} />
       <Flex direction="column" minW="0" flex="1">
         <Flex align="baseline" gap="2" minW="0">
-          <chakra.span fontSize="ui" fontWeight={selected ? 'medium' : 'regular'} truncate>
+          <chakra.span id={`${rowId}-name`} fontSize="ui" fontWeight={selected ? 'medium' : 'regular'} truncate>
             {voice.name}
           </chakra.span>
-          <KindBadge label={labelVoiceKind(voice)} color={selected ? 'stops.amber' : 'fg.subtle'} />
+          <KindBadge id={`${rowId}-kind`} label={labelVoiceKind(voice)} color={selected ? 'stops.amber' : 'fg.subtle'} />
         </Flex>
-        <chakra.span fontSize="caption" color={selected ? 'fg.muted' : 'fg.subtle'} truncate>
+        <chakra.span id={`${rowId}-meta`} fontSize="caption" color={selected ? 'fg.muted' : 'fg.subtle'} truncate>
           {meta}
         </chakra.span>
       </Flex>
@@ -175,7 +179,7 @@ export function VoicePicker({ voices, chosenId, preview, onSelect, onPreview }: 
   };
 
   return (
-    <Box ref={root} position="relative" data-voice-picker="">
+    <Box ref={root} position="relative" data-voice-picker="" onBlur={(e) => leaveOpenList(e, root.current, open, () => close(false))}>
       <Flex align="center" gap="2">
         <chakra.button
           ref={trigger}
