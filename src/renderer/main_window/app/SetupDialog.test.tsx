@@ -129,6 +129,37 @@ describe('SetupDialog', () => {
     expect(fill().style.width).toBe('0px');
   });
 
+  test('each new view hands the keyboard focus to its main control, never to the card', async () => {
+    const fake = open();
+    let run = deferred<SetupProgress>();
+    fake.api.setup.start.mockImplementation(() => run.promise);
+    fake.api.setup.getState.mockResolvedValue(setupState());
+    const press = (name: string | RegExp) => {
+      const b = screen.getByRole('button', { name });
+      b.focus();
+      fireEvent.click(b);
+    };
+    press('Download');
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Cancel' }));
+    press('Cancel');
+    await act(async () => run.resolve(closing('cancelled')));
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Download' }));
+
+    run = deferred<SetupProgress>();
+    fake.api.setup.getState.mockResolvedValue(setupState({ ready: true, missingBytes: 0 }));
+    press('Download');
+    await act(async () => run.resolve(closing('done')));
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: /Continue/ }));
+  });
+
+  test('a press on the layer around the card keeps the focus inside the dialog', () => {
+    open();
+    const download = screen.getByRole('button', { name: 'Download' });
+    download.focus();
+    expect(fireEvent.mouseDown(document.querySelector('[data-dialog-overlay]')!)).toBe(false);
+    expect(fireEvent.mouseDown(download)).toBe(true);
+  });
+
   test('focus moves into the dialog when it opens', () => {
     open();
     const dialog = screen.getByRole('dialog', { name: 'Setup' });

@@ -14,7 +14,7 @@ import {
   X,
   type LucideProps,
 } from 'lucide-react';
-import { createContext, useContext, useId, useState, type ComponentType, type Ref, type KeyboardEvent, type ReactNode, type SVGProps } from 'react';
+import { createContext, useContext, useId, useLayoutEffect, useRef, useState, type ComponentType, type Ref, type KeyboardEvent, type ReactNode, type SVGProps } from 'react';
 import { stateTransition } from '../theme.js';
 import { focusRing } from '../controls/buttons.js';
 import { isComposingKey } from '../controls/composing.js';
@@ -203,6 +203,16 @@ export function pendingTag(text: string): string {
 export function TagInput({ tags, onChange }: { tags: readonly string[]; onChange: (tags: string[]) => void }) {
   const [pending, setPending] = useState('');
   const field = useContext(FieldLabel);
+  // A removed tag hands the focus to the tag that took its place, else to the field.
+  const root = useRef<HTMLDivElement>(null);
+  const refocusAt = useRef<number | null>(null);
+  useLayoutEffect(() => {
+    const at = refocusAt.current;
+    if (at === null) return;
+    refocusAt.current = null;
+    const removes = root.current?.querySelectorAll<HTMLElement>('[data-tag-remove]');
+    (removes?.[at] ?? root.current?.querySelector<HTMLElement>('input'))?.focus();
+  }, [tags]);
 
   const commit = () => {
     const tag = pendingTag(pending);
@@ -224,6 +234,7 @@ export function TagInput({ tags, onChange }: { tags: readonly string[]; onChange
 
   return (
     <Flex
+      ref={root}
       wrap="wrap"
       align="center"
       gap="6px"
@@ -256,7 +267,11 @@ export function TagInput({ tags, onChange }: { tags: readonly string[]; onChange
             _hover={{ color: 'fg.default' }}
             borderRadius="sm"
             {...focusRing('0px')}
-            onClick={() => onChange(tags.filter((t) => t !== tag))}
+            data-tag-remove=""
+            onClick={() => {
+              refocusAt.current = i;
+              onChange(tags.filter((t) => t !== tag));
+            }}
           >
             <X size={12} aria-hidden="true" />
           </chakra.button>

@@ -422,14 +422,19 @@ describe('saving', () => {
     const { onClose, onVoices } = await toTrimmer('memo.wav', 'audio:5');
     fireEvent.click(button('Next'));
     fireEvent.change(screen.getByLabelText('Origin'), { target: { value: '  British ' } });
-    fireEvent.click(button('Save voice'));
+    const save = button('Save voice') as HTMLButtonElement;
+    save.focus();
+    fireEvent.click(save);
     expect(voices.addRecording.mock.calls[0]![0].origin).toBe('British');
+    // Save stays where it is, unavailable but focused, so the focus never falls to the page.
+    expect(document.activeElement).toBe(save);
+    expect(save.getAttribute('aria-disabled')).toBe('true');
 
     fireEvent.keyDown(window, { key: 'Escape' });
     fireEvent.click(button('Cancel'));
     fireEvent.click(button(/Back/));
     fireEvent.click(button('Save voice'));
-    for (const name of ['Cancel', /Back/, 'Save voice']) expect((button(name) as HTMLButtonElement).disabled).toBe(true);
+    for (const name of ['Cancel', /Back/]) expect((button(name) as HTMLButtonElement).disabled).toBe(true);
     expect(onClose).not.toHaveBeenCalled();
     expect(voices.addRecording).toHaveBeenCalledTimes(1);
 
@@ -439,6 +444,8 @@ describe('saving', () => {
     expect(onClose).not.toHaveBeenCalled();
     expect((screen.getByLabelText('Origin') as HTMLInputElement).value).toBe('  British ');
     for (const name of ['Cancel', /Back/, 'Save voice']) expect((button(name) as HTMLButtonElement).disabled).toBe(false);
+    expect(save.hasAttribute('aria-disabled')).toBe(false);
+    expect(document.activeElement).toBe(save);
 
     // The next try clears the sentence before it sends.
     voices.addRecording.mockImplementation(() => new Promise(() => {}));

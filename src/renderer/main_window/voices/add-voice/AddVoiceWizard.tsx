@@ -8,7 +8,7 @@ import type { AudioResult, Voice, VoiceFields, VoiceSource } from '../../../../b
 import type { AudioContextFactory } from '../../audio/players.js';
 import { WAVEFORM_BARS, computeWaveformBars } from '../../audio/waveform.js';
 import { bridge, failureText } from '../../bridge.js';
-import { PrimaryButton, SecondaryButton } from '../../controls/buttons.js';
+import { PrimaryButton, SecondaryButton, busyButton } from '../../controls/buttons.js';
 import { formatBytes } from '../../controls/format.js';
 import { useMounted } from '../../controls/use-mounted.js';
 import { DialogOverlay } from '../../controls/DialogOverlay.js';
@@ -314,7 +314,7 @@ export function AddVoiceWizard({ onClose, onVoices, makeAudioContext }: AddVoice
               Cancel
             </SecondaryButton>
             {primaryLabel && (
-              <PrimaryButton onClick={onPrimary} disabled={!canGoOn(state)}>
+              <PrimaryButton disabled={!state.saving && !canGoOn(state)} {...busyButton(state.saving, onPrimary)}>
                 {primaryLabel}
               </PrimaryButton>
             )}
