@@ -25,6 +25,7 @@ describe('SetupDialog', () => {
 
     fireEvent.click(screen.getByRole('button', { name: 'Download' }));
     expect(screen.getByRole('heading', { name: '0%' })).toBeTruthy();
+    expect(screen.getByRole('status').textContent).toBe('0%');
     expect(screen.getByText('— · estimating…')).toBeTruthy();
     expect(screen.getByText('0 B of 5.52 GB')).toBeTruthy();
     expect(fill().style.width).toBe('0px');
@@ -50,6 +51,7 @@ describe('SetupDialog', () => {
 
     await act(async () => run.resolve(closing('done', { receivedBytes: total, totalBytes: total })));
     expect(screen.getByRole('heading', { name: 'Ready' })).toBeTruthy();
+    expect(screen.getByRole('status').textContent).toBe('Ready');
     fireEvent.click(screen.getByRole('button', { name: /Continue/ }));
     expect(fake.onReady).toHaveBeenCalledTimes(1);
   });

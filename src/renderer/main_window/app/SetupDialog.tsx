@@ -13,6 +13,7 @@ import { DialogOverlay } from '../controls/DialogOverlay.js';
 import { formatBytes, formatEta, formatRate } from '../controls/format.js';
 import { MonoFigure } from '../controls/text.js';
 import { useFocusHandOn } from '../controls/use-focus-hand-on.js';
+import { LiveText, PROGRESS_ANNOUNCE_MS } from '../controls/live.js';
 
 const SETUP_WIDTH = 440;
 const SETUP_PADDING = '24px 28px';
@@ -69,6 +70,11 @@ export function progressFraction(progress: SetupProgress | null): number {
   return total > 0 ? Math.min(1, received / total) : 0;
 }
 
+/** The whole percentage the busy view shows. */
+export function downloadPercent(progress: SetupProgress | null): number {
+  return Math.floor(progressFraction(progress) * 100 + 0.5);
+}
+
 export interface DownloadProgressProps {
   /** The last progress record, or null. */
   progress: SetupProgress | null;
@@ -81,7 +87,7 @@ export function DownloadProgress({ progress, onCancel }: DownloadProgressProps) 
   const total = progress?.totalBytes ?? 0;
   const fraction = progressFraction(progress);
   const unpacking = progress?.phase === 'unpacking';
-  const percent = Math.floor(fraction * 100 + 0.5);
+  const percent = downloadPercent(progress);
   return (
     <Flex direction="column" gap="4">
       <Flex justify="space-between" align="baseline" gap="3">
@@ -245,6 +251,7 @@ export function SetupDialog({ initial, onReady }: SetupDialogProps) {
       <Box ref={views} display="contents">
         {view}
       </Box>
+      <LiveText text={busy ? `${downloadPercent(progress)}%` : state.ready ? 'Ready' : ''} everyMs={busy ? PROGRESS_ANNOUNCE_MS : 0} />
     </SetupCard>
   );
 }

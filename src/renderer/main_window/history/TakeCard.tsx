@@ -13,6 +13,7 @@ import { formatBytes } from '../controls/format.js';
 import { useFocusHandOn } from '../controls/use-focus-hand-on.js';
 import { useMounted } from '../controls/use-mounted.js';
 import { EASE, stateTransition } from '../theme.js';
+import { LiveText } from '../controls/live.js';
 
 /** How long "Saved" shows after a successful save. */
 export const SAVED_MS = 1500;
@@ -167,13 +168,14 @@ export function TakeCard({ entry, playState, getProgress, onTogglePlay, onStop, 
           </chakra.button>
         </Flex>
       </Flex>
+      <LiveText text={saved ? 'Saved' : ''} />
       {error ? (
-        <Box mt="2" fontSize="caption" color="fg.subtle" data-selectable="">
+        <Box mt="2" fontSize="caption" color="fg.subtle" data-selectable="" role="alert">
           {error}
         </Box>
       ) : null}
       {playState?.phase === 'error' ? (
-        <Box mt="2" fontSize="caption" color="fg.subtle" data-selectable="">
+        <Box mt="2" fontSize="caption" color="fg.subtle" data-selectable="" role="alert">
           {playState.error}
         </Box>
       ) : null}

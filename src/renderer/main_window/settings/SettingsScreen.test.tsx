@@ -327,6 +327,7 @@ describe('Storage section', () => {
     expect(section('Storage').getByText('/mnt/big')).toBeTruthy();
     expect(section('Storage').getByText('900.00 GB free')).toBeTruthy();
     expect(section('Storage').getByText('Everything moved to the new folder.')).toBeTruthy();
+    expect(section('Storage').getAllByRole('status').map((r) => r.textContent)).toContain('Everything moved to the new folder.');
     expect(section('Storage').queryByRole('progressbar')).toBeNull();
   });
 

@@ -15,6 +15,7 @@ import { StepSlider } from '../controls/StepSlider.js';
 import { TakeBar, type StudioTake } from './TakeBar.js';
 import { MonoFigure, SectionCaption } from '../controls/text.js';
 import { VoicePicker } from './VoicePicker.js';
+import { LiveText } from '../controls/live.js';
 
 /** Most characters of text for one take; the back end checks the same number. */
 export const TEXT_LIMIT = 20000;
@@ -359,6 +360,7 @@ export function StudioScreen({ active, audioContextFactory, textRef }: StudioScr
           </PlainCallout>
         </Box>
       )}
+      <LiveText text={savedPath ? `Saved to ${savedPath}` : ''} />
       {savedPath && (
         <chakra.p
           m="0"

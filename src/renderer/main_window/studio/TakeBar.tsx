@@ -8,6 +8,7 @@ import { WaveformCanvas } from '../audio/WaveformCanvas.js';
 import { EASE, stateTransition } from '../theme.js';
 import { busyButton } from '../controls/buttons.js';
 import { GradientStatus } from '../controls/GradientStatus.js';
+import { LiveText, PROGRESS_ANNOUNCE_MS } from '../controls/live.js';
 
 /** The take the Studio holds. */
 export interface StudioTake {
@@ -131,6 +132,8 @@ export function TakeBar(props: TakeBarProps) {
       data-take-bar=""
     >
       <Flex align="center" justify="space-between" gap="4">
+        {/* The run is spoken as it goes; the idle READY line is not news. */}
+        <LiveText text={generating || showTake ? status : ''} everyMs={PROGRESS_ANNOUNCE_MS} />
         <GradientStatus dot={8} fontWeight="medium" data-take-status="">
           {status}
           {showTake && <chakra.span ref={timeRef} ml="8px" data-take-time="" />}

@@ -99,6 +99,8 @@ const button = (name: string | RegExp) => screen.getByRole('button', { name });
 const counter = () => document.querySelector('[data-step-counter]')?.textContent ?? null;
 const subtitle = () => document.querySelector('[data-step-subtitle]')!.textContent;
 const status = () => document.querySelector('[data-trim-status]')!.textContent;
+/** What the live region inside `part` last said. */
+const spoken = (part: string) => document.querySelector(`${part} [data-live="status"]`)!.textContent;
 
 async function dropFile(file: File) {
   const zone = document.querySelector('[data-drop-zone]')!;
@@ -203,6 +205,7 @@ describe('clone from a file', () => {
     await dropFile(audioFile('memo.m4a', 'audio:12.3'));
     await waitFor(() => expect(counter()).toBe('STEP 3/4'));
     expect(status()).toBe('0.0 – 12.3 s · 12.3 s kept');
+    expect(spoken('[data-trimmer]')).toBe('0.0 – 12.3 s · 12.3 s kept');
     expect(screen.getByText('memo.m4a')).toBeTruthy();
     fireEvent.click(button(/Back/));
     expect(screen.queryByText('That file could not be read as audio — try a WAV or MP3.')).toBeNull();
@@ -614,6 +617,7 @@ describe('voice designer', () => {
     act(() => voices.emitProgress({ phase: 'loading-model' }));
     expect(button('Loading the voice model…').getAttribute('aria-disabled')).toBe('true');
     expect(screen.getByText('Loading the voice model — only the first preview waits for this.')).toBeTruthy();
+    expect(spoken('[data-preview-panel]')).toBe('Loading the voice model — only the first preview waits for this.');
     act(() => voices.emitProgress({ phase: 'generating' }));
     expect(button('Generating…')).toBeTruthy();
     expect((button('Next') as HTMLButtonElement).disabled).toBe(true);
@@ -624,6 +628,7 @@ describe('voice designer', () => {
     fireEvent.click(button(/^Stop$/));
     expect(button('New take')).toBeTruthy();
     expect(screen.getByText('3.2 s — this exact take is what gets saved.')).toBeTruthy();
+    expect(spoken('[data-preview-panel]')).toBe('3.2 s — this exact take is what gets saved.');
     expect(audio.sources[0]!.start).toHaveBeenCalledWith(0, 0, 3.2);
 
     fireEvent.click(button('Next'));

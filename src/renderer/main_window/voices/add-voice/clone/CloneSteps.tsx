@@ -18,6 +18,7 @@ import {
   type TrimRange,
 } from './trim.js';
 import { useCanvasFrames } from '../../../audio/canvas-frames.js';
+import { LiveText, PROGRESS_ANNOUNCE_MS } from '../../../controls/live.js';
 
 export interface CloneSource {
   /** The file's name with its extension and without any folder. */
@@ -229,6 +230,7 @@ export function Trimmer({ source, range, onEdge, playing, getProgress, onToggleP
 
   const duration = source.buffer.duration;
   const kept = range.end - range.start;
+  const trimStatus = `${range.start.toFixed(1)} – ${range.end.toFixed(1)} s · ${kept.toFixed(1)} s kept`;
   const toTime = (clientX: number) => {
     const rect = strip.current?.getBoundingClientRect();
     if (!rect || !(rect.width > 0)) return 0;
@@ -240,9 +242,8 @@ export function Trimmer({ source, range, onEdge, playing, getProgress, onToggleP
   return (
     <Box background="var(--grad-ember)" borderRadius={PANEL_CORNERS} px="4" pt="3" pb="5" data-trimmer="">
       <Flex align="center" justify="space-between" gap="3">
-        <GradientStatus data-trim-status="">
-          {`${range.start.toFixed(1)} – ${range.end.toFixed(1)} s · ${kept.toFixed(1)} s kept`}
-        </GradientStatus>
+        <GradientStatus data-trim-status="">{trimStatus}</GradientStatus>
+        <LiveText text={trimStatus} everyMs={PROGRESS_ANNOUNCE_MS} />
         <SmallDarkButton onClick={onTogglePlay}>
           {playing ? <Square size={13} strokeWidth={2} aria-hidden="true" /> : <Play size={13} strokeWidth={2} aria-hidden="true" />}
           {playing ? 'Stop' : 'Play'}
