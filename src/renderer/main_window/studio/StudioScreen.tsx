@@ -255,7 +255,7 @@ export function StudioScreen({ active, audioContextFactory, textRef }: StudioScr
       <Flex flex="1" gap="4">
         <Card flex="1" minH="240px">
           <Flex justify="space-between" align="baseline">
-            <SectionCaption>Source text</SectionCaption>
+            <SectionCaption as="h2">Source text</SectionCaption>
             <MonoFigure color={counter.over ? 'accent.fg' : 'fg.subtle'} data-text-counter="">
               {counter.text}
             </MonoFigure>
@@ -281,7 +281,7 @@ export function StudioScreen({ active, audioContextFactory, textRef }: StudioScr
         </Card>
         <Flex direction="column" gap="4" w="312px" flexShrink={0} data-studio-side="">
           <Card>
-            <SectionCaption>Voice</SectionCaption>
+            <SectionCaption as="h2">Voice</SectionCaption>
             <VoicePicker
               voices={voices}
               chosenId={chosenId}
@@ -294,7 +294,7 @@ export function StudioScreen({ active, audioContextFactory, textRef }: StudioScr
             />
           </Card>
           <Card>
-            <SectionCaption>Tuning</SectionCaption>
+            <SectionCaption as="h2">Tuning</SectionCaption>
             <StepSlider
               label="Voice match"
               lowLabel="Loose"
@@ -331,7 +331,7 @@ export function StudioScreen({ active, audioContextFactory, textRef }: StudioScr
           <Card>
             <Flex justify="space-between" align="center" gap="3">
               <Flex direction="column" gap="1">
-                <SectionCaption>Captions</SectionCaption>
+                <SectionCaption as="h2">Captions</SectionCaption>
                 <chakra.span fontSize="caption" color="fg.subtle">
                   Generate timestamps for captions.
                 </chakra.span>
