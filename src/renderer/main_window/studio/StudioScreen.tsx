@@ -254,9 +254,19 @@ export function StudioScreen({ active, audioContextFactory, textRef }: StudioScr
       {/* The row's least height is that of its content, so the right column is never cut. */}
       <Flex flex="1" gap="4">
         <Card flex="1" minH="240px">
-          <Flex justify="space-between" align="baseline">
-            <SectionCaption as="h2">Source text</SectionCaption>
-            <MonoFigure color={counter.over ? 'accent.fg' : 'fg.subtle'} data-text-counter="">
+          {/* In a narrow card the counter goes under the caption, still at the right, and wraps. */}
+          <Flex justify="space-between" align="baseline" wrap="wrap" columnGap="3">
+            <SectionCaption as="h2" whiteSpace="nowrap">
+              Source text
+            </SectionCaption>
+            <MonoFigure
+              color={counter.over ? 'accent.fg' : 'fg.subtle'}
+              ml="auto"
+              flexShrink={1}
+              minW="0"
+              textAlign="right"
+              data-text-counter=""
+            >
               {counter.text}
             </MonoFigure>
           </Flex>

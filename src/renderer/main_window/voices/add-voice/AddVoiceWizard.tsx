@@ -255,7 +255,19 @@ export function AddVoiceWizard({ onClose, onVoices, makeAudioContext }: AddVoice
             </chakra.span>
           )}
         </Flex>
-        <Flex ref={body} direction="column" flex="1" minH="0" overflowY="auto" px="7" py="2" data-wizard-body="" data-step={step}>
+        {/* The drop step's zone (at least 280 px) takes the body's whole height, so in the
+            smallest window it fits without a scroll bar. */}
+        <Flex
+          ref={body}
+          direction="column"
+          flex="1"
+          minH="0"
+          overflowY="auto"
+          px="7"
+          py={step === 'clone-drop' ? '0' : '2'}
+          data-wizard-body=""
+          data-step={step}
+        >
           {step === 'choose' && (
             <Flex flex="1 0 auto" align="center" justify="center">
               <Flex gap="4" w="100%" maxW="720px">
@@ -300,7 +312,8 @@ export function AddVoiceWizard({ onClose, onVoices, makeAudioContext }: AddVoice
           {step === 'design' && <VoiceDesigner state={state} dispatch={dispatch} player={player} onGenerate={() => void runDesignPreview()} panelRef={panel} />}
           {step === 'details' && <DetailsStep state={state} dispatch={dispatch} />}
         </Flex>
-        <Flex align="center" justify="space-between" gap="3" px="7" py="4" flexShrink={0}>
+        {/* As tall as with the primary button, so the footer keeps its place on every step. */}
+        <Flex align="center" justify="space-between" gap="3" px="7" py="4" minH="76px" flexShrink={0}>
           <Box>
             {step !== 'choose' && (
               <SecondaryButton onClick={() => dispatch({ type: 'back' })} disabled={state.saving}>
