@@ -119,4 +119,25 @@ describe('at every allowed width', () => {
     expect(Math.max(...tops) - Math.min(...tops)).toBeLessThan(0.5);
     await page.keyboard.press('Escape');
   });
+
+  it('draws one keyboard-focus ring: the theme colour outside controls, inside the rail, dark on the gradient', async () => {
+    await page.setViewportSize(USUAL);
+    await nav('Studio');
+    await page.getByRole('textbox', { name: 'Source text' }).fill('A line to speak.');
+    const ring = async (locator: ReturnType<Page['locator']>) => {
+      // A key press first, so a focus given by script counts as keyboard focus.
+      await page.keyboard.press('Shift');
+      await locator.focus();
+      return locator.evaluate((el) => {
+        const cs = getComputedStyle(el);
+        return `${cs.outlineStyle} ${cs.outlineWidth} ${cs.outlineColor} ${cs.outlineOffset}`;
+      });
+    };
+    const coral = 'rgb(243, 115, 68)';
+    expect(await ring(page.getByRole('navigation', { name: 'Screens' }).getByRole('button', { name: 'Voices' }))).toBe(`solid 2px ${coral} -2px`);
+    expect(await ring(page.getByRole('slider', { name: 'Quality' }))).toMatch(new RegExp(`^solid 2px ${coral.replace(/[()]/g, '\\$&')} `));
+    const generate = page.locator('[data-take-bar]').getByRole('button', { name: 'Generate' });
+    expect(await ring(generate)).toBe('solid 2px rgb(14, 10, 18) 2px');
+    await generate.blur();
+  });
 });

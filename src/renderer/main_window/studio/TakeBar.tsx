@@ -6,7 +6,7 @@ import { useRef } from 'react';
 import type { Captions, SpeakProgress } from '../../../bridge/types.js';
 import { WaveformCanvas } from '../audio/WaveformCanvas.js';
 import { EASE, stateTransition } from '../theme.js';
-import { busyButton } from '../controls/buttons.js';
+import { busyButton, focusRing } from '../controls/buttons.js';
 import { GradientStatus } from '../controls/GradientStatus.js';
 import { LiveText, PROGRESS_ANNOUNCE_MS } from '../controls/live.js';
 
@@ -69,8 +69,7 @@ export function TakeBarButton({ round = false, ...props }: HTMLChakraProps<'butt
       transition={stateTransition('opacity')}
       _hover={{ opacity: 0.88 }}
       _disabled={{ opacity: 0.4, cursor: 'not-allowed', _hover: { opacity: 0.4 } }}
-      outline="none"
-      _focusVisible={{ outline: '2px solid', outlineColor: 'obsidian.1000', outlineOffset: '2px' }}
+      {...focusRing('2px', 'obsidian.1000')}
       {...(round ? { w: '40px', borderRadius: 'full' } : { px: '18px', borderRadius: '14px' })}
       {...props}
     />

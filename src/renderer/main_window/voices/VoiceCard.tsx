@@ -13,6 +13,7 @@ import { labelVoiceKind } from '../controls/voice-labels.js';
 import { useFocusHandOn } from '../controls/use-focus-hand-on.js';
 import { genderIcon, NeutralIcon, voiceTypeIcon, type VoiceIcon } from './VoiceMetadataFields.js';
 import { stateTransition } from '../theme.js';
+import { focusRing } from '../controls/buttons.js';
 
 export function SectionHeader({ label, count, children }: { label: string; count: number; children?: ReactNode }) {
   return (
@@ -170,8 +171,7 @@ export function VoiceCard({ voice, preview, getProgress, onTogglePreview, onEdit
           cursor="pointer"
           aria-labelledby={nameId}
           aria-describedby={describedBy}
-          outline="none"
-          _focusVisible={{ outline: '2px solid', outlineColor: 'stops.coral', outlineOffset: '-2px' }}
+          {...focusRing('-2px')}
           data-voice-card-button=""
         />
       ) : null}

@@ -246,7 +246,8 @@ export function TagInput({ tags, onChange }: { tags: readonly string[]; onChange
       borderStyle="solid"
       borderColor="border.control"
       borderRadius="md"
-      _focusWithin={{ outline: '2px solid', outlineColor: 'stops.coral', outlineOffset: '2px' }}
+      // The field's row, not the input inside it, shows the ring, in the same colour.
+      _focusWithin={{ outline: '2px solid', outlineColor: 'colorPalette.focusRing', outlineOffset: '2px' }}
     >
       {tags.map((tag, i) => (
         <Flex key={`${i}:${tag}`} align="center" gap="4px" h="26px" pl="8px" pr="4px" bg="bg.muted" borderRadius="sm">
@@ -310,7 +311,8 @@ export function TextInput(props: InputProps & { ref?: Ref<HTMLInputElement> }) {
       borderColor="border.control"
       borderRadius="md"
       _placeholder={{ color: 'fg.subtle' }}
-      _focusVisible={{ outline: '2px solid', outlineColor: 'stops.coral', outlineOffset: '2px', borderColor: 'border.control' }}
+      {...focusRing()}
+      _focusVisible={{ borderColor: 'border.control' }}
       {...props}
     />
   );

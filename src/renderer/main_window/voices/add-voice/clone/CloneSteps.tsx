@@ -4,7 +4,7 @@ import { Box, Flex, chakra } from '@chakra-ui/react';
 import { AudioLines, FolderOpen, Play, Square } from 'lucide-react';
 import { useRef, useState, type DragEvent, type KeyboardEvent, type PointerEvent } from 'react';
 import { stateTransition } from '../../../theme.js';
-import { SecondaryButton } from '../../../controls/buttons.js';
+import { SecondaryButton, focusRing } from '../../../controls/buttons.js';
 import { PlainCallout } from '../../../controls/callouts.js';
 import { GradientStatus } from '../../../controls/GradientStatus.js';
 import { SmallDarkButton } from '../SmallDarkButton.js';
@@ -158,9 +158,8 @@ export function TrimHandle({ edge, position, onDragTo, onNudge }: TrimHandleProp
       touchAction="none"
       display="flex"
       justifyContent="center"
-      outline="none"
       borderRadius="sm"
-      _focusVisible={{ outline: '2px solid', outlineColor: 'obsidian.1000', outlineOffset: '2px' }}
+      {...focusRing('2px', 'obsidian.1000')}
       style={{ left: `${position}%` }}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
