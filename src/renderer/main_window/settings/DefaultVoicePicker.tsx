@@ -1,7 +1,7 @@
 // The default-voice choice: "Last selected", "First in the library", or one voice of the library.
 import { Box, chakra } from '@chakra-ui/react';
 import { ChevronDown } from 'lucide-react';
-import { useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { DefaultVoiceMode, Voice } from '../../../bridge/types.js';
 import { focusRing } from '../controls/buttons.js';
 import { leaveOpenList } from '../controls/leave-open-list.js';
@@ -53,7 +53,6 @@ export function DefaultVoicePicker({ voices, mode, voiceId, onChange }: DefaultV
   const [open, setOpen] = useState(false);
   const root = useRef<HTMLDivElement>(null);
   const trigger = useRef<HTMLButtonElement>(null);
-  const ids = useId();
 
   /** Closes the list; focus that was inside it goes back to the trigger rather than to the page. */
   const close = () => {
@@ -143,14 +142,11 @@ export function DefaultVoicePicker({ voices, mode, voiceId, onChange }: DefaultV
         >
           {pickerOptions(voices).map((option) => {
             const selected = option.mode === mode && (option.mode !== 'fixed' || option.id === voiceId);
-            const rowId = `${ids}${option.mode}-${option.id ?? ''}`;
             return (
               <chakra.button
                 key={`${option.mode}:${option.id ?? ''}`}
                 type="button"
                 role="option"
-                aria-labelledby={`${rowId}-name`}
-                aria-describedby={option.meta ? `${rowId}-meta` : undefined}
                 aria-selected={selected}
                 display="block"
                 w="100%"
@@ -168,11 +164,11 @@ export function DefaultVoicePicker({ voices, mode, voiceId, onChange }: DefaultV
                 }}
                 {...focusRing('-2px')}
               >
-                <Box id={`${rowId}-name`} fontSize="caption" fontWeight="medium" whiteSpace="nowrap" overflow="hidden" textOverflow="ellipsis">
+                <Box fontSize="caption" fontWeight="medium" whiteSpace="nowrap" overflow="hidden" textOverflow="ellipsis">
                   {option.name}
                 </Box>
                 {option.meta ? (
-                  <Box id={`${rowId}-meta`} fontSize="label" color={selected ? 'accent.fg' : 'fg.muted'} whiteSpace="nowrap" overflow="hidden" textOverflow="ellipsis">
+                  <Box fontSize="label" color={selected ? 'accent.fg' : 'fg.muted'} whiteSpace="nowrap" overflow="hidden" textOverflow="ellipsis">
                     {option.meta}
                   </Box>
                 ) : null}

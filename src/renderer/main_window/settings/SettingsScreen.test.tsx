@@ -153,11 +153,10 @@ describe('SettingsScreen: loading and the Studio and History sections', () => {
     expect(screen.queryByRole('listbox')).toBeNull();
   });
 
-  test('the default-voice list closes when the focus moves on past it; its rows are named by the voice', async () => {
+  test('the default-voice list closes when the focus moves on past it', async () => {
     await open();
     fireEvent.click(screen.getByRole('button', { name: 'First in the library' }));
-    const cleo = within(screen.getByRole('listbox')).getByRole('option', { name: 'Cleo' });
-    expect(document.getElementById(cleo.getAttribute('aria-describedby')!)!.textContent).toBe('British · narrator');
+    const cleo = within(screen.getByRole('listbox')).getByRole('option', { name: 'Cleo British · narrator' });
     cleo.focus();
     within(screen.getByRole('listbox')).getByRole('option', { name: 'Bram' }).focus();
     expect(screen.getByRole('listbox')).toBeTruthy();

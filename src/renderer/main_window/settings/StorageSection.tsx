@@ -130,12 +130,14 @@ export function StorageSection({ settings, freeBytes, onChanged }: StorageSectio
         <Explain>Models, voices, and history live here. Changing the folder moves everything with it.</Explain>
       )}
       <LiveText text={busy && progress ? moveProgressText(progress) : ''} everyMs={PROGRESS_ANNOUNCE_MS} />
-      <LiveText text={message ?? ''} />
-      {message ? (
-        <Box fontSize="caption" color="fg.subtle">
-          {message}
-        </Box>
-      ) : null}
+      {/* Always there, drawing no box of its own, so the result is spoken when it appears. */}
+      <Box role="status" aria-live="polite" display="contents">
+        {message ? (
+          <Box fontSize="caption" color="fg.subtle">
+            {message}
+          </Box>
+        ) : null}
+      </Box>
       {error ? <Callout message={error} /> : null}
     </SettingsSection>
   );

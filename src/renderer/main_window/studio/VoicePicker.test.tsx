@@ -126,17 +126,16 @@ describe('VoicePicker', () => {
     expect(document.activeElement).toBe(toggle);
   });
 
-  test('rows are named by the voice and its badge, not by their preview button; the meta line describes them', () => {
+  test('rows are named as they read, the voice first, not by their preview button', () => {
     renderPicker();
     fireEvent.click(screen.getByRole('button', { name: /Ava/, expanded: false }));
     const rows = screen.getAllByRole('option');
-    expect(rows.map((r) => r.getAttribute('aria-labelledby')!.split(' ').map((id) => document.getElementById(id)!.textContent).join(' '))).toEqual([
-      'Ava CLONED',
-      'Ben DESIGNED',
-      'Cal PRESET',
+    expect(rows.map((r) => document.getElementById(r.getAttribute('aria-labelledby')!)!.textContent)).toEqual([
+      'Ava CLONED British · Female · Warm',
+      'Ben DESIGNED ',
+      'Cal PRESET ',
     ]);
-    expect(document.getElementById(rows[0]!.getAttribute('aria-describedby')!)!.textContent).toBe('British · Female · Warm');
-    expect(rows[1]!.hasAttribute('aria-describedby')).toBe(false);
+    expect(rows.every((r) => !document.getElementById(r.getAttribute('aria-labelledby')!)!.contains(within(r).getByRole('button')))).toBe(true);
   });
 
   test('the list closes when the focus moves on to a control outside it, and stays open while it moves inside', () => {

@@ -25,9 +25,9 @@ export function previewPhaseOf(state: PlayState | null | undefined, id: string):
 /** The ground of the trigger and of the selected row: deep amber into deep magenta. */
 export const CHOSEN_GROUND = `linear-gradient(90deg, ${deep.amber}, ${deep.magenta})`;
 
-function KindBadge({ label, color, id }: { label: string; color: string; id?: string }) {
+function KindBadge({ label, color }: { label: string; color: string }) {
   return (
-    <chakra.span id={id} fontFamily="mono" fontSize="10px" fontWeight="medium" letterSpacing="0.08em" color={color} flexShrink={0}>
+    <chakra.span fontFamily="mono" fontSize="10px" fontWeight="medium" letterSpacing="0.08em" color={color} flexShrink={0}>
       {label}
     </chakra.span>
   );
@@ -98,8 +98,8 @@ export function VoiceOption({ voice, selected, phase, onSelect, onPreview }: Voi
     <Flex
       id={rowId}
       role="option"
-      aria-labelledby={`${rowId}-name ${rowId}-kind`}
-      aria-describedby={meta ? `${rowId}-meta` : undefined}
+      // Read as its text shows it, the voice's name first, without its preview button's label.
+      aria-labelledby={`${rowId}-text`}
       aria-selected={selected}
       tabIndex={0}
       align="center"
@@ -116,14 +116,15 @@ export function VoiceOption({ voice, selected, phase, onSelect, onPreview }: Voi
       {...focusRing('-2px')}
     >
       <PreviewToggle name={voice.name} phase={phase} onToggle={() => onPreview(voice.id)} />
-      <Flex direction="column" minW="0" flex="1">
+      <Flex id={`${rowId}-text`} direction="column" minW="0" flex="1">
         <Flex align="baseline" gap="2" minW="0">
-          <chakra.span id={`${rowId}-name`} fontSize="ui" fontWeight={selected ? 'medium' : 'regular'} truncate>
+          <chakra.span fontSize="ui" fontWeight={selected ? 'medium' : 'regular'} truncate>
             {voice.name}
           </chakra.span>
-          <KindBadge id={`${rowId}-kind`} label={labelVoiceKind(voice)} color={selected ? 'stops.amber' : 'fg.subtle'} />
-        </Flex>
-        <chakra.span id={`${rowId}-meta`} fontSize="caption" color={selected ? 'fg.muted' : 'fg.subtle'} truncate>
+          {/* Spaces a flex row does not draw, so the name reads as words: "Ava CLONED British…". */}{' '}
+          <KindBadge label={labelVoiceKind(voice)} color={selected ? 'stops.amber' : 'fg.subtle'} />
+        </Flex>{' '}
+        <chakra.span fontSize="caption" color={selected ? 'fg.muted' : 'fg.subtle'} truncate>
           {meta}
         </chakra.span>
       </Flex>
