@@ -117,6 +117,12 @@ describe('at every allowed width', () => {
     await wizard.locator('[data-prompt-builder]').waitFor();
     tops.push(await cancelTop());
     expect(Math.max(...tops) - Math.min(...tops)).toBeLessThan(0.5);
+
+    // A press on the layer around the card leaves the focus inside the dialog.
+    await wizard.getByRole('button', { name: 'Cancel', exact: true }).focus();
+    const layer = (await page.locator('[data-dialog-overlay]').boundingBox())!;
+    await page.mouse.click(layer.x + 4, layer.y + layer.height - 4);
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Cancel');
     await page.keyboard.press('Escape');
   });
 
