@@ -97,7 +97,7 @@ describe('Add voice', () => {
 
     // A file too large for a voice is refused unread, so the page never holds it.
     await input.setInputFiles(path.join(root, 'hours.wav'));
-    await wizard.getByText('That file is too large to become a voice — the limit is 67 MB.').waitFor();
+    await wizard.getByText('That file is too large to become a voice — the limit is 268 MB.').waitFor();
     await input.setInputFiles(path.join(root, 'notes.txt'));
     await wizard.getByText('That file could not be read as audio — try a WAV or MP3.').waitFor();
     await axe('drop with a read error');

@@ -393,6 +393,50 @@ describe('progress records', () => {
   });
 });
 
+describe('a held-back progress record', () => {
+  it('is sent once its interval is up, so a stalled transfer shows what arrived; a newer record or the end of the run drops it', () => {
+    let clock = 0;
+    const sent: { at: number; receivedBytes: number }[] = [];
+    const timers: { task: () => void; ms: number; cancelled: boolean }[] = [];
+    const reporter = createProgressReporter(
+      () => clock,
+      (record) => sent.push({ at: clock, receivedBytes: record.receivedBytes }),
+      (task, ms) => {
+        const timer = { task, ms, cancelled: false };
+        timers.push(timer);
+        return () => {
+          timer.cancelled = true;
+        };
+      },
+    );
+    const step = (receivedBytes: number): ProgressStep => ({
+      phase: 'downloading',
+      componentId: 'voxcpm2',
+      componentName: 'Speech model',
+      fileName: 'model.safetensors',
+      receivedBytes,
+      totalBytes: 420_000,
+    });
+    clock = 1000;
+    reporter.forced(step(0));
+    clock = 1030;
+    reporter.throttled(step(60_000));
+    clock = 1040;
+    reporter.throttled(step(100_000));
+    // Then nothing arrives: the newest held record goes out when the interval ends.
+    expect(timers.map((t) => [t.ms, t.cancelled])).toEqual([[70, true], [60, false]]);
+    clock = 1100;
+    timers[1]!.task();
+    expect(sent).toEqual([{ at: 1000, receivedBytes: 0 }, { at: 1100, receivedBytes: 100_000 }]);
+
+    clock = 1150;
+    reporter.throttled(step(150_000));
+    reporter.stop();
+    expect(timers[2]!.cancelled).toBe(true);
+    expect(sent).toHaveLength(2);
+  });
+});
+
 describe('choosing the data folder', () => {
   it.each([
     { name: 'a dismissed dialog', answer: null, expected: { canceled: true } },

@@ -60,17 +60,38 @@ export interface ProgressStep {
   totalBytes: number;
 }
 
+/** Runs `task` after `ms` milliseconds; the answer calls it off. */
+export type Later = (task: () => void, ms: number) => () => void;
+
+const realLater: Later = (task, ms) => {
+  const timer = setTimeout(task, ms);
+  timer.unref?.();
+  return () => clearTimeout(timer);
+};
+
 /**
  * Sends the running records of one run: throttled ones at most every 100 ms, forced ones
- * always, each with a speed taken over the sent records of the last 3 s.
+ * always, each with a speed taken over the sent records of the last 3 s. A throttled record held
+ * back is sent once its 100 ms are up unless a newer one went first, so a transfer that stalls
+ * shows the bytes it received. `stop` drops a held record, before the run's closing record.
  */
-export function createProgressReporter(now: () => number, send: (record: SetupProgress) => void) {
+export function createProgressReporter(now: () => number, send: (record: SetupProgress) => void, later: Later = realLater) {
   let lastSent = 0;
   const samples: { at: number; bytes: number }[] = [];
+  let held: { step: ProgressStep; cancel: () => void } | null = null;
 
   function report(step: ProgressStep, forced: boolean): void {
     const at = now();
-    if (!forced && at - lastSent < PROGRESS_INTERVAL_MS) return;
+    if (!forced && at - lastSent < PROGRESS_INTERVAL_MS) {
+      held?.cancel();
+      held = { step, cancel: later(() => {
+        held = null;
+        report(step, true);
+      }, PROGRESS_INTERVAL_MS - (at - lastSent)) };
+      return;
+    }
+    held?.cancel();
+    held = null;
     lastSent = at;
     samples.push({ at, bytes: step.receivedBytes });
     while (samples.length > 1 && at - samples[0].at > SPEED_WINDOW_MS) samples.shift();
@@ -83,6 +104,10 @@ export function createProgressReporter(now: () => number, send: (record: SetupPr
   return {
     forced: (step: ProgressStep) => report(step, true),
     throttled: (step: ProgressStep) => report(step, false),
+    stop: () => {
+      held?.cancel();
+      held = null;
+    },
   };
 }
 
@@ -332,6 +357,7 @@ export function createSetup({
         log?.logWarn('setup', `Setup failed: ${isSystemError(error) ? `${message} ${formatLogValue(error)}` : errorText(error)}`);
       }
     }
+    reporter.stop();
     send(closing);
     return closing;
   }

@@ -1,10 +1,14 @@
 // Rendering inside the page's own style system, for component tests in jsdom.
 import { ChakraProvider } from '@chakra-ui/react';
-import { render } from '@testing-library/react';
+import { configure, render } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { buildSystem } from './theme.js';
 
 const system = buildSystem();
+
+// Text queries find what the eye sees: the hidden live regions repeat visible texts word for word
+// and are read by their role (status, alert) instead.
+configure({ defaultIgnore: 'script, style, [data-live]' });
 
 export function renderPage(ui: ReactElement) {
   return render(<ChakraProvider value={system}>{ui}</ChakraProvider>);

@@ -6,6 +6,7 @@ import type { McpState } from '../../../bridge/types.js';
 import { bridge } from '../bridge.js';
 import { EASE, stateTransition } from '../theme.js';
 import { useMounted } from '../controls/use-mounted.js';
+import { focusRing } from '../controls/buttons.js';
 
 /** The toggle's tooltip and accessible name for a state. */
 export function mcpSentence(state: McpState): string {
@@ -121,8 +122,7 @@ export function McpToggle() {
       color={running ? 'fg.muted' : 'fg.subtle'}
       transition={stateTransition('color')}
       _hover={{ color: 'fg.default' }}
-      outline="none"
-      _focusVisible={{ outline: '2px solid', outlineColor: 'stops.coral', outlineOffset: '-2px' }}
+      {...focusRing('-2px')}
       onClick={() => void onClick()}
     >
       <McpStatusDot live={running} busy={busy} />

@@ -3,6 +3,7 @@ import { Box, Flex, chakra } from '@chakra-ui/react';
 import type { ReactElement } from 'react';
 import { stateTransition } from '../theme.js';
 import { InvertedCorner } from './InvertedCorner.js';
+import { focusRing } from '../controls/buttons.js';
 
 export type ScreenId = 'studio' | 'voices' | 'history' | 'settings';
 
@@ -115,8 +116,7 @@ export function NavRail({ active, onNavigate }: NavRailProps) {
                 borderRadius={current ? '18px 0 0 18px' : '12px'}
                 transition={stateTransition('color')}
                 _hover={current ? undefined : { color: 'fg.muted' }}
-                outline="none"
-                _focusVisible={{ outline: '2px solid', outlineColor: 'stops.coral', outlineOffset: '-2px' }}
+                {...focusRing('-2px')}
                 onClick={() => onNavigate(item.id)}
               >
                 <Box as="span" display="inline-flex" color={current ? 'accent.fg' : undefined}>

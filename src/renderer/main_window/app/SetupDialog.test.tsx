@@ -25,6 +25,7 @@ describe('SetupDialog', () => {
 
     fireEvent.click(screen.getByRole('button', { name: 'Download' }));
     expect(screen.getByRole('heading', { name: '0%' })).toBeTruthy();
+    expect(screen.getByRole('status').textContent).toBe('0%');
     expect(screen.getByText('— · estimating…')).toBeTruthy();
     expect(screen.getByText('0 B of 5.52 GB')).toBeTruthy();
     expect(fill().style.width).toBe('0px');
@@ -50,6 +51,7 @@ describe('SetupDialog', () => {
 
     await act(async () => run.resolve(closing('done', { receivedBytes: total, totalBytes: total })));
     expect(screen.getByRole('heading', { name: 'Ready' })).toBeTruthy();
+    expect(screen.getByRole('status').textContent).toBe('Ready');
     fireEvent.click(screen.getByRole('button', { name: /Continue/ }));
     expect(fake.onReady).toHaveBeenCalledTimes(1);
   });
@@ -127,6 +129,37 @@ describe('SetupDialog', () => {
     await act(async () => fake.setupProgress.emit(closing('downloading', { receivedBytes: 500, totalBytes: 0 })));
     expect(screen.getByRole('heading', { name: '0%' })).toBeTruthy();
     expect(fill().style.width).toBe('0px');
+  });
+
+  test('each new view hands the keyboard focus to its main control, never to the card', async () => {
+    const fake = open();
+    let run = deferred<SetupProgress>();
+    fake.api.setup.start.mockImplementation(() => run.promise);
+    fake.api.setup.getState.mockResolvedValue(setupState());
+    const press = (name: string | RegExp) => {
+      const b = screen.getByRole('button', { name });
+      b.focus();
+      fireEvent.click(b);
+    };
+    press('Download');
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Cancel' }));
+    press('Cancel');
+    await act(async () => run.resolve(closing('cancelled')));
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Download' }));
+
+    run = deferred<SetupProgress>();
+    fake.api.setup.getState.mockResolvedValue(setupState({ ready: true, missingBytes: 0 }));
+    press('Download');
+    await act(async () => run.resolve(closing('done')));
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: /Continue/ }));
+  });
+
+  test('a press on the layer around the card keeps the focus inside the dialog', () => {
+    open();
+    const download = screen.getByRole('button', { name: 'Download' });
+    download.focus();
+    expect(fireEvent.mouseDown(document.querySelector('[data-dialog-overlay]')!)).toBe(false);
+    expect(fireEvent.mouseDown(download)).toBe(true);
   });
 
   test('focus moves into the dialog when it opens', () => {

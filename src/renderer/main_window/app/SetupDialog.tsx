@@ -3,7 +3,7 @@
 // It has no other way out: no close button, no Escape, no click outside.
 import { Box, Flex, Heading, Text, chakra } from '@chakra-ui/react';
 import { ArrowRight } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { SetupProgress, SetupState } from '../../../bridge/types.js';
 import { bridge, failureText } from '../bridge.js';
 import { stateTransition } from '../theme.js';
@@ -12,6 +12,8 @@ import { Callout } from '../controls/callouts.js';
 import { DialogOverlay } from '../controls/DialogOverlay.js';
 import { formatBytes, formatEta, formatRate } from '../controls/format.js';
 import { MonoFigure } from '../controls/text.js';
+import { useFocusHandOn } from '../controls/use-focus-hand-on.js';
+import { LiveText, PROGRESS_ANNOUNCE_MS } from '../controls/live.js';
 
 const SETUP_WIDTH = 440;
 const SETUP_PADDING = '24px 28px';
@@ -68,6 +70,11 @@ export function progressFraction(progress: SetupProgress | null): number {
   return total > 0 ? Math.min(1, received / total) : 0;
 }
 
+/** The whole percentage the busy view shows. */
+export function downloadPercent(progress: SetupProgress | null): number {
+  return Math.floor(progressFraction(progress) * 100 + 0.5);
+}
+
 export interface DownloadProgressProps {
   /** The last progress record, or null. */
   progress: SetupProgress | null;
@@ -80,7 +87,7 @@ export function DownloadProgress({ progress, onCancel }: DownloadProgressProps) 
   const total = progress?.totalBytes ?? 0;
   const fraction = progressFraction(progress);
   const unpacking = progress?.phase === 'unpacking';
-  const percent = Math.floor(fraction * 100 + 0.5);
+  const percent = downloadPercent(progress);
   return (
     <Flex direction="column" gap="4">
       <Flex justify="space-between" align="baseline" gap="3">
@@ -117,7 +124,7 @@ export function DownloadProgress({ progress, onCancel }: DownloadProgressProps) 
         <MonoFigure color="fg.subtle">
           {unpacking ? 'Unpacking the speech engine…' : `${formatBytes(received)} of ${formatBytes(total)}`}
         </MonoFigure>
-        <SecondaryButton {...busyButton(unpacking, onCancel)}>
+        <SecondaryButton {...busyButton(unpacking, onCancel)} data-main-control="">
           Cancel
         </SecondaryButton>
       </Flex>
@@ -154,6 +161,9 @@ export function SetupDialog({ initial, onReady }: SetupDialogProps) {
   const [error, setError] = useState<string | null>(null);
 
   useEffect(() => bridge().setup.onProgress((record) => setProgress(record)), []);
+  // A new view (the download, its end, Ready) hands the focus to its own main control.
+  const views = useRef<HTMLDivElement>(null);
+  useFocusHandOn(views, ['[data-main-control]:not(:disabled)', 'button:not(:disabled)']);
 
   const busy = progress?.phase === 'downloading' || progress?.phase === 'unpacking';
   const message = state.blocker ?? error;
@@ -206,7 +216,7 @@ export function SetupDialog({ initial, onReady }: SetupDialogProps) {
           </Text>
         </Flex>
         <Flex justify="flex-end">
-          <PrimaryButton onClick={onReady}>
+          <PrimaryButton onClick={onReady} data-main-control="">
             Continue
             <ArrowRight size={16} strokeWidth={1.5} aria-hidden="true" />
           </PrimaryButton>
@@ -228,7 +238,7 @@ export function SetupDialog({ initial, onReady }: SetupDialogProps) {
           <chakra.span fontSize="caption" color="fg.subtle">
             {progress?.phase === 'cancelled' ? 'Stopped — it resumes where it left off.' : 'Your text never leaves this Mac.'}
           </chakra.span>
-          <PrimaryButton onClick={() => void download()} disabled={state.blocker != null}>
+          <PrimaryButton onClick={() => void download()} disabled={state.blocker != null} data-main-control="">
             Download
           </PrimaryButton>
         </Flex>
@@ -236,7 +246,14 @@ export function SetupDialog({ initial, onReady }: SetupDialogProps) {
     );
   }
 
-  return <SetupCard>{view}</SetupCard>;
+  return (
+    <SetupCard>
+      <Box ref={views} display="contents">
+        {view}
+      </Box>
+      <LiveText text={busy ? `${downloadPercent(progress)}%` : state.ready ? 'Ready' : ''} everyMs={busy ? PROGRESS_ANNOUNCE_MS : 0} />
+    </SetupCard>
+  );
 }
 
 export interface SetupUnavailableProps {

@@ -9,6 +9,7 @@ import { DialogOverlay } from './DialogOverlay.js';
 import { SegmentedToggle, type SegmentedOption } from './SegmentedToggle.js';
 import { StepSlider } from './StepSlider.js';
 import { MonoFigure } from './text.js';
+import { isComposingKey } from './composing.js';
 
 export interface CaptionBlock {
   /** Seconds from the take's start. */
@@ -133,7 +134,7 @@ export function CaptionsDialog({ captions, onClose }: CaptionsDialogProps) {
   close.current = onClose;
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') close.current();
+      if (e.key === 'Escape' && !isComposingKey(e)) close.current();
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);

@@ -100,6 +100,10 @@ export function DialogOverlay({ title, maxWidth, spaceY = 16, onKeyDown, childre
       px="6"
       py={`${spaceY}px`}
       data-dialog-overlay=""
+      // A press on the layer around the card leaves the focus where it is, inside the dialog.
+      onMouseDown={(e) => {
+        if (e.target === e.currentTarget) e.preventDefault();
+      }}
     >
       <Box
         ref={card}

@@ -5,12 +5,13 @@ import { stateTransition } from '../theme.js';
 
 export type ButtonProps = HTMLChakraProps<'button'>;
 
-/** The page's keyboard-focus ring: only for focus that came from the keyboard. */
-export function focusRing(offset = '2px') {
-  return {
-    outline: 'none',
-    _focusVisible: { outline: '2px solid', outlineColor: 'stops.coral', outlineOffset: offset },
-  } as const;
+/**
+ * The page's keyboard-focus ring: only for focus that came from the keyboard, 2 px in the theme's
+ * `focusRing` colour, `offset` outside the control (a negative offset draws it inside). `color`
+ * replaces the colour where the ring would not show, such as on the ember gradient.
+ */
+export function focusRing(offset = '2px', color?: string) {
+  return { focusVisibleRing: 'outside', focusRingOffset: offset, ...(color ? { focusRingColor: color } : {}) } as const;
 }
 
 const transition = stateTransition('filter', 'background-color', 'color', 'opacity');

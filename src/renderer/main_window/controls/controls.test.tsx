@@ -1,11 +1,14 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { ChakraProvider } from '@chakra-ui/react';
 import { renderPage } from '../test-utils.js';
+import { buildSystem } from '../theme.js';
 import { StepSlider, stepAt } from './StepSlider.js';
 import { SegmentedToggle } from './SegmentedToggle.js';
 import { CopyButton, VoiceIdChip } from './copy.js';
 import { Callout, PlainCallout } from './callouts.js';
 import { PrimaryButton } from './buttons.js';
+import { LiveText } from './live.js';
 
 afterEach(cleanup);
 
@@ -121,6 +124,7 @@ describe('copy controls', () => {
     await click(screen.getByRole('button', { name: 'Copy' }));
     expect(writeText).toHaveBeenCalledWith('http://127.0.0.1:3062/mcp');
     expect(screen.getByRole('button', { name: 'Copied' })).toBeTruthy();
+    expect(screen.getByRole('status').textContent).toBe('Copied');
     await act(async () => void vi.advanceTimersByTime(1000));
     await click(screen.getByRole('button', { name: 'Copied' }));
     await act(async () => void vi.advanceTimersByTime(399));
@@ -128,6 +132,7 @@ describe('copy controls', () => {
     await act(async () => void vi.advanceTimersByTime(1));
     expect(screen.queryByRole('button', { name: 'Copied' })).toBeNull();
     expect(screen.getByRole('button', { name: 'Copy' })).toBeTruthy();
+    expect(screen.getByRole('status').textContent).toBe('');
   });
 
   test('a failed write leaves the normal look', async () => {
@@ -174,4 +179,31 @@ test('a Callout message is selectable, a PlainCallout is not; a disabled button 
   fireEvent.click(screen.getByRole('button', { name: 'Download' }));
   expect(onClick).not.toHaveBeenCalled();
   expect(screen.getByRole('button', { name: 'Download' }).getAttribute('type')).toBe('button');
+});
+
+describe('LiveText', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  test('progress speaks at most once per interval, the newest text winning; an alert speaks at once', () => {
+    const { rerender } = renderPage(<LiveText text="" everyMs={3000} />);
+    const region = screen.getByRole('status');
+    const say = (text: string) => rerender(<ChakraProvider value={buildSystem()}><LiveText text={text} everyMs={3000} /></ChakraProvider>);
+    say('10%');
+    expect(region.textContent).toBe('10%');
+    for (const t of ['11%', '12%', '13%']) {
+      say(t);
+      act(() => void vi.advanceTimersByTime(500));
+    }
+    expect(region.textContent).toBe('10%');
+    act(() => void vi.advanceTimersByTime(1499));
+    expect(region.textContent).toBe('10%');
+    act(() => void vi.advanceTimersByTime(1));
+    expect(region.textContent).toBe('13%');
+    expect(region.getAttribute('aria-live')).toBe('polite');
+    cleanup();
+
+    renderPage(<LiveText alert text="The file could not be written there." />);
+    expect(screen.getByRole('alert').textContent).toBe('The file could not be written there.');
+  });
 });

@@ -5,6 +5,7 @@ import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { stateTransition } from '../theme.js';
 import { focusRing } from './buttons.js';
 import { useMounted } from './use-mounted.js';
+import { LiveText } from './live.js';
 
 /** How long the copied look lasts after a successful copy. */
 export const COPY_FEEDBACK_MS = 1400;
@@ -87,6 +88,7 @@ export function CopyButton({ value, children }: {
 }) {
   const { copied, copy } = useCopyFeedback(value);
   return (
+    <>
     <chakra.button
       type="button"
       display="inline-flex"
@@ -115,5 +117,7 @@ export function CopyButton({ value, children }: {
       )}
       {copied ? 'Copied' : children}
     </chakra.button>
+    <LiveText text={copied ? 'Copied' : ''} />
+    </>
   );
 }

@@ -1,10 +1,12 @@
 // The three shared text styles: section captions, slider end labels and steady figures.
 import { chakra, type HTMLChakraProps } from '@chakra-ui/react';
 
-/** Upper-case caption of a card or section. */
+/** Upper-case caption of a card or section; `as="h2"` makes it the section's heading, same look. */
 export function SectionCaption(props: HTMLChakraProps<'span'>) {
   return (
     <chakra.span
+      m="0"
+      lineHeight="inherit"
       fontFamily="mono"
       fontSize="label"
       fontWeight="medium"

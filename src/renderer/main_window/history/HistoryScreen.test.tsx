@@ -148,11 +148,12 @@ describe('HistoryScreen', () => {
 
     history.export.mockResolvedValueOnce({ ok: false, error: 'The file could not be written there.' });
     await save();
-    expect(inCard('a').getByText('The file could not be written there.')).toBeTruthy();
+    expect(inCard('a').getByRole('alert').textContent).toBe('The file could not be written there.');
 
     await save();
     expect(inCard('a').queryByText('The file could not be written there.')).toBeNull();
     expect(inCard('a').getByRole('button', { name: 'Saved' })).toBeTruthy();
+    expect(inCard('a').getByRole('status').textContent).toBe('Saved');
     await act(async () => vi.advanceTimersByTime(1000));
     await save();
     await act(async () => vi.advanceTimersByTime(500));
@@ -164,7 +165,7 @@ describe('HistoryScreen', () => {
     history.audio.mockResolvedValue({ ok: false, error: 'This entry’s audio is gone from the data directory.' });
     const play = () => act(async () => fireEvent.click(inCard('a').getByRole('button', { name: 'Play this take' })));
     await play();
-    expect(inCard('a').getByText('This entry’s audio is gone from the data directory.')).toBeTruthy();
+    expect(inCard('a').getByRole('alert').textContent).toBe('This entry’s audio is gone from the data directory.');
     await play();
     expect(inCard('a').queryByText(/audio is gone/)).toBeNull();
     expect(history.audio).toHaveBeenCalledTimes(1);

@@ -13,6 +13,7 @@ import { formatBytes } from '../controls/format.js';
 import { useFocusHandOn } from '../controls/use-focus-hand-on.js';
 import { useMounted } from '../controls/use-mounted.js';
 import { EASE, stateTransition } from '../theme.js';
+import { LiveText } from '../controls/live.js';
 
 /** How long "Saved" shows after a successful save. */
 export const SAVED_MS = 1500;
@@ -119,12 +120,14 @@ export function TakeCard({ entry, playState, getProgress, onTogglePlay, onStop, 
       data-take-card={entry.id}
     >
       <Flex align="center" gap="3">
-        <Box flex="1" minW="0">
-          <Box fontSize="ui" fontWeight="medium" whiteSpace="nowrap" overflow="hidden" textOverflow="ellipsis" color="fg.default">
+        {/* Never narrower than the voice id chip: the excerpt and the meta line give way first. */}
+        <Box flex="1" minW="min-content">
+          <Box w="0" minW="100%" fontSize="ui" fontWeight="medium" whiteSpace="nowrap" overflow="hidden" textOverflow="ellipsis" color="fg.default">
             {entry.excerpt}
           </Box>
-          <Flex align="center" gap="1" minW="0" fontFamily="mono" fontSize="data" color="fg.subtle" fontVariantNumeric="tabular-nums">
-            <Box as="span" minW="0" whiteSpace="nowrap" overflow="hidden" textOverflow="ellipsis" data-take-meta="">
+          {/* Without room beside the meta line the voice id goes under it, never under Save. */}
+          <Flex align="center" wrap="wrap" gap="1" minW="0" fontFamily="mono" fontSize="data" color="fg.subtle" fontVariantNumeric="tabular-nums">
+            <Box as="span" flex="1 1 0" maxW="max-content" minW="0" whiteSpace="nowrap" overflow="hidden" textOverflow="ellipsis" data-take-meta="">
               {takeMeta(entry)}
             </Box>
             {entry.voiceId ? (
@@ -167,13 +170,14 @@ export function TakeCard({ entry, playState, getProgress, onTogglePlay, onStop, 
           </chakra.button>
         </Flex>
       </Flex>
+      <LiveText text={saved ? 'Saved' : ''} />
       {error ? (
-        <Box mt="2" fontSize="caption" color="fg.subtle" data-selectable="">
+        <Box mt="2" fontSize="caption" color="fg.subtle" data-selectable="" role="alert">
           {error}
         </Box>
       ) : null}
       {playState?.phase === 'error' ? (
-        <Box mt="2" fontSize="caption" color="fg.subtle" data-selectable="">
+        <Box mt="2" fontSize="caption" color="fg.subtle" data-selectable="" role="alert">
           {playState.error}
         </Box>
       ) : null}

@@ -4,6 +4,7 @@ import { ChevronDown } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import type { DefaultVoiceMode, Voice } from '../../../bridge/types.js';
 import { focusRing } from '../controls/buttons.js';
+import { leaveOpenList } from '../controls/leave-open-list.js';
 import { stateTransition } from '../theme.js';
 
 export interface VoiceOption {
@@ -79,7 +80,7 @@ export function DefaultVoicePicker({ voices, mode, voiceId, onChange }: DefaultV
   }, [open]);
 
   return (
-    <Box ref={root} position="relative" display="inline-block">
+    <Box ref={root} position="relative" display="inline-block" onBlur={(e) => leaveOpenList(e, root.current, open, () => setOpen(false))}>
       <chakra.button
         ref={trigger}
         type="button"

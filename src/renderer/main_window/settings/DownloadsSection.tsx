@@ -10,6 +10,7 @@ import { MonoFigure } from '../controls/text.js';
 import { useMounted } from '../controls/use-mounted.js';
 import { useFocusHandOn } from '../controls/use-focus-hand-on.js';
 import { Explain, SettingsSection, ThinProgress } from './layout.js';
+import { LiveText, PROGRESS_ANNOUNCE_MS } from '../controls/live.js';
 
 /** Download sizes of the installed components, the speech engine counted by its archive. */
 export function installedBytes(setup: Pick<SetupState, 'components'>): number {
@@ -100,6 +101,14 @@ export function DownloadsSection({ setup, onRefresh }: DownloadsSectionProps) {
     onRefresh();
   };
 
+  // How a run ended, as the footer then reads.
+  const runEnd = busy
+    ? ''
+    : progress?.phase === 'cancelled'
+      ? 'Stopped — it resumes where it left off.'
+      : progress?.phase === 'done' && setup.ready
+        ? 'Everything is installed — quorvel works fully offline.'
+        : '';
   let footer;
   if (busy && progress) {
     const fraction = progress.totalBytes > 0 ? Math.min(1, Math.max(0, progress.receivedBytes / progress.totalBytes)) : 0;
@@ -168,6 +177,8 @@ export function DownloadsSection({ setup, onRefresh }: DownloadsSectionProps) {
         ))}
       </Flex>
       <Box ref={footerPart}>{footer}</Box>
+      <LiveText text={busy && progress ? downloadProgressText(progress) : ''} everyMs={PROGRESS_ANNOUNCE_MS} />
+      <LiveText text={runEnd} />
       {setup.blocker && !setup.ready && !busy ? <Callout message={setup.blocker} /> : null}
       {error ? <Callout message={error} /> : null}
     </SettingsSection>

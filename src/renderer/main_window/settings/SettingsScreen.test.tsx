@@ -153,6 +153,19 @@ describe('SettingsScreen: loading and the Studio and History sections', () => {
     expect(screen.queryByRole('listbox')).toBeNull();
   });
 
+  test('the default-voice list closes when the focus moves on past it', async () => {
+    await open();
+    fireEvent.click(screen.getByRole('button', { name: 'First in the library' }));
+    const cleo = within(screen.getByRole('listbox')).getByRole('option', { name: 'Cleo British · narrator' });
+    cleo.focus();
+    within(screen.getByRole('listbox')).getByRole('option', { name: 'Bram' }).focus();
+    expect(screen.getByRole('listbox')).toBeTruthy();
+    const slider = screen.getByRole('slider', { name: 'Keep takes for' });
+    act(() => slider.focus());
+    expect(screen.queryByRole('listbox')).toBeNull();
+    expect(document.activeElement).toBe(slider);
+  });
+
   test('a choice, or Escape inside the list, gives the focus back to the trigger; a press outside leaves it', async () => {
     await open();
     const trigger = screen.getByRole('button', { name: 'First in the library' });
@@ -313,6 +326,7 @@ describe('Storage section', () => {
     expect(section('Storage').getByText('/mnt/big')).toBeTruthy();
     expect(section('Storage').getByText('900.00 GB free')).toBeTruthy();
     expect(section('Storage').getByText('Everything moved to the new folder.')).toBeTruthy();
+    expect(section('Storage').getAllByRole('status').map((r) => r.textContent)).toContain('Everything moved to the new folder.');
     expect(section('Storage').queryByRole('progressbar')).toBeNull();
   });
 

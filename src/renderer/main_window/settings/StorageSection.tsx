@@ -8,6 +8,7 @@ import { Callout } from '../controls/callouts.js';
 import { formatBytes } from '../controls/format.js';
 import { useMounted } from '../controls/use-mounted.js';
 import { Explain, PathBox, SettingsSection, ThinProgress } from './layout.js';
+import { LiveText, PROGRESS_ANNOUNCE_MS } from '../controls/live.js';
 
 export function moveProgressText(progress: MoveProgress): string {
   const prefix = progress.currentItem ? `Moving ${progress.currentItem} — ` : '';
@@ -128,11 +129,15 @@ export function StorageSection({ settings, freeBytes, onChanged }: StorageSectio
       ) : (
         <Explain>Models, voices, and history live here. Changing the folder moves everything with it.</Explain>
       )}
-      {message ? (
-        <Box fontSize="caption" color="fg.subtle">
-          {message}
-        </Box>
-      ) : null}
+      <LiveText text={busy && progress ? moveProgressText(progress) : ''} everyMs={PROGRESS_ANNOUNCE_MS} />
+      {/* Always there, drawing no box of its own, so the result is spoken when it appears. */}
+      <Box role="status" aria-live="polite" display="contents">
+        {message ? (
+          <Box fontSize="caption" color="fg.subtle">
+            {message}
+          </Box>
+        ) : null}
+      </Box>
       {error ? <Callout message={error} /> : null}
     </SettingsSection>
   );

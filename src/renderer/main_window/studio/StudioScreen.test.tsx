@@ -130,6 +130,11 @@ describe('text counter and Generate', () => {
   });
 });
 
+test('the section captions are the Studio\'s headings', async () => {
+  await mount(setup());
+  expect(screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent)).toEqual(['Source text', 'Voice', 'Tuning', 'Captions']);
+});
+
 describe('activation', () => {
   test.each<[string, string | null, Voice[], Partial<SettingsView>, string | null]>([
     ['the current choice while listed', 'v-ben', [ava, ben], { lastVoiceId: 'v-ava' }, 'v-ben'],

@@ -15,6 +15,7 @@ import { StepSlider } from '../controls/StepSlider.js';
 import { TakeBar, type StudioTake } from './TakeBar.js';
 import { MonoFigure, SectionCaption } from '../controls/text.js';
 import { VoicePicker } from './VoicePicker.js';
+import { LiveText } from '../controls/live.js';
 
 /** Most characters of text for one take; the back end checks the same number. */
 export const TEXT_LIMIT = 20000;
@@ -253,9 +254,19 @@ export function StudioScreen({ active, audioContextFactory, textRef }: StudioScr
       {/* The row's least height is that of its content, so the right column is never cut. */}
       <Flex flex="1" gap="4">
         <Card flex="1" minH="240px">
-          <Flex justify="space-between" align="baseline">
-            <SectionCaption>Source text</SectionCaption>
-            <MonoFigure color={counter.over ? 'accent.fg' : 'fg.subtle'} data-text-counter="">
+          {/* In a narrow card the counter goes under the caption, still at the right, and wraps. */}
+          <Flex justify="space-between" align="baseline" wrap="wrap" columnGap="3">
+            <SectionCaption as="h2" whiteSpace="nowrap">
+              Source text
+            </SectionCaption>
+            <MonoFigure
+              color={counter.over ? 'accent.fg' : 'fg.subtle'}
+              ml="auto"
+              flexShrink={1}
+              minW="0"
+              textAlign="right"
+              data-text-counter=""
+            >
               {counter.text}
             </MonoFigure>
           </Flex>
@@ -280,7 +291,7 @@ export function StudioScreen({ active, audioContextFactory, textRef }: StudioScr
         </Card>
         <Flex direction="column" gap="4" w="312px" flexShrink={0} data-studio-side="">
           <Card>
-            <SectionCaption>Voice</SectionCaption>
+            <SectionCaption as="h2">Voice</SectionCaption>
             <VoicePicker
               voices={voices}
               chosenId={chosenId}
@@ -293,7 +304,7 @@ export function StudioScreen({ active, audioContextFactory, textRef }: StudioScr
             />
           </Card>
           <Card>
-            <SectionCaption>Tuning</SectionCaption>
+            <SectionCaption as="h2">Tuning</SectionCaption>
             <StepSlider
               label="Voice match"
               lowLabel="Loose"
@@ -330,7 +341,7 @@ export function StudioScreen({ active, audioContextFactory, textRef }: StudioScr
           <Card>
             <Flex justify="space-between" align="center" gap="3">
               <Flex direction="column" gap="1">
-                <SectionCaption>Captions</SectionCaption>
+                <SectionCaption as="h2">Captions</SectionCaption>
                 <chakra.span fontSize="caption" color="fg.subtle">
                   Generate timestamps for captions.
                 </chakra.span>
@@ -359,6 +370,7 @@ export function StudioScreen({ active, audioContextFactory, textRef }: StudioScr
           </PlainCallout>
         </Box>
       )}
+      <LiveText text={savedPath ? `Saved to ${savedPath}` : ''} />
       {savedPath && (
         <chakra.p
           m="0"

@@ -1,5 +1,5 @@
 import { ChakraProvider } from '@chakra-ui/react';
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, expect, test, vi } from 'vitest';
 import type { SpeakProgress } from '../../../bridge/types.js';
@@ -105,4 +105,21 @@ test('a focused Generate stays focused as it turns into Cancel and back, with or
     rerender(<TakeBar {...barProps(over)} />);
     expect(document.activeElement).toBe(screen.getByRole('button', { name: label }));
   }
+});
+
+test('the run is spoken as the status line reads it, the idle line not at all', () => {
+  vi.useFakeTimers();
+  const system = buildSystem();
+  const Page = ({ children }: { children: ReactNode }) => <ChakraProvider value={system}>{children}</ChakraProvider>;
+  const { rerender } = render(<TakeBar {...barProps({})} />, { wrapper: Page });
+  const spoken = () => screen.getByRole('status').textContent;
+  expect(spoken()).toBe('');
+  rerender(<TakeBar {...barProps({ generating: true })} />);
+  expect(spoken()).toBe('STARTING');
+  rerender(<TakeBar {...barProps({ take })} />);
+  // The next change waits out the interval, then speaks the newest line.
+  expect(spoken()).toBe('STARTING');
+  act(() => void vi.advanceTimersByTime(3000));
+  expect(spoken()).toBe('DONE');
+  vi.useRealTimers();
 });

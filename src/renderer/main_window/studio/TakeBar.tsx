@@ -6,8 +6,9 @@ import { useRef } from 'react';
 import type { Captions, SpeakProgress } from '../../../bridge/types.js';
 import { WaveformCanvas } from '../audio/WaveformCanvas.js';
 import { EASE, stateTransition } from '../theme.js';
-import { busyButton } from '../controls/buttons.js';
+import { busyButton, focusRing } from '../controls/buttons.js';
 import { GradientStatus } from '../controls/GradientStatus.js';
+import { LiveText, PROGRESS_ANNOUNCE_MS } from '../controls/live.js';
 
 /** The take the Studio holds. */
 export interface StudioTake {
@@ -68,8 +69,7 @@ export function TakeBarButton({ round = false, ...props }: HTMLChakraProps<'butt
       transition={stateTransition('opacity')}
       _hover={{ opacity: 0.88 }}
       _disabled={{ opacity: 0.4, cursor: 'not-allowed', _hover: { opacity: 0.4 } }}
-      outline="none"
-      _focusVisible={{ outline: '2px solid', outlineColor: 'obsidian.1000', outlineOffset: '2px' }}
+      {...focusRing('2px', 'obsidian.1000')}
       {...(round ? { w: '40px', borderRadius: 'full' } : { px: '18px', borderRadius: '14px' })}
       {...props}
     />
@@ -131,6 +131,8 @@ export function TakeBar(props: TakeBarProps) {
       data-take-bar=""
     >
       <Flex align="center" justify="space-between" gap="4">
+        {/* The run is spoken as it goes; the idle READY line is not news. */}
+        <LiveText text={generating || showTake ? status : ''} everyMs={PROGRESS_ANNOUNCE_MS} />
         <GradientStatus dot={8} fontWeight="medium" data-take-status="">
           {status}
           {showTake && <chakra.span ref={timeRef} ml="8px" data-take-time="" />}

@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { Voice } from '../../../bridge/types.js';
 import type { PlayState } from '../audio/players.js';
@@ -124,6 +124,37 @@ describe('VoicePicker', () => {
     fireEvent.keyDown(toggle, { key: 'Escape' });
     expect(screen.queryByRole('listbox')).toBeNull();
     expect(document.activeElement).toBe(toggle);
+  });
+
+  test('rows are named as they read, the voice first, not by their preview button', () => {
+    renderPicker();
+    fireEvent.click(screen.getByRole('button', { name: /Ava/, expanded: false }));
+    const rows = screen.getAllByRole('option');
+    expect(rows.map((r) => document.getElementById(r.getAttribute('aria-labelledby')!)!.textContent)).toEqual([
+      'Ava CLONED British · Female · Warm',
+      'Ben DESIGNED ',
+      'Cal PRESET ',
+    ]);
+    expect(rows.every((r) => !document.getElementById(r.getAttribute('aria-labelledby')!)!.contains(within(r).getByRole('button')))).toBe(true);
+  });
+
+  test('the list closes when the focus moves on to a control outside it, and stays open while it moves inside', () => {
+    const view = renderPage(
+      <>
+        <VoicePicker voices={[ava, ben, cal]} chosenId="v-ava" preview={null} onSelect={vi.fn()} onPreview={vi.fn()} />
+        <button type="button">After</button>
+      </>,
+    );
+    fireEvent.click(screen.getByRole('button', { name: /Ava/, expanded: false }));
+    const row = screen.getByRole('option', { name: /Cal/ });
+    row.focus();
+    within(row).getByRole('button').focus();
+    expect(screen.getByRole('listbox')).toBeTruthy();
+    const after = screen.getByRole('button', { name: 'After' });
+    act(() => after.focus());
+    expect(screen.queryByRole('listbox')).toBeNull();
+    expect(document.activeElement).toBe(after);
+    view.unmount();
   });
 
   test('Enter on a row preview button does not select the row', () => {

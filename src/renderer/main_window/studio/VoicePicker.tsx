@@ -8,6 +8,7 @@ import { deep } from '../../../ui-tokens/index.js';
 import type { PlayState } from '../audio/players.js';
 import { stateTransition } from '../theme.js';
 import { focusRing } from '../controls/buttons.js';
+import { leaveOpenList } from '../controls/leave-open-list.js';
 import { labelVoiceKind } from '../controls/voice-labels.js';
 
 /** Origin, gender and first voice type, those present, joined by " · "; may be empty. */
@@ -92,10 +93,13 @@ export function VoiceOption({ voice, selected, phase, onSelect, onPreview }: Voi
     }
   };
   const meta = voiceMetaLine(voice);
+  const rowId = `voice-option-${voice.id}`;
   return (
     <Flex
-      id={`voice-option-${voice.id}`}
+      id={rowId}
       role="option"
+      // Read as its text shows it, the voice's name first, without its preview button's label.
+      aria-labelledby={`${rowId}-text`}
       aria-selected={selected}
       tabIndex={0}
       align="center"
@@ -112,13 +116,14 @@ export function VoiceOption({ voice, selected, phase, onSelect, onPreview }: Voi
       {...focusRing('-2px')}
     >
       <PreviewToggle name={voice.name} phase={phase} onToggle={() => onPreview(voice.id)} />
-      <Flex direction="column" minW="0" flex="1">
+      <Flex id={`${rowId}-text`} direction="column" minW="0" flex="1">
         <Flex align="baseline" gap="2" minW="0">
           <chakra.span fontSize="ui" fontWeight={selected ? 'medium' : 'regular'} truncate>
             {voice.name}
           </chakra.span>
+          {/* Spaces a flex row does not draw, so the name reads as words: "Ava CLONED British…". */}{' '}
           <KindBadge label={labelVoiceKind(voice)} color={selected ? 'stops.amber' : 'fg.subtle'} />
-        </Flex>
+        </Flex>{' '}
         <chakra.span fontSize="caption" color={selected ? 'fg.muted' : 'fg.subtle'} truncate>
           {meta}
         </chakra.span>
@@ -175,7 +180,7 @@ export function VoicePicker({ voices, chosenId, preview, onSelect, onPreview }: 
   };
 
   return (
-    <Box ref={root} position="relative" data-voice-picker="">
+    <Box ref={root} position="relative" data-voice-picker="" onBlur={(e) => leaveOpenList(e, root.current, open, () => close(false))}>
       <Flex align="center" gap="2">
         <chakra.button
           ref={trigger}

@@ -1,4 +1,4 @@
-import { act, cleanup, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
@@ -120,6 +120,14 @@ test('Escape first hides the confirmation strip, then closes', async () => {
   expect(onClose).not.toHaveBeenCalled();
   await user.keyboard('{Escape}');
   expect(onClose).toHaveBeenCalledOnce();
+});
+
+test('Escape that an input method is composing with neither hides the confirmation strip nor closes', async () => {
+  const { user, onClose } = open(voice());
+  await user.click(button('Remove…'));
+  for (const composing of [{ isComposing: true }, { keyCode: 229 }]) fireEvent.keyDown(field(NAME), { key: 'Escape', ...composing });
+  expect(screen.getByText('This also deletes its reference recording.')).toBeTruthy();
+  expect(onClose).not.toHaveBeenCalled();
 });
 
 describe('while a request waits', () => {

@@ -12,6 +12,7 @@ import { DialogOverlay } from '../controls/DialogOverlay.js';
 import { useMounted } from '../controls/use-mounted.js';
 import { useFocusHandOn } from '../controls/use-focus-hand-on.js';
 import { ChoiceChips, GENDERS, LabeledField, TagInput, TextInput, VOICE_TYPES, VoiceTypeChips, type ChoiceOption } from './VoiceMetadataFields.js';
+import { isComposingKey } from '../controls/composing.js';
 
 export interface EditVoiceDialogProps {
   voice: Voice;
@@ -51,7 +52,7 @@ export function EditVoiceDialog({ voice, onClose, onVoices }: EditVoiceDialogPro
   onCloseRef.current = onClose;
   useEffect(() => {
     const onKey = (e: globalThis.KeyboardEvent) => {
-      if (e.key !== 'Escape') return;
+      if (e.key !== 'Escape' || isComposingKey(e)) return;
       e.preventDefault();
       if (confirmingRef.current) setConfirming(false);
       else onCloseRef.current();

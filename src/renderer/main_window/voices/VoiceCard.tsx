@@ -3,15 +3,17 @@
 // the voice's name with the card's description, chips and badge as its description.
 import { Box, chakra, Flex } from '@chakra-ui/react';
 import { Globe } from 'lucide-react';
-import { useId, type ReactNode } from 'react';
+import { useId, useRef, type ReactNode } from 'react';
 import type { Voice } from '../../../bridge/types.js';
 import type { PlayState } from '../audio/players.js';
 import { PlayingCard } from '../audio/PlayingCard.js';
 import { RoundPlayButton } from '../controls/RoundPlayButton.js';
 import { VoiceIdChip } from '../controls/copy.js';
 import { labelVoiceKind } from '../controls/voice-labels.js';
+import { useFocusHandOn } from '../controls/use-focus-hand-on.js';
 import { genderIcon, NeutralIcon, voiceTypeIcon, type VoiceIcon } from './VoiceMetadataFields.js';
 import { stateTransition } from '../theme.js';
+import { focusRing } from '../controls/buttons.js';
 
 export function SectionHeader({ label, count, children }: { label: string; count: number; children?: ReactNode }) {
   return (
@@ -105,9 +107,9 @@ export function CardPreviewLine({ preview, getProgress, onStop }: {
 }
 
 /** Lifts a control of the card above the card's own button. */
-function Above({ children }: { children: ReactNode }) {
+function Above({ children, ...data }: { children: ReactNode; [data: `data-${string}`]: string }) {
   return (
-    <Box as="span" display="inline-flex" position="relative" zIndex={1} flexShrink={0}>
+    <Box as="span" display="inline-flex" position="relative" zIndex={1} flexShrink={0} {...data}>
       {children}
     </Box>
   );
@@ -135,9 +137,13 @@ export function VoiceCard({ voice, preview, getProgress, onTogglePreview, onEdit
   ]
     .filter((id) => id !== null)
     .join(' ');
+  // The playing card's Stop goes with the card; its preview button carries the task on.
+  const cardRoot = useRef<HTMLDivElement>(null);
+  useFocusHandOn(cardRoot, ['[data-card-play] button']);
 
   return (
     <Box
+      ref={cardRoot}
       position="relative"
       bg="bg.surface"
       borderRadius="lg"
@@ -165,8 +171,7 @@ export function VoiceCard({ voice, preview, getProgress, onTogglePreview, onEdit
           cursor="pointer"
           aria-labelledby={nameId}
           aria-describedby={describedBy}
-          outline="none"
-          _focusVisible={{ outline: '2px solid', outlineColor: 'stops.coral', outlineOffset: '-2px' }}
+          {...focusRing('-2px')}
           data-voice-card-button=""
         />
       ) : null}
@@ -196,7 +201,7 @@ export function VoiceCard({ voice, preview, getProgress, onTogglePreview, onEdit
           ) : null}
         </Box>
         <Flex align="center" gap="12px" flexShrink={0}>
-          <Above>
+          <Above data-card-play="">
             <CardPreviewButton name={voice.name} state={preview ? preview.phase : 'idle'} onToggle={onTogglePreview} />
           </Above>
           <chakra.span

@@ -141,6 +141,17 @@ describe('TagInput', () => {
     expect(onChange).toHaveBeenCalledExactlyOnceWith(['a', 'ni']);
   });
 
+  test.each([
+    ['the tag that took its place', 'b', 'Remove tag c'],
+    ['the field after the last tag', 'c', null],
+  ])('removing a tag by its button hands the focus to %s', async (_n, tag, next) => {
+    const { field, user } = renderTags(['a', 'b', 'c']);
+    screen.getByRole('button', { name: `Remove tag ${tag}` }).focus();
+    await user.keyboard('{Enter}');
+    expect(screen.queryByRole('button', { name: `Remove tag ${tag}` })).toBeNull();
+    expect(document.activeElement).toBe(next ? screen.getByRole('button', { name: next }) : field);
+  });
+
   test('leaving the field commits; the remove button drops that tag; the placeholder shows only without tags', async () => {
     const { onChange, field, user } = renderTags(['news', 'tech']);
     expect(field.placeholder).toBe('');

@@ -14,9 +14,10 @@ import {
   X,
   type LucideProps,
 } from 'lucide-react';
-import { createContext, useContext, useId, useState, type ComponentType, type Ref, type KeyboardEvent, type ReactNode, type SVGProps } from 'react';
+import { createContext, useContext, useId, useLayoutEffect, useRef, useState, type ComponentType, type Ref, type KeyboardEvent, type ReactNode, type SVGProps } from 'react';
 import { stateTransition } from '../theme.js';
 import { focusRing } from '../controls/buttons.js';
+import { isComposingKey } from '../controls/composing.js';
 
 /** Draws at the size and stroke width asked, in the colour of the text around it. */
 export type VoiceIcon = ComponentType<{ size?: number; strokeWidth?: number }>;
@@ -202,6 +203,16 @@ export function pendingTag(text: string): string {
 export function TagInput({ tags, onChange }: { tags: readonly string[]; onChange: (tags: string[]) => void }) {
   const [pending, setPending] = useState('');
   const field = useContext(FieldLabel);
+  // A removed tag hands the focus to the tag that took its place, else to the field.
+  const root = useRef<HTMLDivElement>(null);
+  const refocusAt = useRef<number | null>(null);
+  useLayoutEffect(() => {
+    const at = refocusAt.current;
+    if (at === null) return;
+    refocusAt.current = null;
+    const removes = root.current?.querySelectorAll<HTMLElement>('[data-tag-remove]');
+    (removes?.[at] ?? root.current?.querySelector<HTMLElement>('input'))?.focus();
+  }, [tags]);
 
   const commit = () => {
     const tag = pendingTag(pending);
@@ -211,7 +222,7 @@ export function TagInput({ tags, onChange }: { tags: readonly string[]; onChange
 
   const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
     // Keys that an input method uses while composing a character are its own.
-    if (e.nativeEvent.isComposing || e.keyCode === 229) return;
+    if (isComposingKey(e)) return;
     if (e.key === 'Enter' || e.key === ',') {
       e.preventDefault();
       commit();
@@ -223,6 +234,7 @@ export function TagInput({ tags, onChange }: { tags: readonly string[]; onChange
 
   return (
     <Flex
+      ref={root}
       wrap="wrap"
       align="center"
       gap="6px"
@@ -234,7 +246,8 @@ export function TagInput({ tags, onChange }: { tags: readonly string[]; onChange
       borderStyle="solid"
       borderColor="border.control"
       borderRadius="md"
-      _focusWithin={{ outline: '2px solid', outlineColor: 'stops.coral', outlineOffset: '2px' }}
+      // The field's row, not the input inside it, shows the ring, in the same colour.
+      _focusWithin={{ outline: '2px solid', outlineColor: 'colorPalette.focusRing', outlineOffset: '2px' }}
     >
       {tags.map((tag, i) => (
         <Flex key={`${i}:${tag}`} align="center" gap="4px" h="26px" pl="8px" pr="4px" bg="bg.muted" borderRadius="sm">
@@ -255,7 +268,11 @@ export function TagInput({ tags, onChange }: { tags: readonly string[]; onChange
             _hover={{ color: 'fg.default' }}
             borderRadius="sm"
             {...focusRing('0px')}
-            onClick={() => onChange(tags.filter((t) => t !== tag))}
+            data-tag-remove=""
+            onClick={() => {
+              refocusAt.current = i;
+              onChange(tags.filter((t) => t !== tag));
+            }}
           >
             <X size={12} aria-hidden="true" />
           </chakra.button>
@@ -294,7 +311,8 @@ export function TextInput(props: InputProps & { ref?: Ref<HTMLInputElement> }) {
       borderColor="border.control"
       borderRadius="md"
       _placeholder={{ color: 'fg.subtle' }}
-      _focusVisible={{ outline: '2px solid', outlineColor: 'stops.coral', outlineOffset: '2px', borderColor: 'border.control' }}
+      {...focusRing()}
+      _focusVisible={{ borderColor: 'border.control' }}
       {...props}
     />
   );

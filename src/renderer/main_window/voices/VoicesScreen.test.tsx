@@ -1,4 +1,4 @@
-import { act, cleanup, renderHook, screen, within } from '@testing-library/react';
+import { act, cleanup, renderHook, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { AudioResult, Voice, VoicesResult } from '../../../bridge/types.js';
@@ -278,6 +278,40 @@ describe('previews', () => {
     expect(audio.sources[2]!.stop).toHaveBeenCalled();
     expect(audio.ctx.close).toHaveBeenCalled();
   });
+});
+
+test.each([
+  ['Enter on its Stop', async (user: ReturnType<typeof userEvent.setup>) => {
+    screen.getByRole('button', { name: 'Stop' }).focus();
+    await user.keyboard('{Enter}');
+  }],
+  ['the clip ending while Stop has the focus', async (_user: unknown, audio: ReturnType<typeof fakeAudio>) => {
+    screen.getByRole('button', { name: 'Stop' }).focus();
+    act(() => audio.sources[0]!.onended!());
+  }],
+])('the playing card going away by %s hands the focus to the card\'s play button', async (_n, end) => {
+  const { audio, user } = mount([mira]);
+  await user.click(await screen.findByRole('button', { name: 'Play a preview of Mira' }));
+  await screen.findByText(/PLAYING/);
+  await end(user, audio);
+  expect(screen.queryByText(/PLAYING/)).toBeNull();
+  expect(document.activeElement).toBe(playButton('Mira'));
+});
+
+test.each([
+  ['the next card', [mira, dune, ava], 'v-mira', 'v-dune'],
+  ['the card before when it was the last', [mira, dune, ava], 'v-dune', 'v-mira'],
+  ['the heading when no voice of the user is left', [mira, ava], 'v-mira', null],
+])('a voice removed in Edit voice hands the focus to %s', async (_n, list, removed, next) => {
+  const left = list.filter((v) => v.id !== removed);
+  const { user } = mount(list, { remove: async () => ({ ok: true, voices: left }) });
+  await screen.findByText('Mira');
+  cardButton(removed).focus();
+  await user.keyboard('{Enter}');
+  await user.click(screen.getByRole('button', { name: 'Remove…' }));
+  await user.click(screen.getByRole('button', { name: 'Remove' }));
+  await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  expect(document.activeElement).toBe(next ? cardButton(next) : screen.getByRole('heading', { name: 'Voices' }));
 });
 
 test('progress is the clock since the start over the clip\'s duration, capped at 1, and 0 without a clip', async () => {

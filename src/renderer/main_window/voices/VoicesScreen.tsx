@@ -3,7 +3,7 @@
 // back the list the back end answered.
 import { Box, Flex, Heading, Text } from '@chakra-ui/react';
 import { Plus } from 'lucide-react';
-import { useEffect, useState, type ComponentType } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ComponentType } from 'react';
 import type { Voice } from '../../../bridge/types.js';
 import type { AudioContextFactory } from '../audio/players.js';
 import { bridge } from '../bridge.js';
@@ -57,6 +57,30 @@ export function VoicesScreen({ AddVoice, makeAudioContext }: VoicesScreenProps =
   const custom = voices?.filter((v) => v.kind === 'custom') ?? [];
   const presets = voices?.filter((v) => v.kind === 'preset') ?? [];
 
+  // A voice removed in Edit voice takes its card, where the focus would have gone back: the
+  // next card of the user's voices takes it, else the one before, else the screen's heading.
+  const screen = useRef<HTMLDivElement>(null);
+  const heading = useRef<HTMLHeadingElement>(null);
+  const edited = useRef<{ id: string; order: string[] } | null>(null);
+  const openEditor = (voice: Voice) => {
+    edited.current = { id: voice.id, order: custom.map((v) => v.id) };
+    setEditing(voice);
+  };
+  useLayoutEffect(() => {
+    const was = edited.current;
+    if (editing !== null || was === null || voices === null) return;
+    edited.current = null;
+    if (voices.some((v) => v.id === was.id)) return;
+    const at = document.activeElement;
+    if (at !== null && at !== document.body && at.isConnected) return;
+    const left = new Set(voices.filter((v) => v.kind === 'custom').map((v) => v.id));
+    const i = was.order.indexOf(was.id);
+    const next = was.order.slice(i + 1).find((id) => left.has(id)) ?? was.order.slice(0, i).reverse().find((id) => left.has(id));
+    const cards = Array.from(screen.current?.querySelectorAll<HTMLElement>('[data-voice-id]') ?? []);
+    const card = cards.find((c) => c.dataset.voiceId === next)?.querySelector<HTMLElement>('[data-voice-card-button]');
+    (card ?? heading.current)?.focus();
+  }, [editing, voices]);
+
   const card = (voice: Voice, editable: boolean) => (
     <VoiceCard
       key={voice.id}
@@ -64,16 +88,16 @@ export function VoicesScreen({ AddVoice, makeAudioContext }: VoicesScreenProps =
       preview={player.state?.id === voice.id ? player.state : null}
       getProgress={player.getProgress}
       onTogglePreview={() => void player.toggle(voice.id)}
-      onEdit={editable ? () => setEditing(voice) : undefined}
+      onEdit={editable ? () => openEditor(voice) : undefined}
     />
   );
 
   return (
-    <Box px="8" py="8">
+    <Box ref={screen} px="8" py="8">
       <Flex direction="column" gap="28px" maxW="760px">
         <Flex align="flex-start" justify="space-between" gap="16px">
           <Box>
-            <Heading as="h1" fontSize="h1" fontWeight="medium" letterSpacing="-0.02em" m="0">
+            <Heading ref={heading} tabIndex={-1} outline="none" as="h1" fontSize="h1" fontWeight="medium" letterSpacing="-0.02em" m="0">
               Voices
             </Heading>
             <Text mt="6px" mb="0" fontSize="body" color="fg.muted">

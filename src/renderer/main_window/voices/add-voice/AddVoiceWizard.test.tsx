@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { AudioResult, SpeakProgress, Voice, VoicesResult } from '../../../../bridge/types.js';
 import { MAX_RECORDING_BYTES } from '../../../../bridge/limits.js';
 import { deferred, installFakeBridge, renderPage } from '../../test-utils.js';
-import { AddVoiceWizard } from './AddVoiceWizard.js';
+import { AddVoiceWizard, MAX_CLONE_FILE_BYTES } from './AddVoiceWizard.js';
 
 const RATE = 100;
 
@@ -102,6 +102,8 @@ const button = (name: string | RegExp) => screen.getByRole('button', { name });
 const counter = () => document.querySelector('[data-step-counter]')?.textContent ?? null;
 const subtitle = () => document.querySelector('[data-step-subtitle]')!.textContent;
 const status = () => document.querySelector('[data-trim-status]')!.textContent;
+/** What the live region inside `part` last said. */
+const spoken = (part: string) => document.querySelector(`${part} [data-live="status"]`)!.textContent;
 
 async function dropFile(file: File) {
   const zone = document.querySelector('[data-drop-zone]')!;
@@ -217,6 +219,7 @@ describe('clone from a file', () => {
     await dropFile(audioFile('memo.m4a', 'audio:12.3'));
     await waitFor(() => expect(counter()).toBe('STEP 3/4'));
     expect(status()).toBe('0.0 – 12.3 s · 12.3 s kept');
+    expect(spoken('[data-trimmer]')).toBe('0.0 – 12.3 s · 12.3 s kept');
     expect(screen.getByText('memo.m4a')).toBeTruthy();
     fireEvent.click(button(/Back/));
     expect(screen.queryByText('That file could not be read as audio — try a WAV or MP3.')).toBeNull();
@@ -277,23 +280,32 @@ describe('clone from a file', () => {
     expect(zoneTransfer.dropEffect).toBe('copy');
   });
 
-  test('a file larger than a voice may hold is refused before it is read; one of exactly the limit is read', async () => {
+  test('a long recording larger than a voice may hold is read and only its span is saved; a file past the page bound is refused unread', async () => {
     const { audio } = open();
     fireEvent.click(button(/Clone a voice/));
-    const sized = (size: number) => {
-      const file = audioFile('long.wav', 'audio:5');
+    const sized = (size: number, text: string) => {
+      const file = audioFile('long.wav', text);
       Object.defineProperty(file, 'size', { value: size });
       file.arrayBuffer = vi.fn(file.arrayBuffer.bind(file));
       return file;
     };
-    const big = sized(MAX_RECORDING_BYTES + 1);
-    await dropFile(big);
-    expect(screen.getByRole('alert').textContent).toBe('That file is too large to become a voice — the limit is 67 MB.');
-    expect(big.arrayBuffer).not.toHaveBeenCalled();
+    const huge = sized(MAX_CLONE_FILE_BYTES + 1, 'audio:5');
+    await dropFile(huge);
+    expect(screen.getByRole('alert').textContent).toBe('That file is too large to become a voice — the limit is 268 MB.');
+    expect(huge.arrayBuffer).not.toHaveBeenCalled();
     expect(audio.ctx.decodeAudioData).not.toHaveBeenCalled();
 
-    await dropFile(sized(MAX_RECORDING_BYTES));
+    // Six minutes on disk past the recording limit: trimmed to 40 s it goes on and is sent.
+    await dropFile(sized(MAX_RECORDING_BYTES + 1, 'audio:360'));
     await waitFor(() => expect(counter()).toBe('STEP 3/4'));
+    const strip = document.querySelector<HTMLElement>('[data-trim-strip]')!;
+    strip.getBoundingClientRect = () => ({ left: 100, width: 600, top: 0, height: 72, right: 700, bottom: 72, x: 100, y: 0, toJSON: () => ({}) });
+    drag('end', 700, 160); // 36 s
+    fireEvent.click(button('Next'));
+    fireEvent.click(button('Save voice'));
+    await waitFor(() => expect(voices.addRecording).toHaveBeenCalledTimes(1));
+    const sent = voices.addRecording.mock.calls[0]![1] as Uint8Array;
+    expect(sent.byteLength).toBe(44 + 36 * RATE * 2);
   });
 
   test('a drop without files does nothing; the picker reports the same file twice', async () => {
@@ -427,14 +439,19 @@ describe('saving', () => {
     const { onClose, onVoices } = await toTrimmer('memo.wav', 'audio:5');
     fireEvent.click(button('Next'));
     fireEvent.change(screen.getByLabelText('Origin'), { target: { value: '  British ' } });
-    fireEvent.click(button('Save voice'));
+    const save = button('Save voice') as HTMLButtonElement;
+    save.focus();
+    fireEvent.click(save);
     expect(voices.addRecording.mock.calls[0]![0].origin).toBe('British');
+    // Save stays where it is, unavailable but focused, so the focus never falls to the page.
+    expect(document.activeElement).toBe(save);
+    expect(save.getAttribute('aria-disabled')).toBe('true');
 
     fireEvent.keyDown(window, { key: 'Escape' });
     fireEvent.click(button('Cancel'));
     fireEvent.click(button(/Back/));
     fireEvent.click(button('Save voice'));
-    for (const name of ['Cancel', /Back/, 'Save voice']) expect((button(name) as HTMLButtonElement).disabled).toBe(true);
+    for (const name of ['Cancel', /Back/]) expect((button(name) as HTMLButtonElement).disabled).toBe(true);
     expect(onClose).not.toHaveBeenCalled();
     expect(voices.addRecording).toHaveBeenCalledTimes(1);
 
@@ -444,6 +461,8 @@ describe('saving', () => {
     expect(onClose).not.toHaveBeenCalled();
     expect((screen.getByLabelText('Origin') as HTMLInputElement).value).toBe('  British ');
     for (const name of ['Cancel', /Back/, 'Save voice']) expect((button(name) as HTMLButtonElement).disabled).toBe(false);
+    expect(save.hasAttribute('aria-disabled')).toBe(false);
+    expect(document.activeElement).toBe(save);
 
     // The next try clears the sentence before it sends.
     voices.addRecording.mockImplementation(() => new Promise(() => {}));
@@ -508,6 +527,24 @@ describe('voice designer', () => {
     expect(sentence()).toMatch(/^A young/);
 
     fireEvent.keyDown(window, { key: 'Escape' });
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  test('Escape or Enter that an input method is composing with closes, submits and moves nothing', () => {
+    const { onClose } = openDesign();
+    fireEvent.click(button(/Edit as text/));
+    const fields = [screen.getByRole('textbox', { name: 'The voice' }), screen.getByLabelText('Preview text')];
+    for (const field of fields) {
+      field.focus();
+      for (const composing of [{ isComposing: true }, { keyCode: 229 }]) {
+        fireEvent.keyDown(field, { key: 'Escape', ...composing });
+        fireEvent.keyDown(field, { key: 'Enter', ...composing });
+      }
+      expect(document.activeElement).toBe(field);
+    }
+    expect(onClose).not.toHaveBeenCalled();
+    expect(counter()).toBe('STEP 2/3');
+    fireEvent.keyDown(fields[1]!, { key: 'Escape' });
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 
@@ -594,6 +631,7 @@ describe('voice designer', () => {
     act(() => voices.emitProgress({ phase: 'loading-model' }));
     expect(button('Loading the voice model…').getAttribute('aria-disabled')).toBe('true');
     expect(screen.getByText('Loading the voice model — only the first preview waits for this.')).toBeTruthy();
+    expect(spoken('[data-preview-panel]')).toBe('Loading the voice model — only the first preview waits for this.');
     act(() => voices.emitProgress({ phase: 'generating' }));
     expect(button('Generating…')).toBeTruthy();
     expect((button('Next') as HTMLButtonElement).disabled).toBe(true);
@@ -604,6 +642,7 @@ describe('voice designer', () => {
     fireEvent.click(button(/^Stop$/));
     expect(button('New take')).toBeTruthy();
     expect(screen.getByText('3.2 s — this exact take is what gets saved.')).toBeTruthy();
+    expect(spoken('[data-preview-panel]')).toBe('3.2 s — this exact take is what gets saved.');
     expect(audio.sources[0]!.start).toHaveBeenCalledWith(0, 0, 3.2);
 
     fireEvent.click(button('Next'));

@@ -4,12 +4,11 @@
 import { Box, Flex, Heading, chakra } from '@chakra-ui/react';
 import { ArrowLeft, AudioLines } from 'lucide-react';
 import { useCallback, useEffect, useLayoutEffect, useReducer, useRef } from 'react';
-import { MAX_RECORDING_BYTES } from '../../../../bridge/limits.js';
 import type { AudioResult, Voice, VoiceFields, VoiceSource } from '../../../../bridge/types.js';
 import type { AudioContextFactory } from '../../audio/players.js';
 import { WAVEFORM_BARS, computeWaveformBars } from '../../audio/waveform.js';
 import { bridge, failureText } from '../../bridge.js';
-import { PrimaryButton, SecondaryButton } from '../../controls/buttons.js';
+import { PrimaryButton, SecondaryButton, busyButton } from '../../controls/buttons.js';
 import { formatBytes } from '../../controls/format.js';
 import { useMounted } from '../../controls/use-mounted.js';
 import { DialogOverlay } from '../../controls/DialogOverlay.js';
@@ -24,6 +23,7 @@ import { encodeWavSlice } from './clone/wav.js';
 import { DesignIcon } from './designer/design-take.js';
 import { VoiceDesigner } from './designer/VoiceDesigner.js';
 import { INITIAL_WIZARD, canGoOn, keptLength, stepCounter, wizardPrompt, wizardReducer, type WizardStep } from './wizard-state.js';
+import { isComposingKey } from '../../controls/composing.js';
 
 export const STEP_SUBTITLES: Readonly<Record<WizardStep, string>> = {
   choose: 'Start from a recording, or design the voice from a description.',
@@ -34,7 +34,14 @@ export const STEP_SUBTITLES: Readonly<Record<WizardStep, string>> = {
 };
 
 export const CLONE_READ_ERROR = 'That file could not be read as audio — try a WAV or MP3.';
-export const CLONE_TOO_LARGE = `That file is too large to become a voice — the limit is ${formatBytes(MAX_RECORDING_BYTES)}.`;
+/**
+ * The largest file the page reads and decodes for cloning. Only the kept span is saved (and held
+ * to the recording limit by the back end), so a long recording is welcome; this bound only keeps
+ * the page's memory in reach: Chromium decodes a 256 MiB WAV (24 minutes of 48 kHz stereo) in
+ * about 3 s with its page near 2.4 GB, and already refuses one of 1.3 GB.
+ */
+export const MAX_CLONE_FILE_BYTES = 256 * 1024 * 1024;
+export const CLONE_TOO_LARGE = `That file is too large to become a voice — the limit is ${formatBytes(MAX_CLONE_FILE_BYTES)}.`;
 export const TAKE_DECODE_ERROR = 'The generated take could not be decoded.';
 
 export interface AddVoiceWizardProps {
@@ -89,7 +96,7 @@ export function AddVoiceWizard({ onClose, onVoices, makeAudioContext }: AddVoice
 
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape' || savingNow.current) return;
+      if (e.key !== 'Escape' || isComposingKey(e) || savingNow.current) return;
       closeRef.current();
     };
     window.addEventListener('keydown', onKey);
@@ -121,9 +128,9 @@ export function AddVoiceWizard({ onClose, onVoices, makeAudioContext }: AddVoice
     async (file: File) => {
       const turn = ++loadTurn.current;
       dispatch({ type: 'read-start' });
-      // A file the back end could never keep is refused before it is read, so a huge file
-      // never fills the page's memory.
-      if (file.size > MAX_RECORDING_BYTES) {
+      // A file too large to decode safely is refused before it is read, so it never fills the
+      // page's memory.
+      if (file.size > MAX_CLONE_FILE_BYTES) {
         dispatch({ type: 'read-failed', error: CLONE_TOO_LARGE });
         return;
       }
@@ -243,7 +250,19 @@ export function AddVoiceWizard({ onClose, onVoices, makeAudioContext }: AddVoice
             </chakra.span>
           )}
         </Flex>
-        <Flex ref={body} direction="column" flex="1" minH="0" overflowY="auto" px="7" py="2" data-wizard-body="" data-step={step}>
+        {/* The drop step's zone (at least 280 px) takes the body's whole height, so in the
+            smallest window it fits without a scroll bar. */}
+        <Flex
+          ref={body}
+          direction="column"
+          flex="1"
+          minH="0"
+          overflowY="auto"
+          px="7"
+          py={step === 'clone-drop' ? '0' : '2'}
+          data-wizard-body=""
+          data-step={step}
+        >
           {step === 'choose' && (
             <Flex flex="1 0 auto" align="center" justify="center">
               <Flex gap="4" w="100%" maxW="720px">
@@ -288,7 +307,8 @@ export function AddVoiceWizard({ onClose, onVoices, makeAudioContext }: AddVoice
           {step === 'design' && <VoiceDesigner state={state} dispatch={dispatch} player={player} onGenerate={() => void runDesignPreview()} panelRef={panel} />}
           {step === 'details' && <DetailsStep state={state} dispatch={dispatch} />}
         </Flex>
-        <Flex align="center" justify="space-between" gap="3" px="7" py="4" flexShrink={0}>
+        {/* As tall as with the primary button, so the footer keeps its place on every step. */}
+        <Flex align="center" justify="space-between" gap="3" px="7" py="4" minH="76px" flexShrink={0}>
           <Box>
             {step !== 'choose' && (
               <SecondaryButton onClick={() => dispatch({ type: 'back' })} disabled={state.saving}>
@@ -302,7 +322,7 @@ export function AddVoiceWizard({ onClose, onVoices, makeAudioContext }: AddVoice
               Cancel
             </SecondaryButton>
             {primaryLabel && (
-              <PrimaryButton onClick={onPrimary} disabled={!canGoOn(state)}>
+              <PrimaryButton disabled={!state.saving && !canGoOn(state)} {...busyButton(state.saving, onPrimary)}>
                 {primaryLabel}
               </PrimaryButton>
             )}

@@ -2,6 +2,7 @@
 import { chakra } from '@chakra-ui/react';
 import type { ReactNode } from 'react';
 import { stateTransition } from '../../theme.js';
+import { focusRing } from '../../controls/buttons.js';
 
 export function SmallDarkButton({ children, onClick, ...rest }: { children: ReactNode; onClick: () => void; 'data-carries-on'?: string }) {
   return (
@@ -23,8 +24,7 @@ export function SmallDarkButton({ children, onClick, ...rest }: { children: Reac
       cursor="pointer"
       transition={stateTransition('background-color')}
       _hover={{ bg: 'obsidian.900' }}
-      outline="none"
-      _focusVisible={{ outline: '2px solid', outlineColor: 'obsidian.1000', outlineOffset: '2px' }}
+      {...focusRing('2px', 'obsidian.1000')}
       onClick={onClick}
     >
       {children}

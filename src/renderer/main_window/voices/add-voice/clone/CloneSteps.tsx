@@ -4,7 +4,7 @@ import { Box, Flex, chakra } from '@chakra-ui/react';
 import { AudioLines, FolderOpen, Play, Square } from 'lucide-react';
 import { useRef, useState, type DragEvent, type KeyboardEvent, type PointerEvent } from 'react';
 import { stateTransition } from '../../../theme.js';
-import { SecondaryButton } from '../../../controls/buttons.js';
+import { SecondaryButton, focusRing } from '../../../controls/buttons.js';
 import { PlainCallout } from '../../../controls/callouts.js';
 import { GradientStatus } from '../../../controls/GradientStatus.js';
 import { SmallDarkButton } from '../SmallDarkButton.js';
@@ -18,6 +18,7 @@ import {
   type TrimRange,
 } from './trim.js';
 import { useCanvasFrames } from '../../../audio/canvas-frames.js';
+import { LiveText, PROGRESS_ANNOUNCE_MS } from '../../../controls/live.js';
 
 export interface CloneSource {
   /** The file's name with its extension and without any folder. */
@@ -157,9 +158,8 @@ export function TrimHandle({ edge, position, onDragTo, onNudge }: TrimHandleProp
       touchAction="none"
       display="flex"
       justifyContent="center"
-      outline="none"
       borderRadius="sm"
-      _focusVisible={{ outline: '2px solid', outlineColor: 'obsidian.1000', outlineOffset: '2px' }}
+      {...focusRing('2px', 'obsidian.1000')}
       style={{ left: `${position}%` }}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
@@ -229,6 +229,7 @@ export function Trimmer({ source, range, onEdge, playing, getProgress, onToggleP
 
   const duration = source.buffer.duration;
   const kept = range.end - range.start;
+  const trimStatus = `${range.start.toFixed(1)} – ${range.end.toFixed(1)} s · ${kept.toFixed(1)} s kept`;
   const toTime = (clientX: number) => {
     const rect = strip.current?.getBoundingClientRect();
     if (!rect || !(rect.width > 0)) return 0;
@@ -240,9 +241,8 @@ export function Trimmer({ source, range, onEdge, playing, getProgress, onToggleP
   return (
     <Box background="var(--grad-ember)" borderRadius={PANEL_CORNERS} px="4" pt="3" pb="5" data-trimmer="">
       <Flex align="center" justify="space-between" gap="3">
-        <GradientStatus data-trim-status="">
-          {`${range.start.toFixed(1)} – ${range.end.toFixed(1)} s · ${kept.toFixed(1)} s kept`}
-        </GradientStatus>
+        <GradientStatus data-trim-status="">{trimStatus}</GradientStatus>
+        <LiveText text={trimStatus} everyMs={PROGRESS_ANNOUNCE_MS} />
         <SmallDarkButton onClick={onTogglePlay}>
           {playing ? <Square size={13} strokeWidth={2} aria-hidden="true" /> : <Play size={13} strokeWidth={2} aria-hidden="true" />}
           {playing ? 'Stop' : 'Play'}

@@ -12,6 +12,7 @@ import { useFocusHandOn } from '../../../controls/use-focus-hand-on.js';
 import { PANEL_CORNERS } from '../panel.js';
 import { SmallDarkButton } from '../SmallDarkButton.js';
 import { DesignIcon, type DesignTake } from './design-take.js';
+import { LiveText } from '../../../controls/live.js';
 
 const pulse = keyframes({ from: { opacity: 0.35 }, to: { opacity: 1 } });
 
@@ -50,6 +51,9 @@ export function DesignPreviewPanel(p: DesignPreviewPanelProps) {
   // A control that goes away with a change of look hands the focus to the Stop of a playing
   // take, else "Play take", else the button that asks for a take.
   useFocusHandOn(root, ['[data-carries-on="play"]', '[data-carries-on="take"]'], [playingLook, p.take]);
+  const generatingText =
+    p.generatingPhase === 'loading-model' ? 'Loading the voice model — only the first preview waits for this.' : 'Designing the voice and speaking your preview text…';
+  const takeText = p.take ? `${p.take.buffer.duration.toFixed(1)} s — this exact take is what gets saved.` : '';
 
   return (
     <Flex
@@ -69,6 +73,8 @@ export function DesignPreviewPanel(p: DesignPreviewPanelProps) {
       transition={stateTransition('background')}
       data-preview-panel={playingLook ? 'playing' : 'idle'}
     >
+      {/* The run and the take's arrival are spoken; a failure speaks as an alert below. */}
+      <LiveText text={p.error ? '' : p.generating ? generatingText : takeText} />
       {playingLook && p.take ? (
         <Fragment key="playing">
           <Flex align="center" justify="space-between" gap="3">
@@ -142,9 +148,7 @@ export function DesignPreviewPanel(p: DesignPreviewPanelProps) {
                   _motionReduce={{ animation: 'none' }}
                 />
                 <chakra.span fontSize="caption" color="fg.muted" whiteSpace="nowrap" overflow="hidden" textOverflow="ellipsis">
-                  {p.generatingPhase === 'loading-model'
-                    ? 'Loading the voice model — only the first preview waits for this.'
-                    : 'Designing the voice and speaking your preview text…'}
+                  {generatingText}
                 </chakra.span>
               </>
             ) : p.take ? (
@@ -154,7 +158,7 @@ export function DesignPreviewPanel(p: DesignPreviewPanelProps) {
                   Play take
                 </SecondaryButton>
                 <chakra.span fontSize="caption" color="fg.subtle" whiteSpace="nowrap" overflow="hidden" textOverflow="ellipsis">
-                  {`${p.take.buffer.duration.toFixed(1)} s — this exact take is what gets saved.`}
+                  {takeText}
                 </chakra.span>
               </>
             ) : (

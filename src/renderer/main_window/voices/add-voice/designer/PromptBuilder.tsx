@@ -11,6 +11,7 @@ import { LinkButton } from './LinkButton.js';
 import { PromptTextarea } from './PromptTextarea.js';
 import { AGES, ORIGINS, SLOT_FIELDS, buildPromptSegments, slotMenuPosition, type DesignSelections, type PromptSlot } from './prompt.js';
 import { SlotMenu, SlotToken } from './SlotMenu.js';
+import { isComposingKey } from '../../../controls/composing.js';
 
 const SLOT_OPTIONS: Readonly<Record<PromptSlot, readonly ChoiceOption[]>> = {
   age: AGES.map((label) => ({ label })),
@@ -68,7 +69,7 @@ export function PromptBuilder({ selections, mode, customPrompt, onSelect, onSurp
   useEffect(() => {
     if (!isOpen) return;
     const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape') return;
+      if (e.key !== 'Escape' || isComposingKey(e)) return;
       e.stopImmediatePropagation();
       e.preventDefault();
       closeRef.current();

@@ -1,0 +1,149 @@
+// The layout at the smallest window the app allows (820×560) and at its usual size, in Chromium:
+// what must stay inside its card, what must not overlap, and what must keep its place.
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ARTIFACTS, startAppInBrowser, type AppInBrowser } from '../support/app-in-browser.js';
+
+let app: AppInBrowser;
+let page: Page;
+
+const SMALL = { width: 820, height: 560 };
+const USUAL = { width: 1120, height: 920 };
+const nav = (name: string) => page.getByRole('navigation', { name: 'Screens' }).getByRole('button', { name }).click();
+/** A picture of the view at both window sizes, for a person to look at. */
+async function shoot(name: string) {
+  for (const size of [USUAL, SMALL]) {
+    await page.setViewportSize(size);
+    await page.screenshot({ path: path.join(ARTIFACTS, `layout-${name}-${size.width}.png`) });
+  }
+}
+type Box = { left: number; top: number; right: number; bottom: number; height: number };
+const rect = (selector: string) =>
+  page.evaluate((s) => {
+    const r = document.querySelector(s)!.getBoundingClientRect();
+    return { left: r.left, top: r.top, right: r.right, bottom: r.bottom, height: r.height };
+  }, selector) as Promise<Box>;
+const overlaps = (a: Box, b: Box) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
+beforeAll(async () => {
+  app = await startAppInBrowser({ name: 'layout', demo: true, viewport: SMALL });
+  page = app.page;
+  await page.getByRole('navigation', { name: 'Screens' }).waitFor();
+});
+
+afterAll(async () => {
+  await app?.stop();
+});
+
+describe('at every allowed width', () => {
+  it('keeps the over-limit counter and the one-line "Source text" caption inside their card', async () => {
+    await page.getByRole('textbox', { name: 'Source text' }).fill('a'.repeat(20_001));
+    await expect.poll(() => page.locator('[data-text-counter]').textContent()).toBe('20,001 chars · max 20,000');
+    await page.evaluate(() => window.scrollTo(0, 0));
+    for (const size of [SMALL, USUAL]) {
+      await page.setViewportSize(size);
+      const card = await page.evaluate(() => {
+        const counter = document.querySelector('[data-text-counter]')!;
+        const r = counter.parentElement!.parentElement!.getBoundingClientRect();
+        return { left: r.left, top: r.top, right: r.right, bottom: r.bottom, height: r.height };
+      });
+      const counter = await rect('[data-text-counter]');
+      const caption = await page.getByRole('heading', { name: 'Source text' }).boundingBox();
+      expect(counter.right).toBeLessThanOrEqual(card.right);
+      expect(caption!.x + caption!.width).toBeLessThanOrEqual(card.right);
+      // One line of the label size: the caption never wraps against the counter.
+      expect(caption!.height).toBeLessThan(20);
+      expect(overlaps(counter, { left: caption!.x, top: caption!.y, right: caption!.x + caption!.width, bottom: caption!.y + caption!.height, height: caption!.height })).toBe(false);
+    }
+    await shoot('studio-over-limit');
+    await page.getByRole('textbox', { name: 'Source text' }).fill('');
+  });
+
+  it('never lays a History card\'s voice id under its buttons, and keeps it beside the meta line when there is room', async () => {
+    const voices = await page.evaluate(() => window.quorvel.voices.list());
+    await page.evaluate(
+      ([id]) => window.quorvel.studio.speak(id!, 'A take for the card, with a long enough excerpt to be cut.', { captions: true, cfgValue: null, timesteps: 10, polish: 0 }),
+      [voices[0]!.id],
+    );
+    await nav('History');
+    const card = page.locator('[data-take-card]').first();
+    await card.waitFor();
+    await expect.poll(() => card.evaluate((el) => getComputedStyle(el).animationPlayState === 'running' && el.getAnimations().length > 0)).toBe(false);
+    const chip = '[data-take-card] button[aria-label^="Copy the voice id"]';
+    /** The card's other buttons (Captions, Save, play, delete) that the chip lies on. */
+    const covered = () =>
+      card.evaluate((el) => {
+        const c = el.querySelector('button[aria-label^="Copy the voice id"]')!.getBoundingClientRect();
+        return Array.from(el.querySelectorAll('button'))
+          .filter((b) => !b.getAttribute('aria-label')?.startsWith('Copy the voice id'))
+          .filter((b) => {
+            const r = b.getBoundingClientRect();
+            return c.left < r.right && r.left < c.right && c.top < r.bottom && r.top < c.bottom;
+          })
+          .map((b) => b.getAttribute('aria-label') ?? b.textContent);
+      });
+    for (const width of [null, 460, 380]) {
+      // Narrower cards than any window gives, for the case the chip has no room beside the text.
+      await card.evaluate((el, w) => ((el as HTMLElement).style.width = w === null ? '' : `${w}px`), width);
+      expect(await covered()).toEqual([]);
+      if (width === null) expect(Math.abs((await rect(chip)).top - (await rect('[data-take-meta]')).top)).toBeLessThan(6);
+    }
+    await card.evaluate((el) => ((el as HTMLElement).style.width = ''));
+    await shoot('history-card');
+  });
+
+  it('shows the clone-drop step without a scroll bar, and the wizard footer keeps its place on every step', async () => {
+    await page.setViewportSize(SMALL);
+    await nav('Voices');
+    await page.getByRole('button', { name: 'Add voice' }).click();
+    const wizard = page.getByRole('dialog', { name: 'Add voice' });
+    const cancelTop = async () => (await wizard.getByRole('button', { name: 'Cancel', exact: true }).boundingBox())!.y;
+    const tops = [await cancelTop()];
+    await wizard.getByRole('button', { name: /Clone a voice/ }).click();
+    await wizard.locator('[data-drop-zone]').waitFor();
+    tops.push(await cancelTop());
+    for (const size of [SMALL, USUAL]) {
+      await page.setViewportSize(size);
+      expect(await page.evaluate(() => {
+        const b = document.querySelector('[data-wizard-body]')!;
+        return b.scrollHeight - b.clientHeight;
+      })).toBe(0);
+    }
+    await shoot('add-voice-drop');
+    await page.setViewportSize(SMALL);
+    await wizard.getByRole('button', { name: /Back/ }).click();
+    await wizard.getByRole('button', { name: /Create a voice/ }).click();
+    await wizard.locator('[data-prompt-builder]').waitFor();
+    tops.push(await cancelTop());
+    expect(Math.max(...tops) - Math.min(...tops)).toBeLessThan(0.5);
+
+    // A press on the layer around the card leaves the focus inside the dialog.
+    await wizard.getByRole('button', { name: 'Cancel', exact: true }).focus();
+    const layer = (await page.locator('[data-dialog-overlay]').boundingBox())!;
+    await page.mouse.click(layer.x + 4, layer.y + layer.height - 4);
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Cancel');
+    await page.keyboard.press('Escape');
+  });
+
+  it('draws one keyboard-focus ring: the theme colour outside controls, inside the rail, dark on the gradient', async () => {
+    await page.setViewportSize(USUAL);
+    await nav('Studio');
+    await page.getByRole('textbox', { name: 'Source text' }).fill('A line to speak.');
+    const ring = async (locator: ReturnType<Page['locator']>) => {
+      // A key press first, so a focus given by script counts as keyboard focus.
+      await page.keyboard.press('Shift');
+      await locator.focus();
+      return locator.evaluate((el) => {
+        const cs = getComputedStyle(el);
+        return `${cs.outlineStyle} ${cs.outlineWidth} ${cs.outlineColor} ${cs.outlineOffset}`;
+      });
+    };
+    const coral = 'rgb(243, 115, 68)';
+    expect(await ring(page.getByRole('navigation', { name: 'Screens' }).getByRole('button', { name: 'Voices' }))).toBe(`solid 2px ${coral} -2px`);
+    expect(await ring(page.getByRole('slider', { name: 'Quality' }))).toMatch(new RegExp(`^solid 2px ${coral.replace(/[()]/g, '\\$&')} `));
+    const generate = page.locator('[data-take-bar]').getByRole('button', { name: 'Generate' });
+    expect(await ring(generate)).toBe('solid 2px rgb(14, 10, 18) 2px');
+    await generate.blur();
+  });
+});
