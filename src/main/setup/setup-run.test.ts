@@ -352,6 +352,16 @@ describe('the data folder a run records', () => {
   });
 });
 
+/** A download step of the speech model's weights, for the progress reporter. */
+const modelStep = (receivedBytes: number, totalBytes: number): ProgressStep => ({
+  phase: 'downloading',
+  componentId: 'voxcpm2',
+  componentName: 'Speech model',
+  fileName: 'model.safetensors',
+  receivedBytes,
+  totalBytes,
+});
+
 describe('progress records', () => {
   it('are throttled to one per 100 ms, with a speed over the last 3 s and a rounded eta', () => {
     let clock = 0;
@@ -360,14 +370,7 @@ describe('progress records', () => {
       () => clock,
       (record) => sent.push({ at: clock, bytesPerSecond: record.bytesPerSecond, etaSeconds: record.etaSeconds }),
     );
-    const step = (receivedBytes: number): ProgressStep => ({
-      phase: 'downloading',
-      componentId: 'voxcpm2',
-      componentName: 'Speech model',
-      fileName: 'model.safetensors',
-      receivedBytes,
-      totalBytes: 22_000,
-    });
+    const step = (receivedBytes: number) => modelStep(receivedBytes, 22_000);
     const script: [number, 'forced' | 'throttled', number][] = [
       [1000, 'forced', 0],
       [1050, 'throttled', 500], // dropped: 50 ms after the last one
@@ -409,14 +412,7 @@ describe('a held-back progress record', () => {
         };
       },
     );
-    const step = (receivedBytes: number): ProgressStep => ({
-      phase: 'downloading',
-      componentId: 'voxcpm2',
-      componentName: 'Speech model',
-      fileName: 'model.safetensors',
-      receivedBytes,
-      totalBytes: 420_000,
-    });
+    const step = (receivedBytes: number) => modelStep(receivedBytes, 420_000);
     clock = 1000;
     reporter.forced(step(0));
     clock = 1030;
