@@ -7,6 +7,7 @@ import { createDataGate } from './data-gate.js';
 import { createEngine } from './engine/engine.js';
 import { createHistory, type TakeFiling } from './history.js';
 import type { Logger } from './log.js';
+import { OWNER_FILE } from './run-folder.js';
 import {
   ALREADY_GENERATING,
   CAPTIONS_NONE,
@@ -88,10 +89,10 @@ const requests = (): Record<string, unknown>[] =>
   fs.existsSync(requestsFile) ? fs.readFileSync(requestsFile, 'utf8').trim().split('\n').map((l) => JSON.parse(l)) : [];
 const studio = (progress: unknown[] = []): SpeakContext => ({ onProgress: (p) => progress.push(p), keepForExport: true });
 const agent: SpeakContext = { onProgress: () => undefined, keepForExport: false };
-/** The files in this run's private temp folder. */
+/** The worker's files in this run's private temp folder (its owner record left out). */
 const tempFiles = () => {
   const [folder] = fs.readdirSync(shell.paths.temp).filter((n) => n.startsWith('quorvel-'));
-  return folder ? fs.readdirSync(path.join(shell.paths.temp, folder)) : [];
+  return folder ? fs.readdirSync(path.join(shell.paths.temp, folder)).filter((n) => n !== OWNER_FILE) : [];
 };
 const runFolder = () => h.takes.runFolder();
 /** The engine lines of the takes themselves (the bridge's own worker lines left out). */
@@ -314,6 +315,23 @@ describe("the worker's files", () => {
     expect(path.dirname(folder)).toBe(shared);
     expect(fs.statSync(folder).mode & 0o777).toBe(0o700);
     expect(fs.readlinkSync(path.join(shared, 'quorvel-take-1.wav'))).toBe(victim);
+  });
+
+  it('go to a folder made again when a temp cleaner removed the run\'s folder, for a take and for a preview', async () => {
+    expect((await h.takes.generateTake(VOICE, 'First.', null, studio())).ok).toBe(true);
+    const first = await runFolder();
+    fs.rmSync(first, { recursive: true });
+    const take = await h.takes.generateTake(VOICE, 'Second.', null, studio());
+    expect(take).toMatchObject({ ok: true });
+    const second = await runFolder();
+    expect(second).not.toBe(first);
+    expect(JSON.parse(fs.readFileSync(path.join(second, OWNER_FILE), 'utf8'))).toMatchObject({ pid: process.pid });
+    // Something else at the old name is never taken for the folder.
+    fs.rmSync(second, { recursive: true });
+    fs.mkdirSync(second, { mode: 0o755 });
+    expect(await h.takes.designVoicePreview('a voice', 'Hello.', null)).toMatchObject({ ok: true });
+    expect(await runFolder()).not.toBe(second);
+    expect(fs.statSync(await runFolder()).mode & 0o777).toBe(0o700);
   });
 
   it('files only a regular file that this request wrote: never a link, never what stood there before', async () => {

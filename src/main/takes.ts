@@ -9,6 +9,7 @@ import { GENERATION_FAILED } from './engine/lines.js';
 import type { FiledTake, TakeFiling } from './history.js';
 import type { Logger } from './log.js';
 import { readRegularBytes, readRegularFile } from './regular-file.js';
+import { createRunFolder } from './run-folder.js';
 import { wellFormedText } from './well-formed.js';
 import { progressSender } from './window.js';
 
@@ -108,31 +109,9 @@ export type Takes = ReturnType<typeof createTakes>;
 export function createTakes(deps: TakesDeps) {
   const { engine, voices, history, log, gate, tempDir } = deps;
   let lastTake: LastTake | null = null;
-  let runFolderMade: Promise<string> | null = null;
-
-  /** This run's private folder for the worker's files, made (mode 0700) on first use. */
-  function runFolder(): Promise<string> {
-    if (!runFolderMade) {
-      const made = fs.mkdtemp(path.join(tempDir, 'quorvel-')).then(async (folder) => {
-        await fs.chmod(folder, 0o700);
-        return folder;
-      });
-      runFolderMade = made;
-      // A folder that could not be made is tried again by the next request.
-      made.catch(() => {
-        if (runFolderMade === made) runFolderMade = null;
-      });
-    }
-    return runFolderMade;
-  }
-
-  /** Removes this run's folder and all in it; called at quit, once the worker has stopped. */
-  async function removeRunFolder(): Promise<void> {
-    const made = runFolderMade;
-    runFolderMade = null;
-    const folder = made ? await made.catch(() => null) : null;
-    if (folder) await fs.rm(folder, { recursive: true, force: true }).catch(() => undefined);
-  }
+  // Made again when a temp cleaner removed it while the application runs.
+  const runFolders = createRunFolder(tempDir);
+  const runFolder = () => runFolders.folder();
 
   /**
    * The output name for the next request in this run's folder, with nothing standing at it or at
@@ -294,5 +273,14 @@ export function createTakes(deps: TakesDeps) {
     });
   }
 
-  return { generateTake, designVoicePreview, getLastTake: (): LastTake | null => lastTake, runFolder, removeRunFolder };
+  return {
+    generateTake,
+    designVoicePreview,
+    getLastTake: (): LastTake | null => lastTake,
+    runFolder,
+    /** Removes this run's folder and all in it; called at quit, once the worker has stopped. */
+    removeRunFolder: () => runFolders.remove(),
+    /** The same at once, for an exit that cannot wait. */
+    removeRunFolderNow: () => runFolders.removeNow(),
+  };
 }

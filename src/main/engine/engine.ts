@@ -325,6 +325,13 @@ export function createEngine<E extends EngineModelEntry>(deps: EngineDeps<E>) {
     if (worker) await worker.exited;
   }
 
+  /** Kills the worker at once, for an exit that cannot wait for it to end. */
+  function killEngineNow(): void {
+    const worker = engineWorker;
+    engineWorker = null;
+    if (worker && !worker.ended) worker.child.kill('SIGKILL');
+  }
+
   return {
     ensureEngine,
     interpreterPath,
@@ -337,6 +344,7 @@ export function createEngine<E extends EngineModelEntry>(deps: EngineDeps<E>) {
     endPendingRequest,
     cancelTake,
     stopEngine,
+    killEngineNow,
     logEngineStderr,
     isBusy: () => slot !== 'free',
   };
