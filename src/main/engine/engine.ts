@@ -7,7 +7,8 @@ import type { Result, SpeakProgress } from '../../bridge/types.js';
 import type { Shell } from '../../platform/shell.js';
 import { modelFolder } from '../data-folder.js';
 import type { Logger } from '../log.js';
-import { createLineReader, GENERATION_FAILED, MAX_LINE_BYTES, parseWorkerLine, stderrLogLines, type EngineOutcome } from './lines.js';
+import { createLineReader, GENERATION_FAILED, MAX_LINE_BYTES, parseWorkerLine, type EngineOutcome } from './lines.js';
+import { createStderrLog } from './stderr-log.js';
 
 export type { EngineOutcome } from './lines.js';
 
@@ -132,8 +133,9 @@ export function createEngine<E extends EngineModelEntry>(deps: EngineDeps<E>) {
     request.settle(outcome);
   }
 
+  const stderrLog = createStderrLog((line) => log.logInfo('python', line));
   function logEngineStderr(chunk: string): void {
-    for (const line of stderrLogLines(chunk)) log.logInfo('python', line);
+    stderrLog(chunk, pendingRequest?.id ?? null);
   }
 
   function handleLine(worker: Worker, line: string): void {
