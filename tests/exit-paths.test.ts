@@ -145,6 +145,21 @@ describe('the application ends cleanly', () => {
     await expectCleanedUp(run);
   });
 
+  it('after a kill -9, the next start removes the temp folder the killed run left', async () => {
+    const run = await startWithTake();
+    app!.kill('SIGKILL');
+    await run.exited;
+    process.kill(run.browserPid, 'SIGTERM');
+    expect(fs.existsSync(run.runFolder)).toBe(true);
+
+    const again = spawn(process.execPath, [main, '--no-window'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    app = again;
+    again.stdout!.resume();
+    again.stderr!.resume();
+    await expect.poll(logText, { timeout: 15_000 }).toContain('Removed the temp folder of earlier runs that ended without quitting.');
+    expect(fs.existsSync(run.runFolder)).toBe(false);
+  });
+
   it('after an error nobody caught, which is logged and still ends the process', async () => {
     const run = await startWithTake(['--import', THROW_ON_SIGNAL]);
     app!.kill('SIGUSR2');
