@@ -15,6 +15,7 @@ import json
 import math
 import os
 import sys
+import tempfile
 import traceback
 
 import numpy as np
@@ -143,8 +144,25 @@ class Worker:
     def design(self, rid, req):
         self.load(rid)
         rate = self.backend.sample_rate
-        samples = self.generate(rid, req['text'], lambda part: self.backend.design(
-            part, req['prompt'], DESIGN_CFG_VALUE, DESIGN_TIMESTEPS))
+        # A preview of several parts is one voice: the first part is designed from the
+        # description, and every later part clones the first part's audio.
+        first = {}
+
+        def make_part(part):
+            if 'samples' not in first:
+                first['samples'] = self.backend.design(part, req['prompt'], DESIGN_CFG_VALUE, DESIGN_TIMESTEPS)
+                return first['samples']
+            if 'path' not in first:
+                handle, first['path'] = tempfile.mkstemp(prefix='quorvel-design-voice-', suffix='.wav')
+                os.close(handle)
+                write_wav(first['path'], first['samples'], rate)
+            return self.backend.design(part, req['prompt'], DESIGN_CFG_VALUE, DESIGN_TIMESTEPS, voice_path=first['path'])
+
+        try:
+            samples = self.generate(rid, req['text'], make_part)
+        finally:
+            if 'path' in first:
+                os.unlink(first['path'])
         samples = polish(samples, rate, DESIGN_POLISH)
         write_wav(req['outPath'], samples, rate)
         return {'ok': True, 'durationSeconds': round(len(samples) / rate, 3), 'captionsPath': None, 'captionsError': None}

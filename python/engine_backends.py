@@ -14,6 +14,12 @@ import sys
 
 import numpy as np
 
+# numba (under the caption library) runs its parallel code on an OpenMP pool by default, and
+# starting that pool sets the process's OpenMP thread count to the number of cores, torch's
+# included. Its own work-queue pool leaves torch's count alone. This must be set before numba is
+# first imported.
+os.environ.setdefault('NUMBA_THREADING_LAYER', 'workqueue')
+
 from engine_audio import parse_wav, resample, spoken_span
 from engine_captions import words_by_length
 
@@ -23,6 +29,8 @@ CAPTION_MODEL_MISSING = 'the caption model is not installed — run Setup to add
 CAPTION_ENGINE_INCOMPLETE = 'the caption engine is incomplete — run Setup again.'
 CAPTION_MODEL_UNREADABLE = 'the caption model could not be loaded — run Setup again.'
 ALIGNER_RATE = 16000
+CAPTION_MODEL_NAME = 'base'
+CAPTION_MODEL_FILE = 'base.pt'
 
 
 class RequestFailed(Exception):
@@ -66,7 +74,7 @@ def caption_model_intact(model_file):
     """
     try:
         import whisper
-        expected = whisper._MODELS['base'].split('/')[-2]
+        expected = whisper._MODELS[CAPTION_MODEL_NAME].split('/')[-2]
     except Exception:
         return True
     if not re.fullmatch(r'[0-9a-f]{64}', expected):
@@ -130,36 +138,69 @@ class RealBackend:
         return self._generate(text=text, reference_wav_path=ref_path,
                               cfg_value=cfg_value, inference_timesteps=timesteps)
 
-    def design(self, text, prompt, cfg_value, timesteps):
+    def design(self, text, prompt, cfg_value, timesteps, voice_path=None):
+        """A part in the voice of the description, or, with `voice_path`, in the voice of that
+        recording (an earlier part of the same preview)."""
+        if voice_path is not None:
+            return self._generate(text=text, reference_wav_path=voice_path,
+                                  cfg_value=cfg_value, inference_timesteps=timesteps)
         # The model reads a description in parentheses at the start as the voice to make up.
         return self._generate(text=f'({prompt}){text}', cfg_value=cfg_value, inference_timesteps=timesteps)
 
     def align(self, samples, rate, text, on_loading):
         if self.aligner is None:
-            if not self.caption_dir or not os.path.isfile(os.path.join(self.caption_dir, 'base.pt')):
-                raise CaptionsUnavailable(CAPTION_MODEL_MISSING)
-            try:
-                import stable_whisper
-            except Exception as error:
-                diagnose(f'The caption engine cannot import stable_whisper: {error!r}')
-                raise CaptionsUnavailable(CAPTION_ENGINE_INCOMPLETE) from error
-            on_loading()
-            model_file = os.path.join(self.caption_dir, 'base.pt')
-            if not caption_model_intact(model_file):
-                # A damaged file would make the library fetch the model again from its own host,
-                # past the pinned downloads of Setup: the take goes without captions instead.
-                diagnose(f'The caption model {model_file} does not match its digest.')
-                raise CaptionsUnavailable(CAPTION_MODEL_UNREADABLE)
-            try:
-                # With the file in place this checks its digest and loads it offline, and keeps
-                # the model's alignment heads, which word timing needs.
-                self.aligner = stable_whisper.load_model('base', download_root=self.caption_dir)
-            except Exception as error:
-                diagnose(f'The caption model could not be loaded: {error!r}')
-                raise CaptionsUnavailable(CAPTION_MODEL_UNREADABLE) from error
+            self.aligner = self._load_aligner(on_loading)
         audio = resample(samples, rate, ALIGNER_RATE)
-        result = self.aligner.align(audio, text, language=guess_language(text))
+        threads = torch_threads()
+        try:
+            result = self.aligner.align(audio, text, language=guess_language(text))
+        finally:
+            # The caption library's numba code may start an OpenMP pool of one thread per core,
+            # which resets torch's count too: the next take keeps the count it had.
+            restore_torch_threads(threads)
         return [(w.word, float(w.start), float(w.end)) for segment in result.segments for w in segment.words]
+
+    def _load_aligner(self, on_loading):
+        model_file = os.path.join(self.caption_dir, CAPTION_MODEL_FILE) if self.caption_dir else ''
+        if not model_file or not os.path.isfile(model_file):
+            raise CaptionsUnavailable(CAPTION_MODEL_MISSING)
+        try:
+            import stable_whisper
+            import whisper
+        except Exception as error:
+            diagnose(f'The caption engine cannot import stable_whisper: {error!r}')
+            raise CaptionsUnavailable(CAPTION_ENGINE_INCOMPLETE) from error
+        on_loading()
+        if not caption_model_intact(model_file):
+            # A damaged file would be a model of noise, or no model: the take goes without captions.
+            diagnose(f'The caption model {model_file} does not match its digest.')
+            raise CaptionsUnavailable(CAPTION_MODEL_UNREADABLE)
+        try:
+            # Loaded from its file, never by its name: a name makes the library look in its own
+            # cache folder and fetch the model from its host when it is not there. A file comes
+            # without the model's alignment heads, which word timing needs, so they are set here.
+            aligner = stable_whisper.load_model(model_file, device='cpu')
+            aligner.set_alignment_heads(whisper._ALIGNMENT_HEADS[CAPTION_MODEL_NAME])
+        except Exception as error:
+            diagnose(f'The caption model could not be loaded: {error!r}')
+            raise CaptionsUnavailable(CAPTION_MODEL_UNREADABLE) from error
+        return aligner
+
+
+def torch_threads():
+    try:
+        import torch
+        return torch.get_num_threads()
+    except Exception:
+        return None
+
+
+def restore_torch_threads(threads):
+    if threads is None:
+        return
+    import torch
+    if torch.get_num_threads() != threads:
+        torch.set_num_threads(threads)
 
 
 # Voices of the preset recordings, so the stand-in speaks each preset as its recording sounds.
@@ -262,7 +303,8 @@ class StandinBackend:
         voice = PRESET_VOICES.get(name) or voice_from_recording(ref_path) or voice_from_description(name)
         return self._espeak(text, *voice)
 
-    def design(self, text, prompt, cfg_value, timesteps):
+    def design(self, text, prompt, cfg_value, timesteps, voice_path=None):
+        # espeak-ng's voice follows the description alone, so every part already sounds alike.
         return self._espeak(text, *voice_from_description(prompt))
 
     def align(self, samples, rate, text, on_loading):

@@ -74,12 +74,42 @@ def write_captions(path, captions):
         out.write('\n')
 
 
-_SENTENCE_END = re.compile(r'(?<=[.!?…。！？])\s+|(?<=[。！？])')
+# A sentence ends at ".", "!", "?" or "…", with any closing quotes or brackets after it, before
+# white space; or right after a full-width end mark.
+_CLOSERS = '"\'\u201d\u2019\u00bb)\]'
+_SENTENCE_END = re.compile(rf'(?:(?<=[.!?…])|(?<=[.!?…][{_CLOSERS}])|(?<=[.!?…][{_CLOSERS}][{_CLOSERS}]))\s+|(?<=[。！？])')
+
+
+def split_long(sentence, limit):
+    """A sentence longer than `limit` in pieces of at most `limit` characters: at word boundaries,
+    and a word longer than that by length."""
+    pieces = []
+    for word in sentence.split():
+        while len(word) > limit:
+            if pieces and len(pieces[-1]) + 1 < limit:
+                room = limit - len(pieces[-1]) - 1
+                pieces[-1] = f'{pieces[-1]} {word[:room]}'
+                word = word[room:]
+            else:
+                pieces.append(word[:limit])
+                word = word[limit:]
+        if not word:
+            continue
+        if pieces and len(pieces[-1]) + 1 + len(word) <= limit:
+            pieces[-1] = f'{pieces[-1]} {word}'
+        else:
+            pieces.append(word)
+    return pieces
 
 
 def split_sentences(text, limit=300):
-    """Splits a text at sentence ends into parts of about `limit` characters; a longer sentence stays whole."""
-    sentences = [s.strip() for s in _SENTENCE_END.split(text) if s and s.strip()]
+    """Splits a text into parts of at most `limit` characters: at sentence ends, joining short
+    sentences up to the limit; a longer sentence at word boundaries, then by length."""
+    sentences = []
+    for sentence in _SENTENCE_END.split(text):
+        sentence = sentence.strip() if sentence else ''
+        if sentence:
+            sentences.extend(split_long(sentence, limit) if len(sentence) > limit else [sentence])
     parts = []
     for sentence in sentences:
         if parts and len(parts[-1]) + 1 + len(sentence) <= limit:

@@ -4,15 +4,26 @@
 #   bash scripts/engine-venv.sh [folder]
 #
 # The folder defaults to $QUORVEL_ENGINE_VENV, else ~/.cache/quorvel/engine-venv. An environment
-# already made from the same python/requirements.txt is left as it is. Start quorvel on it with
+# already made by this script from the same python/requirements.txt is left as it is. Start
+# quorvel on it with
 #   QUORVEL_PYTHON=<folder>/bin/python npm start
+#
+# torch is installed first, with its own dependencies: on Linux the package index's build brings
+# its CUDA runtime packages, without which it does not import. QUORVEL_TORCH_INDEX names another
+# index for torch alone, such as PyTorch's CPU-only one (https://download.pytorch.org/whl/cpu),
+# for a much smaller environment on a machine without a GPU.
 set -euo pipefail
 root="$(cd "$(dirname "$0")/.." && pwd)"
 venv="${1:-${QUORVEL_ENGINE_VENV:-$HOME/.cache/quorvel/engine-venv}}"
 requirements="$root/python/requirements.txt"
 stamp="$venv/.quorvel-requirements"
+# What the environment was made from: the pins, this script and the torch index.
+made_from() {
+  cat "$requirements" "$0"
+  echo "torch index: ${QUORVEL_TORCH_INDEX:-}"
+}
 
-if [ -x "$venv/bin/python" ] && cmp -s "$requirements" "$stamp"; then
+if [ -x "$venv/bin/python" ] && made_from | cmp -s - "$stamp"; then
   echo "quorvel engine environment: up to date in $venv" >&2
   exit 0
 fi
@@ -32,6 +43,14 @@ fi
 
 echo "quorvel engine environment: installing into $venv ..." >&2
 [ -x "$venv/bin/python" ] || "$base" -m venv "$venv"
+torch_pin="$(grep -E '^torch==' "$requirements")"
+if [ -n "${QUORVEL_TORCH_INDEX:-}" ]; then
+  "$venv/bin/python" -m pip install --quiet --index-url "$QUORVEL_TORCH_INDEX" "$torch_pin"
+else
+  "$venv/bin/python" -m pip install --quiet "$torch_pin"
+fi
+# The rest without their declared dependencies, which would add a web interface, training and
+# speech-recognition extras that the engine never imports.
 "$venv/bin/python" -m pip install --quiet --no-deps -r "$requirements"
 
 # torchaudio's Linux wheels carry an extension built against CUDA builds of torch; next to a
@@ -52,6 +71,7 @@ except OSError as error:
     print(f'quorvel engine environment: torchaudio runs without its compiled extension ({error})', file=sys.stderr)
 PY
 
-"$venv/bin/python" -c 'import voxcpm, stable_whisper, soxr' >/dev/null
-cp "$requirements" "$stamp"
+"$venv/bin/python" -c 'import voxcpm, stable_whisper, soxr, torch' >/dev/null
+made_from >"$stamp"
+echo "quorvel engine environment: $(du -sh "$venv" | cut -f1) in $venv" >&2
 echo "quorvel engine environment: ready; start with QUORVEL_PYTHON=$venv/bin/python npm start" >&2

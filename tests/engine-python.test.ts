@@ -71,6 +71,11 @@ describe.skipIf(!haveVenv).concurrent(realTitle, () => {
     ['engine.py killed mid-take ends at once and leaves no take', 'tests.python.test_real_engine.RealEngineOverTheProtocolTest.test_a_killed_worker_ends_mid_take_and_leaves_no_take'],
     ['engine.py answers failures of the real libraries as sentences', 'tests.python.test_real_engine.RealEngineOverTheProtocolTest.test_failures_are_answered_as_sentences_and_the_worker_goes_on'],
     ['stable_whisper aligns a real recording with whisper-tiny from the model host', 'tests.python.test_real_engine.RealAlignmentTest'],
+    [
+      'the worker hands the libraries each voice, design and long text as they document, loads whisper from its file and keeps torch threads',
+      'tests.python.test_real_calls.RealLibraryCallsTest',
+    ],
+    ['engine.py makes a captioned take, a user-voice take and a design with networking refused', 'tests.python.test_real_calls.OfflineWorkerTest'],
   ];
   it.each(cases)('%s', async (_name, target) => {
     const run = await unittest(venvPython, target, { QUORVEL_TINY_VOXCPM2: tinyModel });

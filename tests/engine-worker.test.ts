@@ -221,7 +221,9 @@ describe('the real backend', () => {
         call: 'generate',
         fields: { text: 'Four words right here.', prompt_wav_path: harper, prompt_text: 'Honestly, the best part of my week was Sunday morning.', cfg_value: 2.5, inference_timesteps: 13 },
       },
-      { call: 'load_model', name: 'base', options: { download_root: captionDir } },
+      // From the file in the data folder, never by name, with the heads of the published model.
+      { call: 'load_model', name: path.join(captionDir, 'base.pt'), options: { device: 'cpu' } },
+      { call: 'set_alignment_heads', dump: 'base heads' },
       { call: 'align', samples: 16000, dtype: 'float32', text: 'Four words right here.', options: { language: 'en' } },
       { call: 'generate', fields: { text: 'Mine.', reference_wav_path: harper, cfg_value: 2, inference_timesteps: 10 } },
       { call: 'generate', fields: { text: '(A bright young woman)Hello.', cfg_value: 2, inference_timesteps: 10 } },

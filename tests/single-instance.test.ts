@@ -1,9 +1,10 @@
 // One running copy per settings folder, with the built back end started as a user starts it.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fillVolume, mountSmallVolume, remountReadOnly, unmountAll } from './support/small-volume.js';
 
 const repo = path.resolve(import.meta.dirname, '..');
 const main = path.join(repo, 'dist', 'main', 'main.js');
@@ -34,11 +35,15 @@ afterEach(async () => {
     await run.exited;
     clearTimeout(killer);
   }
+  unmountAll();
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-function start(args: string[] = ['--no-window'], extra: NodeJS.ProcessEnv = {}): Run {
-  const child = spawn(process.execPath, [main, ...args], { env: { ...env, ...extra }, stdio: ['ignore', 'pipe', 'pipe'] });
+function start(args: string[] = ['--no-window'], extra: NodeJS.ProcessEnv = {}, umask?: string): Run {
+  const [command, argv] = umask === undefined
+    ? [process.execPath, [main, ...args]]
+    : ['/bin/sh', ['-c', `umask ${umask} && exec "$0" "$@"`, process.execPath, main, ...args]];
+  const child = spawn(command, argv, { env: { ...env, ...extra }, stdio: ['ignore', 'pipe', 'pipe'] });
   const run: Run = { child, stdout: '', stderr: '', exited: new Promise((resolve) => child.once('exit', (code) => resolve(code))) };
   child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (run.stdout += chunk));
   child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (run.stderr += chunk));
@@ -123,4 +128,95 @@ describe('a lock left behind', () => {
     await expect.poll(lockPid, { timeout: 15_000 }).toBe(run.child.pid);
     expect(fs.readdirSync(path.dirname(lockFile)).filter((n) => n.includes('.stale-'))).toEqual([]);
   });
+});
+
+describe('whatever stands at the lock\'s name', () => {
+  const entries = () => fs.readdirSync(path.dirname(lockFile)).sort();
+  it.each<[string, () => void, string[]]>([
+    ['a dangling link', () => fs.symlinkSync(path.join(root, 'nowhere'), lockFile), []],
+    ['a link to a folder', () => fs.symlinkSync(root, lockFile), []],
+    ['a link to /dev/zero', () => fs.symlinkSync('/dev/zero', lockFile), []],
+    ['a FIFO', () => execFileSync('mkfifo', [lockFile]), []],
+    ['an empty folder', () => fs.mkdirSync(lockFile), []],
+    // A folder with content is set aside, never emptied.
+    ['a folder with a file in it', () => {
+      fs.mkdirSync(lockFile);
+      fs.writeFileSync(path.join(lockFile, 'kept'), 'x');
+    }, ['quorvel.lock.stale-']],
+    ['a half-written lock dated in the future', () => {
+      fs.writeFileSync(lockFile, '{"pid": 12');
+      const later = new Date(Date.now() + 86_400_000);
+      fs.utimesSync(lockFile, later, later);
+    }, []],
+  ])('%s is taken over', async (_case, plant, aside) => {
+    fs.mkdirSync(path.dirname(lockFile), { recursive: true });
+    plant();
+    const run = await startRunning();
+    expect(lockPid()).toBe(run.child.pid);
+    expect(fs.lstatSync(lockFile).isFile()).toBe(true);
+    expect(entries().filter((n) => n !== 'quorvel.lock' && n.startsWith('quorvel.lock')).map((n) => n.replace(/-[0-9a-f]+$/, '-'))).toEqual(aside);
+    if (aside.length > 0) expect(fs.readFileSync(path.join(path.dirname(lockFile), entries().find((n) => n.includes('.stale-'))!, 'kept'), 'utf8')).toBe('x');
+    expect(fs.existsSync(path.join(root, 'nowhere'))).toBe(false);
+  });
+});
+
+describe('a lock naming a live process', () => {
+  it('that is not the running copy, its port held by a listener that never answers, is taken over', async () => {
+    const squatter = spawn(process.execPath, ['-e', `
+      const server = require('node:net').createServer(() => {});
+      server.listen(0, '127.0.0.1', () => console.log(server.address().port));
+    `], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const exited = new Promise((resolve) => squatter.once('exit', resolve));
+    try {
+      const port = await new Promise<number>((resolve) => squatter.stdout!.once('data', (chunk) => resolve(Number(String(chunk)))));
+      fs.mkdirSync(path.dirname(lockFile), { recursive: true });
+      // The pid runs, but it was started at another time than the copy the lock names.
+      fs.writeFileSync(lockFile, JSON.stringify({ pid: squatter.pid, port, token: 'x', started: '1' }));
+      const run = await startRunning();
+      expect(lockPid()).toBe(run.child.pid);
+      expect(squatter.exitCode).toBeNull();
+    } finally {
+      squatter.kill('SIGKILL');
+      await exited;
+    }
+  });
+
+  it('that is the running copy, frozen, is still the running copy', async () => {
+    const first = await startRunning();
+    first.child.kill('SIGSTOP');
+    try {
+      const second = start();
+      expect(await second.exited).toBe(1);
+      expect(second.stderr).toBe('quorvel is already running.\n');
+      expect(lockPid()).toBe(first.child.pid);
+    } finally {
+      first.child.kill('SIGCONT');
+    }
+  });
+});
+
+describe('a settings folder on a volume that cannot take the lock', () => {
+  it.for<[string, (at: string) => void, RegExp]>([
+    ['full', fillVolume, /^quorvel cannot start: there is no room left in its settings folder \(.*\)\.\n$/],
+    ['read-only', remountReadOnly, /^quorvel cannot start: its settings folder \(.*\) cannot be written to\.\n$/],
+  ])('a %s one ends the start with one sentence', async ([, spoil, sentence], ctx) => {
+    const folder = path.dirname(lockFile);
+    if (!mountSmallVolume(folder, '64k')) return ctx.skip('this machine does not allow mounting a tmpfs');
+    spoil(folder);
+    const run = start();
+    expect(await run.exited).toBe(1);
+    expect(run.stderr).toMatch(sentence);
+    expect(run.stdout).toBe('');
+  });
+});
+
+it('under umask 000 the settings folder, the lock, the data and log folders and the log are private', async () => {
+  const run = start(['--no-window'], {}, '000');
+  await expect.poll(logText, { timeout: 15_000 }).toContain(' started — ');
+  const data = path.join(root, 'home', '.quorvel');
+  const mode = (p: string) => fs.statSync(p).mode & 0o777;
+  const log = path.join(data, 'logs', fs.readdirSync(path.join(data, 'logs'))[0]);
+  expect(lockPid()).toBe(run.child.pid);
+  expect([path.dirname(lockFile), data, path.join(data, 'logs')].map(mode)).toEqual([0o700, 0o700, 0o700]);
+  expect([lockFile, log].map(mode)).toEqual([0o600, 0o600]);
 });

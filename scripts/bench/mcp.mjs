@@ -27,7 +27,8 @@ async function buildServerBundle() {
   await build({
     stdin: {
       contents:
-        "export { createMcp } from './src/main/mcp/server.ts';\nexport { createMcpTools, SERVER_INSTRUCTIONS } from './src/main/mcp/tools.ts';\n",
+        "export { createMcp } from './src/main/mcp/server.ts';\nexport { createMcpTools, SERVER_INSTRUCTIONS } from './src/main/mcp/tools.ts';\n" +
+        "export { createPeerCheck } from './src/platform/peer-user.ts';\n",
       resolveDir: root,
       loader: 'ts',
     },
@@ -59,7 +60,7 @@ const unused = async () => {
 };
 
 async function serveOurs({ bundle, port }) {
-  const { createMcp, createMcpTools } = await import(pathToFileURL(bundle).href);
+  const { createMcp, createMcpTools, createPeerCheck } = await import(pathToFileURL(bundle).href);
   const tools = createMcpTools({
     version: '0.0.0-bench',
     home: os.homedir(),
@@ -74,7 +75,8 @@ async function serveOurs({ bundle, port }) {
   });
   const noop = () => {};
   const mcp = createMcp({
-    shell: { version: '0.0.0-bench', broadcast: noop },
+    // The product's own check of who is connecting, so its cost is in the figure.
+    shell: { version: '0.0.0-bench', broadcast: noop, fromOwnUser: createPeerCheck() },
     settings: { loadSettings: async () => ({ mcpEnabled: true }), saveSettings: async () => ({}) },
     log: { writeLog: noop, logInfo: noop, logWarn: noop },
     tools,

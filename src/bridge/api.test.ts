@@ -38,6 +38,7 @@ const REQUESTS: [string, string, unknown[]][] = [
   ['voices.remove', 'voices:remove', ['v_abcdefg']],
   ['voices.preview', 'voices:preview', ['v_abcdefg']],
   ['voices.designPreview', 'voices:design-preview', ['a warm voice', 'Hello.']],
+  ['voices.cancelDesignPreview', 'voices:cancel-design-preview', []],
   ['studio.speak', 'studio:speak', ['v_abcdefg', 'Hello.', { cfgValue: null, timesteps: 10, polish: 5, captions: false }]],
   ['studio.cancel', 'studio:cancel', []],
   ['studio.export', 'studio:export', ['mp3']],
@@ -74,7 +75,7 @@ describe('the quorvel object', () => {
     const shape = Object.fromEntries(Object.entries(api).filter(([, v]) => typeof v === 'object').map(([k, v]) => [k, Object.keys(v)]));
     expect(shape).toEqual({
       setup: ['getState', 'chooseDataDir', 'start', 'cancel', 'onProgress'],
-      voices: ['list', 'addRecording', 'update', 'remove', 'preview', 'designPreview', 'onDesignProgress'],
+      voices: ['list', 'addRecording', 'update', 'remove', 'preview', 'designPreview', 'cancelDesignPreview', 'onDesignProgress'],
       studio: ['speak', 'cancel', 'export', 'onSpeakProgress'],
       settings: ['get', 'update', 'changeDataDir', 'onMoveProgress', 'removeComponents'],
       logs: ['info', 'open'],

@@ -66,6 +66,7 @@ const API_CHANNELS = apiTable({
     remove: 'voices:remove',
     preview: 'voices:preview',
     designPreview: 'voices:design-preview',
+    cancelDesignPreview: 'voices:cancel-design-preview',
     onDesignProgress: EVENT_CHANNELS.designProgress,
   },
   studio: {

@@ -41,6 +41,7 @@ export interface RequestMap {
   'voices:remove': [[voiceId: string], VoicesResult];
   'voices:preview': [[voiceId: string], AudioResult];
   'voices:design-preview': [[prompt: string, text: string], AudioResult];
+  'voices:cancel-design-preview': [[], void];
   'studio:speak': [[voiceId: string, text: string, options: SpeakOptions], SpeakResult];
   'studio:cancel': [[], void];
   'studio:export': [[format: ExportFormat], ExportResult];

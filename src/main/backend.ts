@@ -37,6 +37,7 @@ export function createBackend({ shell, now = Date.now, env = process.env, catalo
     defaultDataDir: getDefaultDataDir(shell.paths.home),
     // Read at request time, once the move module below exists.
     dataDirMove: () => dataMove.moveUnderway(),
+    log: () => log,
   });
   const log = createLog({
     now,
@@ -47,7 +48,7 @@ export function createBackend({ shell, now = Date.now, env = process.env, catalo
   const setupRun = createSetup({ settings, gate, log, now, catalogue, env });
   const setup = { ...setupRun, selectDataDir: createSelectDataDir({ shell, settings, gate, getSetupState: setupRun.getSetupState }) };
   const idMigration = createIdMigration({ settings });
-  const voices = createVoiceLibrary({ settings, idMigration, gate, shell, now });
+  const voices = createVoiceLibrary({ settings, idMigration, gate, shell, now, log });
   const engine = createEngine({
     shell,
     env,
@@ -63,8 +64,9 @@ export function createBackend({ shell, now = Date.now, env = process.env, catalo
     awaitIdMigration: () => idMigration.awaitIdMigration(),
     gate,
     now,
+    log,
   });
-  const takes = createTakes({ engine, voices, history, log, gate, tempDir: shell.paths.temp });
+  const takes = createTakes({ engine, voices, history, log, gate });
   const exporter = createExporter({
     shell,
     settings,

@@ -2,6 +2,7 @@
 // the data-folder move and the agent tools.
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { makePrivateFolder, PRIVATE_FOLDER_MODE } from '../platform/private-files.js';
 
 /** Sub-folders of the data folder, in this order. */
 export const DATA_FOLDERS = ['models', 'runtime', 'voices', 'history', 'logs'] as const;
@@ -28,8 +29,10 @@ export async function pathExists(p: string): Promise<boolean> {
   }
 }
 
+/** Creates the data folder and its sub-folders, each one made here private to the user. */
 export async function createDataFolders(dataDir: string): Promise<void> {
-  for (const name of DATA_FOLDERS) await fs.mkdir(path.join(dataDir, name), { recursive: true });
+  await makePrivateFolder(dataDir);
+  for (const name of DATA_FOLDERS) await makePrivateFolder(path.join(dataDir, name));
 }
 
 export function modelFolder(dataDir: string, entry: { dir: string }): string {
@@ -98,9 +101,15 @@ async function makeFolders(p: string): Promise<void> {
     at = parent;
   }
   for (const folder of missing) {
-    await fs.mkdir(folder).catch((error: NodeJS.ErrnoException) => {
-      if (error.code !== 'EEXIST') throw error;
-    });
+    const made = await fs.mkdir(folder, { mode: PRIVATE_FOLDER_MODE }).then(
+      () => true,
+      (error: NodeJS.ErrnoException) => {
+        if (error.code !== 'EEXIST') throw error;
+        return false;
+      },
+    );
+    // Private whatever the umask; a folder that was there already keeps its mode.
+    if (made) await fs.chmod(folder, PRIVATE_FOLDER_MODE);
   }
 }
 

@@ -31,8 +31,8 @@ import { ENGINE_RUNTIME } from './setup/catalogue.js';
 const ARCHIVE = ENGINE_RUNTIME.archive.path;
 const isRoot = process.getuid?.() === 0;
 
-let shells: FakeShell[] = [];
-let mounts: string[] = [];
+const shells: FakeShell[] = [];
+const mounts: string[] = [];
 afterEach(() => {
   for (const m of mounts.splice(0)) execFileSync('umount', [m]);
   for (const s of shells.splice(0)) s.cleanup();
@@ -501,7 +501,7 @@ describe('moveDataDir', () => {
 
     const answer = await h.moveTo(target);
 
-    expect(answer).toMatchObject({ canceled: false, ok: false, error: expect.stringMatching(isRoot ? /ENOSPC/ : /EACCES/) });
+    expect(answer).toMatchObject({ canceled: false, ok: false, error: `The data folder could not be moved — ${isRoot ? 'the disk is full' : 'permission was denied'}.` });
     expect((await h.settings.loadSettings()).dataDir).toBe(h.current);
     expect(fs.existsSync(path.join(h.current, 'models'))).toBe(false);
     expect(fs.existsSync(path.join(target, 'models/voxcpm2/.model.json'))).toBe(true);

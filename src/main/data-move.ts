@@ -5,14 +5,17 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { errorText } from '../bridge/error-text.js';
 import type { ChangeDataDirResult, DataDirMove, MoveProgress, Result } from '../bridge/types.js';
 import type { Page, Shell, ShellWindow } from '../platform/shell.js';
 import { DATA_FOLDERS, DATA_MARKERS, FOLDER_DIALOG_FAILED, checkWritableFolder, entryExists, freeSpaceAt, modelFolder, resolveChosenFolder } from './data-folder.js';
 import type { DataGate } from './data-gate.js';
-import type { Logger } from './log.js';
+import { formatLogValue, type Logger } from './log.js';
+import { failureSentence, isSystemError } from './system-errors.js';
 import type { SettingsStore } from './settings.js';
 import { DISK_MARGIN_BYTES, SETUP_CATALOGUE, runtimeArchivePath, runtimeFolder, type SetupCatalogue } from './setup/catalogue.js';
 import { progressSender } from './window.js';
+import { makePrivateFolder } from '../platform/private-files.js';
 
 /** Least time between two progress records that are not forced. */
 export const MOVE_PROGRESS_INTERVAL_MS = 100;
@@ -21,6 +24,7 @@ export const MOVE_RUNNING = 'A move is already running.';
 export const DOWNLOAD_RUNNING = 'A download is already running.';
 export const INSIDE_CURRENT = 'That folder is inside the current data folder — pick one outside it.';
 export const REMOVE_FAILED = 'The downloads could not be removed. Try again.';
+export const MOVE_FAILED = 'The data folder could not be moved.';
 
 export const MOVE_DIALOG = {
   title: 'Choose where quorvel stores its data',
@@ -158,7 +162,6 @@ async function realPathOf(p: string): Promise<string> {
   }
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function createDataMove(deps: DataMoveDeps) {
   const { settings, log, shell, gate, engine, setup } = deps;
@@ -227,7 +230,9 @@ export function createDataMove(deps: DataMoveDeps) {
       }
       return await moveOrAdopt(inUse, target, page, drained, settle);
     } catch (error) {
-      return refused(messageOf(error));
+      if (!isSystemError(error)) return refused(errorText(error, { causes: false }));
+      log.logWarn('settings', `${MOVE_FAILED} ${formatLogValue(error)}`);
+      return refused(failureSentence(MOVE_FAILED, error));
     } finally {
       moving = false;
       lastProgress = null;
@@ -306,7 +311,7 @@ export function createDataMove(deps: DataMoveDeps) {
       send({ movedBytes, totalBytes, currentItem });
     };
 
-    await fs.mkdir(target, { recursive: true });
+    await makePrivateFolder(target);
     const renames = await sameVolume(current, target);
     if (!renames) {
       const free = await spaceAt(target);

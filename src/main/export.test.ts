@@ -312,6 +312,17 @@ describe('the exporter', () => {
     expect(fs.readdirSync(path.join(dataDir, 'history'))).toEqual(['t4.wav']);
     expect(fs.readdirSync(path.join(dataDir, '..notes'))).toEqual([]);
   });
+
+  it('refuses the settings folder, from the dialog and from an agent', async () => {
+    fileTake('t8', 'x');
+    const settingsFile = path.join(shell.paths.appData, 'settings.json');
+    fs.writeFileSync(settingsFile, '{"version":1}\n');
+    shell.saveAnswers.push(settingsFile);
+    expect(await exporter().exportTakeWithDialog('t8', 'mp3', shell.newPage())).toEqual({ ok: false, error: NOT_WRITTEN });
+    expect(await exporter().exportTakeToPath('t8', path.join(shell.paths.appData, 'profile', 'x.wav'), 'wav')).toEqual({ ok: false, error: NOT_WRITTEN });
+    expect(fs.readFileSync(settingsFile, 'utf8')).toBe('{"version":1}\n');
+    expect(fs.readdirSync(shell.paths.appData)).toEqual(['settings.json']);
+  });
 });
 
 describe('the MP3 encoder thread', () => {

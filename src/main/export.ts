@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { createEncoder } from 'wasm-media-encoders';
+import { errorText } from '../bridge/error-text.js';
 import type { ExportResult } from '../bridge/types.js';
 import type { Page, Shell } from '../platform/shell.js';
 import type { FindTakeResult } from './history.js';
@@ -236,17 +237,6 @@ export function mp3Encoder(): Mp3Encoder {
   return sharedEncoder;
 }
 
-/** An error's message followed by its causes' messages, for the log. */
-function describeError(error: unknown): string {
-  const parts: string[] = [];
-  let current: unknown = error;
-  for (let depth = 0; current !== undefined && depth < 5; depth++) {
-    parts.push(current instanceof Error ? current.message : String(current));
-    current = current instanceof Error ? current.cause : undefined;
-  }
-  return parts.join(': ');
-}
-
 /** Writes through a temporary file beside the target, renamed over it once complete. */
 async function replaceFile(target: string, write: (tmp: string) => Promise<void>): Promise<void> {
   // A short name of its own, so a target whose name is near the file system's limit still fits.
@@ -289,7 +279,7 @@ export async function writeExport(
     }
     return { ok: true, path: target };
   } catch (error) {
-    return failed(NOT_WRITTEN, describeError(error));
+    return failed(NOT_WRITTEN, errorText(error));
   }
 }
 
@@ -338,13 +328,18 @@ export function createExporter(deps: ExporterDeps) {
   const encoder = deps.encoder ?? mp3Encoder();
   const extensionOf = (format: ExportFormatArg) => (format === 'wav' ? 'wav' : 'mp3');
 
-  /** The data folder holds the app's own stores and takes: an export never lands there. */
+  /**
+   * The data folder holds the app's stores and takes, the settings folder its settings, lock and
+   * window profile: an export never lands in either.
+   */
   async function writeOutside(wavPath: string, target: string, format: ExportFormatArg): Promise<ExportResult> {
     if (typeof target !== 'string' || target === '') return { ok: false, error: NOT_WRITTEN };
     const { dataDir } = await settings.loadSettings();
-    if (await isInsideFolder(target, dataDir)) {
-      log?.logWarn('export', `Export to ${target} refused: it lies inside the data folder ${dataDir}`);
-      return { ok: false, error: NOT_WRITTEN };
+    for (const [folder, what] of [[dataDir, 'data'], [shell.paths.appData, 'settings']] as const) {
+      if (await isInsideFolder(target, folder)) {
+        log?.logWarn('export', `Export to ${target} refused: it lies inside the ${what} folder ${folder}`);
+        return { ok: false, error: NOT_WRITTEN };
+      }
     }
     return writeExport(wavPath, target, format, { encoder, log });
   }

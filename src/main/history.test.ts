@@ -214,11 +214,11 @@ describe('a history.json that exists but cannot be read', () => {
   it('reads as empty and is never replaced, so a passing failure loses no take', async () => {
     const seeded = seed([{}, {}]);
     const before = fs.readFileSync(path.join(histDir, 'history.json'), 'utf8');
-    const readFile = fsp.readFile;
-    vi.spyOn(fsp, 'readFile').mockImplementation(((file: string, ...rest: never[]) =>
+    const open = fsp.open;
+    vi.spyOn(fsp, 'open').mockImplementation(((file: string, ...rest: never[]) =>
       String(file).endsWith('history.json')
         ? Promise.reject(Object.assign(new Error('EMFILE: too many open files'), { code: 'EMFILE' }))
-        : readFile(file, ...rest)) as typeof fsp.readFile);
+        : open(file, ...rest)) as typeof fsp.open);
     const history = makeHistory();
     const take = tempTake();
 
@@ -377,9 +377,9 @@ describe('removing takes', () => {
       entries: [expect.objectContaining({ id: second.id, bytes: 0 })],
     });
     expect(fs.existsSync(path.join(histDir, `${first.id}.wav`))).toBe(false);
-    // A listing whose sweep changed the record fails as a whole when it cannot write it.
+    // A listing whose sweep changed the record fails as a whole when it cannot write it, in words.
     fs.rmSync(path.join(histDir, `${second.id}.wav`));
-    await expect(history.listHistory()).rejects.toThrow();
+    await expect(history.listHistory()).rejects.toThrow(/^History could not be saved to the data directory — another file or folder is in the way\.$/);
   });
 
   it('loses nothing when 20 filings and removals interleave', async () => {

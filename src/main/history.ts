@@ -6,13 +6,17 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { AudioResult, Captions, CaptionsResult, HistoryRemoveResult, HistorySummary } from '../bridge/types.js';
-import { markStoreDamaged, writeJsonAtomic } from './json-store.js';
+import { markStoreDamaged, readStoreText, writeJsonAtomic } from './json-store.js';
 import { isRecord } from './is-record.js';
 import { readRegularBytes, readRegularFile, regularFileSize } from './regular-file.js';
+import { makePrivateFolder, PRIVATE_FILE_MODE } from '../platform/private-files.js';
+import { formatLogValue, type Logger } from './log.js';
+import { failureSentence } from './system-errors.js';
 
 export const AUDIO_GONE = 'This entry’s audio is gone from the data directory.';
 export const CAPTIONS_UNREADABLE = 'This entry’s captions could not be read.';
 export const REMOVE_FAILED = 'The entry could not be deleted.';
+export const HISTORY_NOT_SAVED = 'History could not be saved to the data directory.';
 export const EXCERPT_LENGTH = 200;
 const DAY_MS = 86_400_000;
 
@@ -64,6 +68,8 @@ export interface HistoryDeps {
   gate: { run<T>(operation: () => Promise<T> | T): Promise<T> };
   now: () => number;
   newId?: () => string;
+  /** Where the system errors behind the user's sentences go. */
+  log?: Pick<Logger, 'logWarn'>;
 }
 
 const TAKE_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -140,7 +146,9 @@ function summaryOf(entry: HistoryEntry, bytes: number): HistorySummary {
 export type History = ReturnType<typeof createHistory>;
 
 export function createHistory(deps: HistoryDeps) {
-  const { settings, listVoices, awaitIdMigration, gate, now } = deps;
+  const { settings, listVoices, awaitIdMigration, gate, now, log } = deps;
+  /** Notes the system error behind a sentence the user gets. */
+  const noteFailure = (what: string, error: unknown) => log?.logWarn('app', `${what} ${formatLogValue(error)}`);
   const newId = deps.newId ?? randomUUID;
   let writes: Promise<unknown> = Promise.resolve();
 
@@ -160,7 +168,7 @@ export function createHistory(deps: HistoryDeps) {
     const file = path.join(folder, 'history.json');
     let text: string;
     try {
-      text = await fs.readFile(file, 'utf8');
+      text = await readStoreText(file);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { version: 1, entries: [] };
       return { version: 1, entries: [], unreadable: true };
@@ -235,7 +243,7 @@ export function createHistory(deps: HistoryDeps) {
         const moved: [string, string][] = [];
         try {
           const folder = await folderNow();
-          await fs.mkdir(folder, { recursive: true });
+          await makePrivateFolder(folder);
           const id = newId();
           const wavPath = path.join(folder, `${id}.wav`);
           await moveFile(filing.wavPath, wavPath);
@@ -251,6 +259,8 @@ export function createHistory(deps: HistoryDeps) {
               // The take is kept without its captions; the file stays where it was.
             }
           }
+          // The engine wrote the files with its own umask; in History they are the user's alone.
+          for (const [file] of moved) await fs.chmod(file, PRIVATE_FILE_MODE).catch(() => undefined);
           const voices = await listVoices();
           const voiceName = voices.find((v) => v.id === filing.voiceId)?.name ?? null;
           const record = await readHistory(folder);
@@ -266,7 +276,8 @@ export function createHistory(deps: HistoryDeps) {
           await sweepHistory(folder, record);
           await writeHistory(folder, record);
           return { id, wavPath, captionsKept };
-        } catch {
+        } catch (error) {
+          noteFailure('The take could not be kept in History.', error);
           // Not kept: the files go back where the caller expects them, so its own path stays
           // good (the Studio still exports from it) and no WAV is left in History without an entry.
           for (const [filed, before] of moved.reverse()) await moveFile(filed, before).catch(() => undefined);
@@ -282,7 +293,15 @@ export function createHistory(deps: HistoryDeps) {
         const folder = await folderNow();
         const record = await readHistory(folder);
         const { changed, sizes } = await sweepHistory(folder, record);
-        if (changed) await writeHistory(folder, record);
+        if (changed) {
+          try {
+            await writeHistory(folder, record);
+          } catch (error) {
+            const sentence = failureSentence(HISTORY_NOT_SAVED, error);
+            noteFailure(sentence, error);
+            throw new Error(sentence, { cause: error });
+          }
+        }
         return summaries(record, sizes);
       }),
     );
@@ -301,7 +320,8 @@ export function createHistory(deps: HistoryDeps) {
         const folder = await folderNow();
         if (!(await entryOf(folder, id))) return { ok: false, error: AUDIO_GONE };
         return { ok: true, data: await readRegularBytes(path.join(folder, `${id}.wav`)) };
-      } catch {
+      } catch (error) {
+        noteFailure(AUDIO_GONE, error);
         return { ok: false, error: AUDIO_GONE };
       }
     });
@@ -317,7 +337,8 @@ export function createHistory(deps: HistoryDeps) {
         // Span lists of the wrong kind read as empty, so a reader can always walk them.
         const { words, chars } = captions;
         return { ok: true, captions: { ...captions, words: Array.isArray(words) ? words : [], chars: Array.isArray(chars) ? chars : [] } };
-      } catch {
+      } catch (error) {
+        noteFailure(CAPTIONS_UNREADABLE, error);
         return { ok: false, error: CAPTIONS_UNREADABLE };
       }
     });
@@ -333,7 +354,8 @@ export function createHistory(deps: HistoryDeps) {
         // The export reads this path: a link planted at the name is never handed on.
         if ((await regularFileSize(wavPath)) === null) return { ok: false, error: AUDIO_GONE };
         return { ok: true, wavPath, text: typeof entry.text === 'string' ? entry.text : '' };
-      } catch {
+      } catch (error) {
+        noteFailure(AUDIO_GONE, error);
         return { ok: false, error: AUDIO_GONE };
       }
     });
@@ -356,7 +378,8 @@ export function createHistory(deps: HistoryDeps) {
           const { sizes } = await sweepHistory(folder, record);
           await writeHistory(folder, record);
           return { ok: true, entries: summaries(record, sizes) };
-        } catch {
+        } catch (error) {
+          noteFailure(REMOVE_FAILED, error);
           return { ok: false, error: REMOVE_FAILED, entries: summaries(record, new Map()) };
         }
       }),

@@ -1,7 +1,13 @@
 // The one way the back end writes its JSON stores (settings.json, voices.json, history.json),
 // and the shared reader that keeps a damaged store aside before it is replaced.
+import { constants } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { readRegularFile } from './regular-file.js';
+import { makePrivateFolder } from '../platform/private-files.js';
+
+/** The temporary file is made here, never opened through something planted at its name. */
+const CREATE_EXCLUSIVE = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
 
 /**
  * Writes the record pretty-printed (two spaces, final newline) to `<file>.tmp`, flushes it to
@@ -11,14 +17,17 @@ import path from 'node:path';
  * leaves the store as it was.
  */
 export async function writeJsonAtomic(file: string, record: unknown): Promise<void> {
-  await fs.mkdir(path.dirname(file), { recursive: true });
+  await makePrivateFolder(path.dirname(file));
   const tmp = `${file}.tmp`;
   const text = JSON.stringify(record, null, 2) + '\n';
-  // Opening is the step that creates the temporary file: anything at that name that it could not
-  // open (a folder, say) is not ours to remove.
-  const handle = await fs.open(tmp, 'w');
+  await removeLeftover(tmp);
+  // Created afresh and exclusively: a link put at the name in between fails the open instead of
+  // sending the record to the link's target.
+  const handle = await fs.open(tmp, CREATE_EXCLUSIVE, 0o600);
   try {
     try {
+      // Private whatever the umask: the stores hold the user's texts and choices.
+      await handle.chmod(0o600);
       await handle.writeFile(text, 'utf8');
       await handle.sync();
     } finally {
@@ -32,11 +41,32 @@ export async function writeJsonAtomic(file: string, record: unknown): Promise<vo
   }
 }
 
+/**
+ * Takes away what stands at the temporary name: a file an interrupted write left, or a link or
+ * FIFO put there (the link itself, never its target). A folder there is not ours to remove: the
+ * exclusive open then fails the write.
+ */
+async function removeLeftover(tmp: string): Promise<void> {
+  await fs.unlink(tmp).catch((error: NodeJS.ErrnoException) => {
+    if (error.code !== 'ENOENT' && error.code !== 'EISDIR' && error.code !== 'EPERM') throw error;
+  });
+}
+
+/**
+ * The text of a store file as UTF-8, without a byte-order mark that an editor may have put in
+ * front. Only a regular file is read: a link, a folder or a FIFO at the name fails (never blocks),
+ * as an unreadable store; a missing file fails with ENOENT.
+ */
+export async function readStoreText(file: string): Promise<string> {
+  const text = (await readRegularFile(file)).toString('utf8');
+  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+}
+
 /** The parsed JSON of a file, or null when it cannot be read or is not JSON. */
 export async function readJsonOrNull(file: string): Promise<unknown> {
   let text: string;
   try {
-    text = await fs.readFile(file, 'utf8');
+    text = await readStoreText(file);
   } catch {
     return null;
   }
@@ -61,11 +91,22 @@ export function corruptAsideName(file: string, now = new Date()): string {
   return `${file}.corrupt-${now.toISOString().replace(/[:.]/g, '-')}`;
 }
 
+/**
+ * A damaged regular file is copied aside, so the store stays whole for readers until the rename.
+ * Anything else at the store's name (a link, a folder, a FIFO) is itself moved aside: it is never
+ * read through, and the new file can take its place.
+ */
 async function keepCorruptAside(file: string): Promise<void> {
   if (!corruptFiles.has(file)) return;
   corruptFiles.delete(file);
   try {
-    await fs.copyFile(file, corruptAsideName(file), fs.constants.COPYFILE_EXCL);
+    const stat = await fs.lstat(file);
+    if (stat.isFile()) {
+      // The copy reads through the same guard as every store read.
+      await fs.writeFile(corruptAsideName(file), await readRegularFile(file), { flag: CREATE_EXCLUSIVE, mode: 0o600 });
+    } else {
+      await fs.rename(file, corruptAsideName(file));
+    }
   } catch {
     // The file has gone meanwhile, or the copy cannot be made: the write goes on.
   }

@@ -46,6 +46,8 @@ describe('log lines', () => {
     const error = new TypeError('bad');
     expect(formatLogValue('text')).toBe('text');
     expect(formatLogValue(error)).toBe(`TypeError: bad\n${error.stack}`);
+    const wrapped = new Error('The take could not be saved.', { cause: new Error('EACCES: permission denied') });
+    expect(formatLogValue(wrapped)).toBe(`Error: The take could not be saved.: EACCES: permission denied\n${wrapped.stack}`);
     expect(formatLogValue({ a: 1 })).toBe('{"a":1}');
     expect(formatLogValue(undefined)).toBe('undefined');
     const cyclic: Record<string, unknown> = {};

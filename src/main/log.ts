@@ -3,7 +3,9 @@
 import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { errorText } from '../bridge/error-text.js';
 import type { LogsInfo, Result } from '../bridge/types.js';
+import { makePrivateFolder, makePrivateFolderSync, PRIVATE_FILE_MODE } from '../platform/private-files.js';
 
 export type LogLevel = 'info' | 'warn' | 'error';
 
@@ -35,21 +37,33 @@ export function formatLogLine(moment: Date, level: LogLevel, source: string, mes
   return `${localDate(moment)} ${localTime(moment)}  ${level.toUpperCase().padEnd(5)}  ${source}  ${body}\n`;
 }
 
-/** A text stays; an error gives name, message and stack; anything else its JSON or plain text. */
+/** A text stays; an error gives name, message with its causes, and stack; anything else its JSON or plain text. */
 export function formatLogValue(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value instanceof Error) return `${value.name}: ${value.message}\n${value.stack ?? ''}`;
-  try {
-    const json = JSON.stringify(value);
-    if (json !== undefined) return json;
-  } catch {
-    // Falls through to the plain text form.
-  }
-  return String(value);
+  if (value instanceof Error) return `${value.name}: ${errorText(value)}\n${value.stack ?? ''}`;
+  return errorText(value);
 }
 
 export function isLogFileName(name: string): boolean {
   return LOG_NAME.test(name);
+}
+
+/** Appending never goes through a link at the file's name, nor waits on a FIFO there. */
+const APPEND_FLAGS =
+  fsSync.constants.O_WRONLY | fsSync.constants.O_APPEND | fsSync.constants.O_CREAT |
+  (fsSync.constants.O_NOFOLLOW ?? 0) | (fsSync.constants.O_NONBLOCK ?? 0);
+
+/** Appends the text to the regular file at the name, made private to the user. */
+function appendToLogFile(file: string, text: string): void {
+  const fd = fsSync.openSync(file, APPEND_FLAGS, PRIVATE_FILE_MODE);
+  try {
+    const stat = fsSync.fstatSync(fd);
+    if (!stat.isFile()) throw new Error(`${file} is not a regular file`);
+    // A file kept from before is made private too.
+    if ((stat.mode & 0o777) !== PRIVATE_FILE_MODE) fsSync.fchmodSync(fd, PRIVATE_FILE_MODE);
+    fsSync.writeFileSync(fd, text, 'utf8');
+  } finally {
+    fsSync.closeSync(fd);
+  }
 }
 
 export interface LogOptions {
@@ -126,8 +140,8 @@ export function createLog(options: LogOptions) {
     queue = [];
     writing = true;
     try {
-      fsSync.mkdirSync(folder, { recursive: true });
-      fsSync.appendFileSync(file, text, 'utf8');
+      makePrivateFolderSync(folder);
+      appendToLogFile(file, text);
       countedSize += Buffer.byteLength(text, 'utf8');
     } catch {
       // A failed write loses its lines; logging never fails its caller.
@@ -189,7 +203,7 @@ export function createLog(options: LogOptions) {
   async function openLogFolder(): Promise<Result> {
     const dir = await logFolder();
     try {
-      await fs.mkdir(dir, { recursive: true });
+      await makePrivateFolder(dir);
     } catch {
       return { ok: false, error: 'The log folder could not be created.' };
     }

@@ -3,15 +3,15 @@
 import os from 'node:os';
 import { createDesktopShell } from '../platform/desktop-shell.js';
 import { appDataFolder } from '../platform/paths.js';
-import { acquireInstanceLock, ALREADY_RUNNING } from '../platform/single-instance.js';
+import { acquireInstanceLock } from '../platform/single-instance.js';
 import { createBackend } from './backend.js';
 import { startApp } from './startup.js';
 
 // Two copies on one settings folder would overwrite each other's stores: the second one ends here,
-// having asked the first to bring its window forward.
+// having asked the first to bring its window forward, and so does a start that cannot take the lock.
 const instance = await acquireInstanceLock(appDataFolder(process.platform, os.homedir(), process.env));
 if (!instance.ok) {
-  process.stderr.write(`${ALREADY_RUNNING}\n`);
+  process.stderr.write(`${instance.message}\n`);
   process.exit(1);
 }
 const shell = await createDesktopShell({ argv: process.argv.slice(2) });

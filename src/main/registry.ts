@@ -33,6 +33,7 @@ function channelHandlers(backend: Backend): ChannelHandlers {
     'voices:remove': (_asker, voiceId) => voices.removeVoice(voiceId),
     'voices:preview': (_asker, voiceId) => voices.readVoiceRecording(voiceId),
     'voices:design-preview': ({ page }, prompt, text) => takes.designVoicePreview(prompt, text, page),
+    'voices:cancel-design-preview': ({ page }) => takes.cancelDesignPreview(page),
     'studio:speak': ({ page }, voiceId, text, options) =>
       takes.generateTake(voiceId, text, options, { onProgress: progressSender(page, 'studio:speak-progress'), keepForExport: true }),
     'studio:cancel': () => engine.cancelTake(),

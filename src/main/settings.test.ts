@@ -23,7 +23,9 @@ describe('normaliseSettings', () => {
     ['NaN days give 30', { historyRetentionDays: Number.NaN }, { historyRetentionDays: 30 }],
     ['captions as text read false', { captionsDefault: 'true', mcpEnabled: 1 }, { captionsDefault: false, mcpEnabled: false }],
     ['an empty dataDir gives the default', { dataDir: '' }, { dataDir: DEFAULT_DIR }],
-    ['a dataDir is kept as written', { dataDir: ' /x/y/ ' }, { dataDir: ' /x/y/ ' }],
+    ['a dataDir is kept as written', { dataDir: '/x/y/ ' }, { dataDir: '/x/y/ ' }],
+    ['a relative dataDir gives the default', { dataDir: 'x/y' }, { dataDir: DEFAULT_DIR }],
+    ['a dataDir with a blank before its root is relative', { dataDir: ' /x/y' }, { dataDir: DEFAULT_DIR }],
   ])('%s', (_name, raw, expected) => {
     const settings = normaliseSettings(raw as Record<string, unknown>, DEFAULT_DIR);
     expect(settings).toMatchObject({ version: 1, ...expected });
@@ -58,6 +60,11 @@ describe('settings store', () => {
       dataDirMove: null,
     });
     expect(fs.existsSync(file)).toBe(false);
+  });
+
+  it('reads a file that begins with a byte-order mark as it is', async () => {
+    fs.writeFileSync(file, '\ufeff{"version": 1, "historyRetentionDays": 12}\n');
+    expect((await store().loadSettings()).historyRetentionDays).toBe(12);
   });
 
   it.each([
@@ -141,11 +148,14 @@ describe('settings store', () => {
     expect((await s.loadSettings()).lastVoiceId).toBe('v_chosen2');
   });
 
-  it('a failed save rejects and leaves cache and file as they were; later saves proceed', async () => {
-    const s = store();
+  it('a failed save rejects with a sentence and leaves cache and file as they were; later saves proceed', async () => {
+    const warnings: string[] = [];
+    const s = createSettingsStore({ file, defaultDataDir: path.join(dir, '.quorvel'), log: () => ({ logWarn: (_source, message) => warnings.push(message) }) });
     await s.saveSettings({ historyRetentionDays: 9 });
     fs.mkdirSync(`${file}.tmp`); // the temporary file cannot be created over a folder
-    await expect(s.saveSettings({ historyRetentionDays: 10 })).rejects.toThrow();
+    const failed = await s.updateSettings({ historyRetentionDays: 10 }).catch((error: Error) => error);
+    expect((failed as Error).message).toBe('The settings could not be saved — another file or folder is in the way.');
+    expect(warnings).toEqual([expect.stringMatching(/^The settings could not be saved .* EEXIST: .*settings\.json\.tmp/)]);
     expect((await s.loadSettings()).historyRetentionDays).toBe(9);
     expect(JSON.parse(fs.readFileSync(file, 'utf8')).historyRetentionDays).toBe(9);
     fs.rmdirSync(`${file}.tmp`);

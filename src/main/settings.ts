@@ -1,8 +1,10 @@
 // The Settings record: its file, its one in-memory copy, and the save queue.
-import fs from 'node:fs/promises';
+import path from 'node:path';
 import type { DataDirMove, DefaultVoiceMode, SettingsPatch, SettingsView } from '../bridge/types.js';
-import { markStoreDamaged, writeJsonAtomic } from './json-store.js';
+import { markStoreDamaged, readStoreText, writeJsonAtomic } from './json-store.js';
 import { isRecord } from './is-record.js';
+import { formatLogValue, type Logger } from './log.js';
+import { failureSentence } from './system-errors.js';
 
 export interface Settings {
   version: 1;
@@ -41,7 +43,8 @@ export function normaliseSettings(raw: Record<string, unknown>, defaultDataDir: 
   if (mode === 'fixed' && defaultVoiceId === null) mode = 'first';
   return {
     version: 1,
-    dataDir: typeof raw.dataDir === 'string' && raw.dataDir !== '' ? raw.dataDir : defaultDataDir,
+    // A relative path would name another folder from every working directory.
+    dataDir: typeof raw.dataDir === 'string' && path.isAbsolute(raw.dataDir) ? raw.dataDir : defaultDataDir,
     historyRetentionDays: retentionDays(raw.historyRetentionDays),
     defaultVoiceMode: mode,
     defaultVoiceId,
@@ -58,11 +61,15 @@ export interface SettingsStoreOptions {
   defaultDataDir: string;
   /** The change of the data folder under way, told in every view; none without it. */
   dataDirMove?: () => DataDirMove | null;
+  /** Where the system error behind a failed save goes (the log is made after the settings). */
+  log?: () => Pick<Logger, 'logWarn'> | undefined;
 }
+
+export const SETTINGS_NOT_SAVED = 'The settings could not be saved.';
 
 export type SettingsStore = ReturnType<typeof createSettingsStore>;
 
-export function createSettingsStore({ file, defaultDataDir, dataDirMove }: SettingsStoreOptions) {
+export function createSettingsStore({ file, defaultDataDir, dataDirMove, log }: SettingsStoreOptions) {
   let cache: Settings | null = null;
   let queue: Promise<unknown> = Promise.resolve();
 
@@ -70,7 +77,7 @@ export function createSettingsStore({ file, defaultDataDir, dataDirMove }: Setti
     if (cache) return cache;
     let loaded: Settings;
     try {
-      const parsed: unknown = JSON.parse(await fs.readFile(file, 'utf8'));
+      const parsed: unknown = JSON.parse(await readStoreText(file));
       if (!isRecord(parsed)) throw new Error('not an object');
       loaded = normaliseSettings(parsed, defaultDataDir);
     } catch (error) {
@@ -92,7 +99,14 @@ export function createSettingsStore({ file, defaultDataDir, dataDirMove }: Setti
       const current = await loadSettings();
       const changes = typeof patch === 'function' ? patch(current) : patch;
       const next = normaliseSettings({ ...current, ...changes }, defaultDataDir);
-      await writeJsonAtomic(file, next);
+      try {
+        await writeJsonAtomic(file, next);
+      } catch (error) {
+        // The caller (and the page, for `settings:update`) gets the sentence; the log the cause.
+        const sentence = failureSentence(SETTINGS_NOT_SAVED, error);
+        log?.()?.logWarn('settings', `${sentence} ${formatLogValue(error)}`);
+        throw new Error(sentence, { cause: error });
+      }
       cache = next;
       return next;
     });

@@ -66,7 +66,10 @@ describe('start-up', () => {
 
   it('writes the start and PATH lines, and the quit line after every waiting line; the run\'s temp folder goes', async () => {
     const backend = await start();
-    const takeFolder = await backend.takes.runFolder();
+    // A preview refused for the missing model has made the run's folder for the worker's files already.
+    expect((await backend.takes.designVoicePreview('calm', 'hello', null)).ok).toBe(false);
+    const [made] = fs.readdirSync(shell.paths.temp).filter((n) => n.startsWith('quorvel-'));
+    const takeFolder = path.join(shell.paths.temp, made);
     fs.writeFileSync(path.join(takeFolder, 'quorvel-take-1.wav'), 'left over');
     await startLines();
     backend.log.logInfo('mcp', 'Server stopped.');
@@ -92,7 +95,7 @@ describe('start-up', () => {
     await start();
     expect([...shell.handlers.keys()]).toEqual([
       'app:version', 'setup:state', 'setup:choose-dir', 'setup:start', 'setup:cancel',
-      'voices:list', 'voices:add-recording', 'voices:update', 'voices:remove', 'voices:preview', 'voices:design-preview',
+      'voices:list', 'voices:add-recording', 'voices:update', 'voices:remove', 'voices:preview', 'voices:design-preview', 'voices:cancel-design-preview',
       'studio:speak', 'studio:cancel', 'studio:export',
       'settings:get', 'settings:update', 'settings:change-data-dir', 'settings:remove-components',
       'logs:info', 'logs:open',

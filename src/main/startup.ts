@@ -23,7 +23,7 @@ export function startApp(backend: Backend): Promise<void> {
     } finally {
       backend.mcp.stopMcpServer();
       // The worker has stopped: nothing writes into this run's temp folder any more.
-      await backend.takes.removeRunFolder();
+      await backend.engine.removeRunFolder();
     }
   });
   shell.on('window-all-closed', () => {
@@ -63,8 +63,7 @@ export function startLogging(backend: Backend): void {
   process.on('uncaughtExceptionMonitor', (error) => {
     log.writeLog('error', 'uncaught', formatLogValue(error), true);
     backend.setup.cancelSetup();
-    backend.engine.killEngineNow();
-    backend.takes.removeRunFolderNow();
+    backend.engine.stopAtOnce();
     log.writeLog('info', 'app', 'Quitting.', true);
   });
   process.on('uncaughtException', (error) => {

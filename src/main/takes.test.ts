@@ -4,12 +4,11 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeShell, type FakeShell } from '../../tests/support/fake-shell.js';
 import { createDataGate } from './data-gate.js';
-import { createEngine } from './engine/engine.js';
+import { ALREADY_GENERATING, createEngine } from './engine/engine.js';
 import { createHistory, type TakeFiling } from './history.js';
-import type { Logger } from './log.js';
 import { OWNER_FILE } from './run-folder.js';
+import type { Logger } from './log.js';
 import {
-  ALREADY_GENERATING,
   CAPTIONS_NONE,
   CAPTIONS_NOT_MOVED,
   CAPTIONS_UNREADABLE,
@@ -29,6 +28,7 @@ const VOICE = 'v_abcdefg';
 let shell: FakeShell;
 let dataDir: string;
 let requestsFile: string;
+let goFile: string;
 let env: NodeJS.ProcessEnv;
 let modelInstalled: boolean;
 let lines: { level: string; source: string; message: string }[];
@@ -80,21 +80,32 @@ function harness() {
     },
     log,
     gate,
-    tempDir: shell.paths.temp,
   });
   return { engine, history, takes };
 }
 
-const requests = (): Record<string, unknown>[] =>
-  fs.existsSync(requestsFile) ? fs.readFileSync(requestsFile, 'utf8').trim().split('\n').map((l) => JSON.parse(l)) : [];
+/** The requests the worker has written down so far: whole lines only, since the worker may be appending one right now. */
+const requests = (): Record<string, unknown>[] => {
+  if (!fs.existsSync(requestsFile)) return [];
+  const whole = fs.readFileSync(requestsFile, 'utf8').split('\n').slice(0, -1);
+  return whole.map((l) => JSON.parse(l));
+};
+/** Resolves once the worker has taken a request in (so a cancel or stop lands on a running take). */
+const workerHasRequest = () => expect.poll(() => requests().length).toBeGreaterThan(0);
 const studio = (progress: unknown[] = []): SpeakContext => ({ onProgress: (p) => progress.push(p), keepForExport: true });
 const agent: SpeakContext = { onProgress: () => undefined, keepForExport: false };
+/** This run's private temp folder for the worker's files, once the first request has made it. */
+const runFolder = () => {
+  const [folder] = fs
+    .readdirSync(shell.paths.temp, { withFileTypes: true })
+    .filter((entry) => entry.isDirectory() && entry.name.startsWith('quorvel-'));
+  return folder ? path.join(shell.paths.temp, folder.name) : null;
+};
 /** The worker's files in this run's private temp folder (its owner record left out). */
 const tempFiles = () => {
-  const [folder] = fs.readdirSync(shell.paths.temp).filter((n) => n.startsWith('quorvel-'));
-  return folder ? fs.readdirSync(path.join(shell.paths.temp, folder)).filter((n) => n !== OWNER_FILE) : [];
+  const folder = runFolder();
+  return folder ? fs.readdirSync(folder).filter((n) => n !== OWNER_FILE) : [];
 };
-const runFolder = () => h.takes.runFolder();
 /** The engine lines of the takes themselves (the bridge's own worker lines left out). */
 const messages = () =>
   lines
@@ -105,7 +116,8 @@ beforeEach(() => {
   shell = createFakeShell();
   dataDir = path.join(shell.root, 'data');
   requestsFile = path.join(shell.root, 'requests.jsonl');
-  env = { ...process.env, QUORVEL_PYTHON: WORKER, TAKE_WORKER_REQUESTS: requestsFile };
+  goFile = path.join(shell.root, 'go');
+  env = { ...process.env, QUORVEL_PYTHON: WORKER, TAKE_WORKER_REQUESTS: requestsFile, TAKE_WORKER_GO: goFile };
   modelInstalled = true;
   lines = [];
   fileTakeBreak = null;
@@ -134,7 +146,7 @@ describe('generateTake', () => {
       timesteps: 4,
       polish: 8,
       captions: true,
-      outPath: path.join(await runFolder(), 'quorvel-take-1.wav'),
+      outPath: path.join(runFolder()!, 'quorvel-take-1.wav'),
     });
     expect(progress).toEqual([{ phase: 'loading-model' }, { phase: 'generating', done: 1, total: 2 }, { phase: 'captioning' }]);
     const [entry] = await h.history.listHistory();
@@ -159,7 +171,8 @@ describe('generateTake', () => {
     ['a text of white space', ' \n\t ', NOTHING_TO_READ],
     ['a text over the limit', ` ${'a'.repeat(20_001)} `, overLimitSentence(20_001)],
   ])('refuses %s before anything else, even with the engine busy', async (_name, text, error) => {
-    h.engine.tryReserve();
+    voiceDelay = new Promise(() => {});
+    void h.takes.generateTake(VOICE, 'holds the engine', {}, agent);
     expect(await h.takes.generateTake('v_unknown', text, {}, studio())).toEqual({ ok: false, error });
   });
 
@@ -184,10 +197,12 @@ describe('generateTake', () => {
   ])('answers the failure when %s, gives the slot back and leaves no WAV', async (_name, arrange, error) => {
     const { voice = VOICE, text = 'words' } = arrange() as { voice?: string; text?: string };
     expect(await h.takes.generateTake(voice, text, { captions: true }, studio())).toEqual({ ok: false, error });
-    expect(h.engine.isBusy()).toBe(false);
     expect(tempFiles().filter((f) => f.endsWith('.wav'))).toEqual([]);
     expect(h.takes.getLastTake()).toBeNull();
     expect(await h.history.listHistory()).toEqual([]);
+    modelInstalled = true;
+    env.QUORVEL_PYTHON = WORKER;
+    expect((await h.takes.generateTake(VOICE, 'the slot is free again', {}, agent)).ok).toBe(true);
   });
 
   it('logs a failed take with the worker\'s sentence', async () => {
@@ -197,7 +212,7 @@ describe('generateTake', () => {
 
   it('answers "Cancelled." after a cancel, also for an agent take, and logs it', async () => {
     const pending = h.takes.generateTake(VOICE, '[hang] words', {}, agent);
-    while (requests().length === 0) await new Promise((r) => setTimeout(r, 10));
+    await workerHasRequest();
     h.engine.cancelTake();
     expect(await pending).toEqual({ ok: false, error: TAKE_CANCELLED, cancelled: true });
     expect(messages()).toContain('info Take cancelled.');
@@ -206,7 +221,7 @@ describe('generateTake', () => {
 
   it('answers "The app is quitting." when the engine stops under a take', async () => {
     const pending = h.takes.generateTake(VOICE, '[hang] words', {}, studio());
-    while (requests().length === 0) await new Promise((r) => setTimeout(r, 10));
+    await workerHasRequest();
     await h.engine.stopEngine();
     expect(await pending).toEqual({ ok: false, error: 'The app is quitting.' });
   });
@@ -255,7 +270,7 @@ describe('generateTake', () => {
     fileTakeBreak = 'refuse';
     const first = await h.takes.generateTake(VOICE, 'not kept', {}, studio());
     expect(first).toMatchObject({ ok: true, takeId: null });
-    const firstWav = path.join(await runFolder(), 'quorvel-take-1.wav');
+    const firstWav = path.join(runFolder()!, 'quorvel-take-1.wav');
     expect(h.takes.getLastTake()).toEqual({ wavPath: firstWav, text: 'not kept', inHistory: false, takeId: null });
     expect(messages()).toEqual(['info Take: 8 chars, voice v_abcdefg, 0.5s, not kept in History']);
 
@@ -311,7 +326,7 @@ describe("the worker's files", () => {
     expect(fs.lstatSync(filed).isFile()).toBe(true);
     expect(fs.readFileSync(filed).subarray(0, 4).toString()).toBe('RIFF');
     expect((await h.history.listHistory()).map((e) => e.id)).toEqual([take.takeId]);
-    const folder = await runFolder();
+    const folder = runFolder()!;
     expect(path.dirname(folder)).toBe(shared);
     expect(fs.statSync(folder).mode & 0o777).toBe(0o700);
     expect(fs.readlinkSync(path.join(shared, 'quorvel-take-1.wav'))).toBe(victim);
@@ -319,23 +334,25 @@ describe("the worker's files", () => {
 
   it('go to a folder made again when a temp cleaner removed the run\'s folder, for a take and for a preview', async () => {
     expect((await h.takes.generateTake(VOICE, 'First.', null, studio())).ok).toBe(true);
-    const first = await runFolder();
+    const first = runFolder()!;
     fs.rmSync(first, { recursive: true });
-    const take = await h.takes.generateTake(VOICE, 'Second.', null, studio());
-    expect(take).toMatchObject({ ok: true });
-    const second = await runFolder();
+    expect(await h.takes.generateTake(VOICE, 'Second.', null, studio())).toMatchObject({ ok: true });
+    const second = runFolder()!;
     expect(second).not.toBe(first);
     expect(JSON.parse(fs.readFileSync(path.join(second, OWNER_FILE), 'utf8'))).toMatchObject({ pid: process.pid });
     // Something else at the old name is never taken for the folder.
     fs.rmSync(second, { recursive: true });
     fs.mkdirSync(second, { mode: 0o755 });
     expect(await h.takes.designVoicePreview('a voice', 'Hello.', null)).toMatchObject({ ok: true });
-    expect(await runFolder()).not.toBe(second);
-    expect(fs.statSync(await runFolder()).mode & 0o777).toBe(0o700);
+    const third = fs.readdirSync(shell.paths.temp).filter((n) => n.startsWith('quorvel-run-')).map((n) => path.join(shell.paths.temp, n)).filter((f) => f !== second);
+    expect(third).toHaveLength(1);
+    expect(fs.statSync(third[0]).mode & 0o777).toBe(0o700);
   });
 
   it('files only a regular file that this request wrote: never a link, never what stood there before', async () => {
-    fs.writeFileSync(path.join(await runFolder(), 'quorvel-take-1.wav'), 'STRAY');
+    // A first request makes the folder; the stray file waits at the name of the second.
+    expect((await h.takes.designVoicePreview('calm', 'first', null)).ok).toBe(true);
+    fs.writeFileSync(path.join(runFolder()!, 'quorvel-take-2.wav'), 'STRAY');
     expect(await h.takes.generateTake(VOICE, '[nowav] words', null, studio())).toEqual({ ok: false, error: TAKE_UNREADABLE });
     expect(await h.takes.generateTake(VOICE, '[link] words', { captions: true }, studio())).toEqual({ ok: false, error: TAKE_UNREADABLE });
     expect(fs.existsSync(path.join(dataDir, 'history')) ? historyFiles() : []).toEqual([]);
@@ -366,7 +383,7 @@ describe('designVoicePreview', () => {
     const result = await h.takes.designVoicePreview('  a warm, low voice ', ' Hello. ', page);
     expect(result.ok).toBe(true);
     expect(Buffer.from(result.data!).subarray(0, 4).toString()).toBe('RIFF');
-    expect(requests()[0]).toEqual({ id: 1, kind: 'design', prompt: 'a warm, low voice', text: 'Hello.', outPath: path.join(await runFolder(), 'quorvel-design-1.wav') });
+    expect(requests()[0]).toEqual({ id: 1, kind: 'design', prompt: 'a warm, low voice', text: 'Hello.', outPath: path.join(runFolder()!, 'quorvel-design-1.wav') });
     expect(page.events.map((e) => e.channel)).toEqual(['voices:design-progress', 'voices:design-progress']);
     expect(tempFiles()).toEqual([]);
     expect(h.takes.getLastTake()).toBeNull();
@@ -383,12 +400,12 @@ describe('designVoicePreview', () => {
   ])('answers %s', async (_name, prompt, text, error) => {
     expect(await h.takes.designVoicePreview(prompt, text, shell.newPage())).toEqual({ ok: false, error });
     expect(tempFiles()).toEqual([]);
-    expect(h.engine.isBusy()).toBe(false);
+    expect((await h.takes.designVoicePreview('calm', 'the slot is free again', null)).ok).toBe(true);
   });
 
   it('answers "The engine is already generating." during a take and starts nothing', async () => {
     const take = h.takes.generateTake(VOICE, '[hang] long', {}, studio());
-    while (requests().length === 0) await new Promise((r) => setTimeout(r, 10));
+    await workerHasRequest();
     expect(await h.takes.designVoicePreview('calm', 'hello', shell.newPage())).toEqual({ ok: false, error: ALREADY_GENERATING });
     h.engine.cancelTake();
     await take;
@@ -397,8 +414,52 @@ describe('designVoicePreview', () => {
 
   it('answers "Cancelled." after a cancel', async () => {
     const preview = h.takes.designVoicePreview('calm', '[hang] hi', null);
-    while (requests().length === 0) await new Promise((r) => setTimeout(r, 10));
+    await workerHasRequest();
     h.engine.cancelTake();
     expect(await preview).toEqual({ ok: false, error: TAKE_CANCELLED });
+  });
+});
+
+describe("a page's cancel of its own design preview", () => {
+  it('leaves a Studio take alone that holds the engine, being prepared or generating', async () => {
+    const page = shell.newPage();
+    // Refused while the Studio's take still resolves its voice.
+    let release = () => {};
+    voiceDelay = new Promise((r) => (release = r));
+    const preparing = h.takes.generateTake(VOICE, '[wait] first', {}, studio());
+    expect(await h.takes.designVoicePreview('calm', 'hello', page)).toEqual({ ok: false, error: ALREADY_GENERATING });
+    h.takes.cancelDesignPreview(page);
+    release();
+    // Refused again while the worker has it: the page closes and cancels.
+    await workerHasRequest();
+    expect(await h.takes.designVoicePreview('calm', 'hello', page)).toEqual({ ok: false, error: ALREADY_GENERATING });
+    h.takes.cancelDesignPreview(page);
+    fs.writeFileSync(goFile, '');
+    const take = await preparing;
+    expect(take).toMatchObject({ ok: true, takeId: expect.any(String) });
+    expect(messages()).not.toContain('info Take cancelled.');
+    expect(requests().map((r) => r.kind)).toEqual(['speak']);
+  });
+
+  it("ends that page's preview, sent or not, and no other page's", async () => {
+    const page = shell.newPage();
+    const other = shell.newPage();
+    // Cancelled in the same turn as the request: nothing reaches the worker.
+    const early = h.takes.designVoicePreview('calm', 'hello', page);
+    h.takes.cancelDesignPreview(page);
+    expect(await early).toEqual({ ok: false, error: TAKE_CANCELLED });
+    expect(requests()).toEqual([]);
+
+    const running = h.takes.designVoicePreview('calm', '[wait] hi', page);
+    await workerHasRequest();
+    h.takes.cancelDesignPreview(page);
+    expect(await running).toEqual({ ok: false, error: TAKE_CANCELLED });
+    expect(tempFiles()).toEqual([]);
+
+    const others = h.takes.designVoicePreview('calm', '[wait] mine', other);
+    await expect.poll(() => requests().length).toBe(2);
+    h.takes.cancelDesignPreview(page);
+    fs.writeFileSync(goFile, '');
+    expect((await others).ok).toBe(true);
   });
 });

@@ -1,15 +1,13 @@
 // Takes and voice-design previews: one request to the engine worker each, checked before it is
 // sent, its result read back, a take filed in History, a preview's file deleted once answered.
 import fs from 'node:fs/promises';
-import path from 'node:path';
 import type { AudioResult, Captions, SpeakOptions, SpeakProgress, SpeakResult } from '../bridge/types.js';
 import type { Page } from '../platform/shell.js';
-import type { EngineOutcome, EngineRequestFields } from './engine/engine.js';
-import { GENERATION_FAILED } from './engine/lines.js';
+import { CANCELLED, type Engine } from './engine/engine.js';
 import type { FiledTake, TakeFiling } from './history.js';
-import type { Logger } from './log.js';
+import { formatLogValue, type Logger } from './log.js';
+import { isSystemError } from './system-errors.js';
 import { readRegularBytes, readRegularFile } from './regular-file.js';
-import { createRunFolder } from './run-folder.js';
 import { wellFormedText } from './well-formed.js';
 import { progressSender } from './window.js';
 
@@ -19,7 +17,6 @@ export const DEFAULT_POLISH = 5;
 
 export const NOTHING_TO_READ = 'There is nothing to read yet.';
 export const DESIGN_NEEDS_BOTH = 'The voice needs a prompt and something to say.';
-export const ALREADY_GENERATING = 'The engine is already generating.';
 export const TAKE_CANCELLED = 'Cancelled.';
 export const TAKE_UNREADABLE = 'The generated audio could not be read back.';
 export const PREVIEW_UNREADABLE = 'The generated take could not be read back.';
@@ -36,6 +33,8 @@ export interface SpeakContext {
   onProgress: (progress: SpeakProgress) => void;
   /** True for the Studio: the take becomes the last take that `studio:export` writes. */
   keepForExport: boolean;
+  /** Ends this take only (an agent's own cancel), whether it is still being prepared or generating. */
+  signal?: AbortSignal;
 }
 
 export interface LastTake {
@@ -52,25 +51,11 @@ export type VoiceReferenceResult =
   | { ok: false; error: string };
 
 export interface TakesDeps {
-  engine: {
-    tryReserve(): boolean;
-    releaseReservation(): void;
-    upcomingRequestId(): number;
-    ensureEngine(): Promise<{ ok: boolean; error?: string | null }>;
-    sendEngineRequest(
-      buildFields: (id: number) => EngineRequestFields,
-      onProgress: (progress: SpeakProgress) => void,
-    ): { id: number; completion: Promise<EngineOutcome> };
-  };
+  engine: Pick<Engine, 'run'>;
   voices: { resolveVoiceReference(voiceId: string): Promise<VoiceReferenceResult> };
   history: { fileTake(filing: TakeFiling): Promise<FiledTake | null> };
   log: Pick<Logger, 'logInfo' | 'logWarn'>;
   gate: { run<T>(operation: () => Promise<T> | T): Promise<T> };
-  /**
-   * The system's temp folder. The worker writes its files into a private folder made inside it
-   * for this run (only this user may enter it), so nobody else can plant a name there.
-   */
-  tempDir: string;
 }
 
 const isNumber = (value: unknown): value is number => typeof value === 'number' && !Number.isNaN(value);
@@ -97,101 +82,64 @@ export function takeCfgValue(value: unknown, voiceValue: number): number {
 
 const removeQuietly = (file: string) => fs.rm(file, { force: true }).catch(() => undefined);
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
-/** Makes sure nothing stands at the names before the worker is told to write there; a folder in the way fails. */
-async function clearNames(files: string[]): Promise<void> {
-  for (const file of files) await fs.rm(file, { force: true });
-}
-
 export type Takes = ReturnType<typeof createTakes>;
 
 export function createTakes(deps: TakesDeps) {
-  const { engine, voices, history, log, gate, tempDir } = deps;
+  const { engine, voices, history, log, gate } = deps;
   let lastTake: LastTake | null = null;
-  // Made again when a temp cleaner removed it while the application runs.
-  const runFolders = createRunFolder(tempDir);
-  const runFolder = () => runFolders.folder();
-
-  /**
-   * The output name for the next request in this run's folder, with nothing standing at it or at
-   * the other names given; null (logged) when that cannot be made sure of.
-   */
-  async function preparedOutput(prefix: string, others: (file: string) => string[]): Promise<string | null> {
-    try {
-      const file = path.join(await runFolder(), `${prefix}-${engine.upcomingRequestId()}.wav`);
-      await clearNames([file, ...others(file)]);
-      return file;
-    } catch (error) {
-      log.logWarn('engine', `The worker's output could not be prepared: ${messageOf(error)}`);
-      return null;
-    }
-  }
-
-  /** Runs a request in the slot reserved for it; the slot is given back if nothing was sent. */
-  async function inReservedSlot<T>(body: (markSent: () => void) => Promise<T>): Promise<T> {
-    let sent = false;
-    try {
-      return await gate.run(() => body(() => (sent = true)));
-    } finally {
-      if (!sent) engine.releaseReservation();
-    }
-  }
 
   function generateTake(voiceId: string, text: string, options: SpeakOptions | null | undefined, context: SpeakContext): Promise<SpeakResult> {
     const trimmed = typeof text === 'string' ? wellFormedText(text).trim() : '';
     if (trimmed === '') return Promise.resolve({ ok: false, error: NOTHING_TO_READ });
     if (trimmed.length > TEXT_LIMIT) return Promise.resolve({ ok: false, error: overLimitSentence(trimmed.length) });
-    // The busy test and the reservation are one step: nothing may wait between them.
-    if (!engine.tryReserve()) return Promise.resolve({ ok: false, error: ALREADY_GENERATING });
     const opts = options ?? {};
+    const wantCaptions = opts.captions === true;
 
-    return inReservedSlot(async (markSent) => {
-      const reference = await voices.resolveVoiceReference(voiceId);
-      if (!reference.ok) return { ok: false, error: reference.error };
-      // Prepared ahead of the engine check: the send then follows a started worker at once.
-      const outPath = await preparedOutput('quorvel-take', (file) => [`${file}.captions.json`]);
-      if (outPath === null) return { ok: false, error: GENERATION_FAILED };
-      const ready = await engine.ensureEngine();
-      if (!ready.ok) return { ok: false, error: ready.error ?? 'The speech engine could not be started.' };
-
-      const wantCaptions = opts.captions === true;
-      const { completion } = engine.sendEngineRequest(
-        () => ({
-          kind: 'speak',
-          text: trimmed,
-          refPath: reference.refPath,
-          refText: reference.refText,
-          cfgValue: takeCfgValue(opts.cfgValue, reference.cfgValue),
-          timesteps: takeTimesteps(opts.timesteps),
-          polish: takePolish(opts.polish),
-          captions: wantCaptions,
-          outPath,
-        }),
-        context.onProgress,
+    // Outside a data-folder move the gate runs at once, so the engine's busy test is made in this call.
+    return gate.run(async (): Promise<SpeakResult> => {
+      const run = await engine.run(
+        async () => {
+          const reference = await voices.resolveVoiceReference(voiceId);
+          if (!reference.ok) return { error: reference.error };
+          return {
+            kind: 'speak',
+            text: trimmed,
+            refPath: reference.refPath,
+            refText: reference.refText,
+            cfgValue: takeCfgValue(opts.cfgValue, reference.cfgValue),
+            timesteps: takeTimesteps(opts.timesteps),
+            polish: takePolish(opts.polish),
+            captions: wantCaptions,
+          };
+        },
+        { onProgress: context.onProgress, signal: context.signal },
       );
-      markSent();
-      const outcome = await completion;
-      // The captions are read only from the name the worker was given, never from a path it answers.
-      const captionsFile = `${outPath}.captions.json`;
-
-      if (!outcome.ok) {
-        await removeQuietly(outPath);
-        await removeQuietly(captionsFile);
-        if (outcome.error === 'CANCELLED') {
+      if (!run.sent && run.error !== CANCELLED) return { ok: false, error: run.error };
+      if (!run.sent || !run.outcome.ok) {
+        let error = CANCELLED;
+        if (run.sent && !run.outcome.ok) {
+          error = run.outcome.error;
+          await removeQuietly(run.outPath);
+          await removeQuietly(`${run.outPath}.captions.json`);
+        }
+        if (error === CANCELLED) {
           log.logInfo('engine', 'Take cancelled.');
           return { ok: false, error: TAKE_CANCELLED, cancelled: true };
         }
-        log.logWarn('engine', `Take failed: ${outcome.error}`);
-        return { ok: false, error: outcome.error };
+        log.logWarn('engine', `Take failed: ${error}`);
+        return { ok: false, error };
       }
+      const { outcome, outPath } = run;
+      // The captions are read only from the name the worker was given, never from a path it answers.
+      const captionsFile = `${outPath}.captions.json`;
 
       // Only a regular file at the name counts, never a link: nothing stood there when the
       // request was sent, so it is the one this request wrote.
       let data: Uint8Array;
       try {
         data = await readRegularBytes(outPath);
-      } catch {
+      } catch (error) {
+        log.logWarn('engine', `${TAKE_UNREADABLE} ${formatLogValue(error)}`);
         return { ok: false, error: TAKE_UNREADABLE };
       }
 
@@ -205,7 +153,9 @@ export function createTakes(deps: TakesDeps) {
       if (outcome.captionsPath !== null && outcome.captionsPath !== undefined) {
         try {
           captions = JSON.parse((await readRegularFile(captionsFile)).toString('utf8')) as Captions;
-        } catch {
+        } catch (error) {
+          // Captions that do not parse are told below; a file that cannot be read is logged whole.
+          if (isSystemError(error)) log.logWarn('engine', `${CAPTIONS_UNREADABLE} ${formatLogValue(error)}`);
           await removeQuietly(captionsFile);
           captionsError = CAPTIONS_UNREADABLE;
         }
@@ -243,44 +193,48 @@ export function createTakes(deps: TakesDeps) {
     });
   }
 
+  /** The design preview each page has under way, so that the page can end its own and no other request. */
+  const previewsOfPages = new Map<Page, AbortController>();
+
   function designVoicePreview(prompt: string, text: string, page: Page | null): Promise<AudioResult> {
     const trimmedPrompt = typeof prompt === 'string' ? wellFormedText(prompt).trim() : '';
     const trimmedText = typeof text === 'string' ? wellFormedText(text).trim() : '';
     if (trimmedPrompt === '' || trimmedText === '') return Promise.resolve({ ok: false, error: DESIGN_NEEDS_BOTH });
     if (trimmedText.length > TEXT_LIMIT) return Promise.resolve({ ok: false, error: overLimitSentence(trimmedText.length) });
-    if (!engine.tryReserve()) return Promise.resolve({ ok: false, error: ALREADY_GENERATING });
     const onProgress = page ? progressSender(page, 'voices:design-progress') : () => undefined;
+    // Registered in this call, so a cancel the page sends right after the request finds it.
+    const own = new AbortController();
+    if (page) previewsOfPages.set(page, own);
 
-    return inReservedSlot(async (markSent) => {
-      const outPath = await preparedOutput('quorvel-design', () => []);
-      if (outPath === null) return { ok: false, error: GENERATION_FAILED };
-      const ready = await engine.ensureEngine();
-      if (!ready.ok) return { ok: false, error: ready.error ?? 'The speech engine could not be started.' };
-      const { completion } = engine.sendEngineRequest(() => ({ kind: 'design', prompt: trimmedPrompt, text: trimmedText, outPath }), onProgress);
-      markSent();
-      try {
-        const outcome = await completion;
-        if (!outcome.ok) return { ok: false, error: outcome.error === 'CANCELLED' ? TAKE_CANCELLED : outcome.error };
+    return gate
+      .run(async (): Promise<AudioResult> => {
+        const run = await engine.run({ kind: 'design', prompt: trimmedPrompt, text: trimmedText }, { onProgress, signal: own.signal });
+        if (!run.sent) return { ok: false, error: run.error === CANCELLED ? TAKE_CANCELLED : run.error };
         try {
-          return { ok: true, data: await readRegularBytes(outPath) };
-        } catch {
-          return { ok: false, error: PREVIEW_UNREADABLE };
+          if (!run.outcome.ok) return { ok: false, error: run.outcome.error === CANCELLED ? TAKE_CANCELLED : run.outcome.error };
+          try {
+            return { ok: true, data: await readRegularBytes(run.outPath) };
+          } catch (error) {
+            log.logWarn('engine', `${PREVIEW_UNREADABLE} ${formatLogValue(error)}`);
+            return { ok: false, error: PREVIEW_UNREADABLE };
+          }
+        } finally {
+          // A preview leaves nothing behind, whatever its outcome.
+          await removeQuietly(run.outPath);
         }
-      } finally {
-        // A preview leaves nothing behind, whatever its outcome.
-        await removeQuietly(outPath);
-      }
-    });
+      })
+      .finally(() => {
+        if (page && previewsOfPages.get(page) === own) previewsOfPages.delete(page);
+      });
   }
 
-  return {
-    generateTake,
-    designVoicePreview,
-    getLastTake: (): LastTake | null => lastTake,
-    runFolder,
-    /** Removes this run's folder and all in it; called at quit, once the worker has stopped. */
-    removeRunFolder: () => runFolders.remove(),
-    /** The same at once, for an exit that cannot wait. */
-    removeRunFolderNow: () => runFolders.removeNow(),
-  };
+  /**
+   * Ends the design preview that page has under way, whether it is still being prepared or
+   * generating; any other request (a Studio or agent take, another page's preview) goes on.
+   */
+  function cancelDesignPreview(page: Page): void {
+    previewsOfPages.get(page)?.abort();
+  }
+
+  return { generateTake, designVoicePreview, cancelDesignPreview, getLastTake: (): LastTake | null => lastTake };
 }

@@ -1,6 +1,7 @@
 // The update check of packaged builds: reads the static feed's RELEASES.json and announces a newer version.
 // Nothing is downloaded or installed; every failure is a warning in the log.
 import { spawn } from 'node:child_process';
+import { errorText } from '../bridge/error-text.js';
 
 export const UPDATE_TIMEOUT_MS = 15_000;
 
@@ -85,7 +86,7 @@ export async function checkForUpdate(options: UpdateCheckOptions): Promise<Updat
     info(`quorvel ${options.currentVersion} is up to date.`);
     return { kind: 'current', version };
   } catch (error) {
-    const reason = error instanceof Error ? (error.name === 'TimeoutError' ? 'the feed did not answer in time' : error.message) : String(error);
+    const reason = error instanceof Error && error.name === 'TimeoutError' ? 'the feed did not answer in time' : errorText(error);
     warn(`The update check failed: ${reason}.`);
     return { kind: 'failed', reason };
   }

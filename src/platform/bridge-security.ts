@@ -1,5 +1,7 @@
 // Who may reach the bridge: the page this back end launched. A random launch secret in the page
-// address is swapped for an HttpOnly, SameSite=Strict cookie; the socket needs that cookie and our own Origin.
+// address is swapped, once, for an HttpOnly, SameSite=Strict cookie; the socket needs that cookie
+// and our own Origin. The address is in the process list for every local user to read, so a
+// secret opens one page load and nothing after it.
 import crypto from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 
@@ -28,28 +30,53 @@ export function readCookies(header: string | undefined, name: string): string[] 
   return values;
 }
 
+/** What the page server makes of a launch secret. */
+export type LaunchRedemption = 'fresh' | 'spent' | 'unknown';
+
 export interface BridgeGuard {
-  /** The secret for the page address; 256 random bits, new for every guard. */
-  readonly launchSecret: string;
+  /** A new secret for one launch address: 256 random bits, good for one page load. */
+  issueLaunchSecret(): string;
+  /** Spends a secret: "fresh" the first time it is given, "spent" after that, "unknown" when it was never issued. */
+  redeemLaunchSecret(given: string | null): LaunchRedemption;
   /** Cookies ignore ports, so the name carries ours: two running copies never overwrite each other's. */
   cookieName(port: number): string;
-  /** The Set-Cookie value given in exchange for the launch secret. */
+  /** The Set-Cookie value given in exchange for a fresh launch secret. */
   sessionCookie(port: number): string;
-  isLaunchSecret(given: string | null): boolean;
   /** True when any value of the session cookie's name is the session. */
   hasSession(req: IncomingMessage, port: number): boolean;
 }
 
 export function createBridgeGuard(): BridgeGuard {
-  const launchSecret = crypto.randomBytes(32).toString('base64url');
-  // The cookie carries a value of its own: knowing one of the two tells nothing about the other.
+  // The cookie carries a value of its own: knowing a secret tells nothing about the session.
   const session = crypto.randomBytes(32).toString('base64url');
   const cookieName = (port: number) => `quorvel_bridge_${port}`;
+  const unspent: string[] = [];
+  const spent: string[] = [];
+  // Every stored secret is compared in full, so which one matched, and whether any did, takes the same time.
+  const find = (list: string[], given: string) => {
+    let found = -1;
+    list.forEach((secret, index) => {
+      if (sameSecret(given, secret)) found = index;
+    });
+    return found;
+  };
   return {
-    launchSecret,
+    issueLaunchSecret() {
+      const secret = crypto.randomBytes(32).toString('base64url');
+      unspent.push(secret);
+      return secret;
+    },
+    redeemLaunchSecret(given) {
+      if (given === null) return 'unknown';
+      const index = find(unspent, given);
+      if (index >= 0) {
+        spent.push(...unspent.splice(index, 1));
+        return 'fresh';
+      }
+      return find(spent, given) >= 0 ? 'spent' : 'unknown';
+    },
     cookieName,
     sessionCookie: (port) => `${cookieName(port)}=${session}; Path=/; HttpOnly; SameSite=Strict`,
-    isLaunchSecret: (given) => given !== null && sameSecret(given, launchSecret),
     hasSession(req, port) {
       // Each value is compared in full, so how many there are and where ours stands tells nothing.
       let found = false;

@@ -1,5 +1,10 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { connectPage, sessionCookie, startTestShell, type TestShell } from '../../tests/support/shell-harness.js';
+import { encodeFrame } from '../bridge/protocol.js';
+import { MAX_FRAME_BYTES } from './bridge-server.js';
+import { runOpener } from './open.js';
 import type { TransportPage } from './shell.js';
 
 let harness: TestShell | null = null;
@@ -173,5 +178,71 @@ describe('a page that goes away', () => {
     await expect.poll(() => seen!.isDestroyed()).toBe(true);
     expect(() => seen!.send('test:late', 1)).not.toThrow();
     expect(shell.pages()).toEqual([]);
+  });
+});
+
+describe('limits of one page', () => {
+  it('takes a frame with a recording of the largest size, and closes only the socket that sends a larger frame', async () => {
+    const { shell, cookie } = await setup();
+    shell.handle('test:size', (_page, [fields, bytes]) => [(fields as { name: string }).name, (bytes as Uint8Array).length]);
+    shell.handle('test:ping', () => 'pong');
+    const sender = await connectPage(shell, cookie);
+    const bystander = await connectPage(shell, cookie);
+    const recording = new Uint8Array(64 * 1024 * 1024);
+    expect(await sender.request('test:size', [{ name: 'x'.repeat(10_000) }, recording])).toEqual(['x'.repeat(10_000), recording.length]);
+
+    const closed = new Promise<number>((resolve) => sender.ws.once('close', (code) => resolve(code)));
+    const frame = encodeFrame([0, 9, 'test:size', [{ name: 'too big' }, new Uint8Array(MAX_FRAME_BYTES)]]);
+    expect(frame.length).toBeGreaterThan(MAX_FRAME_BYTES);
+    sender.sendRaw(Buffer.from(frame.buffer, frame.byteOffset, frame.length));
+    expect(await closed).toBe(1009);
+    expect(harness!.warnings).toContain(`The bridge closed a page's socket: it sent a frame larger than ${MAX_FRAME_BYTES} bytes.`);
+    expect(await bystander.request('test:ping')).toBe('pong');
+    await bystander.close();
+  });
+
+  it('answers every one of a flood of requests while handling only a few at a time', async () => {
+    const { shell, cookie } = await setup();
+    let running = 0;
+    let most = 0;
+    shell.handle('test:slow', async (_page, [n]) => {
+      most = Math.max(most, ++running);
+      await new Promise((resolve) => setImmediate(resolve));
+      running--;
+      return n;
+    });
+    const page = await connectPage(shell, cookie);
+    const answers = await Promise.all(Array.from({ length: 2000 }, (_, n) => page.request('test:slow', [n])));
+    expect(answers).toEqual(Array.from({ length: 2000 }, (_, n) => n));
+    expect(most).toBeGreaterThan(1);
+    expect(most).toBeLessThanOrEqual(16);
+    // Requests that fail, or name no channel, free their place as well.
+    await expect(page.request('test:none')).rejects.toThrow('No handler');
+    expect(await Promise.all(Array.from({ length: 40 }, () => page.request('test:none').catch(() => 'refused')))).toEqual(Array(40).fill('refused'));
+    expect(await page.request('test:slow', ['last'])).toBe('last');
+    await page.close();
+  });
+
+  it('starts one opener at a time for a storm of new-window requests, and the last link still opens', async () => {
+    harness = await startTestShell({
+      opener: {
+        openPath: async () => '',
+        openExternal: async (url) => void (await runOpener(opener, url)),
+      },
+    });
+    const log = path.join(harness.site.root, 'opened.log');
+    // A real process per link, busy a moment, as xdg-open is while it starts a browser.
+    const opener = path.join(harness.site.root, 'slow-open');
+    fs.writeFileSync(opener, `#!/bin/sh\necho "start $1" >> ${log}\nsleep 0.3\necho "end $1" >> ${log}\n`, { mode: 0o755 });
+    const cookie = await sessionCookie(harness.launchUrl);
+    const page = await connectPage(harness.shell, cookie);
+    for (let n = 1; n <= 300; n++) page.sendRaw(Buffer.from(encodeFrame([2, `https://example.org/${n}`])));
+    const lines = () => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8').trim().split('\n') : []);
+    await expect.poll(lines, { timeout: 15_000 }).toContain('end https://example.org/300');
+    const starts = lines().filter((line) => line.startsWith('start'));
+    expect(starts.length).toBeLessThanOrEqual(3);
+    // Each opener ended before the next one started.
+    expect(lines()).toEqual(starts.flatMap((line) => [line, line.replace('start', 'end')]));
+    await page.close();
   });
 });

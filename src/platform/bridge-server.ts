@@ -3,6 +3,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { errorText } from '../bridge/error-text.js';
 import {
   FRAME_ANSWER,
   FRAME_EVENT,
@@ -13,10 +14,22 @@ import {
   requestIdOf,
   type BackendFrame,
 } from '../bridge/protocol.js';
+import { MAX_RECORDING_BYTES } from '../bridge/limits.js';
 import type { ShellWindow, TransportHandler, TransportPage as Page } from './shell.js';
 
-/** Large enough for any take or recording a page sends; ws would refuse 100 MiB and more by default. */
-export const MAX_FRAME_BYTES = 2 ** 31 - 1;
+/**
+ * The largest frame a page may send: its largest message is a voice's recording of at most 64 MiB,
+ * and the voice's fields and the frame around them fit in the margin. A larger frame closes that
+ * page's socket.
+ */
+export const MAX_FRAME_BYTES = MAX_RECORDING_BYTES + 1024 * 1024;
+
+/**
+ * Requests of one page handled at once, counted until their answer has left: the rest wait, and
+ * the socket stops reading while they do, so a page that asks for thousands of recordings at once
+ * gets every answer without the back end holding thousands of them in memory.
+ */
+export const MAX_REQUESTS_IN_FLIGHT = 16;
 
 export interface BridgeServerOptions {
   handlers: ReadonlyMap<string, TransportHandler>;
@@ -36,7 +49,6 @@ export interface BridgeServer {
   close(): Promise<void>;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
   const warn = options.warn ?? ((m: string) => console.warn(m));
@@ -48,10 +60,14 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
     let destroyed = false;
     // Every frame leaves through `post` at the moment the back end sends it; ws keeps them in that order.
     // A frame with large byte arrays goes out as fragments of one message, the arrays sent from their own memory.
-    const post = (frame: BackendFrame): void => {
-      if (destroyed || ws.readyState !== ws.OPEN) return;
+    // `sent` runs once the frame has been handed to the system, or at once when it cannot be sent.
+    const post = (frame: BackendFrame, sent?: () => void): void => {
+      if (destroyed || ws.readyState !== ws.OPEN) return sent?.();
       const parts = encodeFrameParts(frame);
-      for (let i = 0; i < parts.length; i++) ws.send(parts[i], { binary: true, fin: i === parts.length - 1 });
+      for (let i = 0; i < parts.length; i++) {
+        const last = i === parts.length - 1;
+        ws.send(parts[i], { binary: true, fin: last }, last && sent ? () => sent() : undefined);
+      }
     };
     const page: Page = {
       id: nextPageId++,
@@ -63,12 +79,50 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
     };
     pages.set(ws, page);
 
-    const answer = (id: number, ok: boolean, value: unknown) => {
+    // Requests wait here while the page has as many in flight as it may; the socket reads on once they drain.
+    const waiting: [number, string, unknown[]][] = [];
+    let inFlight = 0;
+    let paused = false;
+    const done = () => {
+      inFlight--;
+      const next = waiting.shift();
+      if (next) run(...next);
+      else if (paused && !destroyed) {
+        paused = false;
+        ws.resume();
+      }
+    };
+
+    const answer = (id: number, ok: boolean, value: unknown, sent?: () => void) => {
       try {
-        post(ok && value === undefined ? [FRAME_ANSWER, id, true] : [FRAME_ANSWER, id, ok, value]);
+        post(ok && value === undefined ? [FRAME_ANSWER, id, true] : [FRAME_ANSWER, id, ok, value], sent);
       } catch (error) {
         // An answer that cannot be encoded still settles the page's request.
-        post([FRAME_ANSWER, id, false, `The answer could not be sent: ${messageOf(error)}`]);
+        post([FRAME_ANSWER, id, false, `The answer could not be sent: ${errorText(error, { causes: false })}`], sent);
+      }
+    };
+
+    const run = (id: number, channel: string, args: unknown[]) => {
+      inFlight++;
+      const handler = options.handlers.get(channel);
+      if (!handler) {
+        answer(id, false, `No handler is registered for the channel "${channel}".`, done);
+        return;
+      }
+      let result: unknown;
+      try {
+        result = handler(page, args);
+      } catch (error) {
+        answer(id, false, errorText(error, { causes: false }), done);
+        return;
+      }
+      if (result instanceof Promise || (result !== null && typeof (result as { then?: unknown })?.then === 'function')) {
+        Promise.resolve(result).then(
+          (value) => answer(id, true, value, done),
+          (error: unknown) => answer(id, false, errorText(error, { causes: false }), done),
+        );
+      } else {
+        answer(id, true, result, done);
       }
     };
 
@@ -92,32 +146,22 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
         return;
       }
       const [, id, channel, args] = frame;
-      const handler = options.handlers.get(channel);
-      if (!handler) {
-        answer(id, false, `No handler is registered for the channel "${channel}".`);
-        return;
-      }
-      let result: unknown;
-      try {
-        result = handler(page, args);
-      } catch (error) {
-        answer(id, false, messageOf(error));
-        return;
-      }
-      if (result instanceof Promise || (result !== null && typeof (result as { then?: unknown })?.then === 'function')) {
-        Promise.resolve(result).then(
-          (value) => answer(id, true, value),
-          (error: unknown) => answer(id, false, messageOf(error)),
-        );
-      } else {
-        answer(id, true, result);
+      if (inFlight < MAX_REQUESTS_IN_FLIGHT) return run(id, channel, args);
+      waiting.push([id, channel, args]);
+      if (!paused) {
+        paused = true;
+        ws.pause();
       }
     });
-    ws.on('error', () => {
-      // A broken socket closes; 'close' below ends the page.
+    ws.on('error', (error: Error & { code?: string }) => {
+      // ws closes the socket after any error; 'close' below ends the page.
+      if (error.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') {
+        warn(`The bridge closed a page's socket: it sent a frame larger than ${MAX_FRAME_BYTES} bytes.`);
+      }
     });
     ws.on('close', () => {
       destroyed = true;
+      waiting.length = 0;
       pages.delete(ws);
       options.onPageClose?.(page, windowId);
     });

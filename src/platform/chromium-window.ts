@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { runProgram } from './open.js';
+import { makePrivateFolderSync } from './private-files.js';
 
 export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome'] as const;
 
@@ -106,7 +107,8 @@ export function chromiumArgs(launch: ChromiumLaunch): string[] {
 }
 
 export function launchChromium(browser: string, launch: ChromiumLaunch, env: NodeJS.ProcessEnv = process.env): ChildProcess {
-  fs.mkdirSync(launch.profileDir, { recursive: true });
+  // The profile holds the page's session cookie.
+  makePrivateFolderSync(launch.profileDir);
   return spawn(browser, chromiumArgs(launch), { stdio: 'ignore', shell: false, env });
 }
 

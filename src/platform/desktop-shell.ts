@@ -1,7 +1,6 @@
 // The desktop shell: paths, life cycle, the Chromium window, dialogs, opening things, the page server
 // and the bridge, put together behind the Shell interface the back end receives.
 import type { ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { checkForUpdate } from './auto-update.js';
@@ -10,10 +9,12 @@ import { createBridgeServer } from './bridge-server.js';
 import { bringWindowForward, findBrowser, launchChromium } from './chromium-window.js';
 import { createSystemDialogs, type Dialogs } from './dialogs.js';
 import { createLifecycle } from './lifecycle.js';
-import { createSystemOpener, externalUrl, type Opener } from './open.js';
+import { createSystemOpener, externalUrl, oneOpenerAtATime, type Opener } from './open.js';
 import { startPageServer } from './page-server.js';
 import { locateApp, resolvePaths } from './paths.js';
+import { createPeerCheck } from './peer-user.js';
 import type { AppPaths, Shell, ShellWindow, TransportHandler, TransportPage, WindowOptions } from './shell.js';
+import { makePrivateFolderSync } from './private-files.js';
 
 export const SHELL_NAME = 'quorvel-shell';
 export const SHELL_VERSION = '1.0.0';
@@ -106,7 +107,7 @@ export async function createDesktopShell(options: DesktopShellOptions): Promise<
   const location = locateApp();
   const isPackaged = options.isPackaged ?? location.isPackaged;
   const paths = resolvePaths({ ...location, isPackaged }, options.paths, process.platform, env);
-  fs.mkdirSync(paths.appData, { recursive: true });
+  makePrivateFolderSync(paths.appData);
 
   let windowMode: WindowMode = options.windowMode ?? (options.argv.includes('--no-window') ? 'none' : 'app');
   // Away from macOS a window needs an X or Wayland display; without one Chromium ends at once, and
@@ -130,6 +131,7 @@ export async function createDesktopShell(options: DesktopShellOptions): Promise<
   const windows = new Map<number, WindowState>();
   const dialogs = options.dialogs ?? createSystemDialogs({ platform: process.platform, warn, dark: () => dark, env });
   const opener = options.opener ?? createSystemOpener(process.platform, warn);
+  const openLink = oneOpenerAtATime((link) => opener.openExternal(link), warn);
   const backendFolder = options.backendFolder ?? defaultBackendFolder(paths.appFolder);
   let dark = false;
   let policy: string | null = null;
@@ -178,6 +180,8 @@ export async function createDesktopShell(options: DesktopShellOptions): Promise<
     },
   });
 
+  // One check for every server of the run, so a connection's owner is looked up once.
+  const peerCheck = createPeerCheck();
   const server = await startPageServer({
     pageFolder: path.join(backendFolder, '..', 'renderer', 'main_window'),
     bridgeScriptFile: path.join(backendFolder, 'bridge.js'),
@@ -185,6 +189,7 @@ export async function createDesktopShell(options: DesktopShellOptions): Promise<
     contentSecurityPolicy: () => policy,
     groundColour: () => groundColour,
     onBridgeUpgrade: (req, socket, head, windowId) => bridge.handleUpgrade(req, socket, head, windowId),
+    peerCheck,
     warn,
   });
 
@@ -312,7 +317,7 @@ export async function createDesktopShell(options: DesktopShellOptions): Promise<
         warn(`Refused to open ${JSON.stringify(String(url).slice(0, 200))} outside: only web and mail links open in the browser.`);
         return;
       }
-      await opener.openExternal(link);
+      await openLink(link);
     },
 
     forceDarkAppearance() {
@@ -326,6 +331,7 @@ export async function createDesktopShell(options: DesktopShellOptions): Promise<
       if (!isPackaged) return;
       void checkForUpdate({ feedUrl, currentVersion: location.version, warn });
     },
+    fromOwnUser: (socket) => peerCheck(socket),
     close,
     async bringForward() {
       const running = [...windows.values()].flatMap((s) => (s.browser?.pid !== undefined && s.browser.exitCode === null ? [s.browser.pid] : []));

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { isExternalUrl, runOpener, systemMessage } from './open.js';
+import { isExternalUrl, oneOpenerAtATime, runOpener, systemMessage } from './open.js';
 import { startTestShell } from '../../tests/support/shell-harness.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-open-'));
@@ -77,5 +77,25 @@ describe('opening a folder or a link', () => {
     } finally {
       await harness.stop();
     }
+  });
+
+  it('lets the newest link go ahead once an opener that never ends has had its time', async () => {
+    const started: string[] = [];
+    const warnings: string[] = [];
+    const open = oneOpenerAtATime(
+      (url) => {
+        started.push(url);
+        return new Promise<void>(() => {});
+      },
+      (message) => warnings.push(message),
+      50,
+    );
+    void open('https://example.org/1');
+    const dropped = open('https://example.org/2');
+    void open('https://example.org/3');
+    await dropped; // a link that will not open settles at once
+    expect(started).toEqual(['https://example.org/1']);
+    await expect.poll(() => started).toEqual(['https://example.org/1', 'https://example.org/3']);
+    expect(warnings).toEqual(['1 link asked for while another was opening was not opened.']);
   });
 });

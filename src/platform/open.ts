@@ -1,5 +1,6 @@
 // Opening a folder in the file manager or a link in the system's browser, without a shell in between.
 import { spawn } from 'node:child_process';
+import { errorText } from '../bridge/error-text.js';
 
 /** Schemes a page may hand to the system's browser; anything else (file:, javascript:, custom handlers) is refused. */
 const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
@@ -35,7 +36,7 @@ export function runProgram(program: string, args: string[], env: NodeJS.ProcessE
     try {
       child = spawn(program, args, { stdio: ['ignore', 'ignore', 'pipe'], shell: false, env });
     } catch (error) {
-      resolve(error instanceof Error ? error.message : String(error));
+      resolve(errorText(error, { causes: false }));
       return;
     }
     child.stderr?.setEncoding('utf8');
@@ -69,6 +70,57 @@ export function externalUrl(url: string): string | null {
 
 export function isExternalUrl(url: string): boolean {
   return externalUrl(url) !== null;
+}
+
+/**
+ * How long a link's opener counts as busy at most. Some openers hand the link to a browser they
+ * started and wait for that browser to end; past this time the next link goes ahead anyway.
+ */
+export const OPENER_BUSY_MS = 5000;
+
+/**
+ * Links handed to the system's browser one opener at a time. While one opener runs, the newest
+ * link waits for it and the links asked for in between are dropped: a page that asks for a link
+ * hundreds of times starts a handful of processes, and the user's last click still opens.
+ */
+export function oneOpenerAtATime(
+  open: (url: string) => Promise<void>,
+  warn: (message: string) => void,
+  busyMs = OPENER_BUSY_MS,
+): (url: string) => Promise<void> {
+  let running = false;
+  let next: { url: string; settle: () => void } | null = null;
+  let dropped = 0;
+  const start = (url: string, settle: () => void) => {
+    running = true;
+    let freed = false;
+    const free = () => {
+      if (freed) return;
+      freed = true;
+      clearTimeout(timer);
+      const waiting = next;
+      next = null;
+      if (!waiting) {
+        running = false;
+        return;
+      }
+      if (dropped > 0) warn(`${dropped} ${dropped === 1 ? 'link' : 'links'} asked for while another was opening ${dropped === 1 ? 'was' : 'were'} not opened.`);
+      dropped = 0;
+      start(waiting.url, waiting.settle);
+    };
+    const timer = setTimeout(free, busyMs);
+    timer.unref();
+    open(url).then(free, free).finally(settle);
+  };
+  return (url) =>
+    new Promise<void>((settle) => {
+      if (!running) return start(url, settle);
+      if (next) {
+        dropped++;
+        next.settle();
+      }
+      next = { url, settle };
+    });
 }
 
 export function createSystemOpener(platform: NodeJS.Platform, warn: (message: string) => void): Opener {

@@ -1,7 +1,8 @@
 import http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { insertBridgeScript, policyWithoutFraming } from './page-server.js';
-import { sessionCookie, startTestShell, tryUpgrade, type TestShell } from '../../tests/support/shell-harness.js';
+import { canSwitchUser, REQUEST_SCRIPT, runAsOtherUser, upgradeHeaders } from '../../tests/support/other-user.js';
+import { connectPage, sessionCookie, startTestShell, tryUpgrade, type TestShell } from '../../tests/support/shell-harness.js';
 
 let harness: TestShell | null = null;
 afterEach(async () => {
@@ -51,6 +52,56 @@ describe('the launch secret', () => {
       await first.stop();
       await second.stop();
     }
+  });
+
+  it('opens one page load: a second use is refused unless that browser already holds the session', async () => {
+    harness = await startTestShell();
+    const cookie = await sessionCookie(harness.launchUrl);
+    const again = await fetch(harness.launchUrl, { redirect: 'manual' });
+    expect(again.status).toBe(403);
+    expect(await again.text()).toBe('This address has opened quorvel already; it opens it once.\n');
+    expect(again.headers.get('set-cookie')).toBeNull();
+    // The user's own browser opening the printed address again still reaches the page.
+    const reopened = await fetch(harness.launchUrl, { redirect: 'manual', headers: { Cookie: cookie } });
+    expect([reopened.status, reopened.headers.get('location'), reopened.headers.get('set-cookie')]).toEqual([303, '/?window=1', null]);
+    // Each window's address carries a secret of its own, good once.
+    harness.shell.createWindow({ width: 1120, height: 920, minWidth: 820, minHeight: 560, title: 'quorvel', backgroundColor: '#0e0a12' });
+    const second = harness.printed[1].replace('quorvel: page at ', '');
+    expect(new URL(second).searchParams.get('launch')).not.toBe(new URL(harness.launchUrl).searchParams.get('launch'));
+    expect((await fetch(second, { redirect: 'manual' })).status).toBe(303);
+    expect((await fetch(second, { redirect: 'manual' })).status).toBe(403);
+  });
+});
+
+describe.runIf(canSwitchUser)('another local user', () => {
+  it('gets neither the page nor the bridge, even with the secret or the cookie, while our own page works throughout', async () => {
+    harness = await startTestShell();
+    const { shell } = harness;
+    shell.handle('test:ping', () => 'pong');
+    const origin = shell.pageOrigin;
+    const asOther = (url: string, headers: Record<string, string> = {}) => runAsOtherUser(REQUEST_SCRIPT, [url, JSON.stringify(headers)]);
+
+    // The secret read from the process list opens nothing, and is not spent by the attempt.
+    expect(await asOther(harness.launchUrl)).toBe('403');
+    const cookie = await sessionCookie(harness.launchUrl);
+    const page = await connectPage(shell, cookie);
+    expect(await page.request('test:ping')).toBe('pong');
+
+    // Nor does the session cookie, at the page or at the bridge.
+    expect(await asOther(`${origin}/`, { Cookie: cookie })).toBe('403');
+    expect(await asOther(`${origin}/bridge?window=1`, upgradeHeaders({ Cookie: cookie, Origin: origin }))).toBe('403');
+    expect(shell.pages()).toHaveLength(1);
+
+    expect((await rawGet(origin, '/', { Cookie: cookie })).status).toBe(200);
+    expect(await page.request('test:ping')).toBe('pong');
+    expect(await tryUpgrade(shell, '/bridge?window=1', { Origin: origin, Cookie: cookie })).toBe('open');
+    await page.close();
+
+    // The refusal is logged once, and nothing logged carries the secret or the session.
+    expect(harness.warnings).toEqual(['The page server refused a connection from another local user.']);
+    const logged = harness.warnings.join('\n');
+    expect(logged).not.toContain(new URL(harness.launchUrl).searchParams.get('launch'));
+    expect(logged).not.toContain(cookie.split('=')[1]);
   });
 });
 

@@ -3,8 +3,10 @@ import fs from 'node:fs/promises';
 import http from 'node:http';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
+import { errorText } from '../bridge/error-text.js';
 import { BRIDGE_PATH, BRIDGE_SCRIPT_PATH, WINDOW_PARAM } from '../bridge/protocol.js';
 import { LAUNCH_PARAM, type BridgeGuard } from './bridge-security.js';
+import { createPeerCheck, type PeerCheck } from './peer-user.js';
 
 export const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -51,13 +53,15 @@ export interface PageServerOptions {
   groundColour: () => string | null;
   /** Hands an authorised socket upgrade on the bridge path to the bridge server. */
   onBridgeUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer, windowId: number | null): void;
+  /** Whether a connection comes from the user who started us; the system's socket tables by default. */
+  peerCheck?: PeerCheck;
   warn?: (message: string) => void;
 }
 
 export interface PageServer {
   readonly origin: string;
   readonly port: number;
-  /** The address that opens the page for a window: it carries the launch secret. */
+  /** A new address that opens the page for a window, once: it carries a launch secret of its own. */
   launchUrl(windowId: number | null): string;
   close(): Promise<void>;
 }
@@ -97,11 +101,26 @@ function windowIdOf(url: URL): number | null {
   return raw !== null && /^\d{1,9}$/.test(raw) ? Number(raw) : null;
 }
 
+/** What a connection from another local user is told, at the page and at the bridge alike. */
+export const OTHER_USER_REFUSAL = 'quorvel is open only to the user who started it.\n';
+
+/** The request's path without its query, which may hold a launch secret. */
+const pathForLog = (req: http.IncomingMessage) => (req.url ?? '').split('?')[0].slice(0, 200);
+
 export async function startPageServer(options: PageServerOptions): Promise<PageServer> {
   const { guard, pageFolder } = options;
+  const peerCheck = options.peerCheck ?? createPeerCheck();
   let port = 0;
   let origin = '';
   const host = () => `127.0.0.1:${port}`;
+  let toldOtherUser = false;
+  const ownUser = async (socket: Duplex & object): Promise<boolean> => {
+    if (await peerCheck(socket)) return true;
+    // Said once a run: another user knocking again and again must not fill the log.
+    if (!toldOtherUser) options.warn?.('The page server refused a connection from another local user.');
+    toldOtherUser = true;
+    return false;
+  };
 
   const headers = (extra: Record<string, string | string[]>) => {
     return {
@@ -117,6 +136,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   };
 
   async function serve(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    if (!(await ownUser(req.socket))) return refuse(res, 403, OTHER_USER_REFUSAL);
     // Only our own host name: a page of another site that rebinds a name to 127.0.0.1 gets nothing.
     if (req.headers.host !== host()) return refuse(res, 421, 'Wrong host.\n');
     if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'Method not allowed.\n', { Allow: 'GET, HEAD' });
@@ -125,10 +145,15 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
 
     const secret = url.searchParams.get(LAUNCH_PARAM);
     if (secret !== null) {
-      if (!guard.isLaunchSecret(secret)) return refuse(res, 403, 'This address does not open quorvel.\n');
-      // Swap the secret for the cookie and drop it from the address the page keeps.
+      const redeemed = guard.redeemLaunchSecret(secret);
+      // The secret goes from the address the page keeps; only its first use sets the cookie.
       const clean = windowId === null ? '/' : `/?${WINDOW_PARAM}=${windowId}`;
-      res.writeHead(303, headers({ Location: clean, 'Set-Cookie': guard.sessionCookie(port), 'Cache-Control': 'no-store' }));
+      const cookie: Record<string, string> = redeemed === 'fresh' ? { 'Set-Cookie': guard.sessionCookie(port) } : {};
+      // A browser that already holds the session (its user opened the address again) is let through.
+      if (redeemed !== 'fresh' && !guard.hasSession(req, port)) {
+        return refuse(res, 403, redeemed === 'spent' ? 'This address has opened quorvel already; it opens it once.\n' : 'This address does not open quorvel.\n');
+      }
+      res.writeHead(303, headers({ Location: clean, ...cookie, 'Cache-Control': 'no-store' }));
       res.end();
       return;
     }
@@ -167,18 +192,27 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
 
   const server = http.createServer((req, res) => {
     serve(req, res).catch((error: unknown) => {
-      options.warn?.(`The page server failed on ${req.url}: ${error instanceof Error ? error.message : String(error)}`);
+      options.warn?.(`The page server failed on ${pathForLog(req)}: ${errorText(error)}`);
       if (!res.headersSent) refuse(res, 500, 'Internal error.\n');
       else res.destroy();
     });
   });
 
   server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
-    const deny = (status: string) => {
-      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    socket.on('error', () => socket.destroy());
+    upgrade(req, socket, head).catch((error: unknown) => {
+      options.warn?.(`The page server failed on an upgrade of ${pathForLog(req)}: ${error instanceof Error ? error.message : String(error)}`);
+      socket.destroy();
+    });
+  });
+
+  async function upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
+    const deny = (status: string, body = '') => {
+      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
       socket.destroy();
     };
-    socket.on('error', () => socket.destroy());
+    if (!(await ownUser(socket))) return deny('403 Forbidden', OTHER_USER_REFUSAL);
+    if (socket.destroyed) return;
     let url: URL;
     try {
       url = new URL(req.url ?? '/', origin);
@@ -189,7 +223,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     if (url.pathname !== BRIDGE_PATH) return deny('404 Not Found');
     if (req.headers.origin !== origin || !guard.hasSession(req, port)) return deny('403 Forbidden');
     options.onBridgeUpgrade(req, socket, head, windowIdOf(url));
-  });
+  }
   server.on('clientError', (_error, socket) => socket.destroy());
 
   await new Promise<void>((resolve, reject) => {
@@ -208,7 +242,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     origin,
     port,
     launchUrl(windowId) {
-      const query = new URLSearchParams({ [LAUNCH_PARAM]: guard.launchSecret });
+      const query = new URLSearchParams({ [LAUNCH_PARAM]: guard.issueLaunchSecret() });
       if (windowId !== null) query.set(WINDOW_PARAM, String(windowId));
       return `${origin}/?${query}`;
     },

@@ -1,5 +1,6 @@
 // What the back end may ask of the desktop shell. The back end receives a Shell as an
 // argument and never imports the platform layer directly, so tests run with a fake.
+import type { Socket } from 'node:net';
 import type { EventChannel, EventMap, RequestChannel } from '../bridge/channels.js';
 
 /** Folders the shell gives the application. */
@@ -133,4 +134,9 @@ export interface Shell {
   setContentSecurityPolicy(value: string): void;
   /** Starts the update check against a static feed; the user is told about a newer version. */
   startAutoUpdate(feedUrl: string): void;
+  /**
+   * Whether a loopback connection comes from the user who started the application. Servers of the
+   * back end ask it before serving anything, as the page server and the bridge do.
+   */
+  fromOwnUser(socket: Socket): Promise<boolean>;
 }

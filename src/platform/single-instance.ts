@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
+import { makePrivateFolder } from './private-files.js';
 
 export const LOCK_FILE = 'quorvel.lock';
 export const ALREADY_RUNNING = 'quorvel is already running.';
@@ -14,11 +15,22 @@ export const ALREADY_RUNNING = 'quorvel is already running.';
 const ASK_TIMEOUT_MS = 3000;
 /** A lock file younger than this that does not parse yet is being written by a copy starting now. */
 const FRESH_LOCK_MS = 5000;
+/** A lock is a few hundred bytes; more than this at its name is no lock of ours. */
+const LOCK_READ_LIMIT = 4096;
+/** Reading the name never follows a link there and never waits on a FIFO. */
+const READ_NO_FOLLOW = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
+const CREATE_EXCLUSIVE = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | (fs.constants.O_NOFOLLOW ?? 0);
 
+/**
+ * What the lock file holds: the owner's pid, its forward port and token, and (where the system
+ * tells it) the owner's start time, which tells the owner apart from a later process that was
+ * given the same pid. Readers of the older form without `started` read the same three fields.
+ */
 interface LockRecord {
   pid: number;
   port: number;
   token: string;
+  started?: string | null;
 }
 
 export interface InstanceLock {
@@ -28,11 +40,18 @@ export interface InstanceLock {
   release(): void;
 }
 
-export type InstanceLockResult = { ok: true; lock: InstanceLock } | { ok: false; forwarded: boolean };
+/**
+ * Either the lock, or the one sentence to print before ending: "quorvel is already running."
+ * when the copy holding the lock runs (`forwarded` when it took the request to come forward), or
+ * why this start cannot take the lock.
+ */
+export type InstanceLockResult = { ok: true; lock: InstanceLock } | { ok: false; forwarded: boolean; message: string };
 
 export interface InstanceLockOptions {
   /** Whether a process runs; `process.kill(pid, 0)` by default. */
   isAlive?: (pid: number) => boolean;
+  /** A process's start time as the system counts it; null where it cannot be told. */
+  startTimeOf?: (pid: number) => string | null;
   pid?: number;
 }
 
@@ -44,6 +63,23 @@ function processAlive(pid: number): boolean {
     // EPERM: it runs, as another user.
     return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
+}
+
+/**
+ * The start time of a process on Linux: field 22 of `/proc/<pid>/stat`, in clock ticks since boot.
+ * The command name (field 2) is in parentheses and may hold blanks and parentheses itself, so the
+ * fields are counted from the last ")". Null elsewhere and for a process that is gone.
+ */
+export function processStartTime(pid: number): string | null {
+  let stat: string;
+  try {
+    stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  } catch {
+    return null;
+  }
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const started = fields[22 - 3];
+  return started !== undefined && /^\d+$/.test(started) ? started : null;
 }
 
 function parseLock(text: string): LockRecord | null {
@@ -111,73 +147,183 @@ async function startForwardServer(token: string, listeners: (() => void)[]): Pro
 }
 
 /**
+ * What stands at the lock's name: nothing, a regular file with its first bytes, or something no
+ * copy writes there (a link, a folder, a FIFO, a device), which is never followed or read.
+ */
+type LockEntry = { kind: 'none' } | { kind: 'file'; text: string; mtimeMs: number } | { kind: 'other' };
+
+async function readLockEntry(file: string): Promise<LockEntry> {
+  let handle: fsp.FileHandle;
+  try {
+    handle = await fsp.open(file, READ_NO_FOLLOW);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return { kind: 'none' };
+    // A link at the name (ELOOP), a socket (ENXIO) and the like; a file that may not be read fails the start.
+    if (code === 'EACCES' || code === 'EPERM') throw error;
+    return { kind: 'other' };
+  }
+  try {
+    const stat = await handle.stat();
+    if (!stat.isFile()) return { kind: 'other' };
+    const buffer = Buffer.alloc(LOCK_READ_LIMIT);
+    const { bytesRead } = await handle.read(buffer, 0, LOCK_READ_LIMIT, 0);
+    return { kind: 'file', text: buffer.toString('utf8', 0, bytesRead), mtimeMs: stat.mtimeMs };
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Takes away an entry set aside: a file, link or FIFO is unlinked, an empty folder removed; a folder with content stays aside. */
+async function removeAside(aside: string): Promise<void> {
+  const stat = await fsp.lstat(aside).catch(() => null);
+  if (stat === null) return;
+  if (stat.isDirectory()) await fsp.rmdir(aside).catch(() => undefined);
+  else await fsp.unlink(aside).catch(() => undefined);
+}
+
+/**
  * Moves a lock that was found stale out of the way, unless it changed since it was read (another
  * start took it over first): then it is put back and the next round looks at it again.
  */
-async function takeOver(file: string, staleText: string): Promise<void> {
+async function takeOver(file: string, stale: LockEntry): Promise<void> {
   const aside = `${file}.stale-${crypto.randomBytes(6).toString('hex')}`;
   try {
     await fsp.rename(file, aside);
   } catch {
     return; // Gone already.
   }
-  const moved = await fsp.readFile(aside, 'utf8').catch(() => null);
-  if (moved !== staleText) await fsp.link(aside, file).catch(() => undefined);
-  await fsp.rm(aside, { force: true });
+  const moved = await readLockEntry(aside).catch((): LockEntry => ({ kind: 'other' }));
+  const same = moved.kind === stale.kind && (moved.kind !== 'file' || (stale.kind === 'file' && moved.text === stale.text));
+  if (!same && moved.kind === 'file') await fsp.link(aside, file).catch(() => undefined);
+  await removeAside(aside);
+}
+
+/** Writes the record to a file made for it exclusively, private to the user; nothing is left of a write that fails. */
+async function writeExclusive(candidate: string, content: string): Promise<void> {
+  const handle = await fsp.open(candidate, CREATE_EXCLUSIVE, 0o600);
+  try {
+    await handle.chmod(0o600);
+    await handle.writeFile(content, 'utf8');
+  } catch (error) {
+    await handle.close();
+    await fsp.unlink(candidate).catch(() => undefined);
+    throw error;
+  }
+  await handle.close();
+}
+
+/**
+ * Puts the whole record at the lock's name in one step, or answers false when something stands
+ * there. A hard link of the written candidate does it, so no reader ever sees a half-written lock
+ * of this copy; where the volume has no hard links, the lock is created and then written.
+ */
+async function placeLock(file: string, candidate: string, content: string): Promise<boolean> {
+  try {
+    await fsp.link(candidate, file);
+    return true;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') return false;
+    if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'ENOSYS') throw error;
+  }
+  try {
+    await writeExclusive(file, content);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw error;
+  }
+}
+
+/** The sentence for a start that cannot take the lock, from what the system said. */
+function cannotStart(folder: string, error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (code === 'ENOSPC' || code === 'EDQUOT') return `quorvel cannot start: there is no room left in its settings folder (${folder}).`;
+  if (code === 'EROFS' || code === 'EACCES' || code === 'EPERM') return `quorvel cannot start: its settings folder (${folder}) cannot be written to.`;
+  return `quorvel cannot start: its lock file in the settings folder (${folder}) could not be made.`;
 }
 
 /**
  * Takes the lock of the settings folder, or finds the copy that holds it and asks it to bring its
- * window forward. A lock whose pid no longer runs, or whose port no longer answers (its pid was
- * reused), is stale and taken over.
+ * window forward. A lock is stale, and taken over, when its pid no longer runs, when that pid now
+ * belongs to a process started at another time than the one recorded, or when its port no longer
+ * answers; anything at the lock's name that is not a regular file is no lock and is taken over too.
+ * A copy that runs but does not answer (frozen, say) still holds the lock. Never throws: a start
+ * that cannot take the lock gets its sentence.
  */
 export async function acquireInstanceLock(folder: string, options: InstanceLockOptions = {}): Promise<InstanceLockResult> {
   const isAlive = options.isAlive ?? processAlive;
+  const startTimeOf = options.startTimeOf ?? processStartTime;
   const pid = options.pid ?? process.pid;
   const file = path.join(folder, LOCK_FILE);
-  await fsp.mkdir(folder, { recursive: true });
-
   const token = crypto.randomBytes(32).toString('hex');
   const listeners: (() => void)[] = [];
-  const server = await startForwardServer(token, listeners);
-  const address = server.address() as net.AddressInfo;
-  const content = `${JSON.stringify({ pid, port: address.port, token })}\n`;
+  let server: net.Server | null = null;
+  const candidate = `${file}.${pid}-${crypto.randomBytes(4).toString('hex')}.new`;
+  let candidateWritten = false;
+  try {
+    await makePrivateFolder(folder);
+    server = await startForwardServer(token, listeners);
+    const address = server.address() as net.AddressInfo;
+    const content = `${JSON.stringify({ pid, port: address.port, token, started: startTimeOf(pid) })}\n`;
+    await writeExclusive(candidate, content);
+    candidateWritten = true;
 
-  for (let round = 0; round < 100; round++) {
-    try {
-      const handle = await fsp.open(file, 'wx', 0o600);
-      try {
-        await handle.writeFile(content, 'utf8');
-      } finally {
-        await handle.close();
+    for (let round = 0; round < 200; round++) {
+      if (await placeLock(file, candidate, content)) return { ok: true, lock: ownedLock(file, content, server, listeners) };
+      const entry = await readLockEntry(file);
+      if (entry.kind === 'none') continue; // Removed meanwhile: try again.
+      const record = entry.kind === 'file' ? parseLock(entry.text) : null;
+      if (entry.kind === 'file' && record === null) {
+        // Being written by a copy of an older form starting now; a time in the future is no such write.
+        const age = Date.now() - entry.mtimeMs;
+        if (age >= 0 && age < FRESH_LOCK_MS) {
+          await new Promise((r) => setTimeout(r, 50));
+          continue;
+        }
+      } else if (record !== null && record.pid !== pid && isAlive(record.pid)) {
+        const recorded = typeof record.started === 'string' ? record.started : null;
+        const now = recorded === null ? null : startTimeOf(record.pid);
+        // A pid given to another process since: no need to ask it anything.
+        const reused = recorded !== null && now !== null && now !== recorded;
+        if (!reused) {
+          const outcome = await askToBringForward(record);
+          if (outcome !== 'refused') {
+            server.close();
+            return { ok: false, forwarded: outcome === 'answered', message: ALREADY_RUNNING };
+          }
+        }
       }
-      return { ok: true, lock: ownedLock(file, content, server, listeners) };
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
-        server.close();
-        throw error;
-      }
+      await takeOver(file, entry);
     }
-    const text = await fsp.readFile(file, 'utf8').catch(() => null);
-    if (text === null) continue; // Removed meanwhile: try again.
-    const record = parseLock(text);
-    if (record === null) {
-      const age = await fsp.stat(file).then((s) => Date.now() - s.mtimeMs, () => Infinity);
-      if (age < FRESH_LOCK_MS) {
-        await new Promise((r) => setTimeout(r, 50));
-        continue;
-      }
-    } else if (record.pid !== pid && isAlive(record.pid)) {
-      const outcome = await askToBringForward(record);
-      if (outcome !== 'refused') {
-        server.close();
-        return { ok: false, forwarded: outcome === 'answered' };
-      }
-    }
-    await takeOver(file, text);
+    server.close();
+    return { ok: false, forwarded: false, message: `quorvel cannot start: its lock file (${file}) keeps changing.` };
+  } catch (error) {
+    server?.close();
+    return { ok: false, forwarded: false, message: cannotStart(folder, error) };
+  } finally {
+    if (candidateWritten) await fsp.unlink(candidate).catch(() => undefined);
   }
-  server.close();
-  throw new Error(`The lock ${file} could not be taken.`);
+}
+
+/** The first bytes of the regular file at the name, read without following a link or waiting on a FIFO; null for anything else. */
+function readLockSync(file: string): string | null {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, READ_NO_FOLLOW);
+  } catch {
+    return null;
+  }
+  try {
+    if (!fs.fstatSync(fd).isFile()) return null;
+    const buffer = Buffer.alloc(LOCK_READ_LIMIT);
+    return buffer.toString('utf8', 0, fs.readSync(fd, buffer, 0, LOCK_READ_LIMIT, 0));
+  } catch {
+    return null;
+  } finally {
+    fs.closeSync(fd);
+  }
 }
 
 function ownedLock(file: string, content: string, server: net.Server, listeners: (() => void)[]): InstanceLock {
@@ -189,7 +335,7 @@ function ownedLock(file: string, content: string, server: net.Server, listeners:
     server.close();
     try {
       // Only our own lock: a later copy may have taken over a lock it found stale.
-      if (fs.readFileSync(file, 'utf8') === content) fs.rmSync(file, { force: true });
+      if (readLockSync(file) === content) fs.unlinkSync(file);
     } catch {
       // Gone already.
     }

@@ -38,11 +38,12 @@ function tryBridgeSocket(headers: Record<string, string>): Promise<string> {
   });
 }
 
+/** The session the page's browser got for the launch secret; the secret itself is spent by then. */
 async function sessionCookie(): Promise<string> {
-  const res = await fetch(launchUrl, { redirect: 'manual' });
-  const cookie = res.headers.get('set-cookie');
-  if (!cookie) throw new Error('no cookie for the launch secret');
-  return cookie.split(';')[0];
+  const cookies = await page.context().cookies(shell.pageOrigin);
+  const cookie = cookies.find((c) => c.name.startsWith('quorvel_bridge_'));
+  if (!cookie) throw new Error('the page holds no session cookie');
+  return `${cookie.name}=${cookie.value}`;
 }
 
 beforeAll(async () => {
@@ -122,6 +123,23 @@ describe('who may reach the bridge', () => {
     expect(await tryBridgeSocket({ Origin: shell.pageOrigin, Cookie: `${cookie}x` })).toBe('refused 403');
     // The same request with both passes, so the refusals above are the guard's doing.
     expect(await tryBridgeSocket({ Origin: shell.pageOrigin, Cookie: cookie })).toBe('open');
+  });
+
+  it('refuses the launch address in a browser that did not open it first', async () => {
+    const other = await app.browser.newContext();
+    try {
+      const tab = await other.newPage();
+      const res = await tab.goto(launchUrl);
+      expect(res?.status()).toBe(403);
+      expect(await tab.textContent('body')).toContain('it opens it once');
+      expect(await tab.evaluate(() => typeof (window as { quorvel?: unknown }).quorvel)).toBe('undefined');
+    } finally {
+      await other.close();
+    }
+    // The page that opened it keeps working, reload included.
+    await page.reload();
+    await page.waitForFunction(() => typeof window.quorvel === 'object');
+    expect(await page.evaluate(() => window.quorvel.getVersion())).toBe(shell.version);
   });
 
   it('refuses a wrong launch secret and a page request without the cookie', async () => {

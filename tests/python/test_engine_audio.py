@@ -108,9 +108,24 @@ class CaptionsTest(unittest.TestCase):
         self.assertEqual([w for w, _, _ in words_by_length(text, 0.0, 1.0)], ['One', 'two\x1cthree', 'four\x85five'])
 
     def test_sentences_are_grouped_into_parts_at_their_ends(self):
-        parts = split_sentences('One. Two! Three? ' + 'x' * 400 + '. Last.', limit=20)
-        self.assertEqual(parts, ['One. Two! Three?', 'x' * 400 + '.', 'Last.'])
-        self.assertEqual(split_sentences('No end mark'), ['No end mark'])
+        cases = [
+            ('One. Two! Three? Four.', ['One. Two! Three?', 'Four.']),
+            # A quote or bracket may close the sentence before the space.
+            ('He said "Stop." Then left. (Why?) Gone.', ['He said "Stop."', 'Then left. (Why?)', 'Gone.']),
+            ('甲。乙！丙？', ['甲。乙！丙？']),
+            ('No end mark', ['No end mark']),
+            # A sentence longer than a part: at word boundaries, and a word longer than that by length.
+            ('aaaa bbbb cccc dddd eeee ffff. Last.', ['aaaa bbbb cccc dddd', 'eeee ffff. Last.']),
+            ('x' * 45 + '.', ['x' * 20, 'x' * 20, 'x' * 5 + '.']),
+        ]
+        for text, parts in cases:
+            self.assertEqual(split_sentences(text, limit=20), parts, text)
+
+    def test_no_part_exceeds_the_limit_and_no_word_is_lost(self):
+        for text in ['word ' * 1000, 'He said "yes." ' * 400, 'é' * 5000, ('ab ' * 7 + 'x' * 700 + ' ') * 3]:
+            parts = split_sentences(text)
+            self.assertLessEqual(max(len(p) for p in parts), 300)
+            self.assertEqual(''.join(''.join(parts).split()), ''.join(text.split()))
 
 
 class WavTest(unittest.TestCase):

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createPeerCheck } from '../../src/platform/peer-user.js';
 import type {
   FolderDialogOptions,
   FolderDialogResult,
@@ -146,6 +147,8 @@ export function createFakeShell(overrides: Partial<Pick<Shell, 'isPackaged' | 'v
     startAutoUpdate(feed) {
       shell.updateFeeds.push(feed);
     },
+    // The system's own answer: tests connect as the user running them, or on purpose as another.
+    fromOwnUser: createPeerCheck(),
     newPage({ window = true } = {}) {
       let destroyed = false;
       const page: FakePage = {

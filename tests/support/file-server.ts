@@ -7,8 +7,13 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 export type Fault =
-  /** Sends the headers and this many body bytes, then drops the connection. */
-  | { kind: 'drop'; afterBytes: number }
+  /**
+   * Sends the headers and this many body bytes, then drops the connection: once `when` has
+   * resolved if it is given (say, once the client has stored those bytes), else once the bytes
+   * have left. A client may lose bytes it received but had not read yet when the connection
+   * went, so a test that counts on where the client resumes waits for it with `when`.
+   */
+  | { kind: 'drop'; afterBytes: number; when?: () => Promise<unknown> }
   /** Answers this status with a short text body. */
   | { kind: 'status'; status: number }
   /** Answers 200 with the whole file, whatever the Range header asked. */
@@ -132,9 +137,9 @@ export async function startFileServer(
       if (res.destroyed) return;
     }
     if (fault?.kind === 'drop') {
-      // Let the bytes written so far leave before the connection goes.
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      req.socket.destroy();
+      await fault.when?.();
+      // Ending the socket sends what is still buffered before the connection goes.
+      req.socket.end();
       return;
     }
     if (fault?.kind === 'stall') {

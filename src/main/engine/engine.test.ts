@@ -11,8 +11,10 @@ import {
   ENGINE_NOT_INSTALLED,
   MODEL_NOT_INSTALLED,
   STOPPED_UNEXPECTEDLY,
+  ALREADY_GENERATING,
   type EngineOutcome,
-  type SpeakRequestFields,
+  type EngineRun,
+  type SpeakRequest,
 } from './engine.js';
 import { STDERR_LINE_LIMIT, STDERR_REQUEST_LIMIT } from './stderr-log.js';
 
@@ -73,94 +75,90 @@ function harness(options: { env?: NodeJS.ProcessEnv; isPackaged?: boolean; appFo
   return { engine, dataDir, lines, echoed, installed };
 }
 
-function speak(text: string, outPath = '/tmp/out.wav'): (id: number) => SpeakRequestFields {
-  return () => ({
-    kind: 'speak',
-    text,
-    refPath: '/voices/ref.wav',
-    refText: null,
-    cfgValue: 2,
-    timesteps: 10,
-    polish: 5,
-    captions: false,
-    outPath,
-  });
+function speak(text: string, extra: Partial<SpeakRequest> = {}): SpeakRequest {
+  return { kind: 'speak', text, refPath: '/voices/ref.wav', refText: null, cfgValue: 2, timesteps: 10, polish: 5, captions: false, ...extra };
 }
 
-/** Ensures a worker and sends one request with the slot reserved, as a take does. */
-async function request(h: Harness, text: string, progress: SpeakProgress[] = []) {
-  expect(h.engine.tryReserve()).toBe(true);
-  expect(await h.engine.ensureEngine()).toEqual({ ok: true });
-  return h.engine.sendEngineRequest(speak(text), (p) => progress.push(p));
+/** Runs one request as a take does; `sent` resolves once the worker has it. */
+function request(h: Harness, text: string, progress: SpeakProgress[] = [], signal?: AbortSignal) {
+  return h.engine.run(speak(text), { onProgress: (p) => progress.push(p), signal });
+}
+
+/** The outcome of a run that reached the worker. */
+async function outcomeOf(run: Promise<EngineRun>): Promise<EngineOutcome> {
+  const done = await run;
+  if (!done.sent) throw new Error(`not sent: ${done.error}`);
+  return done.outcome;
 }
 
 const warnings = (h: Harness) => h.lines.filter((l) => l.level === 'warn').map((l) => `${l.source}: ${l.message}`);
 const starts = (h: Harness) => h.lines.filter((l) => l.message.startsWith('Worker starting: ')).length;
 
-async function until(test: () => boolean): Promise<void> {
-  while (!test()) await new Promise((r) => setTimeout(r, 10));
-}
-
 describe('requests and answers', () => {
-  it('passes progress on and settles with the answer, then frees the slot and keeps the worker', async () => {
+  it('passes progress on and settles with the answer, refusing others meanwhile, then frees the slot and keeps the worker', async () => {
     const h = harness();
     const progress: SpeakProgress[] = [];
-    const first = await request(h, 'normal', progress);
-    expect(h.engine.isBusy()).toBe(true);
-    expect(await first.completion).toEqual({ ok: true, durationSeconds: 1.25, captionsPath: null, captionsError: 'none asked' });
+    const first = request(h, 'normal', progress);
+    expect(await request(h, 'normal')).toEqual({ sent: false, error: ALREADY_GENERATING });
+    const done = await first;
+    expect(done).toEqual({ sent: true, outPath: expect.stringMatching(/\/quorvel-take-1\.wav$/), outcome: { ok: true, durationSeconds: 1.25, captionsPath: null, captionsError: 'none asked' } });
     expect(progress).toEqual([{ phase: 'loading-model' }, { phase: 'generating', done: 0, total: 2 }]);
-    expect(h.engine.isBusy()).toBe(false);
 
     const second = await request(h, 'normal');
-    expect(second.id).toBe(first.id + 1);
-    expect((await second.completion).ok).toBe(true);
+    expect(second).toMatchObject({ sent: true, outPath: expect.stringMatching(/\/quorvel-take-2\.wav$/), outcome: { ok: true } });
     expect(starts(h)).toBe(1);
     expect(h.lines[0]).toEqual({ level: 'info', source: 'engine', message: 'Worker starting: python3' });
   });
 
-  it('starts the worker with the script and both model folders, and writes the fields after the id', async () => {
+  it('starts the worker with the script and both model folders, and writes the fields after the id with the output it named', async () => {
     const h = harness();
-    const sent = await request(h, 'echo');
-    const outcome = (await sent.completion) as { ok: false; error: string };
-    const { argv, line } = JSON.parse(outcome.error);
+    const done = await request(h, 'echo');
+    const { argv, line } = JSON.parse((done as { outcome: { error: string } }).outcome.error);
     expect(argv).toEqual([path.join(h.dataDir, 'models/voxcpm2'), path.join(h.dataDir, 'models/whisper-base')]);
-    expect(Object.keys(JSON.parse(line))).toEqual([
-      'id', 'kind', 'text', 'refPath', 'refText', 'cfgValue', 'timesteps', 'polish', 'captions', 'outPath',
-    ]);
-    expect(JSON.parse(line).id).toBe(sent.id);
+    const sent = JSON.parse(line);
+    expect(Object.keys(sent)).toEqual(['id', 'kind', 'text', 'refPath', 'refText', 'cfgValue', 'timesteps', 'polish', 'captions', 'outPath']);
+    expect(sent).toMatchObject({ id: 1, outPath: (done as { outPath: string }).outPath });
+  });
+
+  it('names a design preview\'s output after its id, in a private folder of this run', async () => {
+    const h = harness();
+    await request(h, 'normal');
+    const done = await h.engine.run({ kind: 'design', prompt: 'calm', text: 'echo' });
+    const { outPath } = done as { outPath: string };
+    expect(path.basename(outPath)).toBe('quorvel-design-2.wav');
+    expect(fs.statSync(path.dirname(outPath)).mode & 0o777).toBe(0o700);
   });
 
   it('ignores garbage, other ids and empty events; a text done is dropped and a missing duration is 0', async () => {
     const h = harness();
     const progress: SpeakProgress[] = [];
-    const sent = await request(h, 'garbage', progress);
-    expect(await sent.completion).toEqual({ ok: true, durationSeconds: 0, captionsPath: null, captionsError: null });
+    expect(await outcomeOf(request(h, 'garbage', progress))).toEqual({ ok: true, durationSeconds: 0, captionsPath: null, captionsError: null });
     expect(progress).toEqual([{ phase: 'generating', total: 5 }, { phase: 'captioning' }]);
   });
 
   it('still reads the answer when the progress listener throws', async () => {
     const h = harness();
-    expect(h.engine.tryReserve()).toBe(true);
-    await h.engine.ensureEngine();
     let calls = 0;
-    const sent = h.engine.sendEngineRequest(speak('normal'), () => {
-      calls++;
-      throw new Error('page gone');
+    const done = h.engine.run(speak('normal'), {
+      onProgress: () => {
+        calls++;
+        throw new Error('page gone');
+      },
     });
-    expect(await sent.completion).toEqual({ ok: true, durationSeconds: 1.25, captionsPath: null, captionsError: 'none asked' });
+    expect(await outcomeOf(done)).toEqual({ ok: true, durationSeconds: 1.25, captionsPath: null, captionsError: 'none asked' });
     expect(calls).toBe(2);
-    expect(h.engine.isBusy()).toBe(false);
+    expect((await request(h, 'normal')).sent).toBe(true);
   });
 
   it('gives "Generation failed." for an answer without an error', async () => {
     const h = harness();
-    expect(await (await request(h, 'fail')).completion).toEqual({ ok: false, error: 'Generation failed.' });
+    expect(await outcomeOf(request(h, 'fail'))).toEqual({ ok: false, error: 'Generation failed.' });
   });
 
   it('logs standard error without progress bars, keeping the text after the last carriage return', async () => {
     const h = harness();
-    await (await request(h, 'stderr')).completion;
-    await until(() => h.lines.some((l) => l.message === 'step three'));
+    await request(h, 'stderr');
+    await expect.poll(() => h.lines.some((l) => l.message === 'step three')).toBe(true);
     const python = h.lines.filter((l) => l.source === 'python').map((l) => l.message);
     expect(python).toEqual(['worker up', 'step three']);
     expect(h.echoed.join('')).toContain('[engine] ');
@@ -168,8 +166,8 @@ describe('requests and answers', () => {
 
   it('logs a flood of standard error with a cap per line and per request, and the next request afresh', async () => {
     const h = harness();
-    await (await request(h, 'stderr-flood')).completion;
-    await until(() => h.lines.some((l) => l.message.includes('the rest of it is left out of the log')));
+    await request(h, 'stderr-flood');
+    await expect.poll(() => h.lines.some((l) => l.message.includes('the rest of it is left out of the log'))).toBe(true);
     const flood = h.lines.filter((l) => l.source === 'python').map((l) => l.message);
     expect(flood.find((l) => l.startsWith('y'))).toMatch(new RegExp(`^y{${STDERR_LINE_LIMIT}} … \\(\\d+ more characters left out\\)$`));
     expect(Math.max(...flood.map((l) => l.length))).toBeLessThan(STDERR_LINE_LIMIT + 50);
@@ -178,51 +176,48 @@ describe('requests and answers', () => {
     expect(chars).toBeGreaterThan(STDERR_REQUEST_LIMIT / 2);
     expect(chars).toBeLessThan(2 * (STDERR_REQUEST_LIMIT + 200));
 
-    await (await request(h, 'stderr')).completion;
-    await until(() => h.lines.some((l) => l.message === 'step three'));
+    await request(h, 'stderr');
+    await expect.poll(() => h.lines.some((l) => l.message === 'step three')).toBe(true);
   });
 
-  it('refuses a second reservation until the first is given back or settled', async () => {
+  it('holds the slot while the caller prepares, and gives it back when the preparation fails', async () => {
     const h = harness();
-    expect(h.engine.tryReserve()).toBe(true);
-    expect(h.engine.tryReserve()).toBe(false);
-    h.engine.releaseReservation();
-    expect(h.engine.isBusy()).toBe(false);
-    const sent = await request(h, 'normal');
-    expect(h.engine.tryReserve()).toBe(false);
-    await sent.completion;
-    expect(h.engine.tryReserve()).toBe(true);
+    let release: (answer: SpeakRequest | { error: string }) => void = () => {};
+    const first = h.engine.run(() => new Promise((r) => (release = r)));
+    expect(await request(h, 'normal')).toEqual({ sent: false, error: ALREADY_GENERATING });
+    release({ error: 'That voice no longer exists.' });
+    expect(await first).toEqual({ sent: false, error: 'That voice no longer exists.' });
+    expect((await request(h, 'normal')).sent).toBe(true);
+    expect(starts(h)).toBe(1);
   });
 });
 
 describe('workers that fail', () => {
   it('ends a request when its worker crashes, logging the warning and its standard error', async () => {
     const h = harness();
-    expect(await (await request(h, 'crash')).completion).toEqual({ ok: false, error: STOPPED_UNEXPECTEDLY });
+    expect(await outcomeOf(request(h, 'crash'))).toEqual({ ok: false, error: STOPPED_UNEXPECTEDLY });
     expect(warnings(h)).toEqual([`engine: ${STOPPED_UNEXPECTEDLY}`]);
     expect(h.lines).toContainEqual({ level: 'info', source: 'python', message: 'Traceback: something broke' });
-    expect(h.engine.isBusy()).toBe(false);
+    expect((await request(h, 'normal')).sent).toBe(true);
   });
 
   it('keeps an answer written just before an exit, and starts a new worker after an idle exit', async () => {
     const h = harness();
-    expect((await (await request(h, 'answer-then-exit')).completion).ok).toBe(true);
-    await until(() => warnings(h).length === 1);
+    expect((await outcomeOf(request(h, 'answer-then-exit'))).ok).toBe(true);
+    await expect.poll(() => warnings(h)).toHaveLength(1);
     expect(warnings(h)).toEqual([`engine: ${STOPPED_UNEXPECTEDLY}`]);
-    expect((await (await request(h, 'normal')).completion).ok).toBe(true);
+    expect((await outcomeOf(request(h, 'normal'))).ok).toBe(true);
     expect(starts(h)).toBe(2);
   });
 
   it('fails the request and stops a worker that prints a line past 16 MiB, then starts afresh', async () => {
     const h = harness();
     const progress: SpeakProgress[] = [];
-    const sent = await request(h, 'endless-line', progress);
-    expect(await sent.completion).toEqual({ ok: false, error: 'Generation failed.' });
+    expect(await outcomeOf(request(h, 'endless-line', progress))).toEqual({ ok: false, error: 'Generation failed.' });
     expect(progress).toEqual([{ phase: 'generating' }]);
     expect(warnings(h)).toEqual(['engine: The worker printed a line longer than 16 MiB without ending it; stopping it.']);
-    await until(() => h.lines.some((l) => l.message === 'terminated'));
-    expect(h.engine.isBusy()).toBe(false);
-    expect((await (await request(h, 'normal')).completion).ok).toBe(true);
+    await expect.poll(() => h.lines.some((l) => l.message === 'terminated')).toBe(true);
+    expect((await outcomeOf(request(h, 'normal'))).ok).toBe(true);
     expect(starts(h)).toBe(2);
     expect(warnings(h)).toHaveLength(1);
   });
@@ -241,9 +236,9 @@ describe('workers that fail', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-python-'));
     roots.push(dir);
     const h = harness({ env: { ...process.env, QUORVEL_PYTHON: interpreter(dir) } });
-    expect(await (await request(h, 'normal')).completion).toEqual({ ok: false, error: COULD_NOT_START });
+    expect(await outcomeOf(request(h, 'normal'))).toEqual({ ok: false, error: COULD_NOT_START });
     expect(warnings(h)).toEqual([`engine: ${COULD_NOT_START}`]);
-    expect(await (await request(h, 'normal')).completion).toEqual({ ok: false, error: COULD_NOT_START });
+    expect(await outcomeOf(request(h, 'normal'))).toEqual({ ok: false, error: COULD_NOT_START });
     expect(starts(h)).toBe(2);
   });
 });
@@ -252,130 +247,154 @@ describe('cancel and stop', () => {
   it('cancels a hanging request without a warning; a second cancel kills nothing more', async () => {
     const h = harness();
     const progress: SpeakProgress[] = [];
-    const sent = await request(h, 'hang', progress);
-    await until(() => progress.length > 0);
+    const sent = request(h, 'hang', progress);
+    await expect.poll(() => progress.length).toBeGreaterThan(0);
     h.engine.cancelTake();
     h.engine.cancelTake();
-    expect(await sent.completion).toEqual({ ok: false, error: CANCELLED });
+    expect(await outcomeOf(sent)).toEqual({ ok: false, error: CANCELLED });
     expect(warnings(h)).toEqual([]);
     expect(h.lines.filter((l) => l.message === 'terminated')).toHaveLength(1);
-    expect((await (await request(h, 'normal')).completion).ok).toBe(true);
+    expect((await outcomeOf(request(h, 'normal'))).ok).toBe(true);
     expect(starts(h)).toBe(2);
   });
 
-  it('does nothing on a cancel with no request pending', async () => {
+  it('does nothing on a cancel while a request is only being prepared', async () => {
     const h = harness();
-    expect(h.engine.tryReserve()).toBe(true);
-    await h.engine.ensureEngine();
+    let release: (answer: SpeakRequest) => void = () => {};
+    const run = h.engine.run(() => new Promise((r) => (release = r)));
     h.engine.cancelTake();
-    const sent = h.engine.sendEngineRequest(speak('normal'), () => {});
-    expect((await sent.completion).ok).toBe(true);
-    expect(starts(h)).toBe(1);
+    release(speak('normal'));
+    expect((await outcomeOf(run)).ok).toBe(true);
+  });
+
+  it('a run\'s own signal ends that run, before it is sent or once the worker has it, and nothing else', async () => {
+    const h = harness();
+    // Aborted while being prepared: nothing is sent, no worker starts.
+    const early = new AbortController();
+    let release: (answer: SpeakRequest) => void = () => {};
+    const preparing = h.engine.run(() => new Promise((r) => (release = r)), { signal: early.signal });
+    early.abort();
+    release(speak('normal'));
+    expect(await preparing).toEqual({ sent: false, error: CANCELLED });
+    expect(starts(h)).toBe(0);
+
+    // Aborted while the worker has it: the worker is stopped as by a cancel.
+    const late = new AbortController();
+    const progress: SpeakProgress[] = [];
+    const running = request(h, 'hang', progress, late.signal);
+    await expect.poll(() => progress.length).toBeGreaterThan(0);
+    late.abort();
+    expect(await outcomeOf(running)).toEqual({ ok: false, error: CANCELLED });
+    expect(warnings(h)).toEqual([]);
+
+    // A signal aborted after its run ended touches the next one not at all.
+    const spent = new AbortController();
+    expect((await outcomeOf(request(h, 'normal', [], spent.signal))).ok).toBe(true);
+    const next = request(h, 'slow');
+    spent.abort();
+    expect(await outcomeOf(next)).toEqual({ ok: true, durationSeconds: 3, captionsPath: null, captionsError: null });
   });
 
   it('ends a pending request at once on stop, and the old worker\'s late exit leaves a new request alone', async () => {
     const h = harness();
     const held: SpeakProgress[] = [];
-    const old = await request(h, 'linger', held);
-    await until(() => held.length > 0);
-    const stopped = h.engine.stopEngine();
-    const outcomes: EngineOutcome[] = [];
-    void old.completion.then((o) => outcomes.push(o));
-    await Promise.resolve();
-    expect(outcomes).toEqual([{ ok: false, error: APP_QUITTING }]);
+    const old = request(h, 'linger', held);
+    await expect.poll(() => held.length).toBeGreaterThan(0);
+    const order: string[] = [];
+    const stopped = h.engine.stopEngine().then(() => order.push('worker gone'));
+    expect(await outcomeOf(old)).toEqual({ ok: false, error: APP_QUITTING });
+    order.push('request ended');
 
-    const fresh = await request(h, 'slow');
+    const fresh = request(h, 'slow');
     await stopped;
+    expect(order).toEqual(['request ended', 'worker gone']);
     expect(warnings(h)).toEqual([`engine: ${STOPPED_UNEXPECTEDLY}`]);
-    expect(h.engine.isBusy()).toBe(true);
-    expect(await fresh.completion).toEqual({ ok: true, durationSeconds: 3, captionsPath: null, captionsError: null });
+    expect(await outcomeOf(fresh)).toEqual({ ok: true, durationSeconds: 3, captionsPath: null, captionsError: null });
   });
 
   it('kills outright a worker that ignores the termination signal', async () => {
     const h = harness();
     const held: SpeakProgress[] = [];
-    const sent = await request(h, 'ignore-term', held);
-    await until(() => held.length > 0);
+    const sent = request(h, 'ignore-term', held);
+    await expect.poll(() => held.length).toBeGreaterThan(0);
     h.engine.cancelTake();
-    expect(await sent.completion).toEqual({ ok: false, error: CANCELLED });
-  });
-
-  it('ends a pending request through endPendingRequest with its sentence', async () => {
-    const h = harness();
-    const sent = await request(h, 'hang');
-    h.engine.endPendingRequest('The data folder is moving.');
-    expect(await sent.completion).toEqual({ ok: false, error: 'The data folder is moving.' });
-    expect(h.engine.isBusy()).toBe(false);
+    expect(await outcomeOf(sent)).toEqual({ ok: false, error: CANCELLED });
   });
 });
 
-describe('ensureEngine and the interpreter', () => {
-  it('refuses without the speech model, then without an interpreter', async () => {
+describe('the engine check and the interpreter', () => {
+  it('refuses without the speech model, then without an interpreter, and gives the slot back', async () => {
     const h = harness();
     h.installed.value = false;
-    expect(await h.engine.ensureEngine()).toEqual({ ok: false, error: MODEL_NOT_INSTALLED });
+    expect(await request(h, 'normal')).toEqual({ sent: false, error: MODEL_NOT_INSTALLED });
     const bare = harness({ env: { PATH: process.env.PATH }, isPackaged: true });
-    expect(await bare.engine.ensureEngine()).toEqual({ ok: false, error: ENGINE_NOT_INSTALLED });
+    expect(await request(bare, 'normal')).toEqual({ sent: false, error: ENGINE_NOT_INSTALLED });
     expect(starts(h) + starts(bare)).toBe(0);
+    h.installed.value = true;
+    expect((await request(h, 'normal')).sent).toBe(true);
   });
 
   it('takes QUORVEL_PYTHON first, then the runtime, then the development interpreter beside the checkout', async () => {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-dev-'));
     roots.push(root);
+    // The checkout holds the scripted worker at python/engine.py, as a development build does.
     const appFolder = path.join(root, 'checkout');
-    const devPython = path.join(root, 'prototype/.venv/bin/python');
-    fs.mkdirSync(path.dirname(devPython), { recursive: true });
-    fs.writeFileSync(devPython, '');
+    fs.mkdirSync(path.join(appFolder, 'python'), { recursive: true });
+    fs.copyFileSync(path.join(fixtureApp, 'python/engine.py'), path.join(appFolder, 'python/engine.py'));
+    const python = (file: string) => {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, '#!/bin/sh\nexec python3 "$@"\n', { mode: 0o755 });
+      return file;
+    };
+    const startedWith = (h: Harness) => h.lines.find((l) => l.message.startsWith('Worker starting: '))?.message;
+    const devPython = python(path.join(root, 'prototype/.venv/bin/python'));
 
-    const dev = harness({ env: {}, appFolder });
-    expect(await dev.engine.interpreterPath(dev.dataDir)).toBe(devPython);
-    expect(dev.engine.engineScriptPath()).toBe(path.join(appFolder, 'python/engine.py'));
+    const dev = harness({ env: { PATH: process.env.PATH }, appFolder });
+    expect((await outcomeOf(request(dev, 'normal'))).ok).toBe(true);
+    expect(startedWith(dev)).toBe(`Worker starting: ${devPython}`);
 
-    const runtime = path.join(dev.dataDir, 'runtime/python/bin/python3');
-    fs.mkdirSync(path.dirname(runtime), { recursive: true });
-    fs.writeFileSync(runtime, '');
-    expect(await dev.engine.interpreterPath(dev.dataDir)).toBe(runtime);
+    const withRuntime = harness({ env: { PATH: process.env.PATH }, appFolder });
+    const runtime = python(path.join(withRuntime.dataDir, 'runtime/python/bin/python3'));
+    expect((await outcomeOf(request(withRuntime, 'normal'))).ok).toBe(true);
+    expect(startedWith(withRuntime)).toBe(`Worker starting: ${runtime}`);
 
-    const named = harness({ env: { QUORVEL_PYTHON: '/opt/some/python' }, appFolder });
-    expect(await named.engine.interpreterPath(named.dataDir)).toBe('/opt/some/python');
+    const named = harness({ env: { PATH: process.env.PATH, QUORVEL_PYTHON: '/opt/some/python' }, appFolder });
+    expect(await outcomeOf(request(named, 'normal'))).toEqual({ ok: false, error: COULD_NOT_START });
+    expect(startedWith(named)).toBe('Worker starting: /opt/some/python');
 
-    const packaged = harness({ env: { QUORVEL_PYTHON: '' }, isPackaged: true, appFolder });
-    expect(await packaged.engine.interpreterPath(packaged.dataDir)).toBeNull();
-    expect(packaged.engine.engineScriptPath()).toMatch(/resources\/python\/engine\.py$/);
+    // A packaged build runs the script from its resources, and never the development interpreter.
+    const packaged = harness({ env: { PATH: process.env.PATH, QUORVEL_PYTHON: '' }, isPackaged: true, appFolder });
+    expect(await request(packaged, 'normal')).toEqual({ sent: false, error: ENGINE_NOT_INSTALLED });
+    const fromResources = harness({ env: { ...process.env, QUORVEL_PYTHON: 'python3' }, isPackaged: true, appFolder: path.join(root, 'elsewhere') });
+    const resources = path.join(path.dirname(fromResources.dataDir), 'resources/python');
+    fs.mkdirSync(resources, { recursive: true });
+    fs.copyFileSync(path.join(fixtureApp, 'python/engine.py'), path.join(resources, 'engine.py'));
+    expect((await outcomeOf(request(fromResources, 'normal'))).ok).toBe(true);
   });
 });
 
 describe('with the speech worker itself', () => {
   it('speaks a take with captions through the offline stand-in, then cancels a long one', async () => {
     const h = harness({ env: { ...process.env, QUORVEL_PYTHON: 'python3', QUORVEL_ENGINE_STANDIN: '1' }, appFolder: repo });
-    const out = path.join(h.dataDir, 'take.wav');
-    fs.mkdirSync(h.dataDir, { recursive: true });
-    const fields = (text: string) => (): SpeakRequestFields => ({
-      ...speak(text, out)(0),
-      refPath: path.join(repo, 'assets/voices/harper.wav'),
-      captions: true,
-    });
+    const take = (text: string) => speak(text, { refPath: path.join(repo, 'assets/voices/harper.wav'), captions: true });
     const progress: SpeakProgress[] = [];
-    expect(h.engine.tryReserve()).toBe(true);
-    expect(await h.engine.ensureEngine()).toEqual({ ok: true });
-    const take = h.engine.sendEngineRequest(fields('Hello from the worker.'), (p) => progress.push(p));
-    const outcome = await take.completion;
-    expect(outcome).toMatchObject({ ok: true, captionsPath: `${out}.captions.json`, captionsError: null });
-    expect((outcome as { durationSeconds: number }).durationSeconds).toBeGreaterThan(0.5);
+    const done = await h.engine.run(take('Hello from the worker.'), { onProgress: (p) => progress.push(p) });
+    if (!done.sent) throw new Error(done.error);
+    expect(done.outcome).toMatchObject({ ok: true, captionsPath: `${done.outPath}.captions.json`, captionsError: null });
+    expect((done.outcome as { durationSeconds: number }).durationSeconds).toBeGreaterThan(0.5);
     expect(progress).toEqual([
       { phase: 'loading-model' },
       { phase: 'generating', done: 0, total: 1 },
       { phase: 'generating', done: 1, total: 1 },
       { phase: 'captioning' },
     ]);
-    expect(JSON.parse(fs.readFileSync(`${out}.captions.json`, 'utf8')).text).toBe('Hello from the worker.');
+    expect(JSON.parse(fs.readFileSync(`${done.outPath}.captions.json`, 'utf8')).text).toBe('Hello from the worker.');
 
     const held: SpeakProgress[] = [];
-    expect(h.engine.tryReserve()).toBe(true);
-    const long = h.engine.sendEngineRequest(fields('A sentence of the long text. '.repeat(400).trim()), (p) => held.push(p));
-    await until(() => held.length > 0);
+    const long = h.engine.run(take('A sentence of the long text. '.repeat(400).trim()), { onProgress: (p) => held.push(p) });
+    await expect.poll(() => held.length).toBeGreaterThan(0);
     h.engine.cancelTake();
-    expect(await long.completion).toEqual({ ok: false, error: CANCELLED });
+    expect(await outcomeOf(long)).toEqual({ ok: false, error: CANCELLED });
     expect(warnings(h)).toEqual([]);
   });
 });

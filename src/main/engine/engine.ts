@@ -3,11 +3,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { errorText } from '../../bridge/error-text.js';
 import type { Result, SpeakProgress } from '../../bridge/types.js';
 import type { Shell } from '../../platform/shell.js';
 import { modelFolder } from '../data-folder.js';
 import type { Logger } from '../log.js';
 import { createLineReader, GENERATION_FAILED, MAX_LINE_BYTES, parseWorkerLine, type EngineOutcome } from './lines.js';
+import { createRunFolder } from '../run-folder.js';
 import { createStderrLog } from './stderr-log.js';
 
 export type { EngineOutcome } from './lines.js';
@@ -34,6 +36,28 @@ export interface DesignRequestFields {
 }
 
 export type EngineRequestFields = SpeakRequestFields | DesignRequestFields;
+
+/** A request as its caller gives it: the engine names the output file itself. */
+export type SpeakRequest = Omit<SpeakRequestFields, 'outPath'>;
+export type DesignRequest = Omit<DesignRequestFields, 'outPath'>;
+export type EngineRequest = SpeakRequest | DesignRequest;
+
+/** How one run ended. */
+export type EngineRun =
+  /** Nothing reached the worker: the slot was taken, the preparation or the engine check failed, or the run was cancelled first. */
+  | { sent: false; error: string }
+  /** The worker had the request: its outcome, and the file it was told to write. */
+  | { sent: true; outPath: string; outcome: EngineOutcome };
+
+export interface EngineRunOptions {
+  /** Receives the worker's progress records for this request. */
+  onProgress?: (progress: SpeakProgress) => void;
+  /** Ends this run only, whether it is still being prepared or already with the worker. */
+  signal?: AbortSignal;
+}
+
+/** How the worker's output files are named, before the request's id. */
+const OUTPUT_PREFIX = { speak: 'quorvel-take', design: 'quorvel-design' } as const;
 
 export const MODEL_NOT_INSTALLED = 'The voice model is not installed — finish Setup first.';
 export const ENGINE_NOT_INSTALLED = 'The speech engine is not installed — finish Setup first.';
@@ -81,6 +105,7 @@ interface Worker {
 
 interface PendingRequest {
   id: number;
+  completion: Promise<EngineOutcome>;
   onProgress: (progress: SpeakProgress) => void;
   /** The worker the request was written to; only its end may settle the request. */
   worker: Worker | null;
@@ -106,6 +131,8 @@ export function createEngine<E extends EngineModelEntry>(deps: EngineDeps<E>) {
   let pendingRequest: PendingRequest | null = null;
   let nextRequestId = 1;
   let slot: Slot = 'free';
+  // This run's private folder for the worker's files, made again when a temp cleaner removed it.
+  const runFolders = createRunFolder(shell.paths.temp);
 
   /** The interpreter to run the worker with, or null when there is none. */
   async function interpreterPath(dataDir: string): Promise<string | null> {
@@ -152,7 +179,7 @@ export function createEngine<E extends EngineModelEntry>(deps: EngineDeps<E>) {
     } catch (error) {
       // A failing listener must not stop the reading: the request's later lines, its answer
       // among them, still have to arrive.
-      log.logWarn('engine', `A progress listener failed: ${error instanceof Error ? error.message : String(error)}`);
+      log.logWarn('engine', `A progress listener failed: ${errorText(error)}`);
     }
   }
 
@@ -238,36 +265,38 @@ export function createEngine<E extends EngineModelEntry>(deps: EngineDeps<E>) {
     return { ok: true };
   }
 
-  /** The busy test and the reservation in one step: false while a request is reserved or pending. */
-  function tryReserve(): boolean {
-    if (slot !== 'free') return false;
-    slot = 'reserved';
-    return true;
-  }
+  /** This run's private folder for the worker's files (only this user may enter it). */
+  const runFolder = () => runFolders.folder();
 
-  /** Gives back a reservation whose caller failed before sending its request. */
-  function releaseReservation(): void {
-    if (slot === 'reserved') slot = 'free';
-  }
+  /** Removes this run's folder and all in it; called at quit, once the worker has stopped. */
+  const removeRunFolder = () => runFolders.remove();
 
-  /**
-   * The id the next request will receive. While the caller holds the reserved slot nobody else
-   * sends, so it can prepare the files it will name after that id before sending.
-   */
-  function upcomingRequestId(): number {
-    return nextRequestId;
+  /** Kills the worker and removes this run's folder at once, for an exit that cannot wait. */
+  function stopAtOnce(): void {
+    const worker = engineWorker;
+    engineWorker = null;
+    if (worker && !worker.ended) worker.child.kill('SIGKILL');
+    runFolders.removeNow();
   }
 
   /**
-   * Writes one request to the running worker. The fields are built with the request's id, so
-   * callers can name files after it. The completion settles exactly once and never rejects.
+   * The output file of the request about to be sent, named after its id, with nothing standing
+   * at it or at its captions name; null (logged) when that cannot be made sure of.
    */
-  function sendEngineRequest(
-    buildFields: (id: number) => EngineRequestFields,
-    onProgress: (progress: SpeakProgress) => void,
-  ): { id: number; completion: Promise<EngineOutcome> } {
-    const id = nextRequestId++;
-    const fields = buildFields(id);
+  async function nameOutput(kind: EngineRequest['kind'], id: number): Promise<string | null> {
+    try {
+      const file = path.join(await runFolder(), `${OUTPUT_PREFIX[kind]}-${id}.wav`);
+      // A folder in the way fails here; a stray file or a link is removed, never written through.
+      for (const name of kind === 'speak' ? [file, `${file}.captions.json`] : [file]) await fs.rm(name, { force: true });
+      return file;
+    } catch (error) {
+      log.logWarn('engine', `The worker's output could not be prepared: ${error instanceof Error ? error.message : String(error)}`);
+      return null;
+    }
+  }
+
+  /** Writes the request to the running worker as the pending one; its completion settles exactly once. */
+  function send(id: number, fields: EngineRequestFields, onProgress: (progress: SpeakProgress) => void): PendingRequest {
     let resolve: (outcome: EngineOutcome) => void = () => {};
     const completion = new Promise<EngineOutcome>((r) => (resolve = r));
     let settled = false;
@@ -275,30 +304,64 @@ export function createEngine<E extends EngineModelEntry>(deps: EngineDeps<E>) {
       id,
       onProgress,
       worker: engineWorker,
+      completion,
       settle(outcome) {
         if (settled) return;
         settled = true;
         resolve(outcome);
       },
     };
-    if (pendingRequest) {
-      request.settle({ ok: false, error: ALREADY_GENERATING });
-      return { id, completion };
-    }
     pendingRequest = request;
     slot = 'pending';
     const worker = engineWorker;
     if (!worker) {
       // The worker ended between its start and this request; its end was logged already.
       settle(request, { ok: false, error: STOPPED_UNEXPECTEDLY });
-      return { id, completion };
+      return request;
     }
     try {
       worker.child.stdin?.write(`${JSON.stringify({ id, ...fields })}\n`);
     } catch {
       // The worker's end settles the request.
     }
-    return { id, completion };
+    return request;
+  }
+
+  /**
+   * One request from start to end: the busy test and the reservation of the one slot in the same
+   * step as the call, then the caller's preparation (a voice lookup, say), the output file named
+   * after the request's id, the worker started if need be, the request written and its outcome
+   * awaited; the slot is free again however the run ends.
+   *
+   * Aborting the signal ends this run only: before the request is sent nothing is sent; once it is
+   * pending, its worker is stopped as a cancel does. Another caller's request is never touched.
+   */
+  async function run(request: EngineRequest | (() => Promise<EngineRequest | { error: string }>), options: EngineRunOptions = {}): Promise<EngineRun> {
+    if (slot !== 'free') return { sent: false, error: ALREADY_GENERATING };
+    slot = 'reserved';
+    const { signal, onProgress = () => undefined } = options;
+    let pending: PendingRequest | null = null;
+    const cancelOwn = () => {
+      if (pending && pendingRequest === pending) cancelPending();
+    };
+    try {
+      const prepared = typeof request === 'function' ? await request() : request;
+      if ('error' in prepared) return { sent: false, error: prepared.error };
+      if (signal?.aborted) return { sent: false, error: CANCELLED };
+      const id = nextRequestId;
+      const outPath = await nameOutput(prepared.kind, id);
+      if (outPath === null) return { sent: false, error: GENERATION_FAILED };
+      const ready = await ensureEngine();
+      if (!ready.ok) return { sent: false, error: ready.error ?? COULD_NOT_START };
+      if (signal?.aborted) return { sent: false, error: CANCELLED };
+      nextRequestId += 1;
+      pending = send(id, { ...prepared, outPath } as EngineRequestFields, onProgress);
+      signal?.addEventListener('abort', cancelOwn, { once: true });
+      return { sent: true, outPath, outcome: await pending.completion };
+    } finally {
+      signal?.removeEventListener('abort', cancelOwn);
+      if (!pending && slot === 'reserved') slot = 'free';
+    }
   }
 
   /** Settles the pending request, if any, with that sentence. */
@@ -307,7 +370,7 @@ export function createEngine<E extends EngineModelEntry>(deps: EngineDeps<E>) {
   }
 
   /** Ends the pending request by killing its worker; it then settles with "CANCELLED". */
-  function cancelTake(): void {
+  function cancelPending(): void {
     const worker = engineWorker;
     if (!pendingRequest || !worker) return;
     worker.cancelling = true;
@@ -327,27 +390,14 @@ export function createEngine<E extends EngineModelEntry>(deps: EngineDeps<E>) {
     if (worker) await worker.exited;
   }
 
-  /** Kills the worker at once, for an exit that cannot wait for it to end. */
-  function killEngineNow(): void {
-    const worker = engineWorker;
-    engineWorker = null;
-    if (worker && !worker.ended) worker.child.kill('SIGKILL');
-  }
-
   return {
-    ensureEngine,
-    interpreterPath,
-    engineScriptPath,
-    startEngineWorker,
-    tryReserve,
-    releaseReservation,
-    upcomingRequestId,
-    sendEngineRequest,
-    endPendingRequest,
-    cancelTake,
+    run,
+    /** The Studio's cancel: ends whichever request is pending, an agent's included. */
+    cancelTake: cancelPending,
     stopEngine,
-    killEngineNow,
-    logEngineStderr,
-    isBusy: () => slot !== 'free',
+    stopAtOnce,
+    removeRunFolder,
   };
 }
+
+export type Engine = ReturnType<typeof createEngine>;

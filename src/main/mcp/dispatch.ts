@@ -1,5 +1,6 @@
 // JSON-RPC dispatch of the agent server: parsed messages in, reply and progress messages out; the
 // four methods, tool calls with progress, and the one place where failures become error codes.
+import { errorText } from '../../bridge/error-text.js';
 import { isRecord } from '../is-record.js';
 import type { Logger } from '../log.js';
 
@@ -34,8 +35,11 @@ export interface McpTool {
   title: string;
   description: string;
   inputSchema: Record<string, unknown>;
-  /** Answers any JSON value, or fails with an error whose message is meant for the agent. */
-  run(args: Record<string, unknown>, progress: ProgressFunction): Promise<unknown>;
+  /**
+   * Answers any JSON value, or fails with an error whose message is meant for the agent. The
+   * signal is aborted when the client cancels this call; a run that can stop early does.
+   */
+  run(args: Record<string, unknown>, progress: ProgressFunction, signal: AbortSignal): Promise<unknown>;
   /** True for a tool that generates speech; its runs make the server's state busy. */
   generates?: boolean;
 }
@@ -58,9 +62,6 @@ export interface MessageSink {
 
 export type MessageRunner = (messages: unknown[], sink: MessageSink) => Promise<void>;
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The id of a request, or null for a notification (no id, or id null, or not a record at all). */
 export function requestId(message: unknown): JsonRpcId | null {
@@ -69,6 +70,12 @@ export function requestId(message: unknown): JsonRpcId | null {
   return id === undefined || id === null ? null : (id as JsonRpcId);
 }
 
+/** What a request whose client cancelled it is answered with: nothing, as the protocol asks. */
+const NO_REPLY = Symbol('no reply');
+
+/** A request id as a key: the number 1 and the text "1" are different requests. */
+const idKey = (id: unknown) => `${typeof id}:${String(id)}`;
+
 export interface McpDispatcher {
   /** Runs messages one after another, each to its end, sending replies and progress to the sink. */
   runMessages: MessageRunner;
@@ -76,6 +83,16 @@ export interface McpDispatcher {
 
 export function createMcpDispatcher(info: McpServerInfo, tools: McpTool[], log: Logger): McpDispatcher {
   const byName = new Map(tools.map((tool) => [tool.name, tool]));
+  // Tool calls under way by their request id. Without sessions ids are not told apart by client,
+  // so a cancel reaches every call under way with its id; only a generating call reacts.
+  const running = new Map<string, Set<AbortController>>();
+
+  /** A client's `notifications/cancelled`: ends the call under way with that id; any other id is ignored. */
+  function cancelRequest(params: Record<string, unknown>): void {
+    const id = params.requestId;
+    if (id === undefined || id === null) return;
+    for (const call of running.get(idKey(id)) ?? []) call.abort();
+  }
   const toolList = {
     tools: tools.map(({ name, title, description, inputSchema }) => ({ name, title, description, inputSchema })),
   };
@@ -90,7 +107,7 @@ export function createMcpDispatcher(info: McpServerInfo, tools: McpTool[], log: 
     };
   }
 
-  async function callTool(params: Record<string, unknown>, sink: MessageSink) {
+  async function callTool(params: Record<string, unknown>, sink: MessageSink, id: JsonRpcId | null) {
     const name = params.name;
     const tool = typeof name === 'string' ? byName.get(name) : undefined;
     if (!tool) throw new McpError(MCP_ERROR_CODES.invalidParams, `Unknown tool: ${String(name)}`);
@@ -107,13 +124,24 @@ export function createMcpDispatcher(info: McpServerInfo, tools: McpTool[], log: 
             sink.notify({ jsonrpc: '2.0', method: 'notifications/progress', params: note });
           };
     log.logInfo('mcp', `${tool.name}(${Object.keys(args).join(', ')})`);
+    const call = new AbortController();
+    const key = id === null ? null : idKey(id);
+    if (key !== null) running.set(key, (running.get(key) ?? new Set()).add(call));
     try {
-      const output = await tool.run(args, progress);
+      const output = await tool.run(args, progress, call.signal);
       return { content: [{ type: 'text', text: JSON.stringify(output, null, 2) ?? 'null' }] };
     } catch (error) {
-      const message = messageOf(error);
-      log.logWarn('mcp', `${tool.name} failed: ${message}`);
+      if (call.signal.aborted) {
+        log.logInfo('mcp', `${tool.name} cancelled by the client.`);
+        return NO_REPLY;
+      }
+      const message = errorText(error, { causes: false });
+      log.logWarn('mcp', `${tool.name} failed: ${errorText(error)}`);
       return { content: [{ type: 'text', text: message }], isError: true };
+    } finally {
+      const calls = key === null ? undefined : running.get(key);
+      calls?.delete(call);
+      if (key !== null && calls?.size === 0) running.delete(key);
     }
   }
 
@@ -127,7 +155,10 @@ export function createMcpDispatcher(info: McpServerInfo, tools: McpTool[], log: 
       case 'tools/list':
         return toolList;
       case 'tools/call':
-        return callTool(params, sink);
+        return callTool(params, sink, requestId(message));
+      case 'notifications/cancelled':
+        cancelRequest(params);
+        return {};
       default:
         throw new McpError(MCP_ERROR_CODES.methodNotFound, `Unknown method: ${method}`);
     }
@@ -139,11 +170,11 @@ export function createMcpDispatcher(info: McpServerInfo, tools: McpTool[], log: 
       const method = isRecord(message) ? message.method : undefined;
       if (typeof method !== 'string') throw new McpError(MCP_ERROR_CODES.invalidRequest, 'A request needs a method.');
       const result = await handleMessage(message as Record<string, unknown>, method, sink);
-      if (id !== null) sink.reply({ jsonrpc: '2.0', id, result });
+      if (id !== null && result !== NO_REPLY) sink.reply({ jsonrpc: '2.0', id, result });
     } catch (error) {
       if (id === null) return;
       const code = error instanceof McpError ? error.code : MCP_ERROR_CODES.internalError;
-      sink.reply({ jsonrpc: '2.0', id, error: { code, message: messageOf(error) } });
+      sink.reply({ jsonrpc: '2.0', id, error: { code, message: errorText(error, { causes: false }) } });
     }
   }
 

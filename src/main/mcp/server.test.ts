@@ -2,10 +2,13 @@
 // failure, and the busy broadcasts of generating calls.
 import http from 'node:http';
 import net from 'node:net';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeShell, type FakeShell } from '../../../tests/support/fake-shell.js';
 import { freePort, isListening } from '../../../tests/support/free-port.js';
 import { createMemoryLog, type MemoryLog } from '../../../tests/support/memory-log.js';
+import { canSwitchUser, REQUEST_SCRIPT, runAsOtherUser } from '../../../tests/support/other-user.js';
 import type { McpTool } from './dispatch.js';
 import { createMcp, type Mcp } from './server.js';
 
@@ -23,7 +26,10 @@ let log: MemoryLog;
 let port: number;
 let mcp: Mcp;
 const gates: (() => void)[] = [];
+/** The signals of the 'wait' calls that have started. */
+const waiting = new Set<AbortSignal>();
 let finishedRuns = 0;
+let looks = 0;
 
 const tools: McpTool[] = [
   {
@@ -49,11 +55,23 @@ const tools: McpTool[] = [
     },
   },
   {
+    name: 'wait',
+    title: 'Wait',
+    description: 'Generates until its client cancels it.',
+    inputSchema: { type: 'object', properties: {}, additionalProperties: false },
+    generates: true,
+    run(_args, _progress, signal) {
+      waiting.add(signal);
+      return new Promise((_resolve, reject) => signal.addEventListener('abort', () => reject(new Error('Cancelled.'))));
+    },
+  },
+  {
     name: 'look',
     title: 'Look',
     description: 'Answers at once.',
     inputSchema: { type: 'object', properties: {}, additionalProperties: false },
     async run() {
+      looks += 1;
       return 'seen';
     },
   },
@@ -65,7 +83,9 @@ beforeEach(async () => {
   log = createMemoryLog();
   port = await freePort();
   finishedRuns = 0;
+  looks = 0;
   gates.length = 0;
+  waiting.clear();
   mcp = createMcp({ shell, settings, log, tools, port });
 });
 
@@ -77,7 +97,7 @@ afterEach(() => {
 const endpoint = () => `http://127.0.0.1:${port}/mcp`;
 
 function rpc(message: object): Promise<{ status: number; body: unknown }> {
-  return fetch(endpoint(), { method: 'POST', body: JSON.stringify(message), headers: { Connection: 'close' } }).then(
+  return fetch(endpoint(), { method: 'POST', body: JSON.stringify(message), headers: { Connection: 'close', 'Content-Type': 'application/json' } }).then(
     async (res) => ({ status: res.status, body: res.status === 200 ? await res.json() : null }),
   );
 }
@@ -222,7 +242,7 @@ describe('the busy state', () => {
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
     const post = (id: number, name: string) =>
       new Promise<number>((resolve, reject) => {
-        const req = http.request({ host: '127.0.0.1', port, method: 'POST', path: '/mcp', agent }, (res) => {
+        const req = http.request({ host: '127.0.0.1', port, method: 'POST', path: '/mcp', headers: { 'Content-Type': 'application/json' }, agent }, (res) => {
           res.resume();
           res.on('end', () => resolve(res.statusCode ?? 0));
         });
@@ -238,10 +258,78 @@ describe('the busy state', () => {
       expect(await pending).toBe(200);
       expect(finishedRuns).toBe(1);
       expect(shell.broadcasts.at(-1)?.payload).toEqual(stateOf(false, false));
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      // The connection kept alive for the call is closed by the server once the call has answered.
+      await expect.poll(() => Object.values(agent.freeSockets).flat().length).toBe(0);
       await expect(post(2, 'look')).rejects.toThrow(/ECONNREFUSED|socket hang up|ECONNRESET/);
     } finally {
       agent.destroy();
     }
+  });
+});
+
+describe.skipIf(!canSwitchUser)('another local user', () => {
+  it('is refused before anything runs and logged once, while our own client is served', async () => {
+    await mcp.setMcpEnabled(true);
+    const headers = JSON.stringify({ 'Content-Type': 'application/json', Accept: 'application/json, text/event-stream' });
+    const call = JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'tools/call', params: { name: 'look' } });
+    // Neither a tool call nor a look at where the server answers gets past the first check.
+    for (const target of [endpoint(), `http://127.0.0.1:${port}/elsewhere`, endpoint()]) {
+      expect(await runAsOtherUser(REQUEST_SCRIPT, [target, headers, call])).toBe('403');
+    }
+    expect(looks).toBe(0);
+    expect(log.lines.filter((line) => line.includes('another local user'))).toEqual(['warn mcp Refused a connection from another local user.']);
+
+    const client = new Client({ name: 'test-agent', version: '1.0.0' });
+    await client.connect(new StreamableHTTPClientTransport(new URL(endpoint())));
+    try {
+      expect((await client.listTools()).tools.map((tool) => tool.name)).toEqual(['make', 'spoil', 'wait', 'look']);
+      expect(await client.callTool({ name: 'look', arguments: {} })).toEqual({ content: [{ type: 'text', text: '"seen"' }] });
+      expect(looks).toBe(1);
+    } finally {
+      await client.close();
+    }
+  });
+});
+
+describe("a client's cancel", () => {
+  const cancel = (requestId: unknown) => rpc({ jsonrpc: '2.0', method: 'notifications/cancelled', params: { requestId, reason: 'gave up' } });
+  const waitCall = (id: unknown, accept?: string) =>
+    fetch(endpoint(), {
+      method: 'POST',
+      body: JSON.stringify({ jsonrpc: '2.0', id, method: 'tools/call', params: { name: 'wait', _meta: { progressToken: 1 } } }),
+      headers: { 'Content-Type': 'application/json', Connection: 'close', ...(accept ? { Accept: accept } : {}) },
+    });
+
+  it('ends only the call of that id, which is then not answered: 202 for a JSON body, an empty event stream', async () => {
+    await mcp.setMcpEnabled(true);
+    const json = waitCall(7);
+    await expect.poll(() => waiting.size).toBe(1);
+    // The text "7", an id nothing runs under, and no id at all reach nothing.
+    for (const id of ['7', 8, undefined]) expect((await cancel(id)).status).toBe(202);
+    expect([...waiting].map((signal) => signal.aborted)).toEqual([false]);
+    expect((await cancel(7)).status).toBe(202);
+    const answered = await json;
+    expect([answered.status, await answered.text()]).toEqual([202, '']);
+
+    const stream = waitCall('s', 'application/json, text/event-stream');
+    await expect.poll(() => waiting.size).toBe(2);
+    await cancel('s');
+    const streamed = await stream;
+    expect([streamed.status, streamed.headers.get('content-type'), await streamed.text()]).toEqual([200, 'text/event-stream', '']);
+
+    expect(log.lines.filter((line) => line.includes('wait'))).toEqual([
+      'info mcp wait()',
+      'info mcp wait cancelled by the client.',
+      'info mcp wait()',
+      'info mcp wait cancelled by the client.',
+    ]);
+    // A cancel for a call that has ended is ignored, and is not kept for a later call of that id.
+    expect((await cancel(7)).status).toBe(202);
+    const again = waitCall(7);
+    await expect.poll(() => waiting.size).toBe(3);
+    expect([...waiting].at(-1)?.aborted).toBe(false);
+    await cancel(7);
+    expect((await again).status).toBe(202);
+    expect((await mcp.getMcpState()).busy).toBe(false);
   });
 });

@@ -1,5 +1,5 @@
-// The agent server's switch and state: at most one loopback listener, its start error, the busy
-// count of generating tool calls, and the state the windows show.
+// The agent server's switch and state: at most one loopback listener, open to our own user only,
+// its start error, the busy count of generating tool calls, and the state the windows show.
 import http from 'node:http';
 import { EVENT_CHANNELS } from '../../bridge/channels.js';
 import type { McpState } from '../../bridge/types.js';
@@ -7,7 +7,7 @@ import type { Shell } from '../../platform/shell.js';
 import type { Logger } from '../log.js';
 import { createMcpDispatcher, type McpServerInfo, type McpTool } from './dispatch.js';
 import { SERVER_INSTRUCTIONS } from './tools.js';
-import { MCP_PATH, routeMcpRequest, serveMcpRequest } from './transport.js';
+import { MCP_PATH, routeMcpRequest, serveMcpRequest, type RequestListener } from './transport.js';
 
 export const MCP_HOST = '127.0.0.1';
 export const MCP_PORT = 3062;
@@ -20,9 +20,15 @@ export function portInUseMessage(port: number = MCP_PORT): string {
   return `Port ${port} is already in use — another copy of quorvel may be running.`;
 }
 
+/** What a connection from another local user is told; it reaches no tool and no other check. */
+export const OTHER_USER_REFUSAL = 'quorvel is open only to the user who started it.';
+
 export interface McpDeps {
-  /** Where state changes are broadcast, and the application's version for `initialize`. */
-  shell: Pick<Shell, 'version' | 'broadcast'>;
+  /**
+   * Where state changes are broadcast, the application's version for `initialize`, and whether a
+   * connection comes from our own user.
+   */
+  shell: Pick<Shell, 'version' | 'broadcast' | 'fromOwnUser'>;
   settings: {
     loadSettings(): Promise<{ mcpEnabled: boolean }>;
     saveSettings(patch: { mcpEnabled: boolean }): Promise<unknown>;
@@ -50,6 +56,29 @@ export function createMcp({ shell, settings, log, tools, port = MCP_PORT }: McpD
   let generation = 0;
   let switches: Promise<unknown> = Promise.resolve();
 
+  let toldOtherUser = false;
+
+  /**
+   * The listener's handler: a request whose connection belongs to another local user is refused
+   * before anything else looks at it, so another account cannot read History or make takes as us.
+   */
+  function ownUserOnly(handler: RequestListener): RequestListener {
+    const refuse = (res: http.ServerResponse) => {
+      // Said once a run: another user knocking again and again must not fill the log.
+      if (!toldOtherUser) log.logWarn('mcp', 'Refused a connection from another local user.');
+      toldOtherUser = true;
+      res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8', Connection: 'close' }).end(OTHER_USER_REFUSAL);
+    };
+    return (req, res) => {
+      res.on('error', () => {});
+      shell
+        .fromOwnUser(req.socket)
+        .catch(() => false)
+        .then((own) => (own ? handler(req, res) : refuse(res)))
+        .catch(() => res.destroy());
+    };
+  }
+
   function buildMcpState(enabled: boolean): McpState {
     return { enabled, running: listener !== null, endpoint, error: startError, busy: busyCount > 0 };
   }
@@ -72,11 +101,11 @@ export function createMcp({ shell, settings, log, tools, port = MCP_PORT }: McpD
     if (!tool.generates) return tool;
     return {
       ...tool,
-      run: async (args, progress) => {
+      run: async (args, progress, signal) => {
         busyCount += 1;
         if (busyCount === 1) await broadcastCurrent();
         try {
-          return await tool.run(args, progress);
+          return await tool.run(args, progress, signal);
         } finally {
           busyCount -= 1;
           if (busyCount === 0) await broadcastCurrent();
@@ -89,7 +118,7 @@ export function createMcp({ shell, settings, log, tools, port = MCP_PORT }: McpD
   function startMcpServer(): Promise<void> {
     const own = generation;
     const dispatcher = createMcpDispatcher(info, tools.map(withBusyCount), log);
-    const server = http.createServer(routeMcpRequest((req, res) => serveMcpRequest(req, res, dispatcher.runMessages)));
+    const server = http.createServer(ownUserOnly(routeMcpRequest((req, res) => serveMcpRequest(req, res, dispatcher.runMessages))));
     // Once stopped, a connection kept alive for a call that was still running closes when that
     // call has answered, so no further request reaches a server that is off.
     server.on('request', (_req: http.IncomingMessage, res: http.ServerResponse) => {

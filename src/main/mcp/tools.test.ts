@@ -5,16 +5,17 @@ import http from 'node:http';
 import path from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SpeakOptions, SpeakProgress, SpeakResult } from '../../bridge/types.js';
 import { createFakeShell, type FakeShell } from '../../../tests/support/fake-shell.js';
 import { freePort } from '../../../tests/support/free-port.js';
+import { serverSawClose } from '../../../tests/support/server-side.js';
 import { createMemoryLog } from '../../../tests/support/memory-log.js';
 import { createBackend } from '../backend.js';
 import { createExporter } from '../export.js';
 import { createHistory } from '../history.js';
 import { createMcp, type Mcp } from './server.js';
-import { createMcpTools, SERVER_INSTRUCTIONS, type McpToolDeps } from './tools.js';
+import { agentProgress, createMcpTools, SERVER_INSTRUCTIONS, type McpToolDeps } from './tools.js';
 import { makeWav } from '../../../tests/support/wav.js';
 
 /** A short 16-bit mono WAV, as the engine writes one. */
@@ -128,7 +129,7 @@ afterEach(() => h.shell.cleanup());
 const run = (name: string, args: Record<string, unknown> = {}, progress = () => {}) => {
   const tool = createMcpTools(h.deps).find((t) => t.name === name);
   if (!tool) throw new Error(`no tool ${name}`);
-  return tool.run(args, progress) as Promise<Record<string, unknown>>;
+  return tool.run(args, progress, new AbortController().signal) as Promise<Record<string, unknown>>;
 };
 
 const PRESET = 'v_wzbib6u';
@@ -208,11 +209,13 @@ describe('through the MCP client', () => {
       undefined,
       { onprogress: (p) => progress.push(p) },
     );
+    // One running count across loading, the parts and the captions: loading is step 0, the parts
+    // follow it (of 1 + 2 steps), the captions come after them.
     expect(progress).toEqual([
       { progress: 0, message: 'Loading the speech model — the first take of a run pays for this.' },
-      { progress: 1, total: 2, message: 'Generating speech.' },
-      { progress: 2, total: 2, message: 'Generating speech.' },
-      { progress: 0, message: 'Aligning captions.' },
+      { progress: 2, total: 3, message: 'Generating speech.' },
+      { progress: 3, total: 3, message: 'Generating speech.' },
+      { progress: 4, message: 'Aligning captions.' },
     ]);
     const take = JSON.parse(text(spoken));
     expect(take).toEqual({
@@ -270,7 +273,7 @@ describe('through the MCP client', () => {
     const voiceId = await presetId();
     let release = () => {};
     h.hold = new Promise<void>((resolve) => (release = resolve));
-    const req = http.request({ host: '127.0.0.1', port, method: 'POST', path: '/mcp', headers: { Accept: 'application/json, text/event-stream' }, agent: false });
+    const req = http.request({ host: '127.0.0.1', port, method: 'POST', path: '/mcp', headers: { Accept: 'application/json, text/event-stream', 'Content-Type': 'application/json' }, agent: false });
     req.on('error', () => {});
     req.end(JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'tools/call', params: { name: 'speak', arguments: { text: 'Gone soon.', voice_id: voiceId }, _meta: { progressToken: 't' } } }));
     await expect.poll(() => h.calls.length).toBe(1);
@@ -279,12 +282,65 @@ describe('through the MCP client', () => {
     const second = await client.callTool({ name: 'speak', arguments: { text: 'Me too.', voice_id: voiceId } });
     expect(second).toEqual({ content: [{ type: 'text', text: 'The engine is already generating.' }], isError: true });
 
+    const clientPort = req.socket!.localPort!;
     req.destroy();
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await expect.poll(() => serverSawClose(clientPort)).toBe(true);
     h.hold = null;
     release();
     await expect.poll(async () => (await h.deps.listHistory()).length).toBe(1);
     expect(await call('list_history')).toHaveLength(1);
+  });
+});
+
+describe("a take's progress for the agent", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('only rises across loading, the parts and the captions, repeating the last message while the worker is silent', () => {
+    vi.useFakeTimers();
+    const sent: [string, number, number | undefined][] = [];
+    const reporter = agentProgress((message, value, total) => sent.push([message, value!, total]), 1000);
+    const silence = (ms: number) => vi.advanceTimersByTime(ms);
+    reporter.onProgress({ phase: 'loading-model' });
+    silence(2500);
+    reporter.onProgress({ phase: 'generating', done: 0, total: 2 });
+    reporter.onProgress({ phase: 'generating', done: 1, total: 2 });
+    silence(1000);
+    // A worker that reports a part twice, or a smaller total, still moves the count on.
+    reporter.onProgress({ phase: 'generating', done: 1, total: 1 });
+    reporter.onProgress({ phase: 'writing' });
+    reporter.onProgress({ phase: 'captioning' });
+    reporter.onProgress({ phase: 'loading-model' });
+    silence(1000);
+    reporter.stop();
+    silence(5000);
+
+    const LOADING = 'Loading the speech model — the first take of a run pays for this.';
+    expect(sent).toEqual([
+      [LOADING, 0, undefined],
+      [LOADING, 0.5, undefined],
+      [LOADING, 2 / 3, undefined],
+      ['Generating speech.', 1, 3],
+      ['Generating speech.', 2, 3],
+      ['Generating speech.', 2.5, 3],
+      ['Generating speech.', 3, 3],
+      ['Aligning captions.', 4, undefined],
+      [LOADING, 5, undefined],
+      [LOADING, 5.5, undefined],
+    ]);
+  });
+
+  it('keeps rising through a long silence', () => {
+    vi.useFakeTimers();
+    const values: number[] = [];
+    const reporter = agentProgress((_message, value) => values.push(value!), 1000);
+    reporter.onProgress({ phase: 'generating', done: 3, total: 9 });
+    vi.advanceTimersByTime(1000 * 5000);
+    reporter.onProgress({ phase: 'generating', done: 4, total: 9 });
+    reporter.stop();
+    expect(values).toHaveLength(5002);
+    expect(values.every((v, i) => i === 0 || v > values[i - 1])).toBe(true);
+    expect(values.at(-2)).toBeLessThan(4);
+    expect(values.at(-1)).toBe(4);
   });
 });
 

@@ -47,8 +47,10 @@ export interface McpToolDeps {
     voiceId: string,
     text: string,
     options: SpeakOptions,
-    context: { onProgress: (progress: SpeakProgress) => void; keepForExport: boolean },
+    context: { onProgress: (progress: SpeakProgress) => void; keepForExport: boolean; signal?: AbortSignal },
   ): Promise<SpeakResult>;
+  /** How long a running take may go without a progress notification; tests shorten it. */
+  progressHeartbeatMs?: number;
   exportTakeToPath(takeId: string, target: string, format: ExportFormat): Promise<ExportResult>;
   listHistory(): Promise<HistorySummary[]>;
   readTakeCaptions(takeId: string): Promise<CaptionsResult>;
@@ -112,22 +114,79 @@ export async function readPathArgument(args: Args, name: string, home: string): 
   return target;
 }
 
-/** Turns the worker's progress records into the agent's progress notifications. */
-export function agentProgress(progress: ProgressFunction): (record: SpeakProgress) => void {
-  return (record) => {
-    switch (record.phase) {
-      case 'loading-model':
-        progress('Loading the speech model — the first take of a run pays for this.', 0);
-        break;
-      case 'generating':
-        progress('Generating speech.', record.done ?? 0, record.total);
-        break;
-      case 'captioning':
-        progress('Aligning captions.', 0);
-        break;
-      default:
-        break;
-    }
+export const LOADING_MESSAGE = 'Loading the speech model — the first take of a run pays for this.';
+export const GENERATING_MESSAGE = 'Generating speech.';
+export const ALIGNING_MESSAGE = 'Aligning captions.';
+/** The longest a running take goes without a progress notification. */
+export const PROGRESS_HEARTBEAT_MS = 2000;
+
+export interface AgentProgress {
+  /** Takes the worker's progress records. */
+  onProgress(record: SpeakProgress): void;
+  /** Ends the repeated notifications once the take has answered. */
+  stop(): void;
+}
+
+/**
+ * Turns the worker's progress records into the agent's progress notifications, whose value only
+ * ever rises across the whole call: one running count of the steps (loading, each part, captions),
+ * where the parts are counted from the step before them and carry a total that never shrinks.
+ * When the worker says nothing for a while (a long part, the clean-up, the alignment) the last
+ * message is sent again with a value a little higher, still below the next step's.
+ */
+export function agentProgress(progress: ProgressFunction, heartbeatMs = PROGRESS_HEARTBEAT_MS): AgentProgress {
+  let step = -1;
+  let beats = 0;
+  let partsFrom: number | null = null;
+  let partsTotal: number | undefined;
+  // What the last notification said: repeated by the heartbeat.
+  let last: { message: string; total: number | undefined } | null = null;
+  let timer: NodeJS.Timeout | null = null;
+
+  const arm = () => {
+    if (timer) clearTimeout(timer);
+    timer = setTimeout(beat, heartbeatMs);
+    timer.unref();
+  };
+  function beat(): void {
+    if (!last) return;
+    beats += 1;
+    // Between this step and the next: 1/2, 2/3, 3/4 … of the way, never reaching it.
+    progress(last.message, step + beats / (beats + 1), last.total);
+    arm();
+  }
+  function send(message: string, value: number, total?: number): void {
+    step = Math.max(value, step + 1);
+    beats = 0;
+    last = { message, total: total !== undefined && step <= total ? total : undefined };
+    progress(message, step, last.total);
+    arm();
+  }
+
+  return {
+    onProgress(record) {
+      switch (record.phase) {
+        case 'loading-model':
+          send(LOADING_MESSAGE, step + 1);
+          break;
+        case 'generating':
+          // The parts are counted from the step after the last one, out of a total that only grows.
+          partsFrom ??= step + 1;
+          if (record.total !== undefined) partsTotal = Math.max(partsTotal ?? 0, partsFrom + record.total);
+          send(GENERATING_MESSAGE, partsFrom + (record.done ?? 0), partsTotal);
+          break;
+        case 'captioning':
+          send(ALIGNING_MESSAGE, step + 1);
+          break;
+        default:
+          break;
+      }
+    },
+    stop() {
+      last = null;
+      if (timer) clearTimeout(timer);
+      timer = null;
+    },
   };
 }
 
@@ -215,7 +274,7 @@ export function createMcpTools(deps: McpToolDeps): McpTool[] {
       ['text', 'voice_id'],
     ),
     generates: true,
-    async run(args, progress) {
+    async run(args, progress, signal) {
       const text = requireString(args, 'text');
       if (text.length > SPEAK_TEXT_LIMIT) {
         throw new Error(
@@ -237,10 +296,10 @@ export function createMcpTools(deps: McpToolDeps): McpTool[] {
         polish: optionalNumber(args, 'polish', 0, 10) ?? 5,
         captions,
       };
-      const take = await deps.generateTake(voiceId, text, options, {
-        onProgress: agentProgress(progress),
-        keepForExport: false,
-      });
+      const reporter = agentProgress(progress, deps.progressHeartbeatMs);
+      const take = await deps
+        .generateTake(voiceId, text, options, { onProgress: reporter.onProgress, keepForExport: false, signal })
+        .finally(() => reporter.stop());
       if (!take.ok) throw new Error(take.error ?? 'The take could not be generated.');
       const takeId = take.takeId ?? null;
       let written: string | null = null;

@@ -99,10 +99,12 @@ afterAll(() => {
 
 function send(
   body: string | Buffer | null,
-  { method = 'POST', path = '/mcp', headers = {} }: { method?: string; path?: string; headers?: Record<string, string> } = {},
+  { method = 'POST', path = '/mcp', headers = {} }: { method?: string; path?: string; headers?: Record<string, string | undefined> } = {},
 ): Promise<Reply> {
+  // JSON unless the case says otherwise; a header given as undefined is left out.
+  const sent = Object.fromEntries(Object.entries({ 'Content-Type': 'application/json', ...headers }).filter((entry): entry is [string, string] => entry[1] !== undefined));
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, method, path, headers, agent: false }, (res) => {
+    const req = http.request({ host: '127.0.0.1', port, method, path, headers: sent, agent: false }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text: Buffer.concat(chunks).toString() }));
@@ -115,6 +117,7 @@ function send(
 
 const post = (message: unknown, headers: Record<string, string> = {}) => send(JSON.stringify(message), { headers });
 const SSE = { Accept: 'application/json, text/event-stream' };
+const TEXT = 'text/plain; charset=utf-8';
 
 /** The messages of an event-stream body, checking each event's framing. */
 function events(text: string): Record<string, unknown>[] {
@@ -165,6 +168,50 @@ describe('routing and checks before the body', () => {
     if (status === 403) expect(reply.text).toBe('Forbidden origin.');
   });
 
+  it.each([
+    ['application/json', 200],
+    ['application/json; charset=utf-8', 200],
+    ['Application/JSON ; charset=UTF-8', 200],
+    ['text/plain', 415],
+    ['text/plain;charset=UTF-8', 415],
+    ['application/x-www-form-urlencoded', 415],
+    ['multipart/form-data; boundary=x', 415],
+    ['application/json-seq', 415],
+    ['text/plain; type=application/json', 415],
+    ['', 415],
+    [undefined, 415],
+  ])('Content-Type %j answers %i, and only JSON runs a tool', async (type, status) => {
+    const before = ran.length;
+    const call = { jsonrpc: '2.0', id: 1, method: 'tools/call', params: { name: 'echo', arguments: { from: 'a page' } } };
+    const reply = await send(JSON.stringify(call), { headers: { 'Content-Type': type } });
+    expect(reply.status).toBe(status);
+    expect(ran.length - before).toBe(status === 200 ? 1 : 0);
+    if (status === 415) expect([reply.headers['content-type'], reply.text]).toEqual([TEXT, 'This endpoint takes JSON-RPC messages as application/json.']);
+  });
+
+  it.each([
+    [undefined, 200],
+    ['2025-06-18', 200],
+    ['2025-03-26', 200],
+    ['2024-11-05', 200],
+    ['2099-01-01', 400],
+    ['', 400],
+    ['2025-06-18, 2024-11-05', 400],
+  ])('MCP-Protocol-Version %j answers %i', async (version, status) => {
+    const before = ran.length;
+    const call = { jsonrpc: '2.0', id: 1, method: 'tools/call', params: { name: 'echo', arguments: {} } };
+    const reply = await send(JSON.stringify(call), { headers: { 'MCP-Protocol-Version': version } });
+    expect(reply.status).toBe(status);
+    expect(ran.length - before).toBe(status === 200 ? 1 : 0);
+    if (status === 400) {
+      expect(JSON.parse(reply.text)).toEqual({
+        jsonrpc: '2.0',
+        id: null,
+        error: { code: -32600, message: `Unsupported MCP-Protocol-Version: ${JSON.stringify(version)}; this server speaks 2025-06-18, 2025-03-26, 2024-11-05.` },
+      });
+    }
+  });
+
   it('checks the Origin before the method', async () => {
     expect((await send(null, { method: 'GET', headers: { Origin: 'http://evil.example' } })).status).toBe(403);
     expect((await send(null, { method: 'GET', headers: { Origin: 'http://localhost:3000' } })).status).toBe(405);
@@ -177,7 +224,7 @@ describe('the body', () => {
     ['empty', Buffer.alloc(0), /JSON/],
     ['not UTF-8', Buffer.from([0x7b, 0xff, 0xfe, 0x7d]), /utf-8/i],
   ])('%s answers 400 with a parse error', async (_name, body, message) => {
-    const reply = await send(body, { headers: { 'Content-Type': 'text/plain' } });
+    const reply = await send(body);
     expect(reply.status).toBe(400);
     expect(reply.headers['content-type']).toBe('application/json');
     const answer = JSON.parse(reply.text);
@@ -339,7 +386,7 @@ describe('progress notifications', () => {
 
 it('runs a call to its end when the client goes away, and keeps serving', async () => {
   slowFinished = false;
-  const req = http.request({ host: '127.0.0.1', port, method: 'POST', path: '/mcp', headers: { ...SSE, 'x-test': 'goes-away' }, agent: false });
+  const req = http.request({ host: '127.0.0.1', port, method: 'POST', path: '/mcp', headers: { ...SSE, 'Content-Type': 'application/json', 'x-test': 'goes-away' }, agent: false });
   req.on('error', () => {});
   const headers = new Promise<http.IncomingMessage>((resolve) => req.on('response', resolve));
   req.end(JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'tools/call', params: { name: 'slow', _meta: { progressToken: 1 } } }));
@@ -369,7 +416,7 @@ describe('an unexpected failure in the transport', () => {
     try {
       const reply = await fetch(`http://127.0.0.1:${failingPort}/mcp`, {
         method: 'POST',
-        headers,
+        headers: { 'Content-Type': 'application/json', ...headers },
         body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'ping' }),
       });
       expect(reply.status).toBe(status);

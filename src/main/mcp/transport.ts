@@ -1,8 +1,9 @@
-// HTTP transport of the agent server: routing to the one path, the Origin and method checks,
-// the bounded body read, and replies as one JSON body or as a short event stream. What the
-// messages mean is the dispatcher's business; this module only carries them.
+// HTTP transport of the agent server: routing to the one path, the Origin, method, media type and
+// protocol version checks, the bounded body read, and replies as one JSON body or as a short event
+// stream. What the messages mean is the dispatcher's business; this module only carries them.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { requestId, type MessageRunner, type MessageSink } from './dispatch.js';
+import { errorText } from '../../bridge/error-text.js';
+import { PROTOCOL_VERSIONS, requestId, type MessageRunner, type MessageSink } from './dispatch.js';
 
 export const MCP_PATH = '/mcp';
 /** The largest request body read, in bytes. */
@@ -39,6 +40,22 @@ export function isLoopbackOrigin(origin: string): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * True when the request says its body is JSON (`application/json`, parameters allowed). Every MCP
+ * client says so; a web page can send other types, or none, without asking the server first, so
+ * only this one keeps pages on other loopback ports from running tools.
+ */
+export function isJsonContentType(header: string | undefined): boolean {
+  return header !== undefined && header.split(';')[0].trim().toLowerCase() === 'application/json';
+}
+
+/** A version named in the `MCP-Protocol-Version` header that this server does not speak; null when fine or absent. */
+export function unknownProtocolVersion(header: string | string[] | undefined): string | null {
+  if (header === undefined) return null;
+  const version = Array.isArray(header) ? header.join(', ') : header.trim();
+  return PROTOCOL_VERSIONS.includes(version) ? null : version;
 }
 
 /** A body that could not be read; `tooLarge` when it passed the size limit. */
@@ -86,7 +103,7 @@ export function readRequestBody(req: IncomingMessage): Promise<unknown> {
         const text = utf8.decode(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size));
         finish(null, JSON.parse(text));
       } catch (error) {
-        finish(new BodyError(error instanceof Error ? error.message : String(error), false, { cause: error }));
+        finish(new BodyError(errorText(error, { causes: false }), false, { cause: error }));
       }
     };
     const onError = (error: Error) => finish(new BodyError(error.message, false, { cause: error }));
@@ -138,6 +155,16 @@ export async function handleMcpRequest(req: IncomingMessage, res: ServerResponse
     res.writeHead(405, { 'Content-Type': TEXT, Allow: 'POST' }).end('This endpoint speaks MCP over POST.');
     return;
   }
+  if (!isJsonContentType(req.headers['content-type'])) {
+    res.writeHead(415, { 'Content-Type': TEXT, Accept: 'application/json' }).end('This endpoint takes JSON-RPC messages as application/json.');
+    return;
+  }
+  const version = unknownProtocolVersion(req.headers['mcp-protocol-version']);
+  if (version !== null) {
+    const message = `Unsupported MCP-Protocol-Version: ${JSON.stringify(version.slice(0, 100))}; this server speaks ${PROTOCOL_VERSIONS.join(', ')}.`;
+    sendJson(res, 400, { jsonrpc: '2.0', id: null, error: { code: -32600, message } });
+    return;
+  }
 
   let body: unknown;
   try {
@@ -186,6 +213,11 @@ export async function handleMcpRequest(req: IncomingMessage, res: ServerResponse
   const replies: object[] = [];
   await runMessages(messages, { notify() {}, reply: (message) => replies.push(message) });
   if (res.destroyed) return;
+  // Every request among them was cancelled by its client, and a cancelled request is not answered.
+  if (replies.length === 0) {
+    res.writeHead(202).end();
+    return;
+  }
   sendJson(res, 200, batch ? replies : replies[0]);
 }
 

@@ -12,6 +12,7 @@ import {
 } from '../build-settings.js';
 import { modelFolder } from '../data-folder.js';
 import { isRecord } from '../is-record.js';
+import { readRegularFile } from '../regular-file.js';
 
 /** One file to download. */
 export interface DownloadFile {
@@ -189,7 +190,8 @@ function runtimeMarkerPath(dataDir: string): string {
 /** The parsed marker as an object, or null when it is missing, unreadable or not a JSON object. */
 async function readMarker(file: string): Promise<Record<string, unknown> | null> {
   try {
-    const parsed: unknown = JSON.parse(await fs.readFile(file, 'utf8'));
+    // A FIFO or a link at the marker's name reads as no marker, never as a wait.
+    const parsed: unknown = JSON.parse((await readRegularFile(file)).toString('utf8'));
     return isRecord(parsed) ? parsed : null;
   } catch {
     return null;
@@ -201,7 +203,7 @@ async function readMarker(file: string): Promise<Record<string, unknown> | null>
  * the component then counts as missing and is fetched again.
  */
 async function writeMarker(file: string, record: Record<string, string>): Promise<void> {
-  await fs.writeFile(file, JSON.stringify(record, null, 2) + '\n', 'utf8');
+  await fs.writeFile(file, JSON.stringify(record, null, 2) + '\n', { encoding: 'utf8', mode: 0o600 });
 }
 
 /**

@@ -27,7 +27,12 @@ function fail(error: unknown): void {
 /** Feeds the whole file through a fresh hash; answers the number of bytes read. */
 async function hashPart(part: string): Promise<number> {
   hash = createHash('sha256');
-  const reading = await fs.open(part, 'r');
+  // Only the regular file itself: never through a link at its name, never waiting on a FIFO.
+  const reading = await fs.open(part, fsCallback.constants.O_RDONLY | (fsCallback.constants.O_NOFOLLOW ?? 0) | (fsCallback.constants.O_NONBLOCK ?? 0));
+  if (!(await reading.stat()).isFile()) {
+    await reading.close();
+    throw new Error(`${part} is not a regular file`);
+  }
   const block = Buffer.allocUnsafe(1 << 20);
   let count = 0;
   try {
@@ -48,7 +53,7 @@ function writeSome(buffers: Uint8Array[]): Promise<number> {
 }
 
 async function writeAll(buffers: Uint8Array[]): Promise<void> {
-  let rest = buffers;
+  const rest = buffers;
   while (rest.length > 0) {
     let written = await writeSome(rest);
     // A short write leaves the rest of the buffers, from the first one not written whole.

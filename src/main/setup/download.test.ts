@@ -1,9 +1,11 @@
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startFileServer, type Fault, type FileServer } from '../../../tests/support/file-server.js';
+import { mountSmallVolume, unmountAll } from '../../../tests/support/small-volume.js';
 import { patternBytes, sha256 } from '../../../tests/support/test-catalogue.js';
 import type { DownloadFile } from './catalogue.js';
 import { abortableWait, DownloadCancelled, downloadFile } from './download.js';
@@ -39,10 +41,15 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await server.close();
+  unmountAll();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
 const part = () => `${finalPath}.part`;
+const victim = () => path.join(dir, 'victim.bin');
+const partSize = () => fs.existsSync(part()) && fs.statSync(part()).size;
+/** For a drop fault: the connection goes once the client has stored this many bytes. */
+const partHolds = (bytes: number) => () => expect.poll(partSize).toBe(bytes);
 const writePart = (data: Buffer) => {
   fs.mkdirSync(path.dirname(finalPath), { recursive: true });
   fs.writeFileSync(part(), data);
@@ -50,7 +57,7 @@ const writePart = (data: Buffer) => {
 
 describe('downloadFile against a misbehaving server', () => {
   it.each<{ name: string; faults: Fault[]; ranges: (string | null)[]; waits: number[]; partBefore?: number }>([
-    { name: 'a dropped connection resumes where it stopped', faults: [{ kind: 'drop', afterBytes: 70_000 }], ranges: [null, 'bytes=70000-'], waits: [1000] },
+    { name: 'a dropped connection resumes where it stopped', faults: [{ kind: 'drop', afterBytes: 70_000, when: partHolds(70_000) }], ranges: [null, 'bytes=70000-'], waits: [1000] },
     { name: 'a 500 is retried after 1 s', faults: [{ kind: 'status', status: 500 }], ranges: [null, null], waits: [1000] },
     { name: 'a wrong byte deletes the part and starts over', faults: [{ kind: 'wrong-byte', at: 150_000 }], ranges: [null, null], waits: [1000] },
     { name: 'more bytes than the file holds are cut off and fetched again', faults: [{ kind: 'extra-bytes', count: 100_000 }], ranges: [null, null], waits: [1000] },
@@ -131,22 +138,40 @@ describe('downloadFile and what is on disk', () => {
     const big = randomBytes(9 * 2 ** 20 + 12_345);
     const bigPath = '/files/big.bin';
     await server.close();
-    server = await startFileServer({ [bigPath]: big }, { faults: { [bigPath]: [{ kind: 'drop', afterBytes: 5 * 2 ** 20 + 777 }] } });
+    const dropAt = 5 * 2 ** 20 + 777;
+    server = await startFileServer({ [bigPath]: big }, { faults: { [bigPath]: [{ kind: 'drop', afterBytes: dropAt, when: partHolds(dropAt) }] } });
     file = { path: 'big.bin', url: server.url(bigPath), bytes: big.length, sha256: sha256(big) };
     await fetchIt();
-    expect(server.requests.map((r) => r.range)).toEqual([null, `bytes=${5 * 2 ** 20 + 777}-`]);
+    expect(server.requests.map((r) => r.range)).toEqual([null, `bytes=${dropAt}-`]);
     expect(fs.readFileSync(finalPath).equals(big)).toBe(true);
     expect(progress.at(-1)).toBe(big.length);
   });
 
-  // Writing to /dev/full always fails with ENOSPC: a disk that fills up mid-download.
-  it.skipIf(!fs.existsSync('/dev/full'))('fails every attempt with the write error when the disk is full', async () => {
-    fs.mkdirSync(path.dirname(finalPath), { recursive: true });
-    fs.symlinkSync('/dev/full', part());
+  it('fails every attempt with the write error when the disk is full', async (ctx) => {
+    // A volume smaller than the file: the disk fills up mid-download.
+    if (!mountSmallVolume(path.dirname(finalPath), '64k')) return ctx.skip('this machine does not allow mounting a tmpfs');
     const error = await fetchIt().catch((e: Error) => e);
     expect((error as Error).message).toMatch(/^ENOSPC/);
     expect(server.requests).toHaveLength(4);
     expect(fs.existsSync(finalPath)).toBe(false);
+  });
+
+  const victimBytes = CONTENT.subarray(0, 50_000);
+  it.each<{ name: string; plant: (at: string) => void; faults?: Fault[] }>([
+    { name: 'a link to another file, resumed', plant: (at) => fs.symlinkSync(victim(), at) },
+    { name: 'a link to another file, the resume answered 200', plant: (at) => fs.symlinkSync(victim(), at), faults: [{ kind: 'ignore-range' }] },
+    { name: 'a dangling link', plant: (at) => fs.symlinkSync(path.join(dir, 'made-by-the-link'), at) },
+    { name: 'a FIFO', plant: (at) => execFileSync('mkfifo', [at]) },
+  ])('$name at the part file is removed and the download starts over, touching nothing else', async ({ plant, faults }) => {
+    fs.writeFileSync(victim(), victimBytes);
+    fs.mkdirSync(path.dirname(finalPath), { recursive: true });
+    plant(part());
+    if (faults) server.faults.set(URL_PATH, faults);
+    await fetchIt();
+    expect(fs.readFileSync(finalPath).equals(CONTENT)).toBe(true);
+    expect(server.requests.map((r) => r.range)).toEqual([null]);
+    expect(fs.readFileSync(victim()).equals(victimBytes)).toBe(true);
+    expect(fs.existsSync(path.join(dir, 'made-by-the-link'))).toBe(false);
   });
 
   it('fetches again in full a file already standing at the final path', async () => {
@@ -165,7 +190,7 @@ describe('cancelling a download', () => {
     const running = fetchIt(controller.signal);
     await expect.poll(() => progress.at(-1)).toBe(64_000);
     // The part file keeps up with a stalled transfer, not only once the attempt ends.
-    await expect.poll(() => fs.existsSync(part()) && fs.statSync(part()).size).toBe(64_000);
+    await expect.poll(partSize).toBe(64_000);
     controller.abort();
     await expect(running).rejects.toBeInstanceOf(DownloadCancelled);
     expect(fs.statSync(part()).size).toBe(64_000);
@@ -177,8 +202,9 @@ describe('cancelling a download', () => {
     const controller = new AbortController();
     const error = await fetchIt(controller.signal, (ms, signal) => {
       waits.push(ms);
-      if (ms === 2000) setTimeout(() => controller.abort(), 10);
-      return abortableWait(ms === 2000 ? 60_000 : 1, signal);
+      const waiting = abortableWait(ms === 2000 ? 60_000 : 1, signal);
+      if (ms === 2000) controller.abort();
+      return waiting;
     }).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(DownloadCancelled);
     expect((error as Error).name).toBe('DownloadCancelled');

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { errorFromThread, workerScriptPath, type ThreadError } from '../worker-script.js';
 import type { DownloadFile } from './catalogue.js';
+import { makePrivateFolder } from '../../platform/private-files.js';
 
 /** The error of a cancelled download. The part file stays for a later resume. */
 export class DownloadCancelled extends Error {
@@ -43,12 +44,52 @@ export interface DownloadOptions {
   wait?: (ms: number, signal: AbortSignal) => Promise<void>;
 }
 
+/** Opening the part file never goes through a link at its name, nor waits on a FIFO there. */
+const NO_FOLLOW = (fsSync.constants.O_NOFOLLOW ?? 0) | (fsSync.constants.O_NONBLOCK ?? 0);
+const { O_WRONLY, O_CREAT, O_EXCL, O_APPEND } = fsSync.constants;
+
+/** The size of the regular file at the name; 0 when there is none (a link there counts as none). */
 async function sizeOnDisk(file: string): Promise<number> {
   try {
-    return (await fs.stat(file)).size;
+    const stat = await fs.lstat(file);
+    return stat.isFile() ? stat.size : 0;
   } catch {
     return 0;
   }
+}
+
+/**
+ * The size of the part file. Anything else at its name (a link, a FIFO, an empty folder) is taken
+ * away, never followed, and the download starts from zero; a folder with content stays, and the
+ * attempt fails when it opens the part.
+ */
+async function partOnDisk(part: string): Promise<number> {
+  let stat;
+  try {
+    stat = await fs.lstat(part);
+  } catch {
+    return 0;
+  }
+  if (stat.isFile()) return stat.size;
+  await (stat.isDirectory() ? fs.rmdir(part) : fs.unlink(part)).catch(() => undefined);
+  return 0;
+}
+
+/**
+ * Opens the part file to write to it: appended to the `count` bytes already hashed, or made afresh
+ * (whatever stood at the name removed first, never a link's target emptied). Something other than
+ * that same regular file at the name fails the attempt.
+ */
+async function openPart(part: string, count: number): Promise<fs.FileHandle> {
+  if (count === 0) {
+    await fs.rm(part, { force: true });
+    return fs.open(part, O_WRONLY | O_CREAT | O_EXCL | NO_FOLLOW, 0o600);
+  }
+  const handle = await fs.open(part, O_WRONLY | O_APPEND | NO_FOLLOW);
+  const stat = await handle.stat().catch(() => null);
+  if (stat?.isFile() && stat.size === count) return handle;
+  await handle.close();
+  throw new Error(`${part} changed while it was being resumed`);
 }
 
 /** The download thread's script, built beside the back end's own. */
@@ -249,7 +290,7 @@ export async function downloadFile(
   { wait = abortableWait }: DownloadOptions = {},
 ): Promise<void> {
   const part = `${finalPath}.part`;
-  await fs.mkdir(path.dirname(finalPath), { recursive: true });
+  await makePrivateFolder(path.dirname(finalPath));
   let lastError: Error = new Error(`${file.path}: not downloaded`);
 
   for (let attempt = 1; attempt <= DOWNLOAD_ATTEMPTS; attempt++) {
@@ -259,7 +300,7 @@ export async function downloadFile(
     let thread: PartThread | null = null;
     try {
       thread = new PartThread(workerScriptPath(DOWNLOAD_SCRIPT));
-      let count = await sizeOnDisk(part);
+      let count = await partOnDisk(part);
       if (count > file.bytes) {
         await fs.rm(part, { force: true });
         count = 0;
@@ -284,7 +325,7 @@ export async function downloadFile(
         }
         if (!response.body) throw new Error(`${file.url} returned no body`);
         noByteYet = resuming;
-        const handle = await fs.open(part, count > 0 ? 'a' : 'w');
+        const handle = await openPart(part, count);
         try {
           thread.open(handle.fd, count > 0);
           const reader = response.body.getReader();

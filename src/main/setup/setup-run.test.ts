@@ -1,10 +1,11 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SetupProgress } from '../../bridge/types.js';
 import { createFakeShell, type FakePage, type FakeShell } from '../../../tests/support/fake-shell.js';
 import type { Fault } from '../../../tests/support/file-server.js';
+import { createMemoryLog } from '../../../tests/support/memory-log.js';
 import { serveTestCatalogue, type TestCatalogue } from '../../../tests/support/test-catalogue.js';
 import { createBackend, type Backend } from '../backend.js';
 import { registerChannels } from '../registry.js';
@@ -128,6 +129,16 @@ describe('a Setup run over a small catalogue', () => {
     ]);
   });
 
+  it('ends with a sentence when the data folder cannot take its files, the system error going to the log', async () => {
+    await start();
+    fs.mkdirSync(dataDir, { recursive: true });
+    fs.writeFileSync(path.join(dataDir, 'models'), 'a file where a folder belongs');
+    const warnings: string[] = [];
+    const closing = await setupWith({ log: { logInfo: () => undefined, logWarn: (_source, message) => warnings.push(message) } }).runSetup(page);
+    expect(closing).toMatchObject({ phase: 'error', error: 'Setup could not write its files to the data folder — another file or folder is in the way.' });
+    expect(warnings.join('\n')).toMatch(/EEXIST/);
+  });
+
   it('refuses to start without sending a record', async () => {
     await start();
     const huge: SetupCatalogue = {
@@ -136,10 +147,6 @@ describe('a Setup run over a small catalogue', () => {
     };
     const tooBig = await setupWith({}, huge).runSetup(page);
     expect(tooBig.error).toMatch(new RegExp(`^Not enough room in ${dataDir} — \\S+ [GMK]B free, 10000\\d{3}\\.\\d\\d GB needed\\.$`));
-
-    await backend.settings.saveSettings({ dataDir: 'relative/folder' });
-    const relative = await runViaChannel();
-    expect(relative).toMatchObject({ phase: 'error', error: 'Pick a full path, not a relative one.', receivedBytes: 0, totalBytes: 0 });
 
     await backend.settings.saveSettings({ dataDir });
     await backend.gate.beginMove();
@@ -172,7 +179,9 @@ describe('one run at a time and cancelling', () => {
   it('refuses a second start while a run goes on, and a cancel mid-download leaves no marker', async () => {
     await start({ faults: { '/files/voxcpm2/config.json': [{ kind: 'stall', afterBytes: 5 }] } });
     const first = runViaChannel();
-    await expect.poll(() => served.server.stalled()).toBe(1);
+    const configPart = path.join(dataDir, 'models', 'voxcpm2', 'config.json.part');
+    // The client, not only the server, is past the first 5 bytes.
+    await expect.poll(() => fs.existsSync(configPart) && fs.statSync(configPart).size).toBe(5);
     expect(backend.setup.isSetupRunning()).toBe(true);
 
     const other = shell.newPage();
@@ -189,7 +198,7 @@ describe('one run at a time and cancelling', () => {
     expect(backend.setup.isSetupRunning()).toBe(false);
     const speech = served.catalogue.models[0];
     expect(fs.existsSync(path.join(dataDir, 'models', 'voxcpm2', 'model.safetensors'))).toBe(true);
-    expect(fs.statSync(path.join(dataDir, 'models', 'voxcpm2', 'config.json.part')).size).toBe(5);
+    expect(fs.statSync(configPart).size).toBe(5);
     expect(fs.existsSync(path.join(dataDir, 'models', 'voxcpm2', '.model.json'))).toBe(false);
     expect(await isModelInstalled(dataDir, speech)).toBe(false);
     expect(fs.existsSync(path.join(shell.paths.appData, 'settings.json'))).toBe(false);
@@ -202,9 +211,10 @@ describe('one run at a time and cancelling', () => {
   it('ends at once when cancelled during the wait between attempts', async () => {
     await start({ faults: { '/files/whisper-base/base.pt': [{ kind: 'status', status: 500 }] } });
     const setup = setupWith({
-      retryWait: (ms, signal) => {
-        setTimeout(() => setup.cancelSetup(), 5);
-        return abortableWait(60_000, signal);
+      retryWait: (_ms, signal) => {
+        const waiting = abortableWait(60_000, signal);
+        setup.cancelSetup();
+        return waiting;
       },
     });
     const closing = await setup.runSetup(page);
@@ -227,14 +237,25 @@ describe('one run at a time and cancelling', () => {
 });
 
 describe('runs that fail', () => {
-  it.each([
+  it.each<{ name: string; tar: string; error: string; cause?: RegExp }>([
     { name: 'tar exiting 2 with nothing on standard error', tar: 'exit 2', error: 'Unpacking the speech engine failed: tar 2' },
     { name: 'tar complaining', tar: 'echo "  tar: archive is damaged  " >&2; exit 2', error: 'Unpacking the speech engine failed: tar: archive is damaged' },
-    { name: 'an archive without an interpreter', tar: 'mkdir -p "$4/python/lib"', error: 'The speech engine archive did not contain an interpreter.' },
-  ])('$name', async ({ tar, error }) => {
+    {
+      name: 'an archive without an interpreter',
+      tar: 'mkdir -p "$4/python/lib"',
+      error: 'The speech engine archive did not contain an interpreter.',
+      cause: /^: ENOENT: no such file or directory, stat '[^']+'$/,
+    },
+  ])('$name', async ({ tar, error, cause = /^$/ }) => {
     await start();
-    const closing = await setupWith({ tarPath: fixtureTar('tar', tar) }).runSetup(page);
+    const log = createMemoryLog();
+    const closing = await setupWith({ tarPath: fixtureTar('tar', tar), log }).runSetup(page);
     expect(closing).toMatchObject({ phase: 'error', error, receivedBytes: 0, totalBytes: 0 });
+    // The page gets the sentence alone; the log keeps what the system said beneath it.
+    const logged = log.lines.at(-1) ?? '';
+    const sentence = `warn setup Setup failed: ${error}`;
+    expect(logged.slice(0, sentence.length)).toBe(sentence);
+    expect(logged.slice(sentence.length)).toMatch(cause);
     expect(records().at(-1)).toEqual(closing);
     expect(await isRuntimeInstalled(dataDir, served.catalogue.runtime)).toBe(false);
     expect(fs.existsSync(path.join(dataDir, 'runtime', '.runtime.json'))).toBe(false);
@@ -263,7 +284,10 @@ describe('runs that fail', () => {
 
   it('with QUORVEL_PYTHON set counts the runtime as installed and downloads only the models', async () => {
     await start();
-    const setup = setupWith({ env: { QUORVEL_PYTHON: '/opt/engine/bin/python' } }, withArchiveDigest(''));
+    const setup = setupWith(
+      { env: { QUORVEL_PYTHON: '/opt/engine/bin/python' }, checkInterpreter: async () => null },
+      withArchiveDigest(''),
+    );
     const before = await setup.getSetupState();
     const models = served.catalogue.models.reduce((sum, m) => sum + m.files.reduce((s, f) => s + f.bytes, 0), 0);
     expect(before.components.map((c) => [c.id, c.installed])).toEqual([['voxcpm2', false], ['whisper-base', false], ['python-runtime', true]]);
@@ -279,6 +303,20 @@ describe('runs that fail', () => {
 
     // An empty setting is no setting.
     expect((await setupWith({ env: { QUORVEL_PYTHON: '' } }, withArchiveDigest('')).getSetupState()).ready).toBe(false);
+  });
+
+  it('with QUORVEL_PYTHON naming a Python that cannot import the engine, the state and a run say so and nothing is fetched', async () => {
+    await start();
+    // This machine's own python3 has no voxcpm: the real check finds that out.
+    const setup = setupWith({ env: { ...process.env, QUORVEL_PYTHON: 'python3', QUORVEL_ENGINE_STANDIN: '' } }, withArchiveDigest(''));
+    const state = await setup.getSetupState();
+    const sentence =
+      "The Python named by QUORVEL_PYTHON cannot run the speech engine (ModuleNotFoundError: No module named 'voxcpm'). " +
+      'Set it up as "Use the real speech models" in the README says, then start quorvel again.';
+    expect(state.components.find((c) => c.id === 'python-runtime')?.installed).toBe(false);
+    expect(state).toMatchObject({ ready: false, blocker: sentence });
+    expect(await setup.runSetup(page)).toMatchObject({ phase: 'error', error: sentence });
+    expect(served.server.requests).toEqual([]);
   });
 
   it('a runtime archive holding no interpreter fails with the real tar too', async () => {
@@ -401,8 +439,10 @@ describe('choosing the data folder', () => {
     fs.mkdirSync(picked);
     shell.folderAnswers.push(picked);
     await backend.gate.beginMove();
+    const gateRun = vi.spyOn(backend.gate, 'run');
     const answer = shell.invoke('setup:choose-dir', [], page);
-    await new Promise((r) => setTimeout(r, 30));
+    // The choice has reached the gate and waits there for the move.
+    await expect.poll(() => gateRun.mock.calls.length).toBe(1);
     expect((await backend.settings.loadSettings()).dataDir).toBe(dataDir);
     await backend.settings.saveSettings({ dataDir: path.join(shell.root, 'moved') });
     backend.gate.endMove();

@@ -3,11 +3,13 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { errorText } from '../../bridge/error-text.js';
 import type { ComponentId, SetupProgress, SetupState } from '../../bridge/types.js';
 import type { Page } from '../../platform/shell.js';
 import type { DataGate } from '../data-gate.js';
 import { checkWritableFolder, createDataFolders, freeSpaceAt, modelFolder } from '../data-folder.js';
-import type { Logger } from '../log.js';
+import { formatLogValue, type Logger } from '../log.js';
+import { failureSentence, isSystemError } from '../system-errors.js';
 import type { SettingsStore } from '../settings.js';
 import { progressSender } from '../window.js';
 import {
@@ -31,7 +33,9 @@ import {
   type SetupCatalogue,
 } from './catalogue.js';
 import { DownloadCancelled, downloadFile, type DownloadOptions } from './download.js';
+import { createInterpreterCheck } from './interpreter-check.js';
 import { formatSize, readSetupState } from './setup-state.js';
+import { makePrivateFolder } from '../../platform/private-files.js';
 
 export const PROGRESS_INTERVAL_MS = 100;
 export const SPEED_WINDOW_MS = 3000;
@@ -44,6 +48,7 @@ export const RUNTIME_NOT_PUBLISHED =
   'The speech engine for this version of quorvel is not published yet, so Setup cannot download it. ' +
   'Set QUORVEL_PYTHON to a Python with the engine\'s packages and start quorvel again — see "Use the real speech models" in the README.';
 export const NO_INTERPRETER = 'The speech engine archive did not contain an interpreter.';
+export const SETUP_FILES_FAILED = 'Setup could not write its files to the data folder.';
 
 /** What a running record says besides its speed: the component and file under way and the byte counts. */
 export interface ProgressStep {
@@ -177,6 +182,8 @@ export interface SetupDeps {
   tarPath?: string;
   /** Read for `QUORVEL_PYTHON`, an interpreter that stands in for the runtime archive. */
   env?: NodeJS.ProcessEnv;
+  /** The import check of that interpreter: its problem sentence, or null when it can run the engine. */
+  checkInterpreter?: (interpreter: string) => Promise<string | null>;
 }
 
 export type Setup = ReturnType<typeof createSetup>;
@@ -190,8 +197,17 @@ export function createSetup({
   retryWait,
   tarPath,
   env = {},
+  checkInterpreter = createInterpreterCheck(env),
 }: SetupDeps) {
   const runtimeGiven = () => givenInterpreter(env) !== null;
+  /** Why the interpreter the user named cannot run the engine; null when none is named or it can. */
+  const engineProblem = async (): Promise<string | null> => {
+    const interpreter = givenInterpreter(env);
+    return interpreter === null ? null : checkInterpreter(interpreter);
+  };
+  // The check takes seconds (it imports torch): it starts with the back end, so the page's first
+  // look at the setup state seldom waits for it.
+  void engineProblem();
 
   /** The abort controller of the run in progress; a run exists exactly while it is set. */
   let downloadController: AbortController | null = null;
@@ -203,10 +219,12 @@ export function createSetup({
    * Reads the folder through the gate, so a move under way is never seen half done. Names the
    * run under way by its last record, read once the folder has been read.
    */
-  function getSetupState(): Promise<SetupState> {
+  async function getSetupState(): Promise<SetupState> {
+    // Outside the gate: a move need not wait for the import check.
+    const problem = await engineProblem();
     return gate.run(async () => {
       const { dataDir } = await settings.loadSettings();
-      const state = await readSetupState(dataDir, settings.defaultDataDir, catalogue, runtimeGiven());
+      const state = await readSetupState(dataDir, settings.defaultDataDir, catalogue, runtimeGiven(), problem);
       return { ...state, download: downloadController ? lastRecord : null };
     });
   }
@@ -238,6 +256,8 @@ export function createSetup({
     const { dataDir } = await settings.loadSettings();
     const unwritable = await checkWritableFolder(dataDir);
     if (unwritable) return closingRecord('error', 0, unwritable);
+    const problem = await engineProblem();
+    if (problem) return closingRecord('error', 0, problem);
 
     let closing: SetupProgress;
     try {
@@ -280,7 +300,7 @@ export function createSetup({
       }
 
       if (runtimeMissing) {
-        await fs.mkdir(runtimeFolder(dataDir), { recursive: true });
+        await makePrivateFolder(runtimeFolder(dataDir));
         await fetchFile(RUNTIME_COMPONENT_ID, RUNTIME_NAME, archive, runtimeArchivePath(dataDir, catalogue.runtime));
         reporter.forced({
           phase: 'unpacking',
@@ -303,9 +323,13 @@ export function createSetup({
         closing = closingRecord('cancelled');
         log?.logInfo('setup', 'Setup cancelled.');
       } else {
-        const message = error instanceof Error ? error.message : String(error);
+        // The downloads' and the unpacking's own messages are told as they are; a file system
+        // error becomes a sentence, and goes to the log whole.
+        const message = isSystemError(error)
+          ? failureSentence(SETUP_FILES_FAILED, error)
+          : errorText(error, { causes: false });
         closing = closingRecord('error', 0, message);
-        log?.logWarn('setup', `Setup failed: ${message}`);
+        log?.logWarn('setup', `Setup failed: ${isSystemError(error) ? `${message} ${formatLogValue(error)}` : errorText(error)}`);
       }
     }
     send(closing);

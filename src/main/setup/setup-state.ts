@@ -55,18 +55,24 @@ export interface SetupStateInput {
   components: SetupComponent[];
   freeBytes: number;
   catalogue: SetupCatalogue;
+  /** Why the interpreter named by the user cannot run the engine, or null; it blocks Setup. */
+  engineProblem?: string | null;
 }
 
 /** The setup state from the components found and the free space measured. */
-export function describeSetupState({ dataDir, defaultDataDir, components, freeBytes, catalogue }: SetupStateInput): SetupState {
+export function describeSetupState({
+  dataDir,
+  defaultDataDir,
+  components,
+  freeBytes,
+  catalogue,
+  engineProblem = null,
+}: SetupStateInput): SetupState {
   const missing = components.filter((component) => !component.installed);
   const missingBytes = missing.reduce((sum, component) => sum + component.bytes, 0);
   const missingDiskBytes = missing.reduce((sum, component) => sum + diskNeed(component.id, catalogue), 0);
   const need = missingDiskBytes + DISK_MARGIN_BYTES;
-  const blocker =
-    missingBytes > 0 && freeBytes < need
-      ? `Not enough room here — this needs about ${formatSize(need)} free and the volume has ${formatSize(freeBytes)}. Choose another folder or clear some space.`
-      : null;
+  const blocker = engineProblem ?? roomBlocker(missingBytes, freeBytes, need);
   return {
     ready: missingBytes === 0,
     dataDir,
@@ -81,13 +87,27 @@ export function describeSetupState({ dataDir, defaultDataDir, components, freeBy
   };
 }
 
-/** The setup state of a data folder; a failure to read the free space goes to the caller. */
+function roomBlocker(missingBytes: number, freeBytes: number, need: number): string | null {
+  return missingBytes > 0 && freeBytes < need
+    ? `Not enough room here — this needs about ${formatSize(need)} free and the volume has ${formatSize(freeBytes)}. Choose another folder or clear some space.`
+    : null;
+}
+
+/**
+ * The setup state of a data folder; a failure to read the free space goes to the caller. An
+ * `engineProblem` (the user's interpreter failed its import check) leaves the runtime missing
+ * and blocks Setup with its sentence.
+ */
 export async function readSetupState(
   dataDir: string,
   defaultDataDir: string,
   catalogue: SetupCatalogue,
   runtimeGiven = false,
+  engineProblem: string | null = null,
 ): Promise<SetupState> {
-  const [components, freeBytes] = await Promise.all([readComponents(dataDir, catalogue, runtimeGiven), freeSpaceAt(dataDir)]);
-  return describeSetupState({ dataDir, defaultDataDir, components, freeBytes, catalogue });
+  const [components, freeBytes] = await Promise.all([
+    readComponents(dataDir, catalogue, runtimeGiven && engineProblem === null),
+    freeSpaceAt(dataDir),
+  ]);
+  return describeSetupState({ dataDir, defaultDataDir, components, freeBytes, catalogue, engineProblem });
 }

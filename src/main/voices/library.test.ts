@@ -18,6 +18,7 @@ import {
   RECORDING_UNREADABLE,
   REFERENCE_UNREADABLE,
   VOICE_GONE,
+  VOICES_UNREADABLE,
 } from './library.js';
 import { PRESET_VOICES } from './presets.js';
 import { PRESET_VOICE_IDS, isVoiceId } from './voice-ids.js';
@@ -84,11 +85,12 @@ describe('listing', () => {
   it('lists entries of odd shapes without crashing, leaving out those no id can reach', async () => {
     writeStore([null, 3, 'x', [], { id: HARPER, name: 'Shadow' }, { id: 'v_abcdefg', name: 5, tags: 'x', createdAt: 7 }, { name: 'No id' }]);
     const voices = await list();
-    expect(voices).toHaveLength(16);
-    expect(voices[0]).toMatchObject({ id: 'v_abcdefg', kind: 'custom', name: '', tags: [], voiceTypes: [], description: null, createdAt: null });
+    expect(voices).toHaveLength(17);
+    // An entry stored under a preset's id is given an id of its own by the id migration.
+    expect(voices.find((v) => v.name === 'Shadow')).toMatchObject({ kind: 'custom', id: expect.not.stringMatching(HARPER) });
+    expect(voices.find((v) => v.id === 'v_abcdefg')).toMatchObject({ kind: 'custom', name: '', tags: [], voiceTypes: [], description: null, createdAt: null });
     // An entry stored without an id is given one by the id migration.
-    expect(voices[1]).toMatchObject({ name: 'No id', kind: 'custom' });
-    expect(isVoiceId(voices[1].id)).toBe(true);
+    expect(voices.find((v) => v.name === 'No id')).toMatchObject({ kind: 'custom', id: expect.toSatisfy(isVoiceId) });
     expect(voices.filter((v) => v.id === HARPER)).toEqual([expect.objectContaining({ kind: 'preset', name: 'Harper' })]);
   });
 
@@ -182,12 +184,14 @@ describe('adding', () => {
     expect(fs.existsSync(voicesDir)).toBe(false);
   });
 
-  it('rejects when the store cannot be written and leaves the old file whole, without the new recording', async () => {
+  it('says so when the store cannot be written and leaves the old file whole, without the new recording', async () => {
     writeStore([stored('v_aaaaaaa')]);
     const before = fs.readFileSync(storeFile);
     fs.mkdirSync(`${storeFile}.tmp`);
-    await expect(add('V')).rejects.toThrow();
-    await expect(call('voices:remove', 'v_aaaaaaa')).rejects.toThrow();
+    const unchanged = { ok: false, error: 'The voice list could not be saved to the data directory — another file or folder is in the way.', voices: await list() };
+    expect(await add('V')).toEqual(unchanged);
+    expect(await call('voices:update', 'v_aaaaaaa', fields('New'))).toEqual(unchanged);
+    expect(await call('voices:remove', 'v_aaaaaaa')).toEqual(unchanged);
     expect(fs.readFileSync(storeFile)).toEqual(before);
     expect(fs.readdirSync(voicesDir).sort()).toEqual(['voices.json', 'voices.json.tmp']);
   });
@@ -204,9 +208,9 @@ describe('adding', () => {
     expect(fs.readdirSync(voicesDir)).toEqual(['voices.json']);
   });
 
-  it('rejects a change when voices.json exists but cannot be read, rather than writing over it', async () => {
+  it('refuses a change when voices.json exists but cannot be read, rather than writing over it', async () => {
     fs.mkdirSync(storeFile, { recursive: true });
-    await expect(add('V')).rejects.toThrow();
+    expect(await add('V')).toMatchObject({ ok: false, error: VOICES_UNREADABLE });
     expect(fs.statSync(storeFile).isDirectory()).toBe(true);
     expect(await list()).toHaveLength(14);
   });

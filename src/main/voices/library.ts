@@ -7,14 +7,17 @@ import { MAX_RECORDING_BYTES } from '../../bridge/limits.js';
 import type { AudioResult, Voice, VoiceFields, VoicesResult } from '../../bridge/types.js';
 import type { Shell } from '../../platform/shell.js';
 import type { DataGate } from '../data-gate.js';
-import { markStoreDamaged, writeJsonAtomic } from '../json-store.js';
+import { markStoreDamaged, readStoreText, writeJsonAtomic } from '../json-store.js';
 import { readRegularFile, regularFileSize } from '../regular-file.js';
+import { formatLogValue, type Logger } from '../log.js';
+import { failureSentence } from '../system-errors.js';
 import { wellFormedIfText, wellFormedText } from '../well-formed.js';
 import type { SettingsStore } from '../settings.js';
 import type { IdMigration } from './migration.js';
 import { PRESET_VOICES, presetVoice } from './presets.js';
 import { newVoiceId, presetIds, presetSlugForId } from './voice-ids.js';
 import { isRecord } from '../is-record.js';
+import { makePrivateFolder, PRIVATE_FILE_MODE } from '../../platform/private-files.js';
 
 export { MAX_RECORDING_BYTES };
 
@@ -30,6 +33,8 @@ export const VOICE_GONE = 'That voice no longer exists.';
 export const RECORDING_UNREADABLE = 'The recording could not be read.';
 export const PRESET_RECORDING_MISSING = 'That voice is missing its recording.';
 export const REFERENCE_UNREADABLE = 'The voice reference could not be read.';
+export const VOICES_UNREADABLE = 'The voice list in the data directory could not be read, so it was left as it is.';
+export const VOICES_NOT_SAVED = 'The voice list could not be saved to the data directory.';
 
 /** One stored user voice. Keys of older versions (such as `accent`) ride along untouched. */
 export type StoredVoice = Record<string, unknown>;
@@ -51,6 +56,15 @@ export interface VoiceLibraryDeps {
   shell: Pick<Shell, 'isPackaged' | 'paths'>;
   /** The clock, in milliseconds since the epoch. */
   now: () => number;
+  /** Where the system errors behind the user's sentences go. */
+  log?: Pick<Logger, 'logWarn'>;
+}
+
+/** A change that could not use the voice list: the user's sentence, with the system error as cause. */
+class VoiceStoreError extends Error {
+  constructor(readonly sentence: string, cause: unknown) {
+    super(sentence, { cause });
+  }
 }
 
 function trimmedOrNull(value: unknown): string | null {
@@ -151,12 +165,25 @@ function storedVoice(entry: unknown): Voice | null {
 
 type StoreState = 'ok' | 'missing' | 'damaged' | 'unreadable';
 
-export function createVoiceLibrary({ settings, idMigration, gate, shell, now }: VoiceLibraryDeps) {
+export function createVoiceLibrary({ settings, idMigration, gate, shell, now, log }: VoiceLibraryDeps) {
   /** Changes (add, edit, remove) run one at a time, in arrival order. */
   let changes: Promise<unknown> = Promise.resolve();
 
-  function enqueueChange<T>(change: () => Promise<T>): Promise<T> {
-    const run = changes.then(change);
+  /**
+   * Queues a change. A voice list that cannot be read or written answers the user's sentence with
+   * the list as it stands; the system error goes to the log.
+   */
+  function enqueueChange(change: () => Promise<VoicesResult>): Promise<VoicesResult> {
+    const guarded = async () => {
+      try {
+        return await change();
+      } catch (error) {
+        if (!(error instanceof VoiceStoreError)) throw error;
+        log?.logWarn('app', `${error.sentence} ${formatLogValue(error.cause)}`);
+        return failure(error.sentence);
+      }
+    };
+    const run = changes.then(guarded);
     changes = run.catch(() => undefined);
     return run;
   }
@@ -175,15 +202,15 @@ export function createVoiceLibrary({ settings, idMigration, gate, shell, now }: 
   }
 
   /** Reads voices.json after the id migration, telling apart a missing, damaged or unreadable file. */
-  async function loadStore(folder: string): Promise<{ record: VoicesRecord; state: StoreState }> {
+  async function loadStore(folder: string): Promise<{ record: VoicesRecord; state: StoreState; error?: unknown }> {
     await idMigration.awaitIdMigration();
     const file = storeFile(folder);
     let text: string;
     try {
-      text = await fs.readFile(file, 'utf8');
+      text = await readStoreText(file);
     } catch (error) {
       const state = (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'missing' : 'unreadable';
-      return { record: { version: 1, voices: [] }, state };
+      return { record: { version: 1, voices: [] }, state, error };
     }
     let parsed: unknown;
     try {
@@ -218,9 +245,18 @@ export function createVoiceLibrary({ settings, idMigration, gate, shell, now }: 
    * writing over it would lose every voice it holds.
    */
   async function loadStoreForChange(folder: string): Promise<VoicesRecord> {
-    const { record, state } = await loadStore(folder);
-    if (state === 'unreadable') throw new Error('voices.json could not be read.');
+    const { record, state, error } = await loadStore(folder);
+    if (state === 'unreadable') throw new VoiceStoreError(VOICES_UNREADABLE, error);
     return record;
+  }
+
+  /** Writes the store for a change; a failure becomes the user's sentence. */
+  async function saveForChange(folder: string, record: VoicesRecord): Promise<void> {
+    try {
+      await writeVoices(folder, record);
+    } catch (error) {
+      throw new VoiceStoreError(failureSentence(VOICES_NOT_SAVED, error), error);
+    }
   }
 
   function listFrom(record: VoicesRecord): Voice[] {
@@ -243,16 +279,24 @@ export function createVoiceLibrary({ settings, idMigration, gate, shell, now }: 
     return { ok: false, error, voices: await listVoices() };
   }
 
+  /** Writes the recording under a new id; null (the error logged) when it cannot be written. */
   async function writeRecording(folder: string, taken: Set<string>, bytes: Uint8Array): Promise<string | null> {
+    try {
+      await makePrivateFolder(voicesFolder(folder));
+    } catch (error) {
+      log?.logWarn('app', `${RECORDING_NOT_WRITTEN} ${formatLogValue(error)}`);
+      return null;
+    }
     for (;;) {
       const id = newVoiceId(taken);
       const file = path.join(voicesFolder(folder), `${id}.wav`);
       try {
         // Never over an existing file: a recording left without an entry keeps its bytes.
-        await fs.writeFile(file, bytes, { flag: 'wx' });
+        await fs.writeFile(file, bytes, { flag: 'wx', mode: PRIVATE_FILE_MODE });
         return id;
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
+          log?.logWarn('app', `${RECORDING_NOT_WRITTEN} ${formatLogValue(error)}`);
           // Only this write can have made the file (an existing one fails as EEXIST): a full disk
           // leaves no empty or partial recording behind.
           await fs.rm(file, { force: true }).catch(() => undefined);
@@ -277,7 +321,6 @@ export function createVoiceLibrary({ settings, idMigration, gate, shell, now }: 
         const record = await loadStoreForChange(folder);
         const taken = presetIds();
         for (const entry of record.voices) if (isRecord(entry) && typeof entry.id === 'string') taken.add(entry.id);
-        await fs.mkdir(voicesFolder(folder), { recursive: true });
         const id = await writeRecording(folder, taken, bytes);
         if (id === null) return failure(RECORDING_NOT_WRITTEN);
         const from = isRecord(source) ? source : {};
@@ -292,7 +335,7 @@ export function createVoiceLibrary({ settings, idMigration, gate, shell, now }: 
         };
         record.voices.push(entry);
         try {
-          await writeVoices(folder, record);
+          await saveForChange(folder, record);
         } catch (error) {
           // The voice was not added: its recording goes with it.
           await fs.rm(path.join(voicesFolder(folder), `${id}.wav`), { force: true }).catch(() => undefined);
@@ -314,7 +357,7 @@ export function createVoiceLibrary({ settings, idMigration, gate, shell, now }: 
         const index = findStored(record.voices, voiceId);
         if (index < 0) return failure(CANNOT_EDIT);
         Object.assign(record.voices[index] as StoredVoice, normal);
-        await writeVoices(folder, record);
+        await saveForChange(folder, record);
         return { ok: true, voices: await listVoices() };
       });
     });
@@ -332,7 +375,7 @@ export function createVoiceLibrary({ settings, idMigration, gate, shell, now }: 
         const index = findStored(record.voices, voiceId);
         if (index < 0) return failure(CANNOT_REMOVE);
         const [removed] = record.voices.splice(index, 1) as StoredVoice[];
-        await writeVoices(folder, record);
+        await saveForChange(folder, record);
         const file = removed.referenceFile;
         if (isPlainRecordingName(file) && !recordingStillNamed(record.voices, file)) {
           await fs.rm(path.join(voicesFolder(folder), file)).catch(() => undefined);
@@ -357,7 +400,8 @@ export function createVoiceLibrary({ settings, idMigration, gate, shell, now }: 
         const file = (record.voices[index] as StoredVoice).referenceFile;
         if (!isPlainRecordingName(file)) return { ok: false, error: RECORDING_UNREADABLE };
         return { ok: true, data: await readRegularFile(path.join(voicesFolder(folder), file)) };
-      } catch {
+      } catch (error) {
+        log?.logWarn('app', `${RECORDING_UNREADABLE} ${formatLogValue(error)}`);
         return { ok: false, error: RECORDING_UNREADABLE };
       }
     });
@@ -368,7 +412,8 @@ export function createVoiceLibrary({ settings, idMigration, gate, shell, now }: 
     let manifest: unknown;
     try {
       manifest = JSON.parse(await fs.readFile(path.join(folder, 'manifest.json'), 'utf8'));
-    } catch {
+    } catch (error) {
+      log?.logWarn('app', `${REFERENCE_UNREADABLE} ${formatLogValue(error)}`);
       return { ok: false, error: REFERENCE_UNREADABLE };
     }
     if (!isRecord(manifest) || !Array.isArray(manifest.voices)) return { ok: false, error: REFERENCE_UNREADABLE };
@@ -404,7 +449,8 @@ export function createVoiceLibrary({ settings, idMigration, gate, shell, now }: 
         // A link or anything else planted at the name is never handed to the engine to read.
         if ((await regularFileSize(refPath).catch(() => 0)) === null) return { ok: false, error: RECORDING_UNREADABLE };
         return { ok: true, refPath, refText: null, cfgValue: DEFAULT_CFG_VALUE };
-      } catch {
+      } catch (error) {
+        log?.logWarn('app', `${REFERENCE_UNREADABLE} ${formatLogValue(error)}`);
         return { ok: false, error: REFERENCE_UNREADABLE };
       }
     });

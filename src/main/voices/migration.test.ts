@@ -146,4 +146,20 @@ describe('the one-time id migration', () => {
     expect(stored[3]).toBe('odd');
     expect(read(historyFile()).entries[0].voiceId).toBe(ids[0]);
   });
+
+  it('gives a user voice stored under a preset\'s id a new id, so it is listed and can be removed', async () => {
+    const harper = PRESET_VOICE_IDS.harper;
+    write(voicesFile(), { version: 1, voices: [{ name: 'Mine', id: harper, referenceFile: 'mine.wav', createdAt: '2025-01-01T00:00:00.000Z' }] });
+    write(historyFile(), { version: 1, entries: [{ voiceId: harper }] });
+    fs.writeFileSync(path.join(dataDir, 'voices', 'mine.wav'), 'RIFF');
+    const [mine, first] = await backend.voices.listVoices();
+    expect(mine).toMatchObject({ name: 'Mine', kind: 'custom', referenceFile: 'mine.wav' });
+    expect(isVoiceId(mine.id) && mine.id !== harper).toBe(true);
+    expect(first.id).toBe(harper);
+    // What named the id before still names the preset it always played.
+    expect(read(historyFile()).entries[0].voiceId).toBe(harper);
+    expect((await backend.voices.removeVoice(mine.id)).ok).toBe(true);
+    expect(read(voicesFile()).voices).toEqual([]);
+    expect(fs.existsSync(path.join(dataDir, 'voices', 'mine.wav'))).toBe(false);
+  });
 });

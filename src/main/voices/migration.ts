@@ -22,23 +22,28 @@ export function presetIdMap(): IdMap {
 
 /**
  * Gives every user voice whose id is not of the current form a new id, adding old → new to the
- * map. Entries already current are left alone, repeated ids included; `referenceFile` is never
- * touched, so each recording keeps its file name.
+ * map. A user voice stored under a preset's id (which no listing or change could reach) gets a
+ * new id too, but references to that id keep naming the preset they always resolved to. Entries
+ * already current are left alone, repeated ids included; `referenceFile` is never touched, so
+ * each recording keeps its file name.
  */
 export async function migrateVoiceIds(dataDir: string, idMap: IdMap): Promise<void> {
   const file = path.join(dataDir, 'voices', 'voices.json');
   const record = await readJsonOrNull(file);
   if (!isRecord(record) || !Array.isArray(record.voices)) return;
+  const presets = presetIds();
   const taken = presetIds();
   for (const entry of record.voices) if (isRecord(entry) && isVoiceId(entry.id)) taken.add(entry.id);
   let changed = false;
   for (const entry of record.voices) {
-    if (!isRecord(entry) || isVoiceId(entry.id)) continue;
+    if (!isRecord(entry)) continue;
+    const presetsOwn = typeof entry.id === 'string' && presets.has(entry.id);
+    if (isVoiceId(entry.id) && !presetsOwn) continue;
     const id = newVoiceId(taken);
     taken.add(id);
     // Two entries under one old id: references to it go to the first, which is the one a lookup
     // by that id found before.
-    if (typeof entry.id === 'string' && !idMap.has(entry.id)) idMap.set(entry.id, id);
+    if (typeof entry.id === 'string' && !presetsOwn && !idMap.has(entry.id)) idMap.set(entry.id, id);
     entry.id = id;
     changed = true;
   }

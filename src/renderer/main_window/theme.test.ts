@@ -1,5 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { buildSystem, PALETTE_ROLES, SEMANTIC_COLORS, stateTransition } from './theme.js';
+// The one back-end value a page file reads: the test holds the page's ground to the window's colour.
+// eslint-disable-next-line import-x/no-restricted-paths
 import { MAIN_WINDOW } from '../../main/window.js';
 import { deep, ember, fontSizes, gradients, obsidian, radii, spacing, stops, wordmark, wordmarkChars } from '../../ui-tokens/index.js';
 

@@ -1,6 +1,5 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { useState } from 'react';
 import { renderPage } from '../test-utils.js';
 import { StepSlider, stepAt } from './StepSlider.js';
 import { SegmentedToggle } from './SegmentedToggle.js';

@@ -63,6 +63,7 @@ let fake: ReturnType<typeof installFakeBridge>;
 let voices: {
   addRecording: ReturnType<typeof vi.fn>;
   designPreview: ReturnType<typeof vi.fn>;
+  cancelDesignPreview: ReturnType<typeof vi.fn>;
   emitProgress: (r: SpeakProgress) => void;
   progressListeners: Set<(r: SpeakProgress) => void>;
 };
@@ -73,12 +74,14 @@ beforeEach(() => {
   voices = {
     addRecording: vi.fn(async (): Promise<VoicesResult> => ({ ok: true, voices: [VOICE] })),
     designPreview: vi.fn(async (): Promise<AudioResult> => ({ ok: true, data: bytes('audio:3.2') })),
+    cancelDesignPreview: vi.fn(async () => {}),
     emitProgress: (r) => listeners.forEach((l) => l(r)),
     progressListeners: listeners,
   };
   Object.assign(fake.api.voices, {
     addRecording: voices.addRecording,
     designPreview: voices.designPreview,
+    cancelDesignPreview: voices.cancelDesignPreview,
     onDesignProgress: (cb: (r: SpeakProgress) => void) => {
       listeners.add(cb);
       return () => void listeners.delete(cb);
@@ -158,6 +161,7 @@ describe('frame and steps', () => {
     expect(voices.progressListeners.size).toBe(0);
     expect(audio.ctx.close).toHaveBeenCalled();
     // Nothing was running, so nothing is cancelled.
+    expect(voices.cancelDesignPreview).not.toHaveBeenCalled();
     expect(fake.api.studio.cancel).not.toHaveBeenCalled();
   });
 
@@ -175,20 +179,30 @@ describe('frame and steps', () => {
     expect(document.activeElement).toBe(button('Cancel'));
   });
 
-  test('closing the wizard cancels its running preview, also when its engine request starts only afterwards', async () => {
+  test('closing the wizard cancels only its own running preview, never the engine\'s request as a whole', async () => {
     const answer = deferred<AudioResult>();
     voices.designPreview.mockImplementation(() => answer.promise);
     const { view } = open();
     fireEvent.click(button(/Create a voice/));
     fireEvent.click(button('Preview'));
     view.unmount();
-    expect(fake.api.studio.cancel).toHaveBeenCalledTimes(1);
+    expect(voices.cancelDesignPreview).toHaveBeenCalledTimes(1);
+    // Progress that arrives later (a preview still starting, or someone else's take) ends nothing.
     act(() => voices.emitProgress({ phase: 'generating' }));
-    expect(fake.api.studio.cancel).toHaveBeenCalledTimes(2);
-    // Once its answer is in, later progress (someone else's preview) cancels nothing.
     await act(async () => answer.resolve({ ok: false, error: 'Cancelled.' }));
-    expect(voices.progressListeners.size).toBe(0);
-    expect(fake.api.studio.cancel).toHaveBeenCalledTimes(2);
+    expect(voices.cancelDesignPreview).toHaveBeenCalledTimes(1);
+    expect(fake.api.studio.cancel).not.toHaveBeenCalled();
+  });
+
+  test('closing the wizard after its preview was refused cancels nothing', async () => {
+    voices.designPreview.mockResolvedValue({ ok: false, error: 'The engine is already generating.' });
+    const { view } = open();
+    fireEvent.click(button(/Create a voice/));
+    fireEvent.click(button('Preview'));
+    await waitFor(() => expect(screen.getByText('The engine is already generating.')).toBeTruthy());
+    view.unmount();
+    expect(voices.cancelDesignPreview).not.toHaveBeenCalled();
+    expect(fake.api.studio.cancel).not.toHaveBeenCalled();
   });
 });
 

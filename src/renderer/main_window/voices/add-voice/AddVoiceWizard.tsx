@@ -99,16 +99,11 @@ export function AddVoiceWizard({ onClose, onVoices, makeAudioContext }: AddVoice
   useEffect(() => bridge().voices.onDesignProgress((record) => dispatch({ type: 'preview-phase', phase: record.phase })), []);
 
   // A preview still running when the wizard goes away would keep the engine busy for a take
-  // nobody hears: it is cancelled. One still being prepared has no engine request to end yet,
-  // so the cancel is sent again at its first progress record, until its answer arrives.
+  // nobody hears: it is cancelled. The back end ends only this page's own preview (also one still
+  // being prepared), never a Studio or agent take that holds the engine.
   useEffect(
     () => () => {
-      const running = runningPreview.current;
-      if (!running) return;
-      const cancel = () => void bridge().studio.cancel().catch(() => undefined);
-      cancel();
-      const off = bridge().voices.onDesignProgress(cancel);
-      running.then(off, off);
+      if (runningPreview.current) void bridge().voices.cancelDesignPreview().catch(() => undefined);
     },
     [],
   );

@@ -1,0 +1,65 @@
+// Runs a small Node script as another local user (uid and gid 65534, no groups), as an attacker
+// on the same machine would run it. The tests run as root, which may switch users with setpriv.
+import { spawn } from 'node:child_process';
+
+export const OTHER_UID = 65534;
+
+/** Whether this process may start programs as another user. */
+export const canSwitchUser = process.platform === 'linux' && process.geteuid?.() === 0;
+
+/** Runs `node -e script` as the other user and answers what it printed on standard output, trimmed. */
+export function runAsOtherUser(script: string, args: string[] = []): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      'setpriv',
+      [`--reuid=${OTHER_UID}`, `--regid=${OTHER_UID}`, '--clear-groups', process.execPath, '-e', script, '--', ...args],
+      { cwd: '/', stdio: ['ignore', 'pipe', 'pipe'], env: { PATH: process.env.PATH ?? '/usr/bin:/bin' } },
+    );
+    let stdout = '';
+    let stderr = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    child.on('error', reject);
+    child.on('close', (code) => {
+      if (code === 0) resolve(stdout.trim());
+      else reject(new Error(`the script as uid ${OTHER_UID} ended with ${code}: ${stderr.trim()}`));
+    });
+  });
+}
+
+/**
+ * A script for `runAsOtherUser`: requests the address given as its first argument, with the
+ * headers in its second (JSON), and prints the status (101 for an accepted socket upgrade). A
+ * third argument is sent as the body of a POST.
+ */
+export const REQUEST_SCRIPT = `
+const http = require('node:http');
+const [url, headers, body] = process.argv.slice(1);
+const method = body === undefined ? 'GET' : 'POST';
+const req = http.request(url, { method, headers: JSON.parse(headers || '{}') }, (res) => {
+  console.log(res.statusCode);
+  res.resume();
+  res.on('end', () => process.exit(0));
+});
+req.on('upgrade', (res, socket) => {
+  console.log(res.statusCode);
+  socket.destroy();
+  process.exit(0);
+});
+req.on('error', (error) => {
+  console.log('error ' + error.message);
+  process.exit(0);
+});
+req.end(body);
+`;
+
+/** Headers of a WebSocket upgrade request, so the script above knocks at the bridge as a page would. */
+export function upgradeHeaders(extra: Record<string, string>): Record<string, string> {
+  return {
+    Connection: 'Upgrade',
+    Upgrade: 'websocket',
+    'Sec-WebSocket-Version': '13',
+    'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==',
+    ...extra,
+  };
+}
