@@ -62,10 +62,8 @@ const children = (pid: number) =>
   read(`/proc/${pid}/task/${pid}/children`).trim().split(/\s+/).filter(Boolean).map(Number);
 const commandLine = (pid: number) => read(`/proc/${pid}/cmdline`).replace(/\0/g, ' ');
 
-/** A message on the bridge from the page's side, with the cookie the launched page gets. */
-async function request(launchUrl: string, channel: string, args: unknown[]): Promise<{ ws: WebSocket; answer: Promise<unknown> }> {
-  const cookie = await sessionCookie(launchUrl);
-  const origin = new URL(launchUrl).origin;
+/** A message on the bridge from the page's side, with the cookie the launched page got. */
+async function request(origin: string, cookie: string, channel: string, args: unknown[]): Promise<{ ws: WebSocket; answer: Promise<unknown> }> {
   const ws = new WebSocket(`${origin.replace('http', 'ws')}/bridge?window=1`, { headers: { Cookie: cookie, Origin: origin } });
   await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
   const answer = new Promise((resolve) =>
@@ -97,11 +95,14 @@ async function startWithTake(nodeArgs: string[] = []): Promise<Running> {
   child.stderr!.resume();
   await expect.poll(() => read(env.FAKE_BROWSER_LOG!), { timeout: 15_000 }).toContain('--app=');
   const launchUrl = (JSON.parse(read(env.FAKE_BROWSER_LOG!).split('\n')[0]) as string[]).find((a) => a.startsWith('--app='))!.slice(6);
-  const voices = await request(launchUrl, 'voices:list', []);
+  // The launch address opens one page load: its cookie serves every request after it.
+  const cookie = await sessionCookie(launchUrl);
+  const origin = new URL(launchUrl).origin;
+  const voices = await request(origin, cookie, 'voices:list', []);
   const [voice] = (await voices.answer) as { id: string }[];
   voices.ws.close();
   // Its answer comes at quit, if at all.
-  await request(launchUrl, 'studio:speak', [voice.id, '[hang] A long take.', {}]);
+  await request(origin, cookie, 'studio:speak', [voice.id, '[hang] A long take.', {}]);
   await expect.poll(() => read(env.TAKE_WORKER_REQUESTS!), { timeout: 10_000 }).toContain('A long take.');
 
   const kids = children(child.pid!);
