@@ -4,6 +4,7 @@
 import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { processAlive, processStartTime } from '../platform/single-instance.js';
 
 /** Run folders are `quorvel-run-` and six random characters. */
 const RUN_FOLDER = /^quorvel-run-[A-Za-z0-9]{6}$/;
@@ -16,30 +17,9 @@ export interface RunOwner {
   startTime: string | null;
 }
 
-/** A process's start time on Linux, or null when it cannot be read (gone, or no /proc). */
-export function processStartTime(pid: number): string | null {
-  try {
-    const stat = fsSync.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    // The command name in field 2 may hold blanks and parentheses: count from the last ")".
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return fields[19] ?? null;
-  } catch {
-    return null;
-  }
-}
-
-function pidRuns(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /** Whether the owner still runs: its pid exists and, where start times are known, it is the same process. */
 export function ownerRuns(owner: RunOwner): boolean {
-  if (!pidRuns(owner.pid)) return false;
+  if (!processAlive(owner.pid)) return false;
   if (owner.startTime === null) return true;
   const now = processStartTime(owner.pid);
   // Where /proc says nothing now it said something when the owner wrote it: the pid is gone.
