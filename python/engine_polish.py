@@ -16,6 +16,8 @@ FFT_SIZE = 2048
 HOP = FFT_SIZE // 4
 WHISTLE_FLOOR_HZ = 1000
 MAX_CLICK_SAMPLES = 12
+# Up to this many whistle bins are filtered by projecting onto their tones; more take the whole spectrum.
+MAX_PROJECTED_BINS = 48
 
 
 def polish(samples, rate, level):
@@ -88,19 +90,20 @@ def _frames(length):
 
 
 def _spectrum(x, starts):
-    window = np.hanning(FFT_SIZE + 1)[:-1].astype(np.float32)
+    """The short-time spectrum of the frames beginning at `starts` (Hann-windowed)."""
+    window = np.hanning(FFT_SIZE + 1)[:-1]
     padded = np.pad(x, FFT_SIZE)
-    frames = np.stack([padded[s + FFT_SIZE:s + 2 * FFT_SIZE] for s in starts])
-    return np.fft.rfft(frames * window, axis=1), window
+    frames = np.lib.stride_tricks.sliding_window_view(padded, FFT_SIZE)[np.asarray(starts) + FFT_SIZE]
+    # In double precision: numpy's transform of single-precision input is the slower one here.
+    return np.fft.rfft(frames * window, axis=1)
 
 
 def suppress_whistles(x, rate, strength):
     starts = list(_frames(len(x)))
     # The typical level of each bin over the take, from at most 1500 frames spread across it.
     sample = starts[:: max(1, len(starts) // 1500)]
-    magnitude, _ = _spectrum(x, sample)
+    magnitude = _spectrum(x, sample)
     profile = np.median(np.abs(magnitude), axis=0) + 1e-9
-    bins = len(profile)
     reach = 24
     padded = np.pad(profile, reach, mode='edge')
     surroundings = np.median(np.lib.stride_tricks.sliding_window_view(padded, 2 * reach + 1), axis=1) + 1e-9
@@ -113,17 +116,57 @@ def suppress_whistles(x, rate, strength):
         return x
     tonal = tonal | np.roll(tonal, 1) | np.roll(tonal, -1)
     floor = 10 ** (-36.0 * strength / 20.0)
-    gain = np.ones(bins, dtype=np.float32)
-    gain[tonal] = np.maximum(floor, np.minimum(1.0, 1.0 / ratio[tonal])) ** (0.5 + 0.5 * strength)
+    bins_turned = np.flatnonzero(tonal)
+    gain = np.maximum(floor, np.minimum(1.0, 1.0 / ratio[bins_turned])) ** (0.5 + 0.5 * strength)
+    if len(bins_turned) > MAX_PROJECTED_BINS:
+        return _filter_all_bins(x, starts, bins_turned, gain)
+    return _filter_few_bins(x, starts, bins_turned, gain)
+
+
+def _filter_all_bins(x, starts, bins_turned, gain):
+    """The short-time filter over the whole spectrum, for a take with many bins to turn down."""
+    gains = np.ones(FFT_SIZE // 2 + 1)
+    gains[bins_turned] = gain
     # Hann-windowed frames at a quarter hop add up to 2 everywhere: divided out below.
     out = np.zeros(len(x) + 3 * FFT_SIZE, dtype=np.float64)
     for first in range(0, len(starts), 2048):
         batch = starts[first:first + 2048]
-        spectrum, window = _spectrum(x, batch)
-        frames = np.fft.irfft(spectrum * gain, n=FFT_SIZE, axis=1)
+        frames = np.fft.irfft(_spectrum(x, batch) * gains, n=FFT_SIZE, axis=1)
         for s, frame in zip(batch, frames):
             out[s + FFT_SIZE:s + 2 * FFT_SIZE] += frame
     return (out[FFT_SIZE:FFT_SIZE + len(x)] / 2.0).astype(np.float32)
+
+
+def _filter_few_bins(x, starts, bins_turned, gain):
+    """The same filter, computing only what the few bins turned down take away.
+
+    Hann-windowed frames at a quarter hop add up to twice the input, so the filtered take is the
+    input plus half the overlap-add of what the gains take away; only those bins need their
+    short-time spectrum, as one projection of the frames onto those bins' tones.
+    """
+    n = np.arange(FFT_SIZE)
+    phase = 2 * np.pi * np.outer(n, bins_turned) / FFT_SIZE
+    tones = np.concatenate([np.cos(phase), -np.sin(phase)], axis=1)
+    window = np.hanning(FFT_SIZE + 1)[:-1]
+    analysis = (tones * window[:, None]).astype(np.float32)
+    # The inverse transform of a spectrum holding only these bins (the edge bins count once),
+    # scaled by how much each gain takes away.
+    weight = np.where((bins_turned == 0) | (bins_turned == FFT_SIZE // 2), 1.0, 2.0) / FFT_SIZE * (gain - 1.0)
+    synthesis = (tones.T * np.concatenate([weight, weight])[:, None]).astype(np.float32)
+    starts = np.asarray(starts)
+    padded = np.pad(x, FFT_SIZE)
+    out = np.zeros(len(x) + 3 * FFT_SIZE, dtype=np.float32)
+    for first in range(0, len(starts), 2048):
+        batch = starts[first:first + 2048]
+        frames = np.lib.stride_tricks.sliding_window_view(padded, FFT_SIZE)[batch + FFT_SIZE]
+        delta = (frames @ analysis) @ synthesis
+        # Frames start a hop apart: their quarters add up as four shifted blocks.
+        quarters = delta.reshape(len(batch), 4, HOP)
+        base = batch[0] + FFT_SIZE
+        for q in range(4):
+            segment = out[base + q * HOP: base + q * HOP + len(batch) * HOP].reshape(len(batch), HOP)
+            segment += quarters[:, q, :]
+    return x + out[FFT_SIZE:FFT_SIZE + len(x)] / 2.0
 
 
 def soften_top(x, amount):

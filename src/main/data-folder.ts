@@ -12,6 +12,8 @@ export const DATA_MARKERS = ['models', 'runtime', 'voices', 'history'] as const;
 export const NOT_ABSOLUTE = 'Pick a full path, not a relative one.';
 export const IS_A_FILE = 'That path is a file, not a folder.';
 export const NOT_WRITABLE = 'That folder cannot be written to. Pick another one.';
+/** A folder dialog that could not be shown at all (no display, no dialog program); the reason goes to the log. */
+export const FOLDER_DIALOG_FAILED = 'The folder dialog could not be opened.';
 
 export function getDefaultDataDir(home: string): string {
   return path.join(home, '.quorvel');

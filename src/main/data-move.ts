@@ -8,7 +8,7 @@ import { pipeline } from 'node:stream/promises';
 import { errorText } from '../bridge/error-text.js';
 import type { ChangeDataDirResult, DataDirMove, MoveProgress, Result } from '../bridge/types.js';
 import type { Page, Shell, ShellWindow } from '../platform/shell.js';
-import { DATA_FOLDERS, DATA_MARKERS, checkWritableFolder, entryExists, freeSpaceAt, modelFolder, resolveChosenFolder } from './data-folder.js';
+import { DATA_FOLDERS, DATA_MARKERS, FOLDER_DIALOG_FAILED, checkWritableFolder, entryExists, freeSpaceAt, modelFolder, resolveChosenFolder } from './data-folder.js';
 import type { DataGate } from './data-gate.js';
 import { formatLogValue, type Logger } from './log.js';
 import {
@@ -225,6 +225,7 @@ export function createDataMove(deps: DataMoveDeps) {
       defaultPath: current,
       createDirectory: true,
     });
+    if (answer.error !== undefined) return refused(FOLDER_DIALOG_FAILED);
     const chosen = answer.canceled ? undefined : answer.filePaths[0];
     if (!chosen) return { canceled: true };
     const target = await resolveChosenFolder(path.isAbsolute(chosen) ? path.resolve(chosen) : chosen);

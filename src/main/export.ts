@@ -19,6 +19,8 @@ import { errorFromThread, workerScriptPath, type ThreadError } from './worker-sc
 
 export const NOTHING_TO_EXPORT = 'Generate something first.';
 export const NOT_WRITTEN = 'The file could not be written there.';
+/** A save dialog that could not be shown at all (no display, no dialog program); the reason goes to the log. */
+export const SAVE_DIALOG_FAILED = 'The save dialog could not be opened.';
 export const CHANNEL_COUNT = 'Unexpected channel count in the take.';
 export const NOT_A_WAV = 'Not a wav file.';
 export const NO_AUDIO_DATA = 'No audio data in the wav file.';
@@ -355,6 +357,7 @@ export function createExporter(deps: ExporterDeps) {
     const answer = await shell.showSaveDialog(page?.window ?? null, {
       defaultPath: path.join(shell.paths.downloads, exportFileName(text, extensionOf(format))),
     });
+    if (answer.error !== undefined) return { ok: false, error: SAVE_DIALOG_FAILED };
     if (answer.canceled || !answer.filePath) return { ok: false, error: null };
     const target = answer.filePath;
     return gate.run(async () => {

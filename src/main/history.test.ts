@@ -267,7 +267,7 @@ describe('reading takes back', () => {
     expect(await history.findTakeAudio(entry.id)).toEqual({ ok: false, error: AUDIO_GONE });
   });
 
-  it.each(['../victim', '../../data/victim', '/etc/passwd', 'ABCDEF00-0000-4000-8000-000000000000', '', 42, null])(
+  it.each(['../victim', '../../data/victim', '/etc/passwd', 'aaaaaaaa-bbbb-4ccc-8ddd-eeeeeeeeeeee/../../victim', '', 42, null])(
     'refuses the id %j without touching a file outside History',
     async (id) => {
       seed([{}]);
@@ -305,27 +305,46 @@ describe('links planted in the History folder', () => {
   });
 });
 
-describe('entries whose id History did not make', () => {
-  it('are kept in the file, files and all, and left out of the lists', async () => {
-    const foreign = [
-      'ABCDEF00-0000-4000-8000-000000000000', // upper case
-      '01890a5d-ac96-774b-bcce-b302099a8057', // version 7
-      '../escape',
-    ];
-    const seeded = seed([{}, ...foreign.map((id) => ({ id })), { id: 'old', createdAt: '2020-01-01T00:00:00.000Z' }]);
-    const raw = JSON.parse(fs.readFileSync(path.join(histDir, 'history.json'), 'utf8'));
-    raw.entries.push(null, 'text');
+describe('entries History did not make itself', () => {
+  const OLD = '2020-01-01T00:00:00.000Z';
+
+  it('with a UUID of another case or version are listed, played, exported, deleted and aged like its own', async () => {
+    const [upper, v7, oldUpper] = seed([
+      { id: 'ABCDEF00-0000-4000-8000-000000000000' },
+      { id: '01890a5d-ac96-774b-bcce-b302099a8057' },
+      { id: 'FFFFFFFF-1111-1111-1111-000000000000', createdAt: OLD },
+    ]);
+    const history = makeHistory();
+    expect((await history.listHistory()).map((s) => s.id)).toEqual([upper.id, v7.id]);
+    expect(fs.existsSync(path.join(histDir, `${oldUpper.id}.wav`))).toBe(false);
+    expect(await history.readTakeAudio(upper.id)).toMatchObject({ ok: true });
+    expect(await history.findTakeAudio(v7.id)).toEqual({ ok: true, wavPath: path.join(histDir, `${v7.id}.wav`), text: 'seeded' });
+    expect((await history.removeTake(upper.id)).entries.map((s) => s.id)).toEqual([v7.id]);
+    expect(fs.existsSync(path.join(histDir, `${upper.id}.wav`))).toBe(false);
+  });
+
+  it('whose id cannot name a file stay out of the lists and leave the record when they age out, touching no file', async () => {
+    const [own] = seed([{}, { id: '../escape' }, { id: '../escape', createdAt: OLD }, { id: 'x', createdAt: 'whenever' }]);
+    const outside = path.join(dataDir, 'escape.wav');
+    fs.writeFileSync(outside, 'NOT HISTORY');
+    const raw = readRecord();
+    raw.entries.push(null, 'text', { id: 7, createdAt: OLD });
     fs.writeFileSync(path.join(histDir, 'history.json'), JSON.stringify(raw));
     const history = makeHistory();
 
-    expect((await history.listHistory()).map((s) => s.id)).toEqual([seeded[0].id]);
-    const filed = await history.fileTake({ ...tempTake(), text: 'new', voiceId: 'v_abcdefg', durationSeconds: 1 });
-    expect((await history.removeTake(filed!.id)).entries.map((s) => s.id)).toEqual([seeded[0].id]);
-
+    expect((await history.listHistory()).map((s) => s.id)).toEqual([own.id]);
     expect(readRecord().entries.map((e: { id?: string } | null) => (e && typeof e === 'object' ? e.id : e))).toEqual([
-      seeded[0].id, ...foreign, 'old', null, 'text',
+      own.id, '../escape', 'x', null, 'text',
     ]);
-    for (const id of foreign.slice(0, 2)) expect(fs.existsSync(path.join(histDir, `${id}.wav`))).toBe(true);
+    expect(fs.readFileSync(outside, 'utf8')).toBe('NOT HISTORY');
+    expect(await history.readTakeAudio('../escape')).toEqual({ ok: false, error: AUDIO_GONE });
+  });
+
+  it('with fields of the wrong type are summarised with the types the lists promise', async () => {
+    const [entry] = seed([{ durationSeconds: 'long', voiceName: { first: 'Ada' }, voiceId: 42, createdAt: 5, hasCaptions: 'yes', text: ['a'] } as never]);
+    expect(await makeHistory().listHistory()).toEqual([
+      { id: entry.id, createdAt: '', voiceId: '', voiceName: null, excerpt: '', chars: 0, durationSeconds: 0, bytes: 3, hasCaptions: false },
+    ]);
   });
 });
 

@@ -72,11 +72,13 @@ export interface HistoryDeps {
   log?: Pick<Logger, 'logWarn'>;
 }
 
-const TAKE_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+const TAKE_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /**
- * Whether a value has the form of the ids History makes (a lower-case version-4 UUID). Ids come
- * from the page and from agents and become file names, so nothing else ever reaches a path.
+ * Whether a value is a UUID in its 36-character form, in either case and of any version: History
+ * makes lower-case version-4 ones, and a record written by hand or by an older build may hold
+ * others. Ids come from the page and from agents and become file names, so nothing else ever
+ * reaches a path.
  */
 export function isTakeId(value: unknown): value is string {
   return typeof value === 'string' && TAKE_ID.test(value);
@@ -120,18 +122,24 @@ function isListedEntry(value: unknown): value is HistoryEntry {
   return isEntryObject(value) && isTakeId(value.id);
 }
 
+/**
+ * The summary the lists show. The entries are not checked when read, so a field of the wrong type
+ * (a record edited by hand) is given its empty value here: the page and the agents always get
+ * the types they are promised.
+ */
 function summaryOf(entry: HistoryEntry, bytes: number): HistorySummary {
   const text = typeof entry.text === 'string' ? entry.text : '';
+  const duration = entry.durationSeconds;
   return {
     id: entry.id,
-    createdAt: entry.createdAt,
-    voiceId: entry.voiceId,
-    voiceName: entry.voiceName,
+    createdAt: typeof entry.createdAt === 'string' ? entry.createdAt : '',
+    voiceId: typeof entry.voiceId === 'string' ? entry.voiceId : '',
+    voiceName: typeof entry.voiceName === 'string' ? entry.voiceName : null,
     excerpt: excerptOf(text),
     chars: text.length,
-    durationSeconds: entry.durationSeconds,
+    durationSeconds: typeof duration === 'number' && Number.isFinite(duration) && duration >= 0 ? duration : 0,
     bytes,
-    hasCaptions: entry.hasCaptions,
+    hasCaptions: entry.hasCaptions === true,
   };
 }
 
@@ -194,9 +202,8 @@ export function createHistory(deps: HistoryDeps) {
    * Drops entries older than the retention period (files and all) and entries whose WAV is gone
    * (their captions stay). An entry whose size cannot be read for another reason (permissions,
    * too many open files, something other than a regular file at its name) is kept with an
-   * unknown size. An entry that cannot name a file of this folder (not an object, or an id that
-   * is not a take id) is kept in the record untouched, since nothing here can tell whether its
-   * files are still there, and left out of the lists.
+   * unknown size. An entry whose id cannot name a file of this folder is left out of the lists
+   * and kept in the record until it ages out: then it is dropped, and no file is touched for it.
    */
   async function sweepHistory(folder: string, record: HistoryRecord): Promise<{ changed: boolean; sizes: Map<string, number> }> {
     const days = (await settings.loadSettings()).historyRetentionDays;
@@ -204,11 +211,11 @@ export function createHistory(deps: HistoryDeps) {
     const sizes = new Map<string, number>();
     const kept: unknown[] = [];
     for (const entry of record.entries as unknown[]) {
+      const filed = isEntryObject(entry) && typeof entry.createdAt === 'string' ? Date.parse(entry.createdAt) : NaN;
       if (!isListedEntry(entry)) {
-        kept.push(entry);
+        if (!(filed < cutoff)) kept.push(entry);
         continue;
       }
-      const filed = Date.parse(String(entry.createdAt));
       if (filed < cutoff) {
         await deleteTakeFiles(folder, entry.id);
         continue;

@@ -17,3 +17,5 @@ if (!instance.ok) {
 const shell = await createDesktopShell({ argv: process.argv.slice(2) });
 instance.lock.onBringForward(() => void shell.bringForward());
 await startApp(createBackend({ shell }));
+// After the back end's own last steps on an uncaught error, so the lock goes last.
+process.on('uncaughtExceptionMonitor', () => instance.lock.release());

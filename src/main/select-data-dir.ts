@@ -1,7 +1,7 @@
 // The Setup flow's folder choice: the user picks where the data folder goes, before anything is downloaded.
 import type { ChooseDirResult, SetupState } from '../bridge/types.js';
 import type { Shell, ShellWindow } from '../platform/shell.js';
-import { checkWritableFolder, resolveChosenFolder } from './data-folder.js';
+import { FOLDER_DIALOG_FAILED, checkWritableFolder, resolveChosenFolder } from './data-folder.js';
 import type { DataGate } from './data-gate.js';
 import type { SettingsStore } from './settings.js';
 
@@ -28,6 +28,7 @@ export function createSelectDataDir({ shell, settings, getSetupState, gate }: Se
       defaultPath: dataDir,
       createDirectory: true,
     });
+    if (answer.error !== undefined) return { canceled: false, state: await getSetupState(), error: FOLDER_DIALOG_FAILED };
     const picked = answer.filePaths[0];
     if (answer.canceled || !picked) return { canceled: true };
     return run(async () => {

@@ -2,6 +2,7 @@
 import type { Backend } from './backend.js';
 import { formatLogValue, mirrorConsole } from './log.js';
 import { registerChannels } from './registry.js';
+import { removeStaleRunFolders } from './run-folder.js';
 import { createMainWindow, installContentSecurityPolicy } from './window.js';
 import { UPDATE_FEED_BASE } from './build-settings.js';
 
@@ -39,6 +40,7 @@ export function startApp(backend: Backend): Promise<void> {
       startLogging(backend, recovered);
       installContentSecurityPolicy(shell);
       registerChannels(backend);
+      void removeLeftRunFolders(backend);
       createMainWindow(shell);
       void backend.mcp.startMcpIfEnabled();
       shell.on('activate', () => {
@@ -49,6 +51,12 @@ export function startApp(backend: Backend): Promise<void> {
   });
 }
 
+/** Removes the temp folders of earlier runs that no longer run (killed, crashed), saying how many. */
+async function removeLeftRunFolders({ shell, log }: Backend): Promise<void> {
+  const removed = await removeStaleRunFolders(shell.paths.temp);
+  if (removed > 0) log.logInfo('app', `Removed ${removed === 1 ? 'the temp folder' : `${removed} temp folders`} of earlier runs that ended without quitting.`);
+}
+
 /**
  * Console mirroring, crash lines and the quit line at once; the folder and start lines once the
  * settings are read and `before` has settled (the log folder may be one that a move left half-way).
@@ -56,8 +64,15 @@ export function startApp(backend: Backend): Promise<void> {
 export function startLogging(backend: Backend, before: Promise<void> = Promise.resolve()): void {
   const { shell, log, settings } = backend;
   mirrorConsole(log);
-  process.on('uncaughtException', (error) => {
+  // An uncaught error ends the process without the quit listeners or even its exit event, so the
+  // quit steps that matter run here, synchronously, before the error is raised again below.
+  process.on('uncaughtExceptionMonitor', (error) => {
     log.writeLog('error', 'uncaught', formatLogValue(error), true);
+    backend.setup.cancelSetup();
+    backend.engine.stopAtOnce();
+    log.writeLog('info', 'app', 'Quitting.', true);
+  });
+  process.on('uncaughtException', (error) => {
     throw error;
   });
   process.on('unhandledRejection', (reason) => {

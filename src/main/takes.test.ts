@@ -6,6 +6,7 @@ import { createFakeShell, type FakeShell } from '../../tests/support/fake-shell.
 import { createDataGate } from './data-gate.js';
 import { ALREADY_GENERATING, createEngine } from './engine/engine.js';
 import { createHistory, type TakeFiling } from './history.js';
+import { OWNER_FILE } from './run-folder.js';
 import type { Logger } from './log.js';
 import {
   CAPTIONS_NONE,
@@ -100,10 +101,10 @@ const runFolder = () => {
     .filter((entry) => entry.isDirectory() && entry.name.startsWith('quorvel-'));
   return folder ? path.join(shell.paths.temp, folder.name) : null;
 };
-/** The files in this run's private temp folder. */
+/** The worker's files in this run's private temp folder (its owner record left out). */
 const tempFiles = () => {
   const folder = runFolder();
-  return folder ? fs.readdirSync(folder) : [];
+  return folder ? fs.readdirSync(folder).filter((n) => n !== OWNER_FILE) : [];
 };
 /** The engine lines of the takes themselves (the bridge's own worker lines left out). */
 const messages = () =>
@@ -329,6 +330,23 @@ describe("the worker's files", () => {
     expect(path.dirname(folder)).toBe(shared);
     expect(fs.statSync(folder).mode & 0o777).toBe(0o700);
     expect(fs.readlinkSync(path.join(shared, 'quorvel-take-1.wav'))).toBe(victim);
+  });
+
+  it('go to a folder made again when a temp cleaner removed the run\'s folder, for a take and for a preview', async () => {
+    expect((await h.takes.generateTake(VOICE, 'First.', null, studio())).ok).toBe(true);
+    const first = runFolder()!;
+    fs.rmSync(first, { recursive: true });
+    expect(await h.takes.generateTake(VOICE, 'Second.', null, studio())).toMatchObject({ ok: true });
+    const second = runFolder()!;
+    expect(second).not.toBe(first);
+    expect(JSON.parse(fs.readFileSync(path.join(second, OWNER_FILE), 'utf8'))).toMatchObject({ pid: process.pid });
+    // Something else at the old name is never taken for the folder.
+    fs.rmSync(second, { recursive: true });
+    fs.mkdirSync(second, { mode: 0o755 });
+    expect(await h.takes.designVoicePreview('a voice', 'Hello.', null)).toMatchObject({ ok: true });
+    const third = fs.readdirSync(shell.paths.temp).filter((n) => n.startsWith('quorvel-run-')).map((n) => path.join(shell.paths.temp, n)).filter((f) => f !== second);
+    expect(third).toHaveLength(1);
+    expect(fs.statSync(third[0]).mode & 0o777).toBe(0o700);
   });
 
   it('files only a regular file that this request wrote: never a link, never what stood there before', async () => {

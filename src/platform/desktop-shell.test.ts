@@ -151,7 +151,8 @@ describe('the life cycle', () => {
     harness.shell.on('will-quit', () => void order.push('Quitting.'));
     await Promise.all([harness.shell.quit(), harness.shell.quit()]);
     expect(order).toEqual(['engine stopped', 'Quitting.']);
-    expect(harness.exits).toEqual([0, 0]);
+    // The second quit waits for the first one's clean-up; the process is ended once.
+    expect(harness.exits).toEqual([0]);
     expect(harness.warnings.join('\n')).toContain('agent server would not stop');
   });
 });

@@ -23,6 +23,9 @@ export const RECONNECT_GRACE_MS = 4000;
 
 export type WindowMode = 'app' | 'none';
 
+/** Signals that quit the application as the user quitting it would: Ctrl-C, a kill, a closed terminal. */
+const QUIT_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+
 export interface DesktopShellOptions {
   argv: string[];
   /** Folders to use instead of the user's own (tests). */
@@ -39,7 +42,7 @@ export interface DesktopShellOptions {
   print?: (line: string) => void;
   /** Ends the process after quitting; process.exit by default. */
   exit?: (code: number) => void;
-  /** Quit on SIGINT and SIGTERM (default true). */
+  /** Quit on SIGINT, SIGTERM and SIGHUP (default true). */
   handleSignals?: boolean;
   /** Treat the build as packaged or not, whatever the folder says (tests). */
   isPackaged?: boolean;
@@ -196,16 +199,21 @@ export async function createDesktopShell(options: DesktopShellOptions): Promise<
     dialogs.close?.();
   };
   process.once('exit', killBrowsers);
+  // An uncaught error ends the process without its exit event.
+  process.on('uncaughtExceptionMonitor', killBrowsers);
   let onSignal: (() => void) | null = null;
+  let closing: Promise<void> | null = null;
+  let quitting: Promise<void> | null = null;
 
-  async function close(): Promise<void> {
-    if (closed) return;
+  function close(): Promise<void> {
+    closing ??= closeOnce();
+    return closing;
+  }
+
+  async function closeOnce(): Promise<void> {
     closed = true;
     process.off('exit', killBrowsers);
-    if (onSignal) {
-      process.off('SIGINT', onSignal);
-      process.off('SIGTERM', onSignal);
-    }
+    process.off('uncaughtExceptionMonitor', killBrowsers);
     const ending: Promise<void>[] = [];
     for (const state of windows.values()) {
       state.destroyed = true;
@@ -218,6 +226,8 @@ export async function createDesktopShell(options: DesktopShellOptions): Promise<
     dialogs.close?.();
     await bridge.close();
     await server.close();
+    // Only now: a signal while the browsers end must not cut the clean-up short.
+    if (onSignal) for (const signal of QUIT_SIGNALS) process.off(signal, onSignal);
   }
 
   const shell: DesktopShell = {
@@ -234,10 +244,14 @@ export async function createDesktopShell(options: DesktopShellOptions): Promise<
     },
 
     on: (event, listener) => lifecycle.on(event, listener),
-    async quit() {
-      await lifecycle.runQuit();
-      await close();
-      exit(0);
+    quit() {
+      // A second quit (a second Ctrl-C, say) waits for the first one's clean-up.
+      quitting ??= (async () => {
+        await lifecycle.runQuit();
+        await close();
+        exit(0);
+      })();
+      return quitting;
     },
 
     createWindow(windowOptions) {
@@ -334,8 +348,8 @@ export async function createDesktopShell(options: DesktopShellOptions): Promise<
 
   if (options.handleSignals ?? true) {
     onSignal = () => void shell.quit();
-    process.once('SIGINT', onSignal);
-    process.once('SIGTERM', onSignal);
+    // Kept until the clean-up is over, so a repeated signal never takes the default way out.
+    for (const signal of QUIT_SIGNALS) process.on(signal, onSignal);
   }
 
   lifecycle.markReady();

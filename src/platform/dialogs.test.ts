@@ -11,8 +11,9 @@ afterEach(() => {
 });
 
 /**
- * A zenity stand-in on PATH: records its arguments and process id, prints FAKE_ANSWER and ends with
- * FAKE_CODE; with FAKE_WAIT set it stays open, as a dialog the user has not answered yet.
+ * A zenity stand-in on PATH: records its arguments and process id, prints FAKE_ANSWER (and
+ * FAKE_STDERR on standard error) and ends with FAKE_CODE; with FAKE_WAIT set it stays open, as a
+ * dialog the user has not answered yet.
  */
 function fakeZenity() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-zenity-'));
@@ -22,23 +23,40 @@ function fakeZenity() {
     path.join(dir, 'zenity'),
     `#!/usr/bin/env node\nrequire('fs').writeFileSync(${JSON.stringify(record)}, JSON.stringify({ args: process.argv.slice(2), theme: process.env.GTK_THEME ?? null, pid: process.pid }));\n` +
       `if (process.env.FAKE_WAIT) setInterval(() => {}, 1000);\nelse {\n` +
-      `if (process.env.FAKE_ANSWER) process.stdout.write(process.env.FAKE_ANSWER + '\\n');\nprocess.exit(Number(process.env.FAKE_CODE ?? 0));\n}\n`,
+      `if (process.env.FAKE_ANSWER) process.stdout.write(process.env.FAKE_ANSWER + '\\n');\n` +
+      `if (process.env.FAKE_STDERR) process.stderr.write(process.env.FAKE_STDERR + '\\n');\nprocess.exit(Number(process.env.FAKE_CODE ?? 0));\n}\n`,
     { mode: 0o755 },
   );
   const read = () => JSON.parse(fs.readFileSync(record, 'utf8')) as { args: string[]; theme: string | null; pid: number };
-  return { dir, record, read, env: (answer: string, code: number) => ({ PATH: `${dir}:${process.env.PATH}`, FAKE_ANSWER: answer, FAKE_CODE: String(code) }) };
+  return { dir, record, read, env: (answer: string, code: number, stderr = '') => ({ PATH: `${dir}:${process.env.PATH}`, DISPLAY: ':0', FAKE_ANSWER: answer, FAKE_CODE: String(code), FAKE_STDERR: stderr }) };
 }
 
 const FOLDER = { title: 'Choose a folder', message: 'Where should quorvel keep its data?', buttonLabel: 'Choose', defaultPath: '/home/me', createDirectory: true };
 
 describe('system dialogs', () => {
-  it('answer as cancelled with a warning when the program is missing', async () => {
+  it.each<[string, () => NodeJS.ProcessEnv, RegExp, NodeJS.ProcessEnv?]>([
+    ['the program is missing', () => ({ PATH: '/nonexistent', DISPLAY: ':0' }), /it needs zenity, which is not installed\.$/],
+    ['there is no display', () => fakeZenity().env('/tmp/x', 0, ''), /no display to show it on/, { DISPLAY: '' }],
+    ['GTK cannot reach the display', () => fakeZenity().env('', 1, '(zenity:4242): Gtk-WARNING **: cannot open display: :9'), /zenity said: .*cannot open display: :9$/],
+    ['zenity fails on its own', () => fakeZenity().env('', 255, 'Unknown option --save'), /zenity said: Unknown option --save$/],
+  ])('answer a failure with the reason, and log it, when %s', async (_case, makeEnv, reason, extra = {}) => {
     const warnings: string[] = [];
-    const dialogs = createSystemDialogs({ platform: 'linux', warn: (m) => warnings.push(m), dark: () => false, env: { PATH: '/nonexistent' } });
-    expect(await dialogs.showFolderDialog(FOLDER)).toEqual({ canceled: true, filePaths: [] });
+    const env = { ...makeEnv(), ...extra };
+    const dialogs = createSystemDialogs({ platform: 'linux', warn: (m) => warnings.push(m), dark: () => false, env });
+    const folder = await dialogs.showFolderDialog(FOLDER);
+    expect(folder).toMatchObject({ canceled: true, filePaths: [], error: expect.stringMatching(reason) });
+    const save = await dialogs.showSaveDialog({ title: 'Save', defaultPath: '/home/me/take.mp3' });
+    expect(save).toMatchObject({ canceled: true, error: expect.stringMatching(reason) });
+    expect(warnings).toEqual([`The folder dialog could not be opened: ${folder.error}`, `The save dialog could not be opened: ${save.error}`]);
+  });
+
+  it('stay silent for a dialog the user dismissed, GTK chatter on standard error or not', async () => {
+    const warnings: string[] = [];
+    const zenity = fakeZenity();
+    const env = zenity.env('', 1, 'Gtk-Message: 10:00:00.000: GtkDialog mapped without a transient parent. This is discouraged.');
+    const dialogs = createSystemDialogs({ platform: 'linux', warn: (m) => warnings.push(m), dark: () => false, env });
     expect(await dialogs.showSaveDialog({ title: 'Save', defaultPath: '/home/me/take.mp3' })).toEqual({ canceled: true });
-    expect(warnings).toHaveLength(2);
-    expect(warnings[0]).toMatch(/zenity, which is not installed/);
+    expect(warnings).toEqual([]);
   });
 
   it.each([

@@ -1,4 +1,6 @@
-// Native folder and save dialogs: zenity on Linux, osascript on macOS. A missing program answers as cancelled.
+// Native folder and save dialogs: zenity on Linux, osascript on macOS. A dialog the user dismissed
+// answers as cancelled; one that could not be shown (no display, no program, the program failing)
+// answers as cancelled with the reason, which is also logged.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -17,25 +19,53 @@ export interface DialogCommand {
 }
 
 interface RunOutcome {
-  /** null when the program could not be started. */
+  /** null when the program could not be started, or was ended by a signal. */
   code: number | null;
   stdout: string;
-  missing: boolean;
+  /** What the program said on standard error, its first few KB. */
+  stderr: string;
+  /** Why the program could not be started. */
+  startError: NodeJS.ErrnoException | null;
 }
+
+/** How much of a dialog program's standard error is kept for the log. */
+const STDERR_KEPT = 4096;
 
 /** Runs a dialog program with an argument list (never through a shell) and collects what it prints. */
 function runDialog(command: DialogCommand, env: NodeJS.ProcessEnv, open: Set<ChildProcess>): Promise<RunOutcome> {
   return new Promise((resolve) => {
     let stdout = '';
-    const child = spawn(command.program, command.args, { stdio: ['ignore', 'pipe', 'ignore'], shell: false, env });
+    let stderr = '';
+    const child = spawn(command.program, command.args, { stdio: ['ignore', 'pipe', 'pipe'], shell: false, env });
     open.add(child);
     child.on('exit', () => open.delete(child));
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (chunk: string) => (stdout += chunk));
-    child.on('error', (error: NodeJS.ErrnoException) => resolve({ code: null, stdout: '', missing: error.code === 'ENOENT' }));
-    // A dialog ended by a signal (the application is closing) counts as cancelled.
-    child.on('close', (code) => resolve({ code: code ?? -1, stdout, missing: false }));
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (chunk: string) => {
+      if (stderr.length < STDERR_KEPT) stderr += chunk.slice(0, STDERR_KEPT - stderr.length);
+    });
+    child.on('error', (error: NodeJS.ErrnoException) => resolve({ code: null, stdout: '', stderr, startError: error }));
+    child.on('close', (code) => resolve({ code, stdout, stderr, startError: null }));
   });
+}
+
+/** GTK's words when it cannot reach a display; zenity then ends with the cancel code. */
+const NO_DISPLAY = /cannot open display|unable to init server|failed to connect to|could not connect to display/i;
+/** osascript's words for a dialog the user dismissed. */
+const USER_CANCELED = /\(-128\)/;
+
+/**
+ * Why a dialog program that ran showed no dialog, or null when the user answered it (or it was
+ * ended by a signal because the application is closing, which counts as cancelled).
+ */
+function dialogFailure(platform: NodeJS.Platform, outcome: RunOutcome): string | null {
+  const said = outcome.stderr.trim();
+  if (outcome.code === null || outcome.code === 0) return null;
+  if (platform === 'darwin') return outcome.code === 1 && USER_CANCELED.test(said) ? null : said || `it ended with code ${outcome.code}`;
+  // zenity: 1 is Cancel or a closed window, unless GTK said it had no display to show it on.
+  if (outcome.code === 1) return NO_DISPLAY.test(said) ? said : null;
+  return said || `it ended with code ${outcome.code}`;
 }
 
 // AppleScript reads every value from its own argument list, so a title or path can never become script text.
@@ -113,31 +143,41 @@ export function createSystemDialogs(options: {
 }): Dialogs {
   const { platform, warn } = options;
   const open = new Set<ChildProcess>();
-  const run = async (command: DialogCommand, kind: string, folder: boolean): Promise<string | null> => {
+  /** The path chosen, null when the user dismissed the dialog, or why it could not be shown. */
+  const run = async (command: DialogCommand, kind: string, folder: boolean): Promise<{ chosen: string | null; error?: string }> => {
     const env = { ...(options.env ?? process.env) };
+    const failed = (reason: string) => {
+      warn(`The ${kind} dialog could not be opened: ${reason}`);
+      return { chosen: null, error: reason };
+    };
+    if (platform !== 'darwin' && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
+      return failed('there is no display to show it on (DISPLAY and WAYLAND_DISPLAY are unset).');
+    }
     if (options.dark() && platform !== 'darwin') env.GTK_THEME = env.GTK_THEME ?? 'Adwaita:dark';
     const outcome = await runDialog(command, env, open);
-    if (outcome.code === null) {
-      warn(
-        outcome.missing
-          ? `The ${kind} dialog needs ${command.program}, which is not installed; the dialog counts as cancelled.`
-          : `The ${kind} dialog could not start ${command.program}; the dialog counts as cancelled.`,
+    if (outcome.startError) {
+      return failed(
+        outcome.startError.code === 'ENOENT'
+          ? `it needs ${command.program}, which is not installed.`
+          : `${command.program} could not be started (${outcome.startError.message}).`,
       );
-      return null;
     }
-    // Both programs end with a non-zero code when the user cancels.
-    return outcome.code === 0 ? chosenPath(outcome.stdout, folder) : null;
+    const failure = dialogFailure(platform, outcome);
+    if (failure !== null) return failed(`${command.program} said: ${failure}`);
+    return { chosen: outcome.code === 0 ? chosenPath(outcome.stdout, folder) : null };
   };
   return {
     async showFolderDialog(dialog) {
       const start = { ...dialog, defaultPath: existingFolder(dialog.defaultPath) };
-      const chosen = await run(folderDialogCommand(platform, start), 'folder', true);
+      const { chosen, error } = await run(folderDialogCommand(platform, start), 'folder', true);
+      if (error !== undefined) return { canceled: true, filePaths: [], error };
       return chosen ? { canceled: false, filePaths: [chosen] } : { canceled: true, filePaths: [] };
     },
     async showSaveDialog(dialog) {
       const folder = existingFolder(path.dirname(dialog.defaultPath));
       const start = { ...dialog, defaultPath: path.join(folder, path.basename(dialog.defaultPath)) };
-      const chosen = await run(saveDialogCommand(platform, start), 'save', false);
+      const { chosen, error } = await run(saveDialogCommand(platform, start), 'save', false);
+      if (error !== undefined) return { canceled: true, error };
       return chosen ? { canceled: false, filePath: chosen } : { canceled: true };
     },
     close() {

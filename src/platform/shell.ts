@@ -79,11 +79,15 @@ export interface SaveDialogOptions {
 export interface FolderDialogResult {
   canceled: boolean;
   filePaths: string[];
+  /** Set, with `canceled` true, when the dialog could not be shown at all: why, in the tool's words. */
+  error?: string;
 }
 
 export interface SaveDialogResult {
   canceled: boolean;
   filePath?: string;
+  /** Set, with `canceled` true, when the dialog could not be shown at all: why, in the tool's words. */
+  error?: string;
 }
 
 export type LifecycleEvent = 'ready' | 'activate' | 'window-all-closed' | 'will-quit';

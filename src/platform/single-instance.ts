@@ -55,7 +55,8 @@ export interface InstanceLockOptions {
   pid?: number;
 }
 
-function processAlive(pid: number): boolean {
+/** Whether a process of that pid runs, as any user. */
+export function processAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

@@ -86,7 +86,7 @@ describe('a take on the offline demo data', () => {
     expect(preview).toMatchObject({ ok: true, head: [82, 73, 70, 70] });
     expect(await page.evaluate(() => window.quorvel.history.list())).toEqual([]);
     // The run's own temp folder stays until quit, empty.
-    const left = fs.readdirSync(path.join(root, 'temp'), { recursive: true, withFileTypes: true }).filter((e) => e.isFile());
+    const left = fs.readdirSync(path.join(root, 'temp'), { recursive: true, withFileTypes: true }).filter((e) => e.isFile() && e.name !== 'owner.json');
     expect(left.map((e) => e.name)).toEqual([]);
   });
 });

@@ -10,7 +10,8 @@ sys.path.insert(0, os.path.join(os.path.dirname(__file__), '..', '..', 'python')
 from engine_audio import parse_wav, resample, sinc_resample, write_wav  # noqa: E402
 from engine_backends import voice_from_description, voice_from_recording  # noqa: E402
 from engine_captions import build_captions, split_sentences, words_by_length  # noqa: E402
-from engine_polish import polish  # noqa: E402
+import engine_polish  # noqa: E402
+from engine_polish import polish, suppress_whistles  # noqa: E402
 
 RATE = 48000
 LEVELS = [0, 2, 4, 6, 8, 10]
@@ -54,6 +55,30 @@ class PolishTest(unittest.TestCase):
         # The voice itself stays: the 440 Hz part keeps its level.
         voice = abs(np.dot(polish(noisy, RATE, 10), np.exp(-2j * np.pi * 440 * t))) * 2 / len(t)
         self.assertAlmostEqual(voice, 0.3, delta=0.01)
+
+    def test_turning_a_whistle_down_changes_nothing_outside_its_band(self):
+        t, clean = voice_like()
+        noisy = (clean + 0.05 * np.sin(2 * np.pi * 3000 * t)).astype(np.float32)
+        taken = suppress_whistles(noisy, RATE, 0.8) - noisy
+        spectrum = np.abs(np.fft.rfft(taken[4096:-4096]))
+        freqs = np.fft.rfftfreq(len(taken) - 8192, 1 / RATE)
+        near = np.abs(freqs - 3000) < 150
+        self.assertGreater(spectrum[near].max(), 100 * spectrum[~near].max())
+        # And everywhere the take is the input plus that change alone: no frame seams, no level shift.
+        self.assertLess(float(np.abs(taken).max()), 0.06)
+
+    def test_few_whistle_bins_are_filtered_as_the_whole_spectrum_would_be(self):
+        t, clean = voice_like()
+        noisy = (clean + 0.05 * np.sin(2 * np.pi * 3000 * t) + 0.04 * np.sin(2 * np.pi * 7000 * t)).astype(np.float32)
+        many = engine_polish.MAX_PROJECTED_BINS
+        try:
+            engine_polish.MAX_PROJECTED_BINS = 0
+            whole = suppress_whistles(noisy, RATE, 0.8)
+        finally:
+            engine_polish.MAX_PROJECTED_BINS = many
+        few = suppress_whistles(noisy, RATE, 0.8)
+        self.assertGreater(float(np.abs(whole - noisy).max()), 0.01)
+        self.assertLess(float(np.abs(few - whole).max()), 1e-5)
 
     def test_a_voice_onset_is_not_taken_for_a_click(self):
         t, clean = voice_like()

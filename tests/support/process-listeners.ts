@@ -2,7 +2,7 @@
 // those: the test runner's own listeners stay where they are.
 import type { EventEmitter } from 'node:events';
 
-const EVENTS = ['uncaughtException', 'unhandledRejection'];
+const EVENTS = ['uncaughtException', 'uncaughtExceptionMonitor', 'unhandledRejection'];
 
 /** Notes the listeners there are now; the function it answers removes every one added since. */
 export function markProcessListeners(): () => void {

@@ -16,6 +16,7 @@ import {
   type EngineRun,
   type SpeakRequest,
 } from './engine.js';
+import { STDERR_LINE_LIMIT, STDERR_REQUEST_LIMIT } from './stderr-log.js';
 
 const repo = path.resolve(import.meta.dirname, '../../..');
 const fixtureApp = path.join(repo, 'tests/fixtures/engine-bridge');
@@ -161,6 +162,22 @@ describe('requests and answers', () => {
     const python = h.lines.filter((l) => l.source === 'python').map((l) => l.message);
     expect(python).toEqual(['worker up', 'step three']);
     expect(h.echoed.join('')).toContain('[engine] ');
+  });
+
+  it('logs a flood of standard error with a cap per line and per request, and the next request afresh', async () => {
+    const h = harness();
+    await request(h, 'stderr-flood');
+    await expect.poll(() => h.lines.some((l) => l.message.includes('the rest of it is left out of the log'))).toBe(true);
+    const flood = h.lines.filter((l) => l.source === 'python').map((l) => l.message);
+    expect(flood.find((l) => l.startsWith('y'))).toMatch(new RegExp(`^y{${STDERR_LINE_LIMIT}} … \\(\\d+ more characters left out\\)$`));
+    expect(Math.max(...flood.map((l) => l.length))).toBeLessThan(STDERR_LINE_LIMIT + 50);
+    // 2 MB written; what reaches the log stays within the cap of the request and of the stretch after it.
+    const chars = flood.reduce((sum, line) => sum + line.length, 0);
+    expect(chars).toBeGreaterThan(STDERR_REQUEST_LIMIT / 2);
+    expect(chars).toBeLessThan(2 * (STDERR_REQUEST_LIMIT + 200));
+
+    await request(h, 'stderr');
+    await expect.poll(() => h.lines.some((l) => l.message === 'step three')).toBe(true);
   });
 
   it('holds the slot while the caller prepares, and gives it back when the preparation fails', async () => {

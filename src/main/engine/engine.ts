@@ -8,7 +8,9 @@ import type { Result, SpeakProgress } from '../../bridge/types.js';
 import type { Shell } from '../../platform/shell.js';
 import { modelFolder } from '../data-folder.js';
 import type { Logger } from '../log.js';
-import { createLineReader, GENERATION_FAILED, MAX_LINE_BYTES, parseWorkerLine, stderrLogLines, type EngineOutcome } from './lines.js';
+import { createLineReader, GENERATION_FAILED, MAX_LINE_BYTES, parseWorkerLine, type EngineOutcome } from './lines.js';
+import { createRunFolder } from '../run-folder.js';
+import { createStderrLog } from './stderr-log.js';
 
 export type { EngineOutcome } from './lines.js';
 
@@ -129,7 +131,8 @@ export function createEngine<E extends EngineModelEntry>(deps: EngineDeps<E>) {
   let pendingRequest: PendingRequest | null = null;
   let nextRequestId = 1;
   let slot: Slot = 'free';
-  let runFolderMade: Promise<string> | null = null;
+  // This run's private folder for the worker's files, made again when a temp cleaner removed it.
+  const runFolders = createRunFolder(shell.paths.temp);
 
   /** The interpreter to run the worker with, or null when there is none. */
   async function interpreterPath(dataDir: string): Promise<string | null> {
@@ -157,8 +160,9 @@ export function createEngine<E extends EngineModelEntry>(deps: EngineDeps<E>) {
     request.settle(outcome);
   }
 
+  const stderrLog = createStderrLog((line) => log.logInfo('python', line));
   function logEngineStderr(chunk: string): void {
-    for (const line of stderrLogLines(chunk)) log.logInfo('python', line);
+    stderrLog(chunk, pendingRequest?.id ?? null);
   }
 
   function handleLine(worker: Worker, line: string): void {
@@ -261,28 +265,18 @@ export function createEngine<E extends EngineModelEntry>(deps: EngineDeps<E>) {
     return { ok: true };
   }
 
-  /** This run's private folder for the worker's files (only this user may enter it), made on first use. */
-  function runFolder(): Promise<string> {
-    if (!runFolderMade) {
-      const made = fs.mkdtemp(path.join(shell.paths.temp, 'quorvel-')).then(async (folder) => {
-        await fs.chmod(folder, 0o700);
-        return folder;
-      });
-      runFolderMade = made;
-      // A folder that could not be made is tried again by the next request.
-      made.catch(() => {
-        if (runFolderMade === made) runFolderMade = null;
-      });
-    }
-    return runFolderMade;
-  }
+  /** This run's private folder for the worker's files (only this user may enter it). */
+  const runFolder = () => runFolders.folder();
 
   /** Removes this run's folder and all in it; called at quit, once the worker has stopped. */
-  async function removeRunFolder(): Promise<void> {
-    const made = runFolderMade;
-    runFolderMade = null;
-    const folder = made ? await made.catch(() => null) : null;
-    if (folder) await fs.rm(folder, { recursive: true, force: true }).catch(() => undefined);
+  const removeRunFolder = () => runFolders.remove();
+
+  /** Kills the worker and removes this run's folder at once, for an exit that cannot wait. */
+  function stopAtOnce(): void {
+    const worker = engineWorker;
+    engineWorker = null;
+    if (worker && !worker.ended) worker.child.kill('SIGKILL');
+    runFolders.removeNow();
   }
 
   /**
@@ -401,6 +395,7 @@ export function createEngine<E extends EngineModelEntry>(deps: EngineDeps<E>) {
     /** The Studio's cancel: ends whichever request is pending, an agent's included. */
     cancelTake: cancelPending,
     stopEngine,
+    stopAtOnce,
     removeRunFolder,
   };
 }

@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { SCREEN_FAILED } from '../controls/ScreenErrorBoundary.js';
 import { App } from './App.js';
 import { InvertedCorner } from './InvertedCorner.js';
 import { mcpSentence } from './McpToggle.js';
@@ -160,4 +161,33 @@ test.each(['bg.canvas', 'deep.amberBorder'])('an inverted corner in %s paints wi
   const { container } = renderPage(<InvertedCorner circleAt="top-left" color={color} />);
   const corner = container.querySelector<HTMLElement>('[aria-hidden="true"]')!;
   expect(corner.style.background).toContain(buildSystem().tokens.getVar(`colors.${color}`)!);
+});
+
+describe('a screen that fails to render', () => {
+  test('shows a sentence in its place, keeps the navigation, and is tried again when opened again', async () => {
+    const fake = installFakeBridge();
+    const summary = {
+      id: 'aaaaaaaa-bbbb-4ccc-8ddd-eeeeeeeeeeee', createdAt: '2026-03-03T09:05:00.000Z', voiceId: 'v_abcdefg', voiceName: null,
+      excerpt: 'A take that lists.', chars: 18, durationSeconds: 2.5, bytes: 1000, hasCaptions: false,
+    };
+    const list = vi.fn()
+      .mockResolvedValueOnce([{ ...summary, durationSeconds: 'long', voiceName: { first: 'Ada' } }])
+      .mockResolvedValue([summary]);
+    (fake.api as unknown as { history: unknown }).history = { list };
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+    renderPage(<App />);
+    await waitFor(() => expect(body().hasAttribute('inert')).toBe(false));
+
+    fireEvent.click(screen.getByRole('button', { name: 'History' }));
+    await screen.findByText(SCREEN_FAILED);
+    expect(screen.getByRole('navigation', { name: 'Screens' })).toBeTruthy();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Studio' }));
+    expect(screen.queryByText(SCREEN_FAILED)).toBeNull();
+    expect(screen.getByRole('textbox', { name: 'Source text' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'History' }));
+    await screen.findByText('A take that lists.');
+    expect(screen.queryByText(SCREEN_FAILED)).toBeNull();
+    quiet.mockRestore();
+  });
 });

@@ -9,6 +9,7 @@ import type { ScreenId } from './NavRail.js';
 import { SetupDialog, SetupUnavailable } from './SetupDialog.js';
 import { SCREENS, StudioScreen } from './screens.js';
 import { refuseStrayFileDrops } from '../controls/stray-drops.js';
+import { ScreenErrorBoundary } from '../controls/ScreenErrorBoundary.js';
 
 export function App() {
   const [version, setVersion] = useState('');
@@ -66,8 +67,15 @@ export function App() {
   return (
     <>
       <AppFrame version={version} active={active} onNavigate={setActive} inert={!ready}>
-        <StudioScreen active={active === 'studio'} textRef={studioText} />
-        {Screen && <Screen key={active} />}
+        {/* The Studio stays mounted: a failure there is tried again each time it is shown. */}
+        <ScreenErrorBoundary hidden={active !== 'studio'} resetKey={active === 'studio'}>
+          <StudioScreen active={active === 'studio'} textRef={studioText} />
+        </ScreenErrorBoundary>
+        {Screen && (
+          <ScreenErrorBoundary key={active}>
+            <Screen />
+          </ScreenErrorBoundary>
+        )}
       </AppFrame>
       {!ready && setupState && (
         <SetupDialog
