@@ -61,8 +61,7 @@ export async function prepareDemoData(folder, { env = process.env } = {}) {
   const configHome = path.join(folder, 'config');
   const appData = path.join(configHome, 'quorvel');
   const dataDir = path.join(home, '.quorvel');
-  const { SETUP_CATALOGUE, writeModelMarker, writeRuntimeMarker, isModelInstalled, isRuntimeInstalled, runtimeInterpreter } =
-    await loadCatalogueModule();
+  const { SETUP_CATALOGUE, writeModelMarker, writeRuntimeMarker, isModelInstalled, isRuntimeInstalled, runtimeInterpreter } = await loadCatalogueModule();
 
   await fs.mkdir(appData, { recursive: true });
   await fs.mkdir(path.join(home, 'Downloads'), { recursive: true });

@@ -26,7 +26,13 @@ const RUNTIME_FILES = ['wasm-media-encoders/wasm/mp3'];
 const OPTIONAL_NATIVE = ['bufferutil', 'utf-8-validate'];
 
 const backendFolder = path.join(root, 'dist', 'main');
-const required = ['dist/main/main.js', 'dist/main/export-worker.js', 'dist/main/download-worker.js', 'dist/main/bridge.js', 'dist/renderer/main_window/index.html'];
+const required = [
+  'dist/main/main.js',
+  'dist/main/export-worker.js',
+  'dist/main/download-worker.js',
+  'dist/main/bridge.js',
+  'dist/renderer/main_window/index.html',
+];
 const missing = required.filter((file) => !fs.existsSync(path.join(root, file)));
 if (missing.length) {
   console.error(`The build is missing ${missing.join(', ')}: run npm run build first.`);
@@ -78,7 +84,10 @@ const inside = [...new Set(Object.keys(bundled.metafile.inputs).map(packageOf).f
 const notices = [];
 for (const folder of inside) {
   const { name, version, license } = manifestOf(folder);
-  const texts = fs.readdirSync(path.join(root, folder)).filter((file) => /^(licen[cs]e|copying|notice)/i.test(file)).sort();
+  const texts = fs
+    .readdirSync(path.join(root, folder))
+    .filter((file) => /^(licen[cs]e|copying|notice)/i.test(file))
+    .sort();
   notices.push(`${name} ${version} (${license ?? 'see its licence'})`);
   for (const text of texts) copy(path.join(root, folder, text), path.join(out, 'licenses', name, text));
 }
@@ -131,9 +140,6 @@ fs.writeFileSync(
     'here="$(cd "$(dirname "$0")" && pwd)"\nexec node "$here/dist/main/main.js" "$@"\n',
   { mode: 0o755 },
 );
-fs.writeFileSync(
-  path.join(out, 'packaged.json'),
-  JSON.stringify({ version: pkg.version, platform: process.platform, arch: process.arch }, null, 2) + '\n',
-);
+fs.writeFileSync(path.join(out, 'packaged.json'), JSON.stringify({ version: pkg.version, platform: process.platform, arch: process.arch }, null, 2) + '\n');
 
 console.log(`Packaged quorvel ${pkg.version} into ${path.relative(process.cwd(), out) || out} (start it with ./quorvel).`);

@@ -100,7 +100,10 @@ describe.runIf(process.platform === 'linux')('the running back end', () => {
   it('writes neither the launch secret nor the session into its log', async () => {
     const logs = path.join(root, 'home', '.quorvel', 'logs');
     await expect.poll(() => fs.existsSync(logs) && fs.readdirSync(logs).length > 0).toBe(true);
-    const text = fs.readdirSync(logs).map((name) => fs.readFileSync(path.join(logs, name), 'utf8')).join('');
+    const text = fs
+      .readdirSync(logs)
+      .map((name) => fs.readFileSync(path.join(logs, name), 'utf8'))
+      .join('');
     expect(text).toMatch(/started/);
     expect(text).not.toContain(new URL(launchUrl).searchParams.get('launch'));
     expect(text).not.toContain(cookie.split('=')[1]);

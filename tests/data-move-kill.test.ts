@@ -171,7 +171,11 @@ function prepareRun(name: string, otherVolume: boolean): Run {
     from: path.join(home, '.quorvel'),
     to,
     journal: path.join(appData, 'data-move.json'),
-    normalise: (text) => text.replaceAll(targetParent, '<target>').replaceAll(dir, '<run>').replace(/\.(move|write)-probe-\d+/g, '.$1-probe'),
+    normalise: (text) =>
+      text
+        .replaceAll(targetParent, '<target>')
+        .replaceAll(dir, '<run>')
+        .replace(/\.(move|write)-probe-\d+/g, '.$1-probe'),
   };
 }
 
@@ -219,7 +223,11 @@ function runChild(run: Run, mode: 'move' | 'list', killAt: number | null = null)
 function logText(dataDir: string): string {
   const logs = path.join(dataDir, 'logs');
   if (!fs.existsSync(logs)) return '';
-  return fs.readdirSync(logs).filter((n) => n.startsWith('quorvel-')).map((n) => fs.readFileSync(path.join(logs, n), 'utf8')).join('');
+  return fs
+    .readdirSync(logs)
+    .filter((n) => n.startsWith('quorvel-'))
+    .map((n) => fs.readFileSync(path.join(logs, n), 'utf8'))
+    .join('');
 }
 
 /** Starts the back end again and checks that it shows everything, from the folder its settings name (each kill point is checked, whatever an earlier one showed). */
@@ -230,13 +238,26 @@ async function expectWholeAfterStart(run: Run, what: string): Promise<void> {
   const lists = started.lists!;
   const dataDir = lists.settings.dataDir;
   expect.soft([run.from, run.to], what).toContain(dataDir);
-  expect.soft(lists.voices.filter((v) => v.kind === 'custom').map((v) => v.id).sort(), what).toEqual(template.voiceIds);
+  expect
+    .soft(
+      lists.voices
+        .filter((v) => v.kind === 'custom')
+        .map((v) => v.id)
+        .sort(),
+      what,
+    )
+    .toEqual(template.voiceIds);
   expect.soft(lists.history.map((t) => t.id).sort(), what).toEqual(template.takeIds);
-  expect.soft(lists.setup.components.map((c) => [c.id, c.installed]), what).toEqual([
-    ['voxcpm2', true],
-    ['whisper-base', true],
-    ['python-runtime', true],
-  ]);
+  expect
+    .soft(
+      lists.setup.components.map((c) => [c.id, c.installed]),
+      what,
+    )
+    .toEqual([
+      ['voxcpm2', true],
+      ['whisper-base', true],
+      ['python-runtime', true],
+    ]);
   expect.soft(snapshot(dataDir), what).toEqual(template.files);
   // The other folder keeps nothing of the data, not even a half-made copy.
   const other = dataDir === run.from ? run.to : run.from;
@@ -275,7 +296,10 @@ describe('a data-folder move killed at any point', () => {
     if (otherVolume) expect(steps.filter((s) => s.startsWith('progress ')).length).toBeGreaterThan(15);
     const switched = steps.findIndex((s) => s === 'rename <run>/appData/settings.json.tmp <run>/appData/settings.json');
     // The checks before it (the volume probe) move nothing: the points begin where the move is recorded.
-    const recorded = Math.max(0, steps.findIndex((s) => s.endsWith(' <run>/appData/data-move.json')));
+    const recorded = Math.max(
+      0,
+      steps.findIndex((s) => s.endsWith(' <run>/appData/data-move.json')),
+    );
     const after = Math.min(POINTS_AFTER_SWITCH, steps.length - switched);
     expect(switched - recorded, steps.join('\n')).toBeGreaterThan(KILL_POINTS - after);
     const points = [...new Set([...spread(recorded, switched, KILL_POINTS - after), ...spread(switched, steps.length, after)])];

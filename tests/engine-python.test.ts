@@ -67,9 +67,18 @@ describe.skipIf(!haveVenv).concurrent(realTitle, () => {
 
   const cases = [
     ['the unit tests, with the resampler of the engine environment', 'tests/python/test_engine_audio.py'],
-    ['engine.py loads a tiny VoxCPM2 and speaks presets, user voices and designs', 'tests.python.test_real_engine.RealEngineOverTheProtocolTest.test_loads_once_then_speaks_presets_user_voices_and_designs'],
-    ['engine.py killed mid-take ends at once and leaves no take', 'tests.python.test_real_engine.RealEngineOverTheProtocolTest.test_a_killed_worker_ends_mid_take_and_leaves_no_take'],
-    ['engine.py answers failures of the real libraries as sentences', 'tests.python.test_real_engine.RealEngineOverTheProtocolTest.test_failures_are_answered_as_sentences_and_the_worker_goes_on'],
+    [
+      'engine.py loads a tiny VoxCPM2 and speaks presets, user voices and designs',
+      'tests.python.test_real_engine.RealEngineOverTheProtocolTest.test_loads_once_then_speaks_presets_user_voices_and_designs',
+    ],
+    [
+      'engine.py killed mid-take ends at once and leaves no take',
+      'tests.python.test_real_engine.RealEngineOverTheProtocolTest.test_a_killed_worker_ends_mid_take_and_leaves_no_take',
+    ],
+    [
+      'engine.py answers failures of the real libraries as sentences',
+      'tests.python.test_real_engine.RealEngineOverTheProtocolTest.test_failures_are_answered_as_sentences_and_the_worker_goes_on',
+    ],
     ['stable_whisper aligns a real recording with whisper-tiny from the model host', 'tests.python.test_real_engine.RealAlignmentTest'],
     [
       'the worker hands the libraries each voice, design and long text as they document, loads whisper from its file and keeps torch threads',
@@ -77,9 +86,13 @@ describe.skipIf(!haveVenv).concurrent(realTitle, () => {
     ],
     ['engine.py makes a captioned take, a user-voice take and a design with networking refused', 'tests.python.test_real_calls.OfflineWorkerTest'],
   ];
-  it.each(cases)('%s', async (_name, target) => {
-    const run = await unittest(venvPython, target, { QUORVEL_TINY_VOXCPM2: tinyModel });
-    expect(run.status, tail(run.output)).toBe(0);
-    expect(run.output).toMatch(/\nOK\n?$/);
-  }, 240_000);
+  it.each(cases)(
+    '%s',
+    async (_name, target) => {
+      const run = await unittest(venvPython, target, { QUORVEL_TINY_VOXCPM2: tinyModel });
+      expect(run.status, tail(run.output)).toBe(0);
+      expect(run.output).toMatch(/\nOK\n?$/);
+    },
+    240_000,
+  );
 });

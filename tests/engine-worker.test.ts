@@ -185,13 +185,20 @@ describe('the real backend', () => {
       fs.writeFileSync(path.join(captionDir, 'base.pt'), options.captionModel === true ? 'weights' : options.captionModel);
     }
     const worker = startWorker({ PYTHONPATH: stubs, STUB_CALLS: calls }, speechDir, captionDir);
-    const recorded = () => fs.readFileSync(calls, 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+    const recorded = () =>
+      fs
+        .readFileSync(calls, 'utf8')
+        .trim()
+        .split('\n')
+        .map((l) => JSON.parse(l));
     return { dir, worker, recorded, speechDir, captionDir };
   }
 
   it('loads the model from its folder and speaks presets, user voices and designs with the right calls', async () => {
     const { dir, worker, recorded, speechDir, captionDir } = stubbedWorker({ captionModel: true });
-    const preset = await worker.ask(speakRequest(1, path.join(dir, 'p.wav'), { text: 'Four words right here.', cfgValue: 2.5, timesteps: 12.6, captions: true }));
+    const preset = await worker.ask(
+      speakRequest(1, path.join(dir, 'p.wav'), { text: 'Four words right here.', cfgValue: 2.5, timesteps: 12.6, captions: true }),
+    );
     expect(events(preset)).toEqual(['loading-model', 'generating', 'generating', 'captioning', 'loading-model']);
     const ok = answer(preset) as { durationSeconds: number; captionsPath: string };
     expect(ok.durationSeconds).toBe(1);
@@ -219,7 +226,13 @@ describe('the real backend', () => {
       { call: 'from_pretrained', path: speechDir, options: { load_denoiser: false, optimize: false } },
       {
         call: 'generate',
-        fields: { text: 'Four words right here.', prompt_wav_path: harper, prompt_text: 'Honestly, the best part of my week was Sunday morning.', cfg_value: 2.5, inference_timesteps: 13 },
+        fields: {
+          text: 'Four words right here.',
+          prompt_wav_path: harper,
+          prompt_text: 'Honestly, the best part of my week was Sunday morning.',
+          cfg_value: 2.5,
+          inference_timesteps: 13,
+        },
       },
       // From the file in the data folder, never by name, with the heads of the published model.
       { call: 'load_model', name: path.join(captionDir, 'base.pt'), options: { device: 'cpu' } },
@@ -236,7 +249,10 @@ describe('the real backend', () => {
     const { dir, worker, recorded } = stubbedWorker({ captionModel: false });
     const lines = await worker.ask(speakRequest(1, path.join(dir, 'p.wav'), { captions: true }));
     expect(answer(lines)).toEqual({
-      id: 1, ok: true, durationSeconds: answer(lines).durationSeconds, captionsPath: null,
+      id: 1,
+      ok: true,
+      durationSeconds: answer(lines).durationSeconds,
+      captionsPath: null,
       captionsError: 'the caption model is not installed — run Setup to add it.',
     });
     expect(fs.existsSync(path.join(dir, 'p.wav.captions.json'))).toBe(false);
@@ -247,7 +263,9 @@ describe('the real backend', () => {
     const { dir, worker, recorded } = stubbedWorker({ captionModel: 'damaged weights' });
     const lines = await worker.ask(speakRequest(1, path.join(dir, 'p.wav'), { captions: true }));
     expect(answer(lines)).toMatchObject({
-      ok: true, captionsPath: null, captionsError: 'the caption model could not be loaded — run Setup again.',
+      ok: true,
+      captionsPath: null,
+      captionsError: 'the caption model could not be loaded — run Setup again.',
     });
     expect(recorded().map((c) => c.call)).toEqual(['from_pretrained', 'generate']);
     // Standard error is another pipe: all of it is in only once the worker has ended.
@@ -260,7 +278,9 @@ describe('the real backend', () => {
     const calls = path.join(dir, 'calls.jsonl');
     const worker = startWorker({ PYTHONPATH: stubs, STUB_CALLS: calls }, path.join(dir, 'models/voxcpm2'));
     expect(answer(await worker.ask(speakRequest(1, path.join(dir, 'x.wav'))))).toEqual({
-      id: 1, ok: false, error: 'The speech model could not be loaded — run Setup again.',
+      id: 1,
+      ok: false,
+      error: 'The speech model could not be loaded — run Setup again.',
     });
     expect(fs.existsSync(calls)).toBe(false);
   });
@@ -270,7 +290,9 @@ describe('the real backend', () => {
     const worker = startWorker({});
     for (const id of [1, 2]) {
       expect(answer(await worker.ask(speakRequest(id, path.join(dir, 'x.wav'))))).toEqual({
-        id, ok: false, error: 'The speech engine is incomplete — run Setup again.',
+        id,
+        ok: false,
+        error: 'The speech engine is incomplete — run Setup again.',
       });
     }
     await worker.close();

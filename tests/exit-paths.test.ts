@@ -48,7 +48,12 @@ afterEach(async () => {
 const read = (file: string) => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '');
 const logText = () => {
   const dir = path.join(root, 'home', '.quorvel', 'logs');
-  return fs.existsSync(dir) ? fs.readdirSync(dir).map((n) => fs.readFileSync(path.join(dir, n), 'utf8')).join('') : '';
+  return fs.existsSync(dir)
+    ? fs
+        .readdirSync(dir)
+        .map((n) => fs.readFileSync(path.join(dir, n), 'utf8'))
+        .join('')
+    : '';
 };
 const runs = (pid: number) => {
   try {
@@ -58,8 +63,7 @@ const runs = (pid: number) => {
     return false;
   }
 };
-const children = (pid: number) =>
-  read(`/proc/${pid}/task/${pid}/children`).trim().split(/\s+/).filter(Boolean).map(Number);
+const children = (pid: number) => read(`/proc/${pid}/task/${pid}/children`).trim().split(/\s+/).filter(Boolean).map(Number);
 const commandLine = (pid: number) => read(`/proc/${pid}/cmdline`).replace(/\0/g, ' ');
 
 /** A message on the bridge from the page's side, with the cookie the launched page got. */

@@ -30,11 +30,19 @@ function filesUnder(dir: string): string[] {
 }
 
 function digests(dir: string): Map<string, string> {
-  return new Map(filesUnder(dir).sort().map((file) => [file, createHash('sha256').update(fs.readFileSync(path.join(dir, file))).digest('hex')]));
+  return new Map(
+    filesUnder(dir)
+      .sort()
+      .map((file) => [
+        file,
+        createHash('sha256')
+          .update(fs.readFileSync(path.join(dir, file)))
+          .digest('hex'),
+      ]),
+  );
 }
 
-const packageInto = (folder: string) =>
-  spawnSync(process.execPath, [path.join(repo, 'scripts/package.mjs'), '--out', folder], { encoding: 'utf8' });
+const packageInto = (folder: string) => spawnSync(process.execPath, [path.join(repo, 'scripts/package.mjs'), '--out', folder], { encoding: 'utf8' });
 
 function readLog(home: string): string {
   const logs = path.join(home, '.quorvel', 'logs');
@@ -87,7 +95,11 @@ describe('the packaged folder', () => {
       expect(fs.existsSync(path.join(out, file)), file).toBe(true);
     }
     // Every script of the back-end build is there, bundled with the packages it imports.
-    const scripts = (dir: string) => fs.readdirSync(dir).filter((name) => name.endsWith('.js') && !name.startsWith('bench-')).sort();
+    const scripts = (dir: string) =>
+      fs
+        .readdirSync(dir)
+        .filter((name) => name.endsWith('.js') && !name.startsWith('bench-'))
+        .sort();
     expect(scripts(path.join(out, 'dist/main'))).toEqual(scripts(path.join(repo, 'dist/main')));
     // The worker's folder and the preset voices arrive whole, byte for byte.
     for (const [from, to] of [

@@ -19,7 +19,7 @@ function wavInfo(file: string) {
   expect(bytes.toString('latin1', 8, 12)).toBe('WAVE');
   let format: { tag: number; channels: number; rate: number; bits: number } | null = null;
   let dataBytes = -1;
-  for (let at = 12; at + 8 <= bytes.length; ) {
+  for (let at = 12; at + 8 <= bytes.length;) {
     const id = bytes.toString('latin1', at, at + 4);
     const size = bytes.readUInt32LE(at + 4);
     if (id === 'fmt ') {

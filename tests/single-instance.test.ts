@@ -40,9 +40,8 @@ afterEach(async () => {
 });
 
 function start(args: string[] = ['--no-window'], extra: NodeJS.ProcessEnv = {}, umask?: string): Run {
-  const [command, argv] = umask === undefined
-    ? [process.execPath, [main, ...args]]
-    : ['/bin/sh', ['-c', `umask ${umask} && exec "$0" "$@"`, process.execPath, main, ...args]];
+  const [command, argv] =
+    umask === undefined ? [process.execPath, [main, ...args]] : ['/bin/sh', ['-c', `umask ${umask} && exec "$0" "$@"`, process.execPath, main, ...args]];
   const child = spawn(command, argv, { env: { ...env, ...extra }, stdio: ['ignore', 'pipe', 'pipe'] });
   const run: Run = { child, stdout: '', stderr: '', exited: new Promise((resolve) => child.once('exit', (code) => resolve(code))) };
   child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (run.stdout += chunk));
@@ -61,7 +60,12 @@ async function startRunning(): Promise<Run> {
 /** What the log of the data folder holds so far. */
 function logText(): string {
   const dir = path.join(root, 'home', '.quorvel', 'logs');
-  return fs.existsSync(dir) ? fs.readdirSync(dir).map((n) => fs.readFileSync(path.join(dir, n), 'utf8')).join('') : '';
+  return fs.existsSync(dir)
+    ? fs
+        .readdirSync(dir)
+        .map((n) => fs.readFileSync(path.join(dir, n), 'utf8'))
+        .join('')
+    : '';
 }
 
 const lockPid = () => JSON.parse(fs.readFileSync(lockFile, 'utf8')).pid as number;
@@ -87,7 +91,7 @@ describe('a second start on the same settings folder', () => {
     expect(lockPid()).toBe(third.child.pid);
   });
 
-  it('brings the first copy\'s window forward', async () => {
+  it("brings the first copy's window forward", async () => {
     const bin = path.join(root, 'bin');
     fs.mkdirSync(bin);
     const browser = path.join(bin, 'fake-browser');
@@ -101,9 +105,9 @@ describe('a second start on the same settings folder', () => {
 
     const second = start([], windowEnv);
     expect(await second.exited).toBe(1);
-    await expect.poll(() => (fs.existsSync(record) ? fs.readFileSync(record, 'utf8') : ''), { timeout: 10_000 }).toMatch(
-      /^search --onlyvisible --pid (\d+) windowactivate\n$/,
-    );
+    await expect
+      .poll(() => (fs.existsSync(record) ? fs.readFileSync(record, 'utf8') : ''), { timeout: 10_000 })
+      .toMatch(/^search --onlyvisible --pid (\d+) windowactivate\n$/);
     const pid = /--pid (\d+)/.exec(fs.readFileSync(record, 'utf8'))![1];
     // The pid named is the first copy's window: its browser, started for the page.
     expect(fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8')).toContain('--app=http://127.0.0.1:');
@@ -113,10 +117,13 @@ describe('a second start on the same settings folder', () => {
 
 describe('a lock left behind', () => {
   it.each([
-    ['by a copy that was killed', () => {
-      const gone = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))']).stdout.toString();
-      return { pid: Number(gone), port: 9, token: 'x' };
-    }],
+    [
+      'by a copy that was killed',
+      () => {
+        const gone = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))']).stdout.toString();
+        return { pid: Number(gone), port: 9, token: 'x' };
+      },
+    ],
     ['naming a pid that now belongs to another program', () => ({ pid: process.pid, port: 9, token: 'x' })],
     ['half written', () => null],
   ])('%s is taken over', async (_case, record) => {
@@ -130,7 +137,7 @@ describe('a lock left behind', () => {
   });
 });
 
-describe('whatever stands at the lock\'s name', () => {
+describe("whatever stands at the lock's name", () => {
   const entries = () => fs.readdirSync(path.dirname(lockFile)).sort();
   it.each<[string, () => void, string[]]>([
     ['a dangling link', () => fs.symlinkSync(path.join(root, 'nowhere'), lockFile), []],
@@ -139,33 +146,62 @@ describe('whatever stands at the lock\'s name', () => {
     ['a FIFO', () => execFileSync('mkfifo', [lockFile]), []],
     ['an empty folder', () => fs.mkdirSync(lockFile), []],
     // A folder with content is set aside, never emptied.
-    ['a folder with a file in it', () => {
-      fs.mkdirSync(lockFile);
-      fs.writeFileSync(path.join(lockFile, 'kept'), 'x');
-    }, ['quorvel.lock.stale-']],
-    ['a half-written lock dated in the future', () => {
-      fs.writeFileSync(lockFile, '{"pid": 12');
-      const later = new Date(Date.now() + 86_400_000);
-      fs.utimesSync(lockFile, later, later);
-    }, []],
+    [
+      'a folder with a file in it',
+      () => {
+        fs.mkdirSync(lockFile);
+        fs.writeFileSync(path.join(lockFile, 'kept'), 'x');
+      },
+      ['quorvel.lock.stale-'],
+    ],
+    [
+      'a half-written lock dated in the future',
+      () => {
+        fs.writeFileSync(lockFile, '{"pid": 12');
+        const later = new Date(Date.now() + 86_400_000);
+        fs.utimesSync(lockFile, later, later);
+      },
+      [],
+    ],
   ])('%s is taken over', async (_case, plant, aside) => {
     fs.mkdirSync(path.dirname(lockFile), { recursive: true });
     plant();
     const run = await startRunning();
     expect(lockPid()).toBe(run.child.pid);
     expect(fs.lstatSync(lockFile).isFile()).toBe(true);
-    expect(entries().filter((n) => n !== 'quorvel.lock' && n.startsWith('quorvel.lock')).map((n) => n.replace(/-[0-9a-f]+$/, '-'))).toEqual(aside);
-    if (aside.length > 0) expect(fs.readFileSync(path.join(path.dirname(lockFile), entries().find((n) => n.includes('.stale-'))!, 'kept'), 'utf8')).toBe('x');
+    expect(
+      entries()
+        .filter((n) => n !== 'quorvel.lock' && n.startsWith('quorvel.lock'))
+        .map((n) => n.replace(/-[0-9a-f]+$/, '-')),
+    ).toEqual(aside);
+    if (aside.length > 0)
+      expect(
+        fs.readFileSync(
+          path.join(
+            path.dirname(lockFile),
+            entries().find((n) => n.includes('.stale-'))!,
+            'kept',
+          ),
+          'utf8',
+        ),
+      ).toBe('x');
     expect(fs.existsSync(path.join(root, 'nowhere'))).toBe(false);
   });
 });
 
 describe('a lock naming a live process', () => {
   it('that is not the running copy, its port held by a listener that never answers, is taken over', async () => {
-    const squatter = spawn(process.execPath, ['-e', `
+    const squatter = spawn(
+      process.execPath,
+      [
+        '-e',
+        `
       const server = require('node:net').createServer(() => {});
       server.listen(0, '127.0.0.1', () => console.log(server.address().port));
-    `], { stdio: ['ignore', 'pipe', 'inherit'] });
+    `,
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
     const exited = new Promise((resolve) => squatter.once('exit', resolve));
     try {
       const port = await new Promise<number>((resolve) => squatter.stdout!.once('data', (chunk) => resolve(Number(String(chunk)))));

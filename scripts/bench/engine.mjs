@@ -45,8 +45,16 @@ export default async function run() {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-bench-engine-'));
   const worker = startWorker();
   const request = (id) => ({
-    id, kind: 'speak', text: TEXT, refPath: path.join(root, 'assets/voices/harper.wav'), refText: null,
-    cfgValue: 2, timesteps: 10, polish: 5, captions: true, outPath: path.join(tmp, `take-${id}.wav`),
+    id,
+    kind: 'speak',
+    text: TEXT,
+    refPath: path.join(root, 'assets/voices/harper.wav'),
+    refText: null,
+    cfgValue: 2,
+    timesteps: 10,
+    polish: 5,
+    captions: true,
+    outPath: path.join(tmp, `take-${id}.wav`),
   });
   try {
     await worker.ask(request(0)); // the first request pays for loading

@@ -50,7 +50,9 @@ export default async function main() {
     if (Buffer.concat(kept).toString('utf8').length !== LINE) throw new Error('The line was not kept whole.');
   });
   fs.rmSync(path.join(root, 'dist', 'bench-lines.mjs'), { force: true });
-  console.log(`lines: ${LINE / 1024 / 1024} MiB line in ${CHUNK / 1024} KiB chunks — reader ${reader.toFixed(1)} ms, least work ${scan.toFixed(1)} ms (${os.cpus().length} cores)`);
+  console.log(
+    `lines: ${LINE / 1024 / 1024} MiB line in ${CHUNK / 1024} KiB chunks — reader ${reader.toFixed(1)} ms, least work ${scan.toFixed(1)} ms (${os.cpus().length} cores)`,
+  );
   console.log(
     `bench lines: ${(reader / scan).toFixed(2)} × the time of a bare scan-keep-join-decode of the same 64 MiB line in 64 KiB chunks, ` +
       `the worker's line reader taking a runaway line (target < 2)`,

@@ -206,7 +206,10 @@ export default async function bench() {
       const best = { ours: { rps: 0, p99: Infinity }, sdk: { rps: 0, p99: Infinity } };
       // Alternate the two servers so neither gets the machine's quieter moments.
       for (let round = 0; round < ROUNDS; round++) {
-        for (const [name, port] of [['ours', oursPort], ['sdk', sdkPort]]) {
+        for (const [name, port] of [
+          ['ours', oursPort],
+          ['sdk', sdkPort],
+        ]) {
           const result = await load(port, method);
           if (result.rps > best[name].rps) best[name] = result;
         }

@@ -65,17 +65,26 @@ export default async function run() {
     await pinger.ask('pingStart', { channel: 'app:version', everyMs: PING_MS });
     await sleep(1000);
 
-    const speak = (text) =>
-      asker.ask('call', { channel: 'studio:speak', args: [voice.id, text, {}] }).then(expectOk('The take'));
+    const speak = (text) => asker.ask('call', { channel: 'studio:speak', args: [voice.id, text, {}] }).then(expectOk('The take'));
     // [name, operation, counted]: the figure covers the four long operations; the other lines show
     // the quiet floor, the worker's one start per run, and uploads (the page sends a recording of
     // at most 40 seconds, a few MB, never 100 MB).
     const phases = [
       ['idle, nothing else running', () => sleep(3000), false],
-      ['10-minute take exported as MP3 (history:export)', () => asker.ask('call', { channel: 'history:export', args: [tenMinutes, 'mp3'] }).then(expectOk('The export')), true],
+      [
+        '10-minute take exported as MP3 (history:export)',
+        () => asker.ask('call', { channel: 'history:export', args: [tenMinutes, 'mp3'] }).then(expectOk('The export')),
+        true,
+      ],
       [
         '1 GiB verified download on loopback (downloadFile)',
-        () => app.code.module.downloadFile({ path: 'big.bin', url: server.url, bytes: DOWNLOAD, sha256 }, path.join(tmp, 'downloaded.bin'), new AbortController().signal, () => {}),
+        () =>
+          app.code.module.downloadFile(
+            { path: 'big.bin', url: server.url, bytes: DOWNLOAD, sha256 },
+            path.join(tmp, 'downloaded.bin'),
+            new AbortController().signal,
+            () => {},
+          ),
         true,
       ],
       [
@@ -87,7 +96,16 @@ export default async function run() {
         true,
       ],
       ['first take of the run, a short one: the engine worker starts (not counted)', () => speak('Starting the engine.'), false],
-      [`${TAKE_CHARS.toLocaleString('en')}-character take on the stand-in engine (studio:speak)`, () => speak(SENTENCE.repeat(Math.ceil(TAKE_CHARS / SENTENCE.length)).slice(0, TAKE_CHARS).trim()), true],
+      [
+        `${TAKE_CHARS.toLocaleString('en')}-character take on the stand-in engine (studio:speak)`,
+        () =>
+          speak(
+            SENTENCE.repeat(Math.ceil(TAKE_CHARS / SENTENCE.length))
+              .slice(0, TAKE_CHARS)
+              .trim(),
+          ),
+        true,
+      ],
       [
         '100 MB up the bridge to a handler that answers their length (not counted)',
         async () => {

@@ -59,7 +59,10 @@ export default async function run() {
       const own = Number(fs.readFileSync(times, 'utf8').trim().split('\n').at(-1));
       overheads.push(total - own);
     }
-    const logged = fs.readdirSync(path.join(app.demo.dataDir, 'logs')).map((f) => fs.readFileSync(path.join(app.demo.dataDir, 'logs', f), 'utf8')).join('');
+    const logged = fs
+      .readdirSync(path.join(app.demo.dataDir, 'logs'))
+      .map((f) => fs.readFileSync(path.join(app.demo.dataDir, 'logs', f), 'utf8'))
+      .join('');
     if ((logged.match(/Take: /g) ?? []).length < TAKES) throw new Error('The takes were not logged to the log file.');
     console.log(
       `take-overhead: median ${median(overheads).toFixed(1)} ms, worst ${Math.max(...overheads).toFixed(1)} ms over ${TAKES} one-minute takes ` +

@@ -72,7 +72,11 @@ describe('the quorvel object', () => {
   it('holds every group and member in order, and never changes', () => {
     const api = createQuorvelApi(fakeTransport().transport);
     expect(Object.keys(api)).toEqual(['getVersion', 'setup', 'voices', 'studio', 'settings', 'logs', 'history', 'mcp']);
-    const shape = Object.fromEntries(Object.entries(api).filter(([, v]) => typeof v === 'object').map(([k, v]) => [k, Object.keys(v)]));
+    const shape = Object.fromEntries(
+      Object.entries(api)
+        .filter(([, v]) => typeof v === 'object')
+        .map(([k, v]) => [k, Object.keys(v)]),
+    );
     expect(shape).toEqual({
       setup: ['getState', 'chooseDataDir', 'start', 'cancel', 'onProgress'],
       voices: ['list', 'addRecording', 'update', 'remove', 'preview', 'designPreview', 'cancelDesignPreview', 'onDesignProgress'],

@@ -1,14 +1,7 @@
 // The `quorvel` object the page sees: a fixed mapping of methods onto request channels and of
 // `on…` subscriptions onto event channels. It checks, converts and catches nothing; the back end's
 // handlers decide everything about what a request carries and answers.
-import {
-  EVENT_CHANNELS,
-  type EventChannel,
-  type EventMap,
-  type RequestAnswer,
-  type RequestArgs,
-  type RequestChannel,
-} from './channels.js';
+import { EVENT_CHANNELS, type EventChannel, type EventMap, type RequestAnswer, type RequestArgs, type RequestChannel } from './channels.js';
 
 /** A listener as the transport calls it: the event's name, then its record. */
 export type TransportListener = (event: { channel: string }, payload: unknown) => void;

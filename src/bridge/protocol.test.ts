@@ -32,7 +32,10 @@ describe('frames in parts', () => {
   const MB = 1 << 20;
   it.each([
     ['bytes as the answer', [1, 7, true, big(2 * MB, 1)]],
-    ['bytes inside a record, beside an undefined field', [1, 8, true, { ok: true, data: big(2 * MB, 2), captions: null, gone: undefined, durationSeconds: 1.5 }]],
+    [
+      'bytes inside a record, beside an undefined field',
+      [1, 8, true, { ok: true, data: big(2 * MB, 2), captions: null, gone: undefined, durationSeconds: 1.5 }],
+    ],
     ['a Buffer view with an offset', [3, 'test:event', { data: Buffer.from(big(3 * MB, 3)).subarray(17, 17 + 2 * MB) }]],
     ['two arrays and small ones beside them', [0, 9, 'voices:add-recording', [{ name: 'A' }, big(MB, 4), { kind: 'file' }, big(MB + 5, 5), new Uint8Array(3)]]],
     ['many fields', [1, 10, true, Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`k${i}`, i === 20 ? big(2 * MB, 6) : `v${i}`]))]],

@@ -22,9 +22,9 @@ interface Pending {
   reject(error: Error): void;
 }
 
-export function createSocketTransport(
-  { retryDelays = RETRY_DELAYS }: { retryDelays?: readonly number[] } = {},
-): BridgeTransport & { openWindow(url: string): void } {
+export function createSocketTransport({ retryDelays = RETRY_DELAYS }: { retryDelays?: readonly number[] } = {}): BridgeTransport & {
+  openWindow(url: string): void;
+} {
   const windowId = new URLSearchParams(location.search).get(WINDOW_PARAM);
   const address =
     `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${BRIDGE_PATH}` +
@@ -154,8 +154,7 @@ export function interceptNewWindows(openWindow: (url: string) => void): void {
     if (!link || link.hasAttribute('download')) return;
     const address = new URL(link.href, location.href);
     const target = (link.getAttribute('target') ?? '').toLowerCase();
-    const wantsNewWindow =
-      event.type === 'auxclick' || event.ctrlKey || event.metaKey || event.shiftKey || (target !== '' && target !== '_self');
+    const wantsNewWindow = event.type === 'auxclick' || event.ctrlKey || event.metaKey || event.shiftKey || (target !== '' && target !== '_self');
     // A web link to another site would take the application's own window away from it; it opens outside too.
     const leavesApp = /^(https?|mailto):$/.test(address.protocol) && address.origin !== location.origin;
     if (!wantsNewWindow && !leavesApp) return;
@@ -165,4 +164,3 @@ export function interceptNewWindows(openWindow: (url: string) => void): void {
   document.addEventListener('click', onLink, true);
   document.addEventListener('auxclick', (event) => event.button === 1 && onLink(event), true);
 }
-

@@ -66,9 +66,7 @@ export interface SetupState {
   download?: SetupProgress | null;
 }
 
-export type ChooseDirResult =
-  | { canceled: true }
-  | { canceled: false; state: SetupState; error: string | null };
+export type ChooseDirResult = { canceled: true } | { canceled: false; state: SetupState; error: string | null };
 
 export type SetupPhase = 'downloading' | 'unpacking' | 'done' | 'error' | 'cancelled';
 
@@ -108,10 +106,7 @@ export interface VoiceFields {
   tags: string[];
 }
 
-export type VoiceSource =
-  | { kind: 'file'; name: string }
-  | { kind: 'designed'; description: string }
-  | { kind: string; name?: string; description?: string };
+export type VoiceSource = { kind: 'file'; name: string } | { kind: 'designed'; description: string } | { kind: string; name?: string; description?: string };
 
 export interface VoicesResult {
   ok: boolean;
@@ -172,9 +167,7 @@ export interface ExportResult {
 }
 
 export type ChangeDataDirResult =
-  | { canceled: true }
-  | { canceled: false; ok: false; error: string }
-  | { canceled: false; ok: true; outcome: 'adopted' | 'moved'; settings: SettingsView };
+  { canceled: true } | { canceled: false; ok: false; error: string } | { canceled: false; ok: true; outcome: 'adopted' | 'moved'; settings: SettingsView };
 
 export interface MoveProgress {
   movedBytes: number;

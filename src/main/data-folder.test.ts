@@ -2,15 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  IS_A_FILE,
-  NOT_ABSOLUTE,
-  NOT_WRITABLE,
-  checkWritableFolder,
-  freeSpaceAt,
-  pathExists,
-  resolveChosenFolder,
-} from './data-folder.js';
+import { IS_A_FILE, NOT_ABSOLUTE, NOT_WRITABLE, checkWritableFolder, freeSpaceAt, pathExists, resolveChosenFolder } from './data-folder.js';
 
 let root: string;
 beforeEach(() => {
@@ -62,8 +54,24 @@ describe('checkWritableFolder', () => {
 
   it.each([
     ['a relative path', () => 'relative/folder', NOT_ABSOLUTE],
-    ['a file', () => { const f = path.join(root, 'file'); fs.writeFileSync(f, 'x'); return f; }, IS_A_FILE],
-    ['a folder under a file', () => { const f = path.join(root, 'file2'); fs.writeFileSync(f, 'x'); return path.join(f, 'sub'); }, NOT_WRITABLE],
+    [
+      'a file',
+      () => {
+        const f = path.join(root, 'file');
+        fs.writeFileSync(f, 'x');
+        return f;
+      },
+      IS_A_FILE,
+    ],
+    [
+      'a folder under a file',
+      () => {
+        const f = path.join(root, 'file2');
+        fs.writeFileSync(f, 'x');
+        return path.join(f, 'sub');
+      },
+      NOT_WRITABLE,
+    ],
   ])('%s', async (_name, make, sentence) => {
     expect(await checkWritableFolder(make())).toBe(sentence);
   });

@@ -254,14 +254,7 @@ describe('moveDataDir', () => {
 
     const records = h.records();
     expect(records).toHaveLength(count);
-    expect(records.map((r) => r.currentItem).filter((item, i, all) => item !== all[i - 1])).toEqual([
-      'models',
-      'runtime',
-      'voices',
-      'history',
-      'logs',
-      null,
-    ]);
+    expect(records.map((r) => r.currentItem).filter((item, i, all) => item !== all[i - 1])).toEqual(['models', 'runtime', 'voices', 'history', 'logs', null]);
     for (let i = 1; i < records.length; i++) expect(records[i].movedBytes).toBeGreaterThanOrEqual(records[i - 1].movedBytes);
     expect(records.at(-1)).toEqual({ movedBytes: total, totalBytes: total, currentItem: null });
     expect(fs.existsSync(h.current)).toBe(false);
@@ -285,7 +278,11 @@ describe('moveDataDir', () => {
     expect(await h.moveTo(target)).toMatchObject({ ok: true, outcome: 'moved' });
     h.log.flushLog();
     const logs = path.join(target, 'logs');
-    const text = fs.readdirSync(logs).filter((n) => n.startsWith('quorvel-')).map((n) => fs.readFileSync(path.join(logs, n), 'utf8')).join('');
+    const text = fs
+      .readdirSync(logs)
+      .filter((n) => n.startsWith('quorvel-'))
+      .map((n) => fs.readFileSync(path.join(logs, n), 'utf8'))
+      .join('');
     for (const item of ['models', 'runtime', 'voices', 'history', 'logs', 'the end']) expect(text).toContain(`line during ${item}`);
     expect(fs.existsSync(h.current)).toBe(false);
   });
@@ -503,7 +500,11 @@ describe('moveDataDir', () => {
 
     // models had arrived whole before runtime failed: it is back, and nothing of the data is in the target.
     expect(h.records().map((r) => r.currentItem)).toEqual(expect.arrayContaining(['models', 'runtime']));
-    expect(answer).toMatchObject({ canceled: false, ok: false, error: `The data folder could not be moved — ${isRoot ? 'the disk is full' : 'permission was denied'}.` });
+    expect(answer).toMatchObject({
+      canceled: false,
+      ok: false,
+      error: `The data folder could not be moved — ${isRoot ? 'the disk is full' : 'permission was denied'}.`,
+    });
     expect((await h.settings.loadSettings()).dataDir).toBe(h.current);
     expect(files(h.current)).toEqual(before);
     expect(fs.readdirSync(target)).toEqual([]);
@@ -511,7 +512,11 @@ describe('moveDataDir', () => {
     expect(h.gate.isMoving()).toBe(false);
     h.log.flushLog();
     const logs = path.join(h.current, 'logs');
-    const text = fs.readdirSync(logs).filter((n) => n.startsWith('quorvel-')).map((n) => fs.readFileSync(path.join(logs, n), 'utf8')).join('');
+    const text = fs
+      .readdirSync(logs)
+      .filter((n) => n.startsWith('quorvel-'))
+      .map((n) => fs.readFileSync(path.join(logs, n), 'utf8'))
+      .join('');
     expect(text).toMatch(new RegExp(`WARN   settings  The data folder could not be moved\\. Error: ${isRoot ? 'ENOSPC' : 'EACCES'}`));
     expect(text).toContain(`The failed data directory move ${h.current} -> ${target} was put back: the data stays in ${h.current} (`);
   });
@@ -569,11 +574,21 @@ describe('settling a move that was cut short, at the next start', () => {
     h.log.attachLogFolder(dir);
     h.log.flushLog();
     const logs = path.join(dir, 'logs');
-    return fs.existsSync(logs) ? fs.readdirSync(logs).map((n) => fs.readFileSync(path.join(logs, n), 'utf8')).join('') : '';
+    return fs.existsSync(logs)
+      ? fs
+          .readdirSync(logs)
+          .map((n) => fs.readFileSync(path.join(logs, n), 'utf8'))
+          .join('')
+      : '';
   }
 
   it.each([
-    ['put back while the settings still name the old folder', false, ['logs', 'logs/old.log', 'voices', 'voices/voices.json'], ['logs', 'logs/mine.log', 'logs/old.log']],
+    [
+      'put back while the settings still name the old folder',
+      false,
+      ['logs', 'logs/old.log', 'voices', 'voices/voices.json'],
+      ['logs', 'logs/mine.log', 'logs/old.log'],
+    ],
     ['finished once the settings name the target', true, null, ['logs', 'logs/mine.log', 'logs/old.log', 'voices', 'voices/voices.json']],
   ])('never removes a logs folder the target had of its own: %s', async (_name, switched, currentAfter, targetAfter) => {
     const h = harness();
@@ -617,13 +632,21 @@ describe('settling a move that was cut short, at the next start', () => {
     const h2 = harness();
     const elsewhere = path.join(h2.shell.root, 'elsewhere');
     for (const dir of [h2.current, target]) write(path.join(dir, 'voices/voices.json'), '{}');
-    await writeMoveJournal(path.join(h2.shell.paths.appData, 'data-move.json'), { version: 1, from: h2.current, to: target, items: ['voices', 'history'], merged: [] });
+    await writeMoveJournal(path.join(h2.shell.paths.appData, 'data-move.json'), {
+      version: 1,
+      from: h2.current,
+      to: target,
+      items: ['voices', 'history'],
+      merged: [],
+    });
     await h2.settings.saveSettings({ dataDir: elsewhere });
     await h2.move.recoverInterruptedMove();
     expect(files(h2.current)).toEqual(['voices', 'voices/voices.json']);
     // Only the half-made copy goes: it is never the only one.
     expect(files(target)).toEqual(['voices', 'voices/voices.json']);
-    expect(logged(h2)).toContain(`the settings name neither folder (${elsewhere}); both were left as they are (removed an unfinished copy of history from ${target}).`);
+    expect(logged(h2)).toContain(
+      `the settings name neither folder (${elsewhere}); both were left as they are (removed an unfinished copy of history from ${target}).`,
+    );
   });
 
   it('lets a change of the data folder asked for meanwhile wait, then move what the settling left', async () => {
@@ -632,7 +655,13 @@ describe('settling a move that was cut short, at the next start', () => {
     // A move by renames killed after voices went over.
     write(path.join(first, 'voices/voices.json'), '{}');
     write(path.join(h.current, 'history/history.json'), '{}');
-    await writeMoveJournal(path.join(h.shell.paths.appData, 'data-move.json'), { version: 1, from: h.current, to: first, items: ['voices', 'history'], merged: [] });
+    await writeMoveJournal(path.join(h.shell.paths.appData, 'data-move.json'), {
+      version: 1,
+      from: h.current,
+      to: first,
+      items: ['voices', 'history'],
+      merged: [],
+    });
     const later = emptyFolder(path.join(h.shell.root, 'later'));
 
     const settling = h.move.recoverInterruptedMove();
@@ -663,7 +692,19 @@ describe('removeDownloads', () => {
     [
       'a user’s files beside them',
       ['models/notes.txt', 'runtime/mine/keep.txt'],
-      ['history', 'history/history.json', 'logs', 'logs/a.log', 'models', 'models/notes.txt', 'runtime', 'runtime/mine', 'runtime/mine/keep.txt', 'voices', 'voices/voices.json'],
+      [
+        'history',
+        'history/history.json',
+        'logs',
+        'logs/a.log',
+        'models',
+        'models/notes.txt',
+        'runtime',
+        'runtime/mine',
+        'runtime/mine/keep.txt',
+        'voices',
+        'voices/voices.json',
+      ],
     ],
   ])('deletes exactly what Setup writes, with %s', async (_name, extra, left) => {
     const h = harness();
@@ -709,7 +750,10 @@ describe('removeDownloads', () => {
     // The user reads the sentence; the log keeps what the system said.
     h.log.flushLog();
     const logs = path.join(h.current, 'logs');
-    const text = fs.readdirSync(logs).map((n) => fs.readFileSync(path.join(logs, n), 'utf8')).join('');
+    const text = fs
+      .readdirSync(logs)
+      .map((n) => fs.readFileSync(path.join(logs, n), 'utf8'))
+      .join('');
     expect(text).toMatch(/WARN   settings  The downloads could not be removed: Error: ENOTDIR: not a directory, .*models\/voxcpm2/);
   });
 

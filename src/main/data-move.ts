@@ -8,7 +8,16 @@ import { pipeline } from 'node:stream/promises';
 import { errorText } from '../bridge/error-text.js';
 import type { ChangeDataDirResult, DataDirMove, MoveProgress, Result } from '../bridge/types.js';
 import type { Page, Shell, ShellWindow } from '../platform/shell.js';
-import { DATA_FOLDERS, DATA_MARKERS, FOLDER_DIALOG_FAILED, checkWritableFolder, entryExists, freeSpaceAt, modelFolder, resolveChosenFolder } from './data-folder.js';
+import {
+  DATA_FOLDERS,
+  DATA_MARKERS,
+  FOLDER_DIALOG_FAILED,
+  checkWritableFolder,
+  entryExists,
+  freeSpaceAt,
+  modelFolder,
+  resolveChosenFolder,
+} from './data-folder.js';
 import type { DataGate } from './data-gate.js';
 import { formatLogValue, type Logger } from './log.js';
 import {
@@ -177,7 +186,6 @@ async function realPathOf(p: string): Promise<string> {
   }
 }
 
-
 export function createDataMove(deps: DataMoveDeps) {
   const { settings, log, shell, gate, engine, setup } = deps;
   const downloads = deps.downloads ?? downloadPlaces();
@@ -276,13 +284,7 @@ export function createDataMove(deps: DataMoveDeps) {
     return null;
   }
 
-  async function moveOrAdopt(
-    current: string,
-    target: string,
-    page: Page,
-    drained: Promise<void>,
-    settle: () => void,
-  ): Promise<ChangeDataDirResult> {
+  async function moveOrAdopt(current: string, target: string, page: Page, drained: Promise<void>, settle: () => void): Promise<ChangeDataDirResult> {
     // A take under way ends at once instead of holding the move until it finishes; one that
     // started the engine again before it ended is stopped once everything has drained.
     await engine.stopEngine();
@@ -352,9 +354,7 @@ export function createDataMove(deps: DataMoveDeps) {
       const free = await spaceAt(target);
       const need = totalBytes + DISK_MARGIN_BYTES;
       if (free < need) {
-        throw new Error(
-          `Not enough room there — moving needs about ${formatMoveSize(need)} free and the volume has ${formatMoveSize(free)}.`,
-        );
+        throw new Error(`Not enough room there — moving needs about ${formatMoveSize(need)} free and the volume has ${formatMoveSize(free)}.`);
       }
     }
 
@@ -548,13 +548,7 @@ export function createDataMove(deps: DataMoveDeps) {
         const dataDir = (await settings.loadSettings()).dataDir;
         const runtime = downloads.runtimeFolder(dataDir);
         const archive = downloads.runtimeArchivePath(dataDir);
-        const doomed = [
-          ...downloads.modelFolders(dataDir),
-          path.join(runtime, 'python'),
-          archive,
-          `${archive}.part`,
-          path.join(runtime, '.runtime.json'),
-        ];
+        const doomed = [...downloads.modelFolders(dataDir), path.join(runtime, 'python'), archive, `${archive}.part`, path.join(runtime, '.runtime.json')];
         for (const p of doomed) await fs.rm(p, { recursive: true, force: true });
         for (const folder of [path.join(dataDir, 'models'), runtime]) await removeIfEmpty(folder);
       });

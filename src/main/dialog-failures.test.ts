@@ -27,7 +27,15 @@ async function backendWithZenity(script: string, extraEnv: NodeJS.ProcessEnv = {
   const dataDir = path.join(harness.shell.paths.home, '.quorvel');
   fs.mkdirSync(path.join(dataDir, 'history'), { recursive: true });
   fs.writeFileSync(path.join(dataDir, 'history', `${TAKE}.wav`), 'RIFF');
-  const entry = { id: TAKE, createdAt: new Date().toISOString(), voiceId: 'v_abcdefg', voiceName: 'Ada', text: 'Hello.', durationSeconds: 1, hasCaptions: false };
+  const entry = {
+    id: TAKE,
+    createdAt: new Date().toISOString(),
+    voiceId: 'v_abcdefg',
+    voiceName: 'Ada',
+    text: 'Hello.',
+    durationSeconds: 1,
+    hasCaptions: false,
+  };
   fs.writeFileSync(path.join(dataDir, 'history', 'history.json'), JSON.stringify({ version: 1, entries: [entry] }));
   const backend = createBackend({ shell: harness.shell, env: { PATH: process.env.PATH } });
   const page = { id: 1, window: null, isDestroyed: () => false, send: () => undefined };

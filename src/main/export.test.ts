@@ -28,9 +28,7 @@ const LAME_DELAY = 1152;
 
 /** Decodes an MP3 with ffmpeg and answers its sample count and rate as ffprobe reports it. */
 function decode(file: string): { samples: number; sampleRate: number; channels: number } {
-  const probe = JSON.parse(
-    execFileSync('ffprobe', ['-v', 'error', '-show_streams', '-of', 'json', file], { encoding: 'utf8' }),
-  ).streams[0];
+  const probe = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-show_streams', '-of', 'json', file], { encoding: 'utf8' })).streams[0];
   expect(probe.codec_name).toBe('mp3');
   const pcm = execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-f', 's16le', '-ac', '1', '-'], { maxBuffer: 1 << 28 });
   return { samples: pcm.length / 2, sampleRate: Number(probe.sample_rate), channels: probe.channels };
@@ -305,7 +303,13 @@ describe('the exporter', () => {
     fs.symlinkSync(dataDir, link);
     fs.mkdirSync(path.join(dataDir, '..notes'));
     const before = fs.readFileSync(path.join(dataDir, 'history', 't4.wav'));
-    for (const target of [wavPath, path.join(dataDir, 'history', 'history.json'), path.join(link, 'voices', 'new.mp3'), path.join(dataDir, 'x.wav'), path.join(dataDir, '..notes', 'x.mp3')]) {
+    for (const target of [
+      wavPath,
+      path.join(dataDir, 'history', 'history.json'),
+      path.join(link, 'voices', 'new.mp3'),
+      path.join(dataDir, 'x.wav'),
+      path.join(dataDir, '..notes', 'x.mp3'),
+    ]) {
       expect(await exporter().exportTakeToPath('t4', target, 'mp3')).toEqual({ ok: false, error: NOT_WRITTEN });
     }
     expect(fs.readFileSync(wavPath)).toEqual(before);
@@ -380,7 +384,10 @@ describe('the MP3 encoder thread', () => {
   ])('answers the write error for %s and logs why', async (_name, kind, cause) => {
     const script = path.join(shell.root, kind === 'crash' ? 'crashing-worker.mjs' : 'missing-worker.mjs');
     if (kind === 'crash') {
-      fs.writeFileSync(script, "import { parentPort } from 'node:worker_threads';\nparentPort.on('message', () => { throw new Error('the encoder blew up'); });\n");
+      fs.writeFileSync(
+        script,
+        "import { parentPort } from 'node:worker_threads';\nparentPort.on('message', () => { throw new Error('the encoder blew up'); });\n",
+      );
     }
     const log = createMemoryLog();
     const wav = put('take.wav', makeWav({ samples: tone(0.2, 24_000) }));

@@ -153,9 +153,7 @@ export interface EncoderRequest {
 }
 
 /** The encoder thread's answer; a failure carries the error's own fields, since an Error does not cross whole. */
-export type EncoderAnswer =
-  | { id: number; ok: true; outcome: Mp3FromWav }
-  | { id: number; ok: false; error: ThreadError };
+export type EncoderAnswer = { id: number; ok: true; outcome: Mp3FromWav } | { id: number; ok: false; error: ThreadError };
 
 /** Where the encoder thread's script is: see `workerScriptPath`. */
 export function encoderScriptPath(): string {
@@ -335,7 +333,10 @@ export function createExporter(deps: ExporterDeps) {
   async function writeOutside(wavPath: string, target: string, format: ExportFormatArg): Promise<ExportResult> {
     if (typeof target !== 'string' || target === '') return { ok: false, error: NOT_WRITTEN };
     const { dataDir } = await settings.loadSettings();
-    for (const [folder, what] of [[dataDir, 'data'], [shell.paths.appData, 'settings']] as const) {
+    for (const [folder, what] of [
+      [dataDir, 'data'],
+      [shell.paths.appData, 'settings'],
+    ] as const) {
       if (await isInsideFolder(target, folder)) {
         log?.logWarn('export', `Export to ${target} refused: it lies inside the ${what} folder ${folder}`);
         return { ok: false, error: NOT_WRITTEN };
@@ -348,12 +349,7 @@ export function createExporter(deps: ExporterDeps) {
    * The save dialog over a take. The dialog waits on the user outside the data-folder gate (a
    * move need not wait for it); the write runs inside it, with the take's path found afresh.
    */
-  async function showExportDialog(
-    take: () => Promise<FindTakeResult>,
-    text: string,
-    format: ExportFormatArg,
-    page: Page | null,
-  ): Promise<ExportResult> {
+  async function showExportDialog(take: () => Promise<FindTakeResult>, text: string, format: ExportFormatArg, page: Page | null): Promise<ExportResult> {
     const answer = await shell.showSaveDialog(page?.window ?? null, {
       defaultPath: path.join(shell.paths.downloads, exportFileName(text, extensionOf(format))),
     });

@@ -191,9 +191,7 @@ describe('listing and the retention sweep', () => {
     seed([{ text }]);
     const [summary] = await makeHistory().listHistory();
     expect(summary).toMatchObject({ excerpt, chars });
-    expect(Object.keys(summary)).toEqual([
-      'id', 'createdAt', 'voiceId', 'voiceName', 'excerpt', 'chars', 'durationSeconds', 'bytes', 'hasCaptions',
-    ]);
+    expect(Object.keys(summary)).toEqual(['id', 'createdAt', 'voiceId', 'voiceName', 'excerpt', 'chars', 'durationSeconds', 'bytes', 'hasCaptions']);
   });
 
   it.each([
@@ -333,9 +331,7 @@ describe('entries History did not make itself', () => {
     const history = makeHistory();
 
     expect((await history.listHistory()).map((s) => s.id)).toEqual([own.id]);
-    expect(readRecord().entries.map((e: { id?: string } | null) => (e && typeof e === 'object' ? e.id : e))).toEqual([
-      own.id, '../escape', 'x', null, 'text',
-    ]);
+    expect(readRecord().entries.map((e: { id?: string } | null) => (e && typeof e === 'object' ? e.id : e))).toEqual([own.id, '../escape', 'x', null, 'text']);
     expect(fs.readFileSync(outside, 'utf8')).toBe('NOT HISTORY');
     expect(await history.readTakeAudio('../escape')).toEqual({ ok: false, error: AUDIO_GONE });
   });

@@ -57,7 +57,7 @@ describe('log lines', () => {
   });
 
   it('follows an error to the errors it was caused by', () => {
-    const system = Object.assign(new Error("ENOSPC: no space left on device, write"), { code: 'ENOSPC' });
+    const system = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
     const wrapped = new Error('The copy failed', { cause: system });
     const text = formatLogValue(new Error('The move failed', { cause: wrapped }));
     expect(text.split('\n')[0]).toBe('Error: The move failed: The copy failed: ENOSPC: no space left on device, write');
@@ -151,7 +151,14 @@ describe('sweep and info', () => {
 
   it('answers zeros for a missing folder; opening creates it first', async () => {
     const opened: string[] = [];
-    const log = createLog({ now: () => clock, settingsDataDir: async () => dataDir, openPath: async (p) => { opened.push(p); return ''; } });
+    const log = createLog({
+      now: () => clock,
+      settingsDataDir: async () => dataDir,
+      openPath: async (p) => {
+        opened.push(p);
+        return '';
+      },
+    });
     expect(await log.getLogsInfo()).toEqual({ dir: logs, bytes: 0, fileCount: 0 });
     expect(await log.openLogFolder()).toEqual({ ok: true });
     expect(opened).toEqual([logs]);

@@ -49,8 +49,7 @@ export function isLogFileName(name: string): boolean {
 
 /** Appending never goes through a link at the file's name, nor waits on a FIFO there. */
 const APPEND_FLAGS =
-  fsSync.constants.O_WRONLY | fsSync.constants.O_APPEND | fsSync.constants.O_CREAT |
-  (fsSync.constants.O_NOFOLLOW ?? 0) | (fsSync.constants.O_NONBLOCK ?? 0);
+  fsSync.constants.O_WRONLY | fsSync.constants.O_APPEND | fsSync.constants.O_CREAT | (fsSync.constants.O_NOFOLLOW ?? 0) | (fsSync.constants.O_NONBLOCK ?? 0);
 
 /** Appends the text to the regular file at the name, made private to the user. */
 function appendToLogFile(file: string, text: string): void {

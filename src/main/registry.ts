@@ -10,10 +10,7 @@ interface Asker {
   window: ShellWindow | null;
 }
 
-type ChannelHandler<C extends RequestChannel> = (
-  asker: Asker,
-  ...args: RequestArgs<C>
-) => RequestAnswer<C> | Promise<RequestAnswer<C>>;
+type ChannelHandler<C extends RequestChannel> = (asker: Asker, ...args: RequestArgs<C>) => RequestAnswer<C> | Promise<RequestAnswer<C>>;
 
 /** One handler for every request channel: a channel left out, or one the map does not name, does not compile. */
 type ChannelHandlers = { [C in RequestChannel]: ChannelHandler<C> };

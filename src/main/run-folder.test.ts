@@ -41,7 +41,7 @@ describe('removing the run folders of earlier runs at start', () => {
     }
   });
 
-  it('never follows a link at a run folder\'s name, and leaves a folder others may enter', async () => {
+  it("never follows a link at a run folder's name, and leaves a folder others may enter", async () => {
     const gonePid = Number(spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))']).stdout.toString());
     const target = path.join(temp, 'elsewhere');
     fs.mkdirSync(target, { mode: 0o700 });

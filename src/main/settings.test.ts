@@ -8,7 +8,19 @@ const DEFAULT_DIR = '/home/u/.quorvel';
 
 describe('normaliseSettings', () => {
   it.each([
-    ['empty record gives every default', {}, { dataDir: DEFAULT_DIR, historyRetentionDays: 30, defaultVoiceMode: 'first', defaultVoiceId: null, lastVoiceId: null, captionsDefault: false, mcpEnabled: false }],
+    [
+      'empty record gives every default',
+      {},
+      {
+        dataDir: DEFAULT_DIR,
+        historyRetentionDays: 30,
+        defaultVoiceMode: 'first',
+        defaultVoiceId: null,
+        lastVoiceId: null,
+        captionsDefault: false,
+        mcpEnabled: false,
+      },
+    ],
     ['a lone defaultVoiceId gives fixed', { defaultVoiceId: 'v_abc2345' }, { defaultVoiceMode: 'fixed', defaultVoiceId: 'v_abc2345' }],
     ['mode last keeps the id', { defaultVoiceMode: 'last', defaultVoiceId: 'v_abc2345' }, { defaultVoiceMode: 'last', defaultVoiceId: 'v_abc2345' }],
     ['fixed without an id gives first', { defaultVoiceMode: 'fixed', defaultVoiceId: null }, { defaultVoiceMode: 'first' }],
@@ -30,7 +42,14 @@ describe('normaliseSettings', () => {
     const settings = normaliseSettings(raw as Record<string, unknown>, DEFAULT_DIR);
     expect(settings).toMatchObject({ version: 1, ...expected });
     expect(Object.keys(settings)).toEqual([
-      'version', 'dataDir', 'historyRetentionDays', 'defaultVoiceMode', 'defaultVoiceId', 'lastVoiceId', 'captionsDefault', 'mcpEnabled',
+      'version',
+      'dataDir',
+      'historyRetentionDays',
+      'defaultVoiceMode',
+      'defaultVoiceId',
+      'lastVoiceId',
+      'captionsDefault',
+      'mcpEnabled',
     ]);
   });
 });

@@ -32,7 +32,10 @@ async function start(options: { isPackaged?: boolean } = {}) {
 function logText(): string {
   const dir = path.join(shell.paths.home, '.quorvel', 'logs');
   if (!fs.existsSync(dir)) return '';
-  return fs.readdirSync(dir).map((name) => fs.readFileSync(path.join(dir, name), 'utf8')).join('');
+  return fs
+    .readdirSync(dir)
+    .map((name) => fs.readFileSync(path.join(dir, name), 'utf8'))
+    .join('');
 }
 
 /** Resolves once the settings are read and the start and PATH lines are in the log. */
@@ -64,7 +67,7 @@ describe('start-up', () => {
     expect(shell.externalLinks).toEqual(['https://example.org/help']);
   });
 
-  it('writes the start and PATH lines, and the quit line after every waiting line; the run\'s temp folder goes', async () => {
+  it("writes the start and PATH lines, and the quit line after every waiting line; the run's temp folder goes", async () => {
     const backend = await start();
     // A preview refused for the missing model has made the run's folder for the worker's files already.
     expect((await backend.takes.designVoicePreview('calm', 'hello', null)).ok).toBe(false);
@@ -76,7 +79,11 @@ describe('start-up', () => {
     await shell.quit();
     expect(fs.existsSync(takeFolder)).toBe(false);
     const lines = logText().trimEnd().split('\n');
-    expect(lines[0]).toMatch(new RegExp(`INFO   app  quorvel 1\\.1\\.8 started — ${process.platform} ${process.arch}, quorvel-shell 1\\.0\\.0, dev, data ${shell.paths.home}/\\.quorvel$`));
+    expect(lines[0]).toMatch(
+      new RegExp(
+        `INFO   app  quorvel 1\\.1\\.8 started — ${process.platform} ${process.arch}, quorvel-shell 1\\.0\\.0, dev, data ${shell.paths.home}/\\.quorvel$`,
+      ),
+    );
     expect(lines[1]).toMatch(/INFO   app  PATH=\/usr\/bin:\/bin$/);
     expect(lines.slice(-2).map((l) => l.split('  ').slice(-1)[0])).toEqual(['Server stopped.', 'Quitting.']);
   });
@@ -94,13 +101,34 @@ describe('start-up', () => {
   it('binds every request channel once, in the order of registration', async () => {
     await start();
     expect([...shell.handlers.keys()]).toEqual([
-      'app:version', 'setup:state', 'setup:choose-dir', 'setup:start', 'setup:cancel',
-      'voices:list', 'voices:add-recording', 'voices:update', 'voices:remove', 'voices:preview', 'voices:design-preview', 'voices:cancel-design-preview',
-      'studio:speak', 'studio:cancel', 'studio:export',
-      'settings:get', 'settings:update', 'settings:change-data-dir', 'settings:remove-components',
-      'logs:info', 'logs:open',
-      'history:list', 'history:audio', 'history:captions', 'history:export', 'history:remove',
-      'mcp:state', 'mcp:set-enabled',
+      'app:version',
+      'setup:state',
+      'setup:choose-dir',
+      'setup:start',
+      'setup:cancel',
+      'voices:list',
+      'voices:add-recording',
+      'voices:update',
+      'voices:remove',
+      'voices:preview',
+      'voices:design-preview',
+      'voices:cancel-design-preview',
+      'studio:speak',
+      'studio:cancel',
+      'studio:export',
+      'settings:get',
+      'settings:update',
+      'settings:change-data-dir',
+      'settings:remove-components',
+      'logs:info',
+      'logs:open',
+      'history:list',
+      'history:audio',
+      'history:captions',
+      'history:export',
+      'history:remove',
+      'mcp:state',
+      'mcp:set-enabled',
     ]);
   });
 

@@ -84,13 +84,15 @@ export function startLogging(backend: Backend, before: Promise<void> = Promise.r
     await attached;
     log.writeLog('info', 'app', 'Quitting.', true);
   });
-  attached = before.then(() => settings.loadSettings()).then((s) => {
-    log.attachLogFolder(s.dataDir);
-    const build = shell.isPackaged ? 'packaged' : 'dev';
-    log.logInfo(
-      'app',
-      `quorvel ${shell.version} started — ${shell.platform} ${shell.arch}, ${shell.name} ${shell.shellVersion}, ${build}, data ${s.dataDir}`,
-    );
-    log.logInfo('app', `PATH=${backend.env.PATH ?? '(unset)'}`);
-  });
+  attached = before
+    .then(() => settings.loadSettings())
+    .then((s) => {
+      log.attachLogFolder(s.dataDir);
+      const build = shell.isPackaged ? 'packaged' : 'dev';
+      log.logInfo(
+        'app',
+        `quorvel ${shell.version} started — ${shell.platform} ${shell.arch}, ${shell.name} ${shell.shellVersion}, ${build}, data ${s.dataDir}`,
+      );
+      log.logInfo('app', `PATH=${backend.env.PATH ?? '(unset)'}`);
+    });
 }

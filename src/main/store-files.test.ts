@@ -17,7 +17,7 @@ import { VOICES_UNREADABLE } from './voices/library.js';
 import { PRESET_VOICE_IDS } from './voices/voice-ids.js';
 
 const WORKER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../tests/fixtures/take-worker.mjs');
-const VICTIM_TEXT = 'the user\'s own file\n';
+const VICTIM_TEXT = "the user's own file\n";
 
 let shell: FakeShell;
 let dataDir: string;
@@ -70,7 +70,10 @@ function loggedText(): string {
   backend.log.attachLogFolder(dataDir);
   backend.log.flushLog();
   const logs = path.join(dataDir, 'logs');
-  return fs.readdirSync(logs).map((n) => fs.readFileSync(path.join(logs, n), 'utf8')).join('');
+  return fs
+    .readdirSync(logs)
+    .map((n) => fs.readFileSync(path.join(logs, n), 'utf8'))
+    .join('');
 }
 
 /** A settings change, a voice add and a take, as the page asks for them. */
@@ -81,11 +84,15 @@ async function useTheStores(captions = false) {
     new Uint8Array(8).fill(7),
     { kind: 'file', name: 'ada.wav' },
   ])) as VoicesResult;
-  const take = (await shell.invoke('studio:speak', [PRESET_VOICE_IDS.harper, 'Hello there.', { cfgValue: null, timesteps: 10, polish: 5, captions }])) as SpeakResult;
+  const take = (await shell.invoke('studio:speak', [
+    PRESET_VOICE_IDS.harper,
+    'Hello there.',
+    { cfgValue: null, timesteps: 10, polish: 5, captions },
+  ])) as SpeakResult;
   return { view, added, take };
 }
 
-describe('something planted at a store\'s temporary name', () => {
+describe("something planted at a store's temporary name", () => {
   it.each(Object.keys(plant).filter((kind) => kind !== 'a folder'))('%s changes nothing outside, and every store is written', async (kind) => {
     for (const file of Object.values(names)) plant[kind](`${file}.tmp`);
     const { view, added, take } = await useTheStores();
@@ -103,8 +110,8 @@ describe('something planted at a store\'s temporary name', () => {
   });
 });
 
-describe('something other than a file at a store\'s name', () => {
-  it.each(Object.keys(plant))('%s reads as that store\'s unreadable case, and every call answers', async (kind) => {
+describe("something other than a file at a store's name", () => {
+  it.each(Object.keys(plant))("%s reads as that store's unreadable case, and every call answers", async (kind) => {
     for (const file of Object.values(names)) plant[kind](file);
     const { view, added, take } = await useTheStores();
 
@@ -145,10 +152,14 @@ describe('under umask 000', () => {
     const history = path.join(dataDir, 'history');
     for (const folder of [path.join(dataDir, 'voices'), history]) expect(mode(folder), folder).toBe(0o700);
     for (const file of [
-      names.settings, names.voices, names.history,
+      names.settings,
+      names.voices,
+      names.history,
       path.join(dataDir, 'voices', voice.referenceFile!),
-      path.join(history, `${take.takeId}.wav`), path.join(history, `${take.takeId}.captions.json`),
-    ]) expect(mode(file), file).toBe(0o600);
+      path.join(history, `${take.takeId}.wav`),
+      path.join(history, `${take.takeId}.captions.json`),
+    ])
+      expect(mode(file), file).toBe(0o600);
   });
 
   it('a data folder made anew is 0700 with its sub-folders; one the user chose keeps its mode', async () => {
@@ -175,7 +186,9 @@ describe('stores on a volume that is full or read-only', () => {
     const voices = path.join(dataDir, 'voices');
     if (!mountSmallVolume(voices, '64k') || !mountSmallVolume(shell.paths.appData, '64k')) return ctx.skip('this machine does not allow mounting a tmpfs');
     const added = (await shell.invoke('voices:add-recording', [
-      { name: 'Ada', gender: null, origin: null, voiceTypes: [], tags: [] }, new Uint8Array(8).fill(7), { kind: 'file', name: 'ada.wav' },
+      { name: 'Ada', gender: null, origin: null, voiceTypes: [], tags: [] },
+      new Uint8Array(8).fill(7),
+      { kind: 'file', name: 'ada.wav' },
     ])) as VoicesResult;
     const id = added.voices[0].id;
     spoil(voices);

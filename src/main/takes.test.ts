@@ -96,9 +96,7 @@ const studio = (progress: unknown[] = []): SpeakContext => ({ onProgress: (p) =>
 const agent: SpeakContext = { onProgress: () => undefined, keepForExport: false };
 /** This run's private temp folder for the worker's files, once the first request has made it. */
 const runFolder = () => {
-  const [folder] = fs
-    .readdirSync(shell.paths.temp, { withFileTypes: true })
-    .filter((entry) => entry.isDirectory() && entry.name.startsWith('quorvel-'));
+  const [folder] = fs.readdirSync(shell.paths.temp, { withFileTypes: true }).filter((entry) => entry.isDirectory() && entry.name.startsWith('quorvel-'));
   return folder ? path.join(shell.paths.temp, folder.name) : null;
 };
 /** The worker's files in this run's private temp folder (its owner record left out). */
@@ -107,10 +105,7 @@ const tempFiles = () => {
   return folder ? fs.readdirSync(folder).filter((n) => n !== OWNER_FILE) : [];
 };
 /** The engine lines of the takes themselves (the bridge's own worker lines left out). */
-const messages = () =>
-  lines
-    .filter((l) => l.source === 'engine' && !/^(Worker |The speech engine )/.test(l.message))
-    .map((l) => `${l.level} ${l.message}`);
+const messages = () => lines.filter((l) => l.source === 'engine' && !/^(Worker |The speech engine )/.test(l.message)).map((l) => `${l.level} ${l.message}`);
 
 beforeEach(() => {
   shell = createFakeShell();
@@ -152,14 +147,28 @@ describe('generateTake', () => {
     const [entry] = await h.history.listHistory();
     expect(entry).toMatchObject({ id: result.takeId, voiceName: 'Ada', excerpt: 'Hello there.', hasCaptions: true });
     expect(tempFiles()).toEqual([]);
-    expect(h.takes.getLastTake()).toEqual({ wavPath: path.join(dataDir, 'history', `${result.takeId}.wav`), text: 'Hello there.', inHistory: true, takeId: result.takeId });
+    expect(h.takes.getLastTake()).toEqual({
+      wavPath: path.join(dataDir, 'history', `${result.takeId}.wav`),
+      text: 'Hello there.',
+      inHistory: true,
+      takeId: result.takeId,
+    });
     expect(messages()).toEqual(['info Take: 12 chars, voice v_abcdefg, 0.5s, captions']);
   });
 
   it.each([
-    [{ timesteps: 0, polish: null, cfgValue: 0 }, { timesteps: 10, polish: 5, cfgValue: 0, captions: false }],
-    [{ timesteps: 40, polish: -3, cfgValue: 3.5, captions: 'true' }, { timesteps: 32, polish: 0, cfgValue: 3.5, captions: false }],
-    [{ timesteps: Number.NaN, cfgValue: Number.NaN }, { timesteps: 10, polish: 5, cfgValue: 2.2, captions: false }],
+    [
+      { timesteps: 0, polish: null, cfgValue: 0 },
+      { timesteps: 10, polish: 5, cfgValue: 0, captions: false },
+    ],
+    [
+      { timesteps: 40, polish: -3, cfgValue: 3.5, captions: 'true' },
+      { timesteps: 32, polish: 0, cfgValue: 3.5, captions: false },
+    ],
+    [
+      { timesteps: Number.NaN, cfgValue: Number.NaN },
+      { timesteps: 10, polish: 5, cfgValue: 2.2, captions: false },
+    ],
     [{}, { timesteps: 10, polish: 5, cfgValue: 2.2, captions: false }],
   ])('treats the options %j as %j', async (options, sent) => {
     await h.takes.generateTake(VOICE, 'x', options as never, agent);
@@ -205,7 +214,7 @@ describe('generateTake', () => {
     expect((await h.takes.generateTake(VOICE, 'the slot is free again', {}, agent)).ok).toBe(true);
   });
 
-  it('logs a failed take with the worker\'s sentence', async () => {
+  it("logs a failed take with the worker's sentence", async () => {
     await h.takes.generateTake(VOICE, '[fail] x', {}, studio());
     expect(messages()).toEqual(['warn Take failed: The voice fell apart.']);
   });
@@ -332,7 +341,7 @@ describe("the worker's files", () => {
     expect(fs.readlinkSync(path.join(shared, 'quorvel-take-1.wav'))).toBe(victim);
   });
 
-  it('go to a folder made again when a temp cleaner removed the run\'s folder, for a take and for a preview', async () => {
+  it("go to a folder made again when a temp cleaner removed the run's folder, for a take and for a preview", async () => {
     expect((await h.takes.generateTake(VOICE, 'First.', null, studio())).ok).toBe(true);
     const first = runFolder()!;
     fs.rmSync(first, { recursive: true });
@@ -344,7 +353,11 @@ describe("the worker's files", () => {
     fs.rmSync(second, { recursive: true });
     fs.mkdirSync(second, { mode: 0o755 });
     expect(await h.takes.designVoicePreview('a voice', 'Hello.', null)).toMatchObject({ ok: true });
-    const third = fs.readdirSync(shell.paths.temp).filter((n) => n.startsWith('quorvel-run-')).map((n) => path.join(shell.paths.temp, n)).filter((f) => f !== second);
+    const third = fs
+      .readdirSync(shell.paths.temp)
+      .filter((n) => n.startsWith('quorvel-run-'))
+      .map((n) => path.join(shell.paths.temp, n))
+      .filter((f) => f !== second);
     expect(third).toHaveLength(1);
     expect(fs.statSync(third[0]).mode & 0o777).toBe(0o700);
   });
@@ -383,7 +396,13 @@ describe('designVoicePreview', () => {
     const result = await h.takes.designVoicePreview('  a warm, low voice ', ' Hello. ', page);
     expect(result.ok).toBe(true);
     expect(Buffer.from(result.data!).subarray(0, 4).toString()).toBe('RIFF');
-    expect(requests()[0]).toEqual({ id: 1, kind: 'design', prompt: 'a warm, low voice', text: 'Hello.', outPath: path.join(runFolder()!, 'quorvel-design-1.wav') });
+    expect(requests()[0]).toEqual({
+      id: 1,
+      kind: 'design',
+      prompt: 'a warm, low voice',
+      text: 'Hello.',
+      outPath: path.join(runFolder()!, 'quorvel-design-1.wav'),
+    });
     expect(page.events.map((e) => e.channel)).toEqual(['voices:design-progress', 'voices:design-progress']);
     expect(tempFiles()).toEqual([]);
     expect(h.takes.getLastTake()).toBeNull();

@@ -46,9 +46,7 @@ export interface LastTake {
   takeId: string | null;
 }
 
-export type VoiceReferenceResult =
-  | { ok: true; refPath: string; refText: string | null; cfgValue: number }
-  | { ok: false; error: string };
+export type VoiceReferenceResult = { ok: true; refPath: string; refText: string | null; cfgValue: number } | { ok: false; error: string };
 
 export interface TakesDeps {
   engine: Pick<Engine, 'run'>;

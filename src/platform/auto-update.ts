@@ -17,10 +17,7 @@ export interface UpdateCheckOptions {
   notify?: (title: string, body: string) => void;
 }
 
-export type UpdateCheckOutcome =
-  | { kind: 'newer'; version: string }
-  | { kind: 'current'; version: string }
-  | { kind: 'failed'; reason: string };
+export type UpdateCheckOutcome = { kind: 'newer'; version: string } | { kind: 'current'; version: string } | { kind: 'failed'; reason: string };
 
 /** Compares dotted numeric versions ("1.10.0" > "1.9.2"); a pre-release suffix sorts before its release. */
 export function compareVersions(a: string, b: string): number {

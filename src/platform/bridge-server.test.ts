@@ -124,15 +124,7 @@ describe('order of answers and events', () => {
       const frame = f as unknown[];
       return frame[0] === 3 ? `event ${String(frame[1])}` : `answer ${String(frame[1])}`;
     });
-    expect(summary).toEqual([
-      'event test:progress',
-      'event test:progress',
-      'answer 2',
-      'event test:state',
-      'answer 1',
-      'answer 3',
-      'event test:after',
-    ]);
+    expect(summary).toEqual(['event test:progress', 'event test:progress', 'answer 2', 'event test:state', 'answer 1', 'answer 3', 'event test:after']);
     await page.close();
   });
 

@@ -51,7 +51,6 @@ export interface BridgeServer {
   close(): Promise<void>;
 }
 
-
 export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
   const warn = options.warn ?? ((m: string) => console.warn(m));
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });

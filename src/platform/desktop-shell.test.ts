@@ -169,7 +169,10 @@ describe('closing the window of the running back end', () => {
       await expect.poll(() => harness!.exits, PROCESS_WAIT).toEqual([0]);
       expect(harness.shell.windows()).toEqual([]);
       const logs = path.join(harness.shell.paths.home, '.quorvel', 'logs');
-      const text = fs.readdirSync(logs).map((name) => fs.readFileSync(path.join(logs, name), 'utf8')).join('');
+      const text = fs
+        .readdirSync(logs)
+        .map((name) => fs.readFileSync(path.join(logs, name), 'utf8'))
+        .join('');
       expect(text).toMatch(/quorvel [\d.]+ started/);
       expect(text.trimEnd()).toMatch(/ app {2}Quitting\.$/);
     } finally {

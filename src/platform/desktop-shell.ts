@@ -277,15 +277,19 @@ export async function createDesktopShell(options: DesktopShellOptions): Promise<
         print(`quorvel: page at ${url}`);
         return window;
       }
-      const child = launchChromium(browser, {
-        url,
-        profileDir: path.join(paths.appData, 'browser-profile'),
-        width: windowOptions.width,
-        height: windowOptions.height,
-        backgroundColor: windowOptions.backgroundColor,
-        dark,
-        asRoot: typeof process.getuid === 'function' && process.getuid() === 0,
-      }, env);
+      const child = launchChromium(
+        browser,
+        {
+          url,
+          profileDir: path.join(paths.appData, 'browser-profile'),
+          width: windowOptions.width,
+          height: windowOptions.height,
+          backgroundColor: windowOptions.backgroundColor,
+          dark,
+          asRoot: typeof process.getuid === 'function' && process.getuid() === 0,
+        },
+        env,
+      );
       state.browser = child;
       child.on('error', (error) => {
         warn(`The window's browser could not start: ${error.message}`);

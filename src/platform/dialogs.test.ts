@@ -28,16 +28,37 @@ function fakeZenity() {
     { mode: 0o755 },
   );
   const read = () => JSON.parse(fs.readFileSync(record, 'utf8')) as { args: string[]; theme: string | null; pid: number };
-  return { dir, record, read, env: (answer: string, code: number, stderr = '') => ({ PATH: `${dir}:${process.env.PATH}`, DISPLAY: ':0', FAKE_ANSWER: answer, FAKE_CODE: String(code), FAKE_STDERR: stderr }) };
+  return {
+    dir,
+    record,
+    read,
+    env: (answer: string, code: number, stderr = '') => ({
+      PATH: `${dir}:${process.env.PATH}`,
+      DISPLAY: ':0',
+      FAKE_ANSWER: answer,
+      FAKE_CODE: String(code),
+      FAKE_STDERR: stderr,
+    }),
+  };
 }
 
-const FOLDER = { title: 'Choose a folder', message: 'Where should quorvel keep its data?', buttonLabel: 'Choose', defaultPath: '/home/me', createDirectory: true };
+const FOLDER = {
+  title: 'Choose a folder',
+  message: 'Where should quorvel keep its data?',
+  buttonLabel: 'Choose',
+  defaultPath: '/home/me',
+  createDirectory: true,
+};
 
 describe('system dialogs', () => {
   it.each<[string, () => NodeJS.ProcessEnv, RegExp, NodeJS.ProcessEnv?]>([
     ['the program is missing', () => ({ PATH: '/nonexistent', DISPLAY: ':0' }), /it needs zenity, which is not installed\.$/],
     ['there is no display', () => fakeZenity().env('/tmp/x', 0, ''), /no display to show it on/, { DISPLAY: '' }],
-    ['GTK cannot reach the display', () => fakeZenity().env('', 1, '(zenity:4242): Gtk-WARNING **: cannot open display: :9'), /zenity said: .*cannot open display: :9$/],
+    [
+      'GTK cannot reach the display',
+      () => fakeZenity().env('', 1, '(zenity:4242): Gtk-WARNING **: cannot open display: :9'),
+      /zenity said: .*cannot open display: :9$/,
+    ],
     ['zenity fails on its own', () => fakeZenity().env('', 255, 'Unknown option --save'), /zenity said: Unknown option --save$/],
   ])('answer a failure with the reason, and log it, when %s', async (_case, makeEnv, reason, extra = {}) => {
     const warnings: string[] = [];
@@ -112,14 +133,16 @@ describe('system dialogs', () => {
     const { pid } = zenity.read();
     await harness.stop();
     expect(await answer).toEqual({ canceled: true, filePaths: [] });
-    await expect.poll(() => {
-      try {
-        process.kill(pid, 0);
-        return 'running';
-      } catch {
-        return 'gone';
-      }
-    }).toBe('gone');
+    await expect
+      .poll(() => {
+        try {
+          process.kill(pid, 0);
+          return 'running';
+        } catch {
+          return 'gone';
+        }
+      })
+      .toBe('gone');
     expect(harness.warnings).toEqual([]);
   });
 

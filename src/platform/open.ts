@@ -19,7 +19,10 @@ const NOISE = [
 
 /** The first line of an opener's error output that says what went wrong; "" when it printed nothing. */
 export function systemMessage(stderr: string): string {
-  const lines = stderr.split(/\r?\n/).map((line) => line.trim()).filter(Boolean);
+  const lines = stderr
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter(Boolean);
   return lines.find((line) => !NOISE.some((noise) => noise.test(line))) ?? lines.at(-1) ?? '';
 }
 

@@ -70,8 +70,7 @@ export interface PageServer {
 export function insertBridgeScript(html: string, groundColour: string | null): string {
   const colour = groundColour && /^#[0-9a-f]{3,8}$/i.test(groundColour) ? groundColour : null;
   const tags =
-    (colour ? `<meta name="theme-color" content="${colour}"><style>html{background:${colour}}</style>` : '') +
-    `<script src="${BRIDGE_SCRIPT_PATH}"></script>`;
+    (colour ? `<meta name="theme-color" content="${colour}"><style>html{background:${colour}}</style>` : '') + `<script src="${BRIDGE_SCRIPT_PATH}"></script>`;
   const head = /<head(\s[^>]*)?>/i.exec(html);
   if (head) return html.slice(0, head.index + head[0].length) + tags + html.slice(head.index + head[0].length);
   const script = /<script\b/i.exec(html);
@@ -151,7 +150,11 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       const cookie: Record<string, string> = redeemed === 'fresh' ? { 'Set-Cookie': guard.sessionCookie(port) } : {};
       // A browser that already holds the session (its user opened the address again) is let through.
       if (redeemed !== 'fresh' && !guard.hasSession(req, port)) {
-        return refuse(res, 403, redeemed === 'spent' ? 'This address has opened quorvel already; it opens it once.\n' : 'This address does not open quorvel.\n');
+        return refuse(
+          res,
+          403,
+          redeemed === 'spent' ? 'This address has opened quorvel already; it opens it once.\n' : 'This address does not open quorvel.\n',
+        );
       }
       res.writeHead(303, headers({ Location: clean, ...cookie, 'Cache-Control': 'no-store' }));
       res.end();
@@ -208,7 +211,9 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
 
   async function upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
     const deny = (status: string, body = '') => {
-      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
+      socket.end(
+        `HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+      );
       socket.destroy();
     };
     if (!(await ownUser(socket))) return deny('403 Forbidden', OTHER_USER_REFUSAL);

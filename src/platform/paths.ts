@@ -73,8 +73,6 @@ export function resolvePaths(
     temp: overrides.temp ?? os.tmpdir(),
     downloads: overrides.downloads ?? downloadsFolder(platform, home),
     appFolder: overrides.appFolder ?? location.appFolder,
-    resources:
-      overrides.resources ??
-      (location.isPackaged ? path.join(location.appFolder, 'resources') : path.join(location.appFolder, 'assets')),
+    resources: overrides.resources ?? (location.isPackaged ? path.join(location.appFolder, 'resources') : path.join(location.appFolder, 'assets')),
   };
 }

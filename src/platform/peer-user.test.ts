@@ -71,7 +71,9 @@ describe.runIf(process.platform === 'linux')('the owner of a loopback peer', () 
     const { port, next } = await listen();
     for (const host of ['127.0.0.1', '::ffff:127.0.0.1']) {
       const script = `require('node:net').connect({ host: ${JSON.stringify(host)}, port: ${port} }); setInterval(() => {}, 1000);`;
-      children.push(spawn('setpriv', [`--reuid=${OTHER_UID}`, `--regid=${OTHER_UID}`, '--clear-groups', process.execPath, '-e', script], { cwd: '/', stdio: 'ignore' }));
+      children.push(
+        spawn('setpriv', [`--reuid=${OTHER_UID}`, `--regid=${OTHER_UID}`, '--clear-groups', process.execPath, '-e', script], { cwd: '/', stdio: 'ignore' }),
+      );
       const socket = await next();
       expect(await peerUid(socket)).toBe(OTHER_UID);
       expect(await createPeerCheck()(socket)).toBe(false);

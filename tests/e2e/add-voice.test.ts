@@ -54,7 +54,14 @@ function crossingsPerSecond(file: string) {
 /** The WAV header's format and data figures. */
 function wavFacts(file: string) {
   const b = fs.readFileSync(file);
-  return { riff: b.toString('ascii', 0, 4), channels: b.readUInt16LE(22), rate: b.readUInt32LE(24), bits: b.readUInt16LE(34), dataBytes: b.readUInt32LE(40), size: b.length };
+  return {
+    riff: b.toString('ascii', 0, 4),
+    channels: b.readUInt16LE(22),
+    rate: b.readUInt32LE(24),
+    bits: b.readUInt16LE(34),
+    dataBytes: b.readUInt32LE(40),
+    size: b.length,
+  };
 }
 
 beforeAll(async () => {

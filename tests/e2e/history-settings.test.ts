@@ -8,7 +8,6 @@ import type { DemoData } from '../../scripts/demo-data.mjs';
 import { ARTIFACTS, startAppInBrowser, type AppInBrowser } from '../support/app-in-browser.js';
 import { expectNoAxeViolations } from '../support/axe.js';
 
-
 let app: AppInBrowser;
 let root: string;
 let demo: DemoData;
@@ -62,7 +61,8 @@ describe('History', () => {
       ['A second take, with captions this time.', true],
     ] as const) {
       const take = await page.evaluate(
-        ([id, t, c]) => window.quorvel.studio.speak(id, t, { captions: c, cfgValue: null, timesteps: 10, polish: 5 }).then((r) => ({ ok: r.ok, error: r.error })),
+        ([id, t, c]) =>
+          window.quorvel.studio.speak(id, t, { captions: c, cfgValue: null, timesteps: 10, polish: 5 }).then((r) => ({ ok: r.ok, error: r.error })),
         [voices[0]!.id, text, captions] as const,
       );
       expect(take).toEqual({ ok: true, error: undefined });
@@ -75,7 +75,9 @@ describe('History', () => {
     const newest = cards.nth(0);
     const oldest = cards.nth(1);
     expect(await newest.textContent()).toContain('A second take, with captions this time.');
-    expect(await newest.locator('[data-take-meta]').textContent()).toMatch(new RegExp(`^[A-Z][a-z]{2} \\d{1,2}, \\d{2}:\\d{2} · ${voices[0]!.name} · \\d+\\.\\d s · \\d+ KB$`));
+    expect(await newest.locator('[data-take-meta]').textContent()).toMatch(
+      new RegExp(`^[A-Z][a-z]{2} \\d{1,2}, \\d{2}:\\d{2} · ${voices[0]!.name} · \\d+\\.\\d s · \\d+ KB$`),
+    );
     expect(await oldest.getByRole('button', { name: 'Captions' }).count()).toBe(0);
     expect(await newest.evaluate((el) => getComputedStyle(el).animationName)).toBe('riseIn');
     await page.emulateMedia({ reducedMotion: 'reduce' });

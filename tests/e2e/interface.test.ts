@@ -267,7 +267,9 @@ describe('the frame', () => {
     expect(await toggle.getAttribute('aria-label')).toBe('MCP server: off. Click to turn on.');
     await toggle.click();
     await page.waitForFunction(() => document.querySelector('button[aria-label^="MCP server:"]')?.getAttribute('aria-pressed') === 'true');
-    await page.waitForFunction(() => document.querySelector('button[aria-label^="MCP server:"]')?.getAttribute('aria-label') === 'MCP server: on. Click to turn off.');
+    await page.waitForFunction(
+      () => document.querySelector('button[aria-label^="MCP server:"]')?.getAttribute('aria-label') === 'MCP server: on. Click to turn off.',
+    );
     await toggle.click();
     await page.waitForFunction(() => document.querySelector('button[aria-label^="MCP server:"]')?.getAttribute('aria-pressed') === 'false');
   });
@@ -292,9 +294,9 @@ describe('audio in the page', () => {
     await harness.evaluate((bytes) => (window as unknown as { mountHarness(b: number[]): void }).mountHarness(bytes), Array.from(wav));
 
     await harness.waitForSelector('[data-playing-card]');
-    await harness.waitForFunction(() => /^PLAYING · [1-9]\d*\.\d \/ \d+\.\d s$|^PLAYING · 0\.[1-9] \/ \d+\.\d s$/.test(
-      document.querySelector('[data-playing-card] span')?.textContent ?? '',
-    ));
+    await harness.waitForFunction(() =>
+      /^PLAYING · [1-9]\d*\.\d \/ \d+\.\d s$|^PLAYING · 0\.[1-9] \/ \d+\.\d s$/.test(document.querySelector('[data-playing-card] span')?.textContent ?? ''),
+    );
     const outcome = await harness.evaluate(() => (window as unknown as { harness: Record<string, unknown> }).harness);
     expect(outcome).toMatchObject({ intactAfterDecode: true, decodeError: 'EncodingError' });
 

@@ -54,16 +54,30 @@ describe('at every allowed width', () => {
       expect(caption!.x + caption!.width).toBeLessThanOrEqual(card.right);
       // One line of the label size: the caption never wraps against the counter.
       expect(caption!.height).toBeLessThan(20);
-      expect(overlaps(counter, { left: caption!.x, top: caption!.y, right: caption!.x + caption!.width, bottom: caption!.y + caption!.height, height: caption!.height })).toBe(false);
+      expect(
+        overlaps(counter, {
+          left: caption!.x,
+          top: caption!.y,
+          right: caption!.x + caption!.width,
+          bottom: caption!.y + caption!.height,
+          height: caption!.height,
+        }),
+      ).toBe(false);
     }
     await shoot('studio-over-limit');
     await page.getByRole('textbox', { name: 'Source text' }).fill('');
   });
 
-  it('never lays a History card\'s voice id under its buttons, and keeps it beside the meta line when there is room', async () => {
+  it("never lays a History card's voice id under its buttons, and keeps it beside the meta line when there is room", async () => {
     const voices = await page.evaluate(() => window.quorvel.voices.list());
     await page.evaluate(
-      ([id]) => window.quorvel.studio.speak(id!, 'A take for the card, with a long enough excerpt to be cut.', { captions: true, cfgValue: null, timesteps: 10, polish: 0 }),
+      ([id]) =>
+        window.quorvel.studio.speak(id!, 'A take for the card, with a long enough excerpt to be cut.', {
+          captions: true,
+          cfgValue: null,
+          timesteps: 10,
+          polish: 0,
+        }),
       [voices[0]!.id],
     );
     await nav('History');
@@ -105,10 +119,12 @@ describe('at every allowed width', () => {
     tops.push(await cancelTop());
     for (const size of [SMALL, USUAL]) {
       await page.setViewportSize(size);
-      expect(await page.evaluate(() => {
-        const b = document.querySelector('[data-wizard-body]')!;
-        return b.scrollHeight - b.clientHeight;
-      })).toBe(0);
+      expect(
+        await page.evaluate(() => {
+          const b = document.querySelector('[data-wizard-body]')!;
+          return b.scrollHeight - b.clientHeight;
+        }),
+      ).toBe(0);
     }
     await shoot('add-voice-drop');
     await page.setViewportSize(SMALL);

@@ -68,7 +68,10 @@ afterAll(async () => {
 
 describe('the Studio', () => {
   it('makes a take with captions, plays it, opens its captions, saves it and keeps it across screens', async () => {
-    await page.locator('[data-take-status]').filter({ hasText: /^READY · / }).waitFor();
+    await page
+      .locator('[data-take-status]')
+      .filter({ hasText: /^READY · / })
+      .waitFor();
     await expectNoAxeViolations(page, 'Studio idle');
     const voices = await page.evaluate(() => window.quorvel.voices.list());
     expect(voices.length).toBeGreaterThan(1);
@@ -156,7 +159,10 @@ describe('the Studio', () => {
     // Save from the keyboard: busy while the export runs, it keeps the focus throughout.
     await page.getByRole('button', { name: 'Save' }).focus();
     await page.keyboard.press('Enter');
-    await page.locator('[data-saved-path]').filter({ hasText: `Saved to ${mp3}` }).waitFor();
+    await page
+      .locator('[data-saved-path]')
+      .filter({ hasText: `Saved to ${mp3}` })
+      .waitFor();
     expect(await focused()).toBe('Save');
     expect(fs.statSync(mp3).size).toBeGreaterThan(0);
 
@@ -182,9 +188,17 @@ describe('the Studio', () => {
 
     // Elsewhere and back: the text, the choice and the take are as they were.
     const nav = page.getByRole('navigation', { name: 'Screens' });
-    await nav.getByRole('button', { name: 'History' }).or(nav.getByRole('link', { name: 'History' })).first().click();
+    await nav
+      .getByRole('button', { name: 'History' })
+      .or(nav.getByRole('link', { name: 'History' }))
+      .first()
+      .click();
     expect(await page.locator('[data-screen="studio"]').isVisible()).toBe(false);
-    await nav.getByRole('button', { name: 'Studio' }).or(nav.getByRole('link', { name: 'Studio' })).first().click();
+    await nav
+      .getByRole('button', { name: 'Studio' })
+      .or(nav.getByRole('link', { name: 'Studio' }))
+      .first()
+      .click();
     await page.locator('[data-screen="studio"]').waitFor();
     expect(await editor.inputValue()).toBe('Hello from the Studio. This take has captions.');
     expect(await status()).toMatch(/^DONE/);
@@ -198,7 +212,10 @@ describe('the Studio', () => {
     // Enter starts a take, the next Enter lands on Cancel (unless the take is already done).
     await page.keyboard.press('Enter');
     await page.keyboard.press('Enter');
-    await page.locator('[data-take-status]').filter({ hasText: /^(READY|DONE)/ }).waitFor({ timeout: 60_000 });
+    await page
+      .locator('[data-take-status]')
+      .filter({ hasText: /^(READY|DONE)/ })
+      .waitFor({ timeout: 60_000 });
     expect(await focused()).toBe('Generate');
     // So a further Enter makes a take again.
     await page.keyboard.press('Enter');

@@ -14,7 +14,6 @@ const KNOWN: KnownViolation[] = [
   { rule: 'color-contrast', html: 'data-chip="tag"', reason: 'the tag chip, violet on deep violet at 12 px (4.07:1), keeps the colours its design gives it' },
 ];
 
-
 let app: AppInBrowser;
 let demo: DemoData;
 let page: Page;
@@ -78,7 +77,11 @@ describe('the Voices screen', () => {
       const style = (el: Element) => getComputedStyle(el);
       const name = style(document.activeElement!);
       const origin = style(document.querySelector('input[placeholder^="British"]')!);
-      return { outline: `${name.outlineStyle} ${name.outlineWidth} ${name.outlineOffset}`, sameBorder: name.borderTopColor === origin.borderTopColor, height: name.height };
+      return {
+        outline: `${name.outlineStyle} ${name.outlineWidth} ${name.outlineOffset}`,
+        sameBorder: name.borderTopColor === origin.borderTopColor,
+        height: name.height,
+      };
     });
     expect(ring).toEqual({ outline: 'solid 2px 2px', sameBorder: true, height: '40px' });
     await page.keyboard.press('Control+A');

@@ -33,14 +33,14 @@ interface AxeViolation {
 export async function axeViolations(page: Page, state: string, known: readonly KnownViolation[] = [], include?: string): Promise<string[]> {
   const loaded = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe === 'object');
   if (!loaded) await page.addScriptTag({ content: AXE_SOURCE });
-  const violations = await page.evaluate(async (context) => {
+  const violations = (await page.evaluate(async (context) => {
     const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: unknown[] }> } }).axe;
     const result = await axe.run(context ?? document, {
       runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'] },
       resultTypes: ['violations'],
     });
     return JSON.parse(JSON.stringify(result.violations));
-  }, include ?? null) as AxeViolation[];
+  }, include ?? null)) as AxeViolation[];
   const lines: string[] = [];
   for (const violation of violations) {
     for (const node of violation.nodes) {

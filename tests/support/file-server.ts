@@ -64,10 +64,7 @@ async function* readRange(file: ServedFile, start: number, end: number): AsyncGe
   for await (const chunk of fs.createReadStream(file.file, { start, end, highWaterMark: 1 << 20 })) yield chunk as Buffer;
 }
 
-export async function startFileServer(
-  files: Record<string, ServedFile>,
-  { faults = {} }: { faults?: Record<string, Fault[]> } = {},
-): Promise<FileServer> {
+export async function startFileServer(files: Record<string, ServedFile>, { faults = {} }: { faults?: Record<string, Fault[]> } = {}): Promise<FileServer> {
   const faultMap = new Map(Object.entries(faults).map(([p, list]) => [p, [...list]]));
   const requests: ServedRequest[] = [];
   let stalledNow = 0;

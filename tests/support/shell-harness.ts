@@ -50,10 +50,7 @@ export interface TestShell {
 }
 
 /** A shell over a test site; it makes its first window at once unless `window` is false. */
-export async function startTestShell(
-  options: Partial<DesktopShellOptions> = {},
-  { window = true }: { window?: boolean } = {},
-): Promise<TestShell> {
+export async function startTestShell(options: Partial<DesktopShellOptions> = {}, { window = true }: { window?: boolean } = {}): Promise<TestShell> {
   const site = makeTestSite();
   const printed: string[] = [];
   const warnings: string[] = [];

@@ -38,17 +38,19 @@ export function makeWav({ sampleRate = 24_000, channels = 1, samples, before = [
   const pcm = new Uint8Array(samples.length * 2);
   const pv = new DataView(pcm.buffer);
   samples.forEach((s, i) => pv.setInt16(i * 2, s, true));
-  const parts = [
-    ...(noFmt ? [] : [chunk('fmt ', fmt)]),
-    ...before.map((c) => chunk(c.id, c.data)),
-    ...(noData ? [] : [chunk('data', pcm)]),
-  ];
+  const parts = [...(noFmt ? [] : [chunk('fmt ', fmt)]), ...before.map((c) => chunk(c.id, c.data)), ...(noData ? [] : [chunk('data', pcm)])];
   const body = parts.reduce((n, p) => n + p.length, 0);
   const out = new Uint8Array(12 + body);
   const view = new DataView(out.buffer);
-  out.set([...'RIFF'].map((c) => c.charCodeAt(0)), 0);
+  out.set(
+    [...'RIFF'].map((c) => c.charCodeAt(0)),
+    0,
+  );
   view.setUint32(4, 4 + body, true);
-  out.set([...'WAVE'].map((c) => c.charCodeAt(0)), 8);
+  out.set(
+    [...'WAVE'].map((c) => c.charCodeAt(0)),
+    8,
+  );
   let at = 12;
   for (const p of parts) {
     out.set(p, at);

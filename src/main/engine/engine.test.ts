@@ -101,7 +101,11 @@ describe('requests and answers', () => {
     const first = request(h, 'normal', progress);
     expect(await request(h, 'normal')).toEqual({ sent: false, error: ALREADY_GENERATING });
     const done = await first;
-    expect(done).toEqual({ sent: true, outPath: expect.stringMatching(/\/quorvel-take-1\.wav$/), outcome: { ok: true, durationSeconds: 1.25, captionsPath: null, captionsError: 'none asked' } });
+    expect(done).toEqual({
+      sent: true,
+      outPath: expect.stringMatching(/\/quorvel-take-1\.wav$/),
+      outcome: { ok: true, durationSeconds: 1.25, captionsPath: null, captionsError: 'none asked' },
+    });
     expect(progress).toEqual([{ phase: 'loading-model' }, { phase: 'generating', done: 0, total: 2 }]);
 
     const second = await request(h, 'normal');
@@ -120,7 +124,7 @@ describe('requests and answers', () => {
     expect(sent).toMatchObject({ id: 1, outPath: (done as { outPath: string }).outPath });
   });
 
-  it('names a design preview\'s output after its id, in a private folder of this run', async () => {
+  it("names a design preview's output after its id, in a private folder of this run", async () => {
     const h = harness();
     await request(h, 'normal');
     const done = await h.engine.run({ kind: 'design', prompt: 'calm', text: 'echo' });
@@ -267,7 +271,7 @@ describe('cancel and stop', () => {
     expect((await outcomeOf(run)).ok).toBe(true);
   });
 
-  it('a run\'s own signal ends that run, before it is sent or once the worker has it, and nothing else', async () => {
+  it("a run's own signal ends that run, before it is sent or once the worker has it, and nothing else", async () => {
     const h = harness();
     // Aborted while being prepared: nothing is sent, no worker starts.
     const early = new AbortController();
@@ -295,7 +299,7 @@ describe('cancel and stop', () => {
     expect(await outcomeOf(next)).toEqual({ ok: true, durationSeconds: 3, captionsPath: null, captionsError: null });
   });
 
-  it('ends a pending request at once on stop, and the old worker\'s late exit leaves a new request alone', async () => {
+  it("ends a pending request at once on stop, and the old worker's late exit leaves a new request alone", async () => {
     const h = harness();
     const held: SpeakProgress[] = [];
     const old = request(h, 'linger', held);

@@ -147,9 +147,7 @@ export function createEngine<E extends EngineModelEntry>(deps: EngineDeps<E>) {
   }
 
   function engineScriptPath(): string {
-    return shell.isPackaged
-      ? path.join(shell.paths.resources, 'python', 'engine.py')
-      : path.join(shell.paths.appFolder, 'python', 'engine.py');
+    return shell.isPackaged ? path.join(shell.paths.resources, 'python', 'engine.py') : path.join(shell.paths.appFolder, 'python', 'engine.py');
   }
 
   function settle(request: PendingRequest, outcome: EngineOutcome): void {

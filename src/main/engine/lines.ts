@@ -4,9 +4,7 @@ import type { SpeakProgress } from '../../bridge/types.js';
 import { isRecord } from '../is-record.js';
 
 /** What a request's completion settles with. "CANCELLED" marks a cancelled request. */
-export type EngineOutcome =
-  | { ok: true; durationSeconds: number; captionsPath: string | null; captionsError: string | null }
-  | { ok: false; error: string };
+export type EngineOutcome = { ok: true; durationSeconds: number; captionsPath: string | null; captionsError: string | null } | { ok: false; error: string };
 
 export const GENERATION_FAILED = 'Generation failed.';
 
@@ -94,9 +92,7 @@ export function createLineReader(
 }
 
 export type WorkerLine =
-  | { type: 'progress'; id: unknown; progress: SpeakProgress }
-  | { type: 'answer'; id: unknown; outcome: EngineOutcome }
-  | { type: 'other' };
+  { type: 'progress'; id: unknown; progress: SpeakProgress } | { type: 'answer'; id: unknown; outcome: EngineOutcome } | { type: 'other' };
 
 /** Reads one output line: progress (a non-empty `event`), an answer (a boolean `ok`), or nothing to act on. */
 export function parseWorkerLine(line: string): WorkerLine {

@@ -36,7 +36,9 @@ export function createStderrLog(
       const kept = line.length > lineLimit ? `${line.slice(0, lineLimit)} … (${line.length - lineLimit} more characters left out)` : line;
       if (logged + kept.length > requestLimit) {
         full = true;
-        logLine(`The speech engine wrote more than ${Math.round(requestLimit / 1024)} KB to its error output${requestId === null ? '' : ' for this request'}; the rest of it is left out of the log.`);
+        logLine(
+          `The speech engine wrote more than ${Math.round(requestLimit / 1024)} KB to its error output${requestId === null ? '' : ' for this request'}; the rest of it is left out of the log.`,
+        );
         return;
       }
       logged += kept.length;

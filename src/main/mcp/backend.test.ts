@@ -98,11 +98,9 @@ it('speaks for an agent through the real take path, busy while it runs, and stop
   const listed = await client.callTool({ name: 'list_voices', arguments: {} });
   const [voice] = JSON.parse((listed.content as { text: string }[])[0].text);
   const progress: unknown[] = [];
-  const result = await client.callTool(
-    { name: 'speak', arguments: { text: 'An agent speaks.', voice_id: voice.id, captions: true } },
-    undefined,
-    { onprogress: (p) => progress.push(p) },
-  );
+  const result = await client.callTool({ name: 'speak', arguments: { text: 'An agent speaks.', voice_id: voice.id, captions: true } }, undefined, {
+    onprogress: (p) => progress.push(p),
+  });
   expect(result.isError).toBeFalsy();
   const take = JSON.parse((result.content as { text: string }[])[0].text);
   expect(take).toMatchObject({ voice_id: voice.id, duration_seconds: 0.5, has_captions: true, note: null });
@@ -156,9 +154,7 @@ it("ends a take its agent cancels, files nothing and frees the engine for the ne
 
   // A cancel of an id nothing runs under reaches nobody: the take still holds the engine.
   await second.notification({ method: 'notifications/cancelled', params: { requestId: 12345, reason: 'not mine' } });
-  expect(text(await second.callTool({ name: 'speak', arguments: { text: 'Me too.', voice_id: voice.id } }))).toBe(
-    'The engine is already generating.',
-  );
+  expect(text(await second.callTool({ name: 'speak', arguments: { text: 'Me too.', voice_id: voice.id } }))).toBe('The engine is already generating.');
 
   abort.abort('The agent gave up.');
   await expect(running).rejects.toThrow();
@@ -169,7 +165,10 @@ it("ends a take its agent cancels, files nothing and frees the engine for the ne
   const lines = logLines();
   const order = ['INFO   engine  Take cancelled.', 'INFO   mcp  speak cancelled by the client.', 'INFO   engine  Take: 12 chars'];
   const at = order.map((line) => lines.findIndex((l) => l.startsWith(line)));
-  expect(at.every((i) => i >= 0), lines.join('\n')).toBe(true);
+  expect(
+    at.every((i) => i >= 0),
+    lines.join('\n'),
+  ).toBe(true);
   expect(at[0]).toBeLessThan(at[2]);
   expect(at[1]).toBeLessThan(at[2]);
   expect(lines.filter((l) => l.startsWith('WARN'))).toEqual(['WARN   mcp  speak failed: The engine is already generating.']);

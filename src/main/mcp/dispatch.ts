@@ -62,7 +62,6 @@ export interface MessageSink {
 
 export type MessageRunner = (messages: unknown[], sink: MessageSink) => Promise<void>;
 
-
 /** The id of a request, or null for a notification (no id, or id null, or not a record at all). */
 export function requestId(message: unknown): JsonRpcId | null {
   if (!isRecord(message)) return null;

@@ -147,8 +147,7 @@ export function createMcp({ shell, settings, log, tools, port = MCP_PORT }: McpD
         if (listener === server) listener = null;
         server.close();
         if (current) {
-          startError =
-            error.code === 'EADDRINUSE' ? portInUseMessage(port) : `The server could not start: ${error.message}`;
+          startError = error.code === 'EADDRINUSE' ? portInUseMessage(port) : `The server could not start: ${error.message}`;
           broadcastMcpState(buildMcpState(true));
         }
         resolve();

@@ -145,7 +145,13 @@ describe('through the MCP client', () => {
 
   beforeEach(async () => {
     port = await freePort();
-    mcp = createMcp({ shell: h.shell, settings: { loadSettings: async () => ({ mcpEnabled: true }), saveSettings: async () => ({}) }, log: createMemoryLog(), tools: createMcpTools(h.deps), port });
+    mcp = createMcp({
+      shell: h.shell,
+      settings: { loadSettings: async () => ({ mcpEnabled: true }), saveSettings: async () => ({}) },
+      log: createMemoryLog(),
+      tools: createMcpTools(h.deps),
+      port,
+    });
     await mcp.ensureMcpServer();
     client = new Client({ name: 'test-agent', version: '1.0.0' });
   });
@@ -273,9 +279,23 @@ describe('through the MCP client', () => {
     const voiceId = await presetId();
     let release = () => {};
     h.hold = new Promise<void>((resolve) => (release = resolve));
-    const req = http.request({ host: '127.0.0.1', port, method: 'POST', path: '/mcp', headers: { Accept: 'application/json, text/event-stream', 'Content-Type': 'application/json' }, agent: false });
+    const req = http.request({
+      host: '127.0.0.1',
+      port,
+      method: 'POST',
+      path: '/mcp',
+      headers: { Accept: 'application/json, text/event-stream', 'Content-Type': 'application/json' },
+      agent: false,
+    });
     req.on('error', () => {});
-    req.end(JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'tools/call', params: { name: 'speak', arguments: { text: 'Gone soon.', voice_id: voiceId }, _meta: { progressToken: 't' } } }));
+    req.end(
+      JSON.stringify({
+        jsonrpc: '2.0',
+        id: 1,
+        method: 'tools/call',
+        params: { name: 'speak', arguments: { text: 'Gone soon.', voice_id: voiceId }, _meta: { progressToken: 't' } },
+      }),
+    );
     await expect.poll(() => h.calls.length).toBe(1);
 
     await client.connect(new StreamableHTTPClientTransport(new URL(`http://127.0.0.1:${port}/mcp`)));
@@ -434,9 +454,7 @@ describe('argument checks', () => {
   it('speak that cannot write its file still leaves the take in History', async () => {
     const voiceId = await presetId();
     // "~" names the home folder itself: a folder cannot be written over.
-    await expect(run('speak', { text: 'Hi.', voice_id: voiceId, output_path: '~' })).rejects.toThrow(
-      'The file could not be written there.',
-    );
+    await expect(run('speak', { text: 'Hi.', voice_id: voiceId, output_path: '~' })).rejects.toThrow('The file could not be written there.');
     expect(await h.deps.listHistory()).toHaveLength(1);
   });
 

@@ -31,8 +31,7 @@ export const SERVER_INSTRUCTIONS =
 /** The longest text one `speak` call takes, counted untrimmed. */
 export const SPEAK_TEXT_LIMIT = 20000;
 
-export const NOT_READY_NOTE =
-  'Part of the download is missing. Open quorvel and finish Setup — nothing can be generated until it completes.';
+export const NOT_READY_NOTE = 'Part of the download is missing. Open quorvel and finish Setup — nothing can be generated until it completes.';
 export const NOT_KEPT_NOTE = 'The take played but could not be kept in History — it cannot be exported later.';
 
 /** The operations the tools call: the same ones the bridge handlers call. */
@@ -247,8 +246,7 @@ export function createMcpTools(deps: McpToolDeps): McpTool[] {
         voice_id: { type: 'string', description: 'A voice id from list_voices.' },
         output_path: {
           type: 'string',
-          description:
-            'Absolute path to write the audio to. Optional — the take is kept in History either way and export_take can write it later.',
+          description: 'Absolute path to write the audio to. Optional — the take is kept in History either way and export_take can write it later.',
         },
         format: FORMAT_SCHEMA,
         voice_match: {
@@ -277,17 +275,12 @@ export function createMcpTools(deps: McpToolDeps): McpTool[] {
     async run(args, progress, signal) {
       const text = requireString(args, 'text');
       if (text.length > SPEAK_TEXT_LIMIT) {
-        throw new Error(
-          `That is ${text.length} characters; the limit is ${SPEAK_TEXT_LIMIT}. Split it and call speak once per part.`,
-        );
+        throw new Error(`That is ${text.length} characters; the limit is ${SPEAK_TEXT_LIMIT}. Split it and call speak once per part.`);
       }
       const voiceId = requireString(args, 'voice_id');
       const voice = (await deps.listVoices()).find((v) => v.id === voiceId);
       if (!voice) throw new Error(`No voice has the id ${voiceId}. Call list_voices.`);
-      const outputPath =
-        args.output_path === undefined || args.output_path === null
-          ? null
-          : await readPathArgument(args, 'output_path', deps.home);
+      const outputPath = args.output_path === undefined || args.output_path === null ? null : await readPathArgument(args, 'output_path', deps.home);
       const format = readFormat(args);
       const captions = optionalBoolean(args, 'captions') ?? (await deps.loadSettings()).captionsDefault;
       const options: SpeakOptions = {
@@ -305,9 +298,7 @@ export function createMcpTools(deps: McpToolDeps): McpTool[] {
       let written: string | null = null;
       if (outputPath !== null) {
         if (takeId === null) {
-          throw new Error(
-            'The take was generated but could not be kept, so there is nothing to write out. Check that the data folder is writable.',
-          );
+          throw new Error('The take was generated but could not be kept, so there is nothing to write out. Check that the data folder is writable.');
         }
         const exported = await deps.exportTakeToPath(takeId, outputPath, format);
         if (!exported.ok) throw new Error(exported.error ?? 'The file could not be written there.');
@@ -330,12 +321,8 @@ export function createMcpTools(deps: McpToolDeps): McpTool[] {
   const listHistory: McpTool = {
     name: 'list_history',
     title: 'List takes',
-    description:
-      'The takes the app remembers, newest first — everything generated here or in the app, until it is deleted or ages past the retention setting.',
-    inputSchema: objectSchema(
-      { limit: { type: 'integer', description: 'How many to return, 1 to 200. Defaults to 20.' } },
-      [],
-    ),
+    description: 'The takes the app remembers, newest first — everything generated here or in the app, until it is deleted or ages past the retention setting.',
+    inputSchema: objectSchema({ limit: { type: 'integer', description: 'How many to return, 1 to 200. Defaults to 20.' } }, []),
     async run(args) {
       const limit = wholeNumber(optionalNumber(args, 'limit', 1, 200) ?? 20);
       const entries = await deps.listHistory();
@@ -377,16 +364,14 @@ export function createMcpTools(deps: McpToolDeps): McpTool[] {
   const getCaptions: McpTool = {
     name: 'get_captions',
     title: 'Get captions',
-    description:
-      'The caption timestamps of a take, in seconds from its start. Only takes generated with captions on have them.',
+    description: 'The caption timestamps of a take, in seconds from its start. Only takes generated with captions on have them.',
     inputSchema: objectSchema(
       {
         take_id: TAKE_ID_SCHEMA,
         granularity: {
           type: 'string',
           enum: ['word', 'character'],
-          description:
-            'Word spans (the default) are real alignments; character spans split each word evenly and can be very long.',
+          description: 'Word spans (the default) are real alignments; character spans split each word evenly and can be very long.',
         },
       },
       ['take_id'],
@@ -419,8 +404,7 @@ export function createMcpTools(deps: McpToolDeps): McpTool[] {
   const deleteTake: McpTool = {
     name: 'delete_take',
     title: 'Delete a take',
-    description:
-      'Remove a take from History — its audio and captions are deleted from disk too. This cannot be undone.',
+    description: 'Remove a take from History — its audio and captions are deleted from disk too. This cannot be undone.',
     inputSchema: objectSchema({ take_id: TAKE_ID_SCHEMA }, ['take_id']),
     async run(args) {
       const takeId = requireString(args, 'take_id');

@@ -102,7 +102,9 @@ function send(
   { method = 'POST', path = '/mcp', headers = {} }: { method?: string; path?: string; headers?: Record<string, string | undefined> } = {},
 ): Promise<Reply> {
   // JSON unless the case says otherwise; a header given as undefined is left out.
-  const sent = Object.fromEntries(Object.entries({ 'Content-Type': 'application/json', ...headers }).filter((entry): entry is [string, string] => entry[1] !== undefined));
+  const sent = Object.fromEntries(
+    Object.entries({ 'Content-Type': 'application/json', ...headers }).filter((entry): entry is [string, string] => entry[1] !== undefined),
+  );
   return new Promise((resolve, reject) => {
     const req = http.request({ host: '127.0.0.1', port, method, path, headers: sent, agent: false }, (res) => {
       const chunks: Buffer[] = [];
@@ -207,7 +209,10 @@ describe('routing and checks before the body', () => {
       expect(JSON.parse(reply.text)).toEqual({
         jsonrpc: '2.0',
         id: null,
-        error: { code: -32600, message: `Unsupported MCP-Protocol-Version: ${JSON.stringify(version)}; this server speaks 2025-06-18, 2025-03-26, 2024-11-05.` },
+        error: {
+          code: -32600,
+          message: `Unsupported MCP-Protocol-Version: ${JSON.stringify(version)}; this server speaks 2025-06-18, 2025-03-26, 2024-11-05.`,
+        },
       });
     }
   });
@@ -386,7 +391,14 @@ describe('progress notifications', () => {
 
 it('runs a call to its end when the client goes away, and keeps serving', async () => {
   slowFinished = false;
-  const req = http.request({ host: '127.0.0.1', port, method: 'POST', path: '/mcp', headers: { ...SSE, 'Content-Type': 'application/json', 'x-test': 'goes-away' }, agent: false });
+  const req = http.request({
+    host: '127.0.0.1',
+    port,
+    method: 'POST',
+    path: '/mcp',
+    headers: { ...SSE, 'Content-Type': 'application/json', 'x-test': 'goes-away' },
+    agent: false,
+  });
   req.on('error', () => {});
   const headers = new Promise<http.IncomingMessage>((resolve) => req.on('response', resolve));
   req.end(JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'tools/call', params: { name: 'slow', _meta: { progressToken: 1 } } }));

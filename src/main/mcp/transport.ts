@@ -133,12 +133,7 @@ function refuseOversized(req: IncomingMessage, res: ServerResponse): void {
   // data resets it, and the client would lose the answer.
   req.resume();
   res.on('finish', () => req.socket.end());
-  sendJson(
-    res,
-    400,
-    { jsonrpc: '2.0', id: null, error: { code: -32700, message: BODY_TOO_LARGE } },
-    { Connection: 'close' },
-  );
+  sendJson(res, 400, { jsonrpc: '2.0', id: null, error: { code: -32700, message: BODY_TOO_LARGE } }, { Connection: 'close' });
   const timer = setTimeout(() => req.socket.destroy(), 2000);
   timer.unref();
   req.socket.once('close', () => clearTimeout(timer));

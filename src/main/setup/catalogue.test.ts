@@ -29,9 +29,7 @@ describe('the fixed catalogue', () => {
     expect(SETUP_CATALOGUE.models.map((e) => e.id)).toEqual(['voxcpm2', 'whisper-base']);
     expect(componentBytes(speech)).toBe(4_960_722_408);
     expect(componentBytes(captions)).toBe(145_262_807);
-    expect(speech.files[0].url).toBe(
-      'https://huggingface.co/openbmb/VoxCPM2/resolve/32279effe8c19989596f05d353d1447f51d9e915/model.safetensors',
-    );
+    expect(speech.files[0].url).toBe('https://huggingface.co/openbmb/VoxCPM2/resolve/32279effe8c19989596f05d353d1447f51d9e915/model.safetensors');
     expect(captions.revision).toBe(captions.files[0].sha256);
     expect(captions.files[0].url).toBe(`https://openaipublic.azureedge.net/main/whisper/models/${captions.revision}/base.pt`);
     expect(ENGINE_RUNTIME.archive.url).toBe(
@@ -131,7 +129,12 @@ describe('installed checks', () => {
   };
 
   it.each<{ name: string; files: Record<string, string>; marker: string | null; installed: boolean }>([
-    { name: 'the right sizes and revision (content is not hashed)', files: { 'a.bin': 'zzzz', 'b.json': '{}' }, marker: '{"revision":"rev-1"}', installed: true },
+    {
+      name: 'the right sizes and revision (content is not hashed)',
+      files: { 'a.bin': 'zzzz', 'b.json': '{}' },
+      marker: '{"revision":"rev-1"}',
+      installed: true,
+    },
     { name: 'a marker naming another revision', files: { 'a.bin': 'zzzz', 'b.json': '{}' }, marker: '{"revision":"rev-0"}', installed: false },
     { name: 'a marker cut short', files: { 'a.bin': 'zzzz', 'b.json': '{}' }, marker: '{"revision":"re', installed: false },
     { name: 'a marker that is not an object', files: { 'a.bin': 'zzzz', 'b.json': '{}' }, marker: 'null', installed: false },
@@ -146,14 +149,11 @@ describe('installed checks', () => {
   it('writes the model marker in place with its revision and time', async () => {
     lay({ 'a.bin': 'zzzz', 'b.json': '{}' }, null);
     await writeModelMarker(dataDir, entry, () => Date.UTC(2026, 0, 2, 3, 4, 5, 6));
-    expect(fs.readFileSync(path.join(folder(), '.model.json'), 'utf8')).toBe(
-      '{\n  "revision": "rev-1",\n  "completedAt": "2026-01-02T03:04:05.006Z"\n}\n',
-    );
+    expect(fs.readFileSync(path.join(folder(), '.model.json'), 'utf8')).toBe('{\n  "revision": "rev-1",\n  "completedAt": "2026-01-02T03:04:05.006Z"\n}\n');
     expect(await isModelInstalled(dataDir, entry)).toBe(true);
   });
 
-  const runtimeMarker = (version: string) =>
-    fs.writeFileSync(path.join(dataDir, 'runtime', '.runtime.json'), JSON.stringify({ version, completedAt: 'x' }));
+  const runtimeMarker = (version: string) => fs.writeFileSync(path.join(dataDir, 'runtime', '.runtime.json'), JSON.stringify({ version, completedAt: 'x' }));
 
   it.each([
     { name: 'an interpreter and the right marker', interpreter: 'file', version: ENGINE_RUNTIME.version, installed: true },
@@ -174,7 +174,6 @@ describe('installed checks', () => {
     if (version) runtimeMarker(version);
     expect(await isRuntimeInstalled(dataDir)).toBe(installed);
   });
-
 });
 
 describe('readSetupState', () => {

@@ -3,13 +3,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { ComponentId } from '../../bridge/types.js';
-import {
-  CAPTION_HOST,
-  MODEL_HOST,
-  RUNTIME_ACCOUNT,
-  RUNTIME_ARCHIVE_SHA256,
-  RUNTIME_REVISION,
-} from '../build-settings.js';
+import { CAPTION_HOST, MODEL_HOST, RUNTIME_ACCOUNT, RUNTIME_ARCHIVE_SHA256, RUNTIME_REVISION } from '../build-settings.js';
 import { modelFolder } from '../data-folder.js';
 import { isRecord } from '../is-record.js';
 import { readRegularFile } from '../regular-file.js';
@@ -254,10 +248,6 @@ export async function isRuntimeInstalled(dataDir: string, runtime: RuntimeDescri
 }
 
 /** Records that the runtime is unpacked and its interpreter found. */
-export async function writeRuntimeMarker(
-  dataDir: string,
-  runtime: RuntimeDescriptor = ENGINE_RUNTIME,
-  now: () => number = Date.now,
-): Promise<void> {
+export async function writeRuntimeMarker(dataDir: string, runtime: RuntimeDescriptor = ENGINE_RUNTIME, now: () => number = Date.now): Promise<void> {
   await writeMarker(runtimeMarkerPath(dataDir), { version: runtime.version, completedAt: new Date(now()).toISOString() });
 }

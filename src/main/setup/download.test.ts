@@ -57,14 +57,42 @@ const writePart = (data: Buffer) => {
 
 describe('downloadFile against a misbehaving server', () => {
   it.each<{ name: string; faults: Fault[]; ranges: (string | null)[]; waits: number[]; partBefore?: number }>([
-    { name: 'a dropped connection resumes where it stopped', faults: [{ kind: 'drop', afterBytes: 70_000, when: partHolds(70_000) }], ranges: [null, 'bytes=70000-'], waits: [1000] },
+    {
+      name: 'a dropped connection resumes where it stopped',
+      faults: [{ kind: 'drop', afterBytes: 70_000, when: partHolds(70_000) }],
+      ranges: [null, 'bytes=70000-'],
+      waits: [1000],
+    },
     { name: 'a 500 is retried after 1 s', faults: [{ kind: 'status', status: 500 }], ranges: [null, null], waits: [1000] },
     { name: 'a wrong byte deletes the part and starts over', faults: [{ kind: 'wrong-byte', at: 150_000 }], ranges: [null, null], waits: [1000] },
-    { name: 'more bytes than the file holds are cut off and fetched again', faults: [{ kind: 'extra-bytes', count: 100_000 }], ranges: [null, null], waits: [1000] },
+    {
+      name: 'more bytes than the file holds are cut off and fetched again',
+      faults: [{ kind: 'extra-bytes', count: 100_000 }],
+      ranges: [null, null],
+      waits: [1000],
+    },
     { name: 'a success without a body is retried', faults: [{ kind: 'no-body' }], ranges: [null, null], waits: [1000] },
-    { name: 'a 200 to a range request overwrites the part from its start', faults: [{ kind: 'ignore-range' }], ranges: ['bytes=50000-'], waits: [], partBefore: 50_000 },
-    { name: 'a resume dropped before its first byte deletes the part', faults: [{ kind: 'drop', afterBytes: 0 }], ranges: ['bytes=50000-', null], waits: [1000], partBefore: 50_000 },
-    { name: 'a resume answered 500 keeps the part and resumes again', faults: [{ kind: 'status', status: 500 }], ranges: ['bytes=50000-', 'bytes=50000-'], waits: [1000], partBefore: 50_000 },
+    {
+      name: 'a 200 to a range request overwrites the part from its start',
+      faults: [{ kind: 'ignore-range' }],
+      ranges: ['bytes=50000-'],
+      waits: [],
+      partBefore: 50_000,
+    },
+    {
+      name: 'a resume dropped before its first byte deletes the part',
+      faults: [{ kind: 'drop', afterBytes: 0 }],
+      ranges: ['bytes=50000-', null],
+      waits: [1000],
+      partBefore: 50_000,
+    },
+    {
+      name: 'a resume answered 500 keeps the part and resumes again',
+      faults: [{ kind: 'status', status: 500 }],
+      ranges: ['bytes=50000-', 'bytes=50000-'],
+      waits: [1000],
+      partBefore: 50_000,
+    },
   ])('$name', async ({ faults, ranges, waits: expectedWaits, partBefore }) => {
     server.faults.set(URL_PATH, faults);
     if (partBefore) writePart(CONTENT.subarray(0, partBefore));
@@ -198,7 +226,10 @@ describe('cancelling a download', () => {
   });
 
   it('during the 2 s wait after the second attempt ends at once', async () => {
-    server.faults.set(URL_PATH, [{ kind: 'status', status: 503 }, { kind: 'status', status: 503 }]);
+    server.faults.set(URL_PATH, [
+      { kind: 'status', status: 503 },
+      { kind: 'status', status: 503 },
+    ]);
     const controller = new AbortController();
     const error = await fetchIt(controller.signal, (ms, signal) => {
       waits.push(ms);

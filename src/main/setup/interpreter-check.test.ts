@@ -29,7 +29,12 @@ describe('the import check of the interpreter named by QUORVEL_PYTHON', () => {
 
   it.each([
     ['a Python without the packages', 'python3', {}, "ModuleNotFoundError: No module named 'voxcpm'"],
-    ['an extension that cannot load (first line only)', 'python3', { PYTHONPATH: brokenExtension }, 'OSError: Could not load this library: /venv/torchaudio/lib/_torchaudio.so'],
+    [
+      'an extension that cannot load (first line only)',
+      'python3',
+      { PYTHONPATH: brokenExtension },
+      'OSError: Could not load this library: /venv/torchaudio/lib/_torchaudio.so',
+    ],
     ['a program that does not exist', path.join(dir, 'no-python'), {}, `it could not be started: spawn ${path.join(dir, 'no-python')} ENOENT`],
   ])('names %s', async (_name, interpreter, env, firstLine) => {
     const problem = await checkInterpreter(interpreter, { ...process.env, ...env });

@@ -9,17 +9,17 @@ import { createMemoryLog } from '../../../tests/support/memory-log.js';
 import { serveTestCatalogue, type TestCatalogue } from '../../../tests/support/test-catalogue.js';
 import { createBackend, type Backend } from '../backend.js';
 import { registerChannels } from '../registry.js';
-import { DISK_MARGIN_BYTES, SETUP_CATALOGUE, isModelInstalled, isRuntimeInstalled, runtimeArchivePath, runtimeInterpreter, type SetupCatalogue } from './catalogue.js';
-import { abortableWait } from './download.js';
 import {
-  createProgressReporter,
-  createSetup,
-  roomShortage,
-  runNeedBytes,
-  RUNTIME_NOT_PUBLISHED,
-  type ProgressStep,
-  type SetupDeps,
-} from './setup-run.js';
+  DISK_MARGIN_BYTES,
+  SETUP_CATALOGUE,
+  isModelInstalled,
+  isRuntimeInstalled,
+  runtimeArchivePath,
+  runtimeInterpreter,
+  type SetupCatalogue,
+} from './catalogue.js';
+import { abortableWait } from './download.js';
+import { createProgressReporter, createSetup, roomShortage, runNeedBytes, RUNTIME_NOT_PUBLISHED, type ProgressStep, type SetupDeps } from './setup-run.js';
 
 let shell: FakeShell;
 let served: TestCatalogue;
@@ -47,11 +47,9 @@ const withArchiveDigest = (sha256: string): SetupCatalogue => ({
   runtime: { ...served.catalogue.runtime, archive: { ...served.catalogue.runtime.archive, sha256 } },
 });
 
-const records = (p: FakePage = page) =>
-  p.events.filter((e) => e.channel === 'setup:progress').map((e) => e.payload as SetupProgress);
+const records = (p: FakePage = page) => p.events.filter((e) => e.channel === 'setup:progress').map((e) => e.payload as SetupProgress);
 const runViaChannel = () => shell.invoke('setup:start', [], page) as Promise<SetupProgress>;
-const runTotal = () =>
-  [...served.catalogue.models.flatMap((m) => m.files), served.catalogue.runtime.archive].reduce((s, f) => s + f.bytes, 0);
+const runTotal = () => [...served.catalogue.models.flatMap((m) => m.files), served.catalogue.runtime.archive].reduce((s, f) => s + f.bytes, 0);
 
 function fixtureTar(name: string, script: string): string {
   const file = path.join(shell.root, name);
@@ -85,16 +83,24 @@ describe('a Setup run over a small catalogue', () => {
       error: null,
     });
     const sent = records();
-    expect(sent[0]).toMatchObject({ phase: 'downloading', componentId: 'voxcpm2', componentName: 'Speech model', fileName: 'model.safetensors', receivedBytes: 0, bytesPerSecond: 0, etaSeconds: null });
+    expect(sent[0]).toMatchObject({
+      phase: 'downloading',
+      componentId: 'voxcpm2',
+      componentName: 'Speech model',
+      fileName: 'model.safetensors',
+      receivedBytes: 0,
+      bytesPerSecond: 0,
+      etaSeconds: null,
+    });
     expect(sent.at(-1)).toEqual(closing);
-    expect([...new Set(sent.map((r) => r.fileName))]).toEqual([
-      'model.safetensors',
-      'config.json',
-      'base.pt',
-      served.catalogue.runtime.archive.path,
-      null,
-    ]);
-    expect(sent.at(-2)).toMatchObject({ phase: 'unpacking', componentId: 'python-runtime', componentName: 'Speech engine', receivedBytes: total, totalBytes: total });
+    expect([...new Set(sent.map((r) => r.fileName))]).toEqual(['model.safetensors', 'config.json', 'base.pt', served.catalogue.runtime.archive.path, null]);
+    expect(sent.at(-2)).toMatchObject({
+      phase: 'unpacking',
+      componentId: 'python-runtime',
+      componentName: 'Speech engine',
+      receivedBytes: total,
+      totalBytes: total,
+    });
     expect(sent.every((r) => r.totalBytes === total && r.receivedBytes <= total)).toBe(true);
     // Every record, running or closing, carries its fields in the one order the page and the log read.
     const fields = ['phase', 'componentId', 'componentName', 'fileName', 'receivedBytes', 'totalBytes', 'bytesPerSecond', 'etaSeconds', 'error'];
@@ -160,9 +166,19 @@ describe('a Setup run over a small catalogue', () => {
 
 describe('the room a run needs', () => {
   it.each([
-    { name: 'nothing missing still needs the margin', missing: [], free: DISK_MARGIN_BYTES - 1, sentence: 'Not enough room in /d — 2.15 GB free, 2.15 GB needed.' },
+    {
+      name: 'nothing missing still needs the margin',
+      missing: [],
+      free: DISK_MARGIN_BYTES - 1,
+      sentence: 'Not enough room in /d — 2.15 GB free, 2.15 GB needed.',
+    },
     { name: 'free space equal to the need lets the run start', missing: ['whisper-base'], free: 145_262_807 + DISK_MARGIN_BYTES, sentence: null },
-    { name: 'one byte less does not', missing: ['voxcpm2', 'python-runtime'], free: 4_960_722_408 + 1_994_009_215 + DISK_MARGIN_BYTES - 1, sentence: 'Not enough room in /d — 9.10 GB free, 9.10 GB needed.' },
+    {
+      name: 'one byte less does not',
+      missing: ['voxcpm2', 'python-runtime'],
+      free: 4_960_722_408 + 1_994_009_215 + DISK_MARGIN_BYTES - 1,
+      sentence: 'Not enough room in /d — 9.10 GB free, 9.10 GB needed.',
+    },
   ])('$name', ({ missing, free, sentence }) => {
     expect(roomShortage('/d', free, runNeedBytes(missing, SETUP_CATALOGUE))).toBe(sentence);
   });
@@ -284,13 +300,14 @@ describe('runs that fail', () => {
 
   it('with QUORVEL_PYTHON set counts the runtime as installed and downloads only the models', async () => {
     await start();
-    const setup = setupWith(
-      { env: { QUORVEL_PYTHON: '/opt/engine/bin/python' }, checkInterpreter: async () => null },
-      withArchiveDigest(''),
-    );
+    const setup = setupWith({ env: { QUORVEL_PYTHON: '/opt/engine/bin/python' }, checkInterpreter: async () => null }, withArchiveDigest(''));
     const before = await setup.getSetupState();
     const models = served.catalogue.models.reduce((sum, m) => sum + m.files.reduce((s, f) => s + f.bytes, 0), 0);
-    expect(before.components.map((c) => [c.id, c.installed])).toEqual([['voxcpm2', false], ['whisper-base', false], ['python-runtime', true]]);
+    expect(before.components.map((c) => [c.id, c.installed])).toEqual([
+      ['voxcpm2', false],
+      ['whisper-base', false],
+      ['python-runtime', true],
+    ]);
     expect(before).toMatchObject({ ready: false, missingBytes: models, missingDiskBytes: models });
 
     const closing = await setup.runSetup(page);
@@ -420,10 +437,16 @@ describe('a held-back progress record', () => {
     clock = 1040;
     reporter.throttled(step(100_000));
     // Then nothing arrives: the newest held record goes out when the interval ends.
-    expect(timers.map((t) => [t.ms, t.cancelled])).toEqual([[70, true], [60, false]]);
+    expect(timers.map((t) => [t.ms, t.cancelled])).toEqual([
+      [70, true],
+      [60, false],
+    ]);
     clock = 1100;
     timers[1]!.task();
-    expect(sent).toEqual([{ at: 1000, receivedBytes: 0 }, { at: 1100, receivedBytes: 100_000 }]);
+    expect(sent).toEqual([
+      { at: 1000, receivedBytes: 0 },
+      { at: 1100, receivedBytes: 100_000 },
+    ]);
 
     clock = 1150;
     reporter.throttled(step(150_000));

@@ -84,10 +84,16 @@ export function createProgressReporter(now: () => number, send: (record: SetupPr
     const at = now();
     if (!forced && at - lastSent < PROGRESS_INTERVAL_MS) {
       held?.cancel();
-      held = { step, cancel: later(() => {
-        held = null;
-        report(step, true);
-      }, PROGRESS_INTERVAL_MS - (at - lastSent)) };
+      held = {
+        step,
+        cancel: later(
+          () => {
+            held = null;
+            report(step, true);
+          },
+          PROGRESS_INTERVAL_MS - (at - lastSent),
+        ),
+      };
       return;
     }
     held?.cancel();
@@ -132,9 +138,7 @@ export function runNeedBytes(missingIds: readonly string[], catalogue: SetupCata
 
 /** The sentence of a run that cannot start for lack of room, or null when there is room. */
 export function roomShortage(dataDir: string, freeBytes: number, needBytes: number): string | null {
-  return freeBytes < needBytes
-    ? `Not enough room in ${dataDir} — ${formatSize(freeBytes)} free, ${formatSize(needBytes)} needed.`
-    : null;
+  return freeBytes < needBytes ? `Not enough room in ${dataDir} — ${formatSize(freeBytes)} free, ${formatSize(needBytes)} needed.` : null;
 }
 
 export interface UnpackOptions {
@@ -295,8 +299,7 @@ export function createSetup({
       // cannot be verified stops the run before its first request.
       if (runtimeMissing && !isPublishedDigest(archive.sha256)) return closingRecord('error', 0, RUNTIME_NOT_PUBLISHED);
 
-      const totalBytes =
-        missingModels.reduce((sum, entry) => sum + componentBytes(entry), 0) + (runtimeMissing ? archive.bytes : 0);
+      const totalBytes = missingModels.reduce((sum, entry) => sum + componentBytes(entry), 0) + (runtimeMissing ? archive.bytes : 0);
       const missingIds = [...missingModels.map((entry) => entry.id), ...(runtimeMissing ? [RUNTIME_COMPONENT_ID] : [])];
       const needBytes = runNeedBytes(missingIds, catalogue);
       const shortage = roomShortage(dataDir, await freeSpaceAt(dataDir), needBytes);
@@ -307,13 +310,7 @@ export function createSetup({
       const fetchFile = async (componentId: ComponentId, componentName: string, file: DownloadFile, finalPath: string) => {
         const step = { phase: 'downloading' as const, componentId, componentName, fileName: file.path, receivedBytes: 0, totalBytes };
         reporter.forced({ ...step, receivedBytes: finishedBytes });
-        await downloadFile(
-          file,
-          finalPath,
-          signal,
-          (bytes) => reporter.throttled({ ...step, receivedBytes: finishedBytes + bytes }),
-          { wait: retryWait },
-        );
+        await downloadFile(file, finalPath, signal, (bytes) => reporter.throttled({ ...step, receivedBytes: finishedBytes + bytes }), { wait: retryWait });
         finishedBytes += file.bytes;
       };
 
@@ -350,9 +347,7 @@ export function createSetup({
       } else {
         // The downloads' and the unpacking's own messages are told as they are; a file system
         // error becomes a sentence, and goes to the log whole.
-        const message = isSystemError(error)
-          ? failureSentence(SETUP_FILES_FAILED, error)
-          : errorText(error, { causes: false });
+        const message = isSystemError(error) ? failureSentence(SETUP_FILES_FAILED, error) : errorText(error, { causes: false });
         closing = closingRecord('error', 0, message);
         log?.logWarn('setup', `Setup failed: ${isSystemError(error) ? `${message} ${formatLogValue(error)}` : errorText(error)}`);
       }

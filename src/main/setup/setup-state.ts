@@ -60,14 +60,7 @@ export interface SetupStateInput {
 }
 
 /** The setup state from the components found and the free space measured. */
-export function describeSetupState({
-  dataDir,
-  defaultDataDir,
-  components,
-  freeBytes,
-  catalogue,
-  engineProblem = null,
-}: SetupStateInput): SetupState {
+export function describeSetupState({ dataDir, defaultDataDir, components, freeBytes, catalogue, engineProblem = null }: SetupStateInput): SetupState {
   const missing = components.filter((component) => !component.installed);
   const missingBytes = missing.reduce((sum, component) => sum + component.bytes, 0);
   const missingDiskBytes = missing.reduce((sum, component) => sum + diskNeed(component.id, catalogue), 0);
@@ -105,9 +98,6 @@ export async function readSetupState(
   runtimeGiven = false,
   engineProblem: string | null = null,
 ): Promise<SetupState> {
-  const [components, freeBytes] = await Promise.all([
-    readComponents(dataDir, catalogue, runtimeGiven && engineProblem === null),
-    freeSpaceAt(dataDir),
-  ]);
+  const [components, freeBytes] = await Promise.all([readComponents(dataDir, catalogue, runtimeGiven && engineProblem === null), freeSpaceAt(dataDir)]);
   return describeSetupState({ dataDir, defaultDataDir, components, freeBytes, catalogue, engineProblem });
 }

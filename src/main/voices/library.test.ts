@@ -58,8 +58,18 @@ const writeStore = (voices: unknown[]) => {
 };
 const readStore = () => JSON.parse(fs.readFileSync(storeFile, 'utf8')) as { version: number; voices: Record<string, unknown>[] };
 const stored = (id: string, more: Record<string, unknown> = {}) => ({
-  name: id, gender: null, origin: null, voiceTypes: [], tags: [], id, kind: 'custom',
-  referenceFile: `${id}.wav`, referenceName: null, description: null, createdAt: '2026-01-01T00:00:00.000Z', ...more,
+  name: id,
+  gender: null,
+  origin: null,
+  voiceTypes: [],
+  tags: [],
+  id,
+  kind: 'custom',
+  referenceFile: `${id}.wav`,
+  referenceName: null,
+  description: null,
+  createdAt: '2026-01-01T00:00:00.000Z',
+  ...more,
 });
 
 describe('listing', () => {
@@ -76,8 +86,17 @@ describe('listing', () => {
     const voices = await list();
     expect(voices.map((v) => v.name)).toEqual(PRESET_VOICES.map((p) => p.name));
     expect(voices[0]).toEqual({
-      id: HARPER, kind: 'preset', name: 'Harper', gender: 'Female', origin: 'American', voiceTypes: ['Conversational'],
-      tags: [], referenceFile: null, referenceName: null, description: PRESET_VOICES[0].description, createdAt: null,
+      id: HARPER,
+      kind: 'preset',
+      name: 'Harper',
+      gender: 'Female',
+      origin: 'American',
+      voiceTypes: ['Conversational'],
+      tags: [],
+      referenceFile: null,
+      referenceName: null,
+      description: PRESET_VOICES[0].description,
+      createdAt: null,
     });
     expect(voices.at(-1)?.id).toBe(PRESET_VOICE_IDS.omar);
   });
@@ -120,15 +139,45 @@ describe('listing', () => {
 describe('adding', () => {
   it('stores normalised fields in key order, the bytes unchanged, and answers the new list', async () => {
     const bytes = Uint8Array.from([82, 73, 70, 70, 0, 1, 2, 255]);
-    const result = await call<VoicesResult>('voices:add-recording', {
-      name: '  Ada  ', gender: '   ', origin: ' British ', voiceTypes: ['Narration', ' Narration', '', 'Calm'], tags: ['x ', ' x', 'y'],
-    }, bytes, { kind: 'file', name: 'ada.mp3' });
+    const result = await call<VoicesResult>(
+      'voices:add-recording',
+      {
+        name: '  Ada  ',
+        gender: '   ',
+        origin: ' British ',
+        voiceTypes: ['Narration', ' Narration', '', 'Calm'],
+        tags: ['x ', ' x', 'y'],
+      },
+      bytes,
+      { kind: 'file', name: 'ada.mp3' },
+    );
     expect(result.ok).toBe(true);
     const [entry] = readStore().voices;
-    expect(Object.keys(entry)).toEqual(['name', 'gender', 'origin', 'voiceTypes', 'tags', 'id', 'kind', 'referenceFile', 'referenceName', 'description', 'createdAt']);
+    expect(Object.keys(entry)).toEqual([
+      'name',
+      'gender',
+      'origin',
+      'voiceTypes',
+      'tags',
+      'id',
+      'kind',
+      'referenceFile',
+      'referenceName',
+      'description',
+      'createdAt',
+    ]);
     expect(entry).toEqual({
-      name: 'Ada', gender: null, origin: 'British', voiceTypes: ['Narration', 'Calm'], tags: ['x', 'y'], id: entry.id, kind: 'custom',
-      referenceFile: `${entry.id}.wav`, referenceName: 'ada.mp3', description: null, createdAt: '2026-01-15T08:03:27.115Z',
+      name: 'Ada',
+      gender: null,
+      origin: 'British',
+      voiceTypes: ['Narration', 'Calm'],
+      tags: ['x', 'y'],
+      id: entry.id,
+      kind: 'custom',
+      referenceFile: `${entry.id}.wav`,
+      referenceName: 'ada.mp3',
+      description: null,
+      createdAt: '2026-01-15T08:03:27.115Z',
     });
     expect(isVoiceId(entry.id)).toBe(true);
     expect(fs.readFileSync(path.join(voicesDir, `${entry.id}.wav`))).toEqual(Buffer.from(bytes));
@@ -142,7 +191,11 @@ describe('adding', () => {
       name: 'me\ud83d.wav',
     });
     expect(readStore().voices[0]).toMatchObject({
-      name: 'Ada \ufffd', gender: '\ufffd', voiceTypes: ['Calm\ufffd'], tags: ['\ud83d\udc4b'], referenceName: 'me\ufffd.wav',
+      name: 'Ada \ufffd',
+      gender: '\ufffd',
+      voiceTypes: ['Calm\ufffd'],
+      tags: ['\ud83d\udc4b'],
+      referenceName: 'me\ufffd.wav',
     });
     const id = readStore().voices[0].id as string;
     await call('voices:update', id, fields('\udc4bBo'));
@@ -188,7 +241,11 @@ describe('adding', () => {
     writeStore([stored('v_aaaaaaa')]);
     const before = fs.readFileSync(storeFile);
     fs.mkdirSync(`${storeFile}.tmp`);
-    const unchanged = { ok: false, error: 'The voice list could not be saved to the data directory — another file or folder is in the way.', voices: await list() };
+    const unchanged = {
+      ok: false,
+      error: 'The voice list could not be saved to the data directory — another file or folder is in the way.',
+      voices: await list(),
+    };
     expect(await add('V')).toEqual(unchanged);
     expect(await call('voices:update', 'v_aaaaaaa', fields('New'))).toEqual(unchanged);
     expect(await call('voices:remove', 'v_aaaaaaa')).toEqual(unchanged);
@@ -289,10 +346,7 @@ describe('editing and removing', () => {
     const results = await Promise.all(requests);
     expect(results.every((r) => r.ok)).toBe(true);
     const names = readStore().voices.map((v) => v.name);
-    expect(names).toEqual([
-      ...Array.from({ length: 5 }, (_, i) => `Edited ${i}`),
-      ...Array.from({ length: 20 }, (_, i) => `New ${i}`),
-    ]);
+    expect(names).toEqual([...Array.from({ length: 5 }, (_, i) => `Edited ${i}`), ...Array.from({ length: 20 }, (_, i) => `New ${i}`)]);
     const ids = readStore().voices.map((v) => v.id);
     expect(new Set(ids).size).toBe(25);
     // The answers come in arrival order: each add's list already holds every earlier add.
@@ -385,7 +439,10 @@ describe('resolving for a take', () => {
   ])('a preset with %s gives that cfgValue, its transcript and the path in the resources', async (_case, entry, cfgValue) => {
     writeManifest({ voices: [{ slug: 'omar', file: 'omar.wav', text: 'x' }, entry] });
     expect(await backend.voices.resolveVoiceReference(HARPER)).toEqual({
-      ok: true, refPath: path.join(resources, 'voices', entry.file), refText: 'Hello there.', cfgValue,
+      ok: true,
+      refPath: path.join(resources, 'voices', entry.file),
+      refText: 'Hello there.',
+      cfgValue,
     });
   });
 
@@ -402,7 +459,10 @@ describe('resolving for a take', () => {
   it('a user voice gives its recording in voices, no transcript and 2', async () => {
     writeStore([stored('v_aaaaaaa', { referenceFile: 'older-name.wav' })]);
     expect(await backend.voices.resolveVoiceReference('v_aaaaaaa')).toEqual({
-      ok: true, refPath: path.join(voicesDir, 'older-name.wav'), refText: null, cfgValue: 2,
+      ok: true,
+      refPath: path.join(voicesDir, 'older-name.wav'),
+      refText: null,
+      cfgValue: 2,
     });
   });
 

@@ -45,9 +45,7 @@ export interface VoicesRecord {
   voices: unknown[];
 }
 
-export type VoiceReference =
-  | { ok: true; refPath: string; refText: string | null; cfgValue: number }
-  | { ok: false; error: string };
+export type VoiceReference = { ok: true; refPath: string; refText: string | null; cfgValue: number } | { ok: false; error: string };
 
 export interface VoiceLibraryDeps {
   settings: Pick<SettingsStore, 'loadSettings'>;
@@ -62,7 +60,10 @@ export interface VoiceLibraryDeps {
 
 /** A change that could not use the voice list: the user's sentence, with the system error as cause. */
 class VoiceStoreError extends Error {
-  constructor(readonly sentence: string, cause: unknown) {
+  constructor(
+    readonly sentence: string,
+    cause: unknown,
+  ) {
     super(sentence, { cause });
   }
 }
@@ -189,9 +190,7 @@ export function createVoiceLibrary({ settings, idMigration, gate, shell, now, lo
   }
 
   function presetVoicesFolder(): string {
-    return shell.isPackaged
-      ? path.join(shell.paths.resources, 'voices')
-      : path.join(shell.paths.appFolder, 'assets', 'voices');
+    return shell.isPackaged ? path.join(shell.paths.resources, 'voices') : path.join(shell.paths.appFolder, 'assets', 'voices');
   }
 
   const voicesFolder = (dataDir: string) => path.join(dataDir, 'voices');
@@ -469,4 +468,3 @@ export function createVoiceLibrary({ settings, idMigration, gate, shell, now, lo
     normaliseVoiceFields,
   };
 }
-

@@ -147,7 +147,7 @@ describe('the one-time id migration', () => {
     expect(read(historyFile()).entries[0].voiceId).toBe(ids[0]);
   });
 
-  it('gives a user voice stored under a preset\'s id a new id, so it is listed and can be removed', async () => {
+  it("gives a user voice stored under a preset's id a new id, so it is listed and can be removed", async () => {
     const harper = PRESET_VOICE_IDS.harper;
     write(voicesFile(), { version: 1, voices: [{ name: 'Mine', id: harper, referenceFile: 'mine.wav', createdAt: '2025-01-01T00:00:00.000Z' }] });
     write(historyFile(), { version: 1, entries: [{ voiceId: harper }] });

@@ -66,10 +66,7 @@ export async function migrateHistoryVoiceIds(dataDir: string, idMap: IdMap): Pro
   if (changed) await writeJsonAtomic(file, record);
 }
 
-export async function migrateSettingsVoiceIds(
-  settings: IdMigrationDeps['settings'],
-  idMap: IdMap,
-): Promise<void> {
+export async function migrateSettingsVoiceIds(settings: IdMigrationDeps['settings'], idMap: IdMap): Promise<void> {
   const migrated = (current: Settings) => {
     const patch: { defaultVoiceId?: string; lastVoiceId?: string } = {};
     for (const key of ['defaultVoiceId', 'lastVoiceId'] as const) {

@@ -48,9 +48,7 @@ export const PRESET_VOICE_IDS = {
 
 export type PresetSlug = keyof typeof PRESET_VOICE_IDS;
 
-const SLUG_BY_ID = new Map<string, PresetSlug>(
-  Object.entries(PRESET_VOICE_IDS).map(([slug, id]) => [id, slug as PresetSlug]),
-);
+const SLUG_BY_ID = new Map<string, PresetSlug>(Object.entries(PRESET_VOICE_IDS).map(([slug, id]) => [id, slug as PresetSlug]));
 
 /** The preset a fixed id names, or null for any other value (user voice ids included). */
 export function presetSlugForId(id: unknown): PresetSlug | null {

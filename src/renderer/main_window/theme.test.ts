@@ -33,13 +33,13 @@ describe('colours', () => {
     }
   });
 
-  test.each([
-    ...Object.entries(SEMANTIC_COLORS),
-    ...Object.entries(PALETTE_ROLES).map(([role, pair]) => [`ember.${role}`, pair] as const),
-  ])('%s resolves to the colours it names in the light and the dark mode', (name, [light, dark]) => {
-    expect(resolve(name, 'base')).toBe(raw(light));
-    expect(resolve(name, '_dark')).toBe(raw(dark));
-  });
+  test.each([...Object.entries(SEMANTIC_COLORS), ...Object.entries(PALETTE_ROLES).map(([role, pair]) => [`ember.${role}`, pair] as const)])(
+    '%s resolves to the colours it names in the light and the dark mode',
+    (name, [light, dark]) => {
+      expect(resolve(name, 'base')).toBe(raw(light));
+      expect(resolve(name, '_dark')).toBe(raw(dark));
+    },
+  );
 
   test('fg.subtle is the same in both modes, and the coral stop is ember 500, which accent.solid shows in the dark', () => {
     expect(resolve('fg.subtle', 'base')).toBe('#8b8791');

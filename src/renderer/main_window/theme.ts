@@ -1,18 +1,7 @@
 // The interface's theme: the design tokens as toolkit tokens, the semantic colours with
 // their light and dark values, the brand gradients as CSS variables and the motion.
 import { createSystem, defaultConfig, defineConfig, type SystemConfig } from '@chakra-ui/react';
-import {
-  deep,
-  ember,
-  fontSizes,
-  fontWeights,
-  fonts,
-  gradients,
-  obsidian,
-  radii,
-  spacing,
-  stops,
-} from '../../ui-tokens/index.js';
+import { deep, ember, fontSizes, fontWeights, fonts, gradients, obsidian, radii, spacing, stops } from '../../ui-tokens/index.js';
 
 type TokenGroup = Record<string, { value: string }>;
 
@@ -106,9 +95,10 @@ export function buildThemeConfig(): SystemConfig {
         easings: { standard: { value: EASE } },
       },
       semanticTokens: {
-        colors: { ...nestSemantic(SEMANTIC_COLORS), ember: nestSemantic(Object.fromEntries(
-          Object.entries(PALETTE_ROLES).map(([role, pair]) => [`x.${role}`, pair]),
-        )).x },
+        colors: {
+          ...nestSemantic(SEMANTIC_COLORS),
+          ember: nestSemantic(Object.fromEntries(Object.entries(PALETTE_ROLES).map(([role, pair]) => [`x.${role}`, pair]))).x,
+        },
       },
       keyframes: {
         riseIn: { from: { opacity: 0, transform: 'translateY(8px)' }, to: { opacity: 1, transform: 'translateY(0)' } },

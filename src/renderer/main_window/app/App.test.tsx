@@ -28,9 +28,7 @@ describe('App ready rules', () => {
 
   test('not ready: the Setup dialog shows until Continue, and the frame stays inert meanwhile', async () => {
     const fake = installFakeBridge();
-    fake.api.setup.getState
-      .mockResolvedValueOnce(setupState())
-      .mockResolvedValueOnce(setupState({ ready: true, missingBytes: 0 }));
+    fake.api.setup.getState.mockResolvedValueOnce(setupState()).mockResolvedValueOnce(setupState({ ready: true, missingBytes: 0 }));
     renderPage(<App />);
     const dialog = await screen.findByRole('dialog', { name: 'Setup' });
     expect(dialog.textContent).toContain('quorvel needs 5.52 GB before it can speak.');
@@ -156,7 +154,6 @@ describe('McpToggle', () => {
   });
 });
 
-
 test.each(['bg.canvas', 'deep.amberBorder'])('an inverted corner in %s paints with the theme variable of that colour', (color) => {
   const { container } = renderPage(<InvertedCorner circleAt="top-left" color={color} />);
   const corner = container.querySelector<HTMLElement>('[aria-hidden="true"]')!;
@@ -167,10 +164,18 @@ describe('a screen that fails to render', () => {
   test('shows a sentence in its place, keeps the navigation, and is tried again when opened again', async () => {
     const fake = installFakeBridge();
     const summary = {
-      id: 'aaaaaaaa-bbbb-4ccc-8ddd-eeeeeeeeeeee', createdAt: '2026-03-03T09:05:00.000Z', voiceId: 'v_abcdefg', voiceName: null,
-      excerpt: 'A take that lists.', chars: 18, durationSeconds: 2.5, bytes: 1000, hasCaptions: false,
+      id: 'aaaaaaaa-bbbb-4ccc-8ddd-eeeeeeeeeeee',
+      createdAt: '2026-03-03T09:05:00.000Z',
+      voiceId: 'v_abcdefg',
+      voiceName: null,
+      excerpt: 'A take that lists.',
+      chars: 18,
+      durationSeconds: 2.5,
+      bytes: 1000,
+      hasCaptions: false,
     };
-    const list = vi.fn()
+    const list = vi
+      .fn()
       .mockResolvedValueOnce([{ ...summary, durationSeconds: 'long', voiceName: { first: 'Ada' } }])
       .mockResolvedValue([summary]);
     (fake.api as unknown as { history: unknown }).history = { list };

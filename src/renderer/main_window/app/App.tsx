@@ -86,9 +86,7 @@ export function App() {
           }}
         />
       )}
-      {!ready && !setupState && stateError && (
-        <SetupUnavailable message={stateError} onRetry={() => void retry()} retrying={retrying} />
-      )}
+      {!ready && !setupState && stateError && <SetupUnavailable message={stateError} onRetry={() => void retry()} retrying={retrying} />}
     </>
   );
 }

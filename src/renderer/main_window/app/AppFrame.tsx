@@ -33,15 +33,7 @@ export function AppFrame({ version, active, onNavigate, inert = false, children 
           ].join(', '),
         }}
       />
-      <Flex
-        direction="column"
-        position="absolute"
-        inset="14px"
-        bg="bg.surface"
-        borderRadius="28px 28px 28px 64px"
-        overflow="hidden"
-        data-frame-panel=""
-      >
+      <Flex direction="column" position="absolute" inset="14px" bg="bg.surface" borderRadius="28px 28px 28px 64px" overflow="hidden" data-frame-panel="">
         <Flex className="app-drag" h="62px" flexShrink={0} align="center" justify="flex-end" pl="112px" pr="28px">
           <LogoMark size={28} />
         </Flex>
@@ -62,17 +54,7 @@ export function AppFrame({ version, active, onNavigate, inert = false, children 
               </chakra.span>
             </Flex>
           </Flex>
-          <Box
-            as="main"
-            flex="1"
-            minW="0"
-            mr="4"
-            mb="4"
-            bg="bg.canvas"
-            borderRadius="28px 24px 48px 24px"
-            overflowY="auto"
-            data-content-panel=""
-          >
+          <Box as="main" flex="1" minW="0" mr="4" mb="4" bg="bg.canvas" borderRadius="28px 24px 48px 24px" overflowY="auto" data-content-panel="">
             {children}
           </Box>
         </Flex>

@@ -71,8 +71,16 @@ describe('SetupDialog', () => {
   });
 
   test.each([
-    ['a refused run', async (start: ReturnType<typeof vi.fn>) => start.mockResolvedValue(closing('error', { error: 'A download is already running.' })), 'A download is already running.'],
-    ['a request that fails outright', async (start: ReturnType<typeof vi.fn>) => start.mockRejectedValue(new Error('The bridge closed.')), 'The bridge closed.'],
+    [
+      'a refused run',
+      async (start: ReturnType<typeof vi.fn>) => start.mockResolvedValue(closing('error', { error: 'A download is already running.' })),
+      'A download is already running.',
+    ],
+    [
+      'a request that fails outright',
+      async (start: ReturnType<typeof vi.fn>) => start.mockRejectedValue(new Error('The bridge closed.')),
+      'The bridge closed.',
+    ],
   ])('%s returns to the Download view with the sentence, Download still enabled', async (_name, arrange, sentence) => {
     const fake = open();
     await arrange(fake.api.setup.start);

@@ -95,9 +95,7 @@ export function DownloadProgress({ progress, onCancel }: DownloadProgressProps) 
           {percent}%
         </Heading>
         <MonoFigure color="fg.muted">
-          {unpacking
-            ? 'almost there'
-            : `${formatRate(progress?.bytesPerSecond ?? 0)} · ${formatEta(progress?.etaSeconds ?? null)}`}
+          {unpacking ? 'almost there' : `${formatRate(progress?.bytesPerSecond ?? 0)} · ${formatEta(progress?.etaSeconds ?? null)}`}
         </MonoFigure>
       </Flex>
       <Box
@@ -121,9 +119,7 @@ export function DownloadProgress({ progress, onCancel }: DownloadProgressProps) 
         />
       </Box>
       <Flex justify="space-between" align="center" gap="3">
-        <MonoFigure color="fg.subtle">
-          {unpacking ? 'Unpacking the speech engine…' : `${formatBytes(received)} of ${formatBytes(total)}`}
-        </MonoFigure>
+        <MonoFigure color="fg.subtle">{unpacking ? 'Unpacking the speech engine…' : `${formatBytes(received)} of ${formatBytes(total)}`}</MonoFigure>
         <SecondaryButton {...busyButton(unpacking, onCancel)} data-main-control="">
           Cancel
         </SecondaryButton>
@@ -205,7 +201,16 @@ export function SetupDialog({ initial, onReady }: SetupDialogProps) {
 
   let view;
   if (busy) {
-    view = <DownloadProgress progress={progress} onCancel={() => void bridge().setup.cancel().catch(() => {})} />;
+    view = (
+      <DownloadProgress
+        progress={progress}
+        onCancel={() =>
+          void bridge()
+            .setup.cancel()
+            .catch(() => {})
+        }
+      />
+    );
   } else if (state.ready) {
     view = (
       <Flex direction="column" gap="5">

@@ -136,11 +136,7 @@ export class PlayerCore {
  * factory and options are read on the first render only; `onRelease` runs on unmount after the
  * core is marked gone and before its source is silenced.
  */
-export function usePlayerCore(
-  makeContext: AudioContextFactory,
-  options?: PlayerCoreOptions,
-  onRelease?: () => void,
-): PlayerCore {
+export function usePlayerCore(makeContext: AudioContextFactory, options?: PlayerCoreOptions, onRelease?: () => void): PlayerCore {
   const core = useRef<PlayerCore | null>(null);
   core.current ??= new PlayerCore(makeContext, options);
   const released = useRef(onRelease);

@@ -51,16 +51,17 @@ export interface PickerPreviewPlayer {
   stop: () => void;
 }
 
-export function usePickerPreviewPlayer(
-  makeContext: AudioContextFactory = defaultAudioContextFactory,
-): PickerPreviewPlayer {
+export function usePickerPreviewPlayer(makeContext: AudioContextFactory = defaultAudioContextFactory): PickerPreviewPlayer {
   const { core, state, setState, stop, press } = useToggleCore(makeContext);
 
   const toggle = useCallback(
     async (id: string) => {
       const current = press(id);
       if (!current) return;
-      const answer = await answerOrElse(() => bridge().voices.preview(id), () => ({ ok: false }));
+      const answer = await answerOrElse(
+        () => bridge().voices.preview(id),
+        () => ({ ok: false }),
+      );
       if (!current()) return;
       if (!answer.ok || !answer.data) {
         stop();

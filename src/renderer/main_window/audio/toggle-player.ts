@@ -5,9 +5,7 @@ import { usePlayerCore, type AudioContextFactory, type PlayerCore } from './play
 
 /** What one toggle player is doing; none means nothing is fetched or played. */
 export type PlayState =
-  | { id: string; phase: 'loading' }
-  | { id: string; phase: 'playing'; bars?: number[]; duration?: number }
-  | { id: string; phase: 'error'; error: string };
+  { id: string; phase: 'loading' } | { id: string; phase: 'playing'; bars?: number[]; duration?: number } | { id: string; phase: 'error'; error: string };
 
 export interface ToggleCore {
   core: PlayerCore;

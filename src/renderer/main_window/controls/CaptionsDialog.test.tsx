@@ -38,9 +38,7 @@ describe('sentences and blocks', () => {
     expect(sentences[0]).toMatchObject({ start: c.chars[0]!.start, end: c.chars[7]!.end });
     expect(sentences[1]).toMatchObject({ start: c.chars[8]!.start, end: c.chars[17]!.end });
     expect(mergeCaptionBlocks(sentences, BLOCK_GAPS[0]!)).toHaveLength(2);
-    expect(mergeCaptionBlocks(sentences, BLOCK_GAPS[5]!)).toEqual([
-      { start: c.chars[0]!.start, end: c.chars[17]!.end, text: 'Hi there. How are you?' },
-    ]);
+    expect(mergeCaptionBlocks(sentences, BLOCK_GAPS[5]!)).toEqual([{ start: c.chars[0]!.start, end: c.chars[17]!.end, text: 'Hi there. How are you?' }]);
   });
 
   test('a 0.3 s pause splits at steps 0 and 1 and joins from step 2; the input stays unchanged', () => {
@@ -54,16 +52,32 @@ describe('sentences and blocks', () => {
 
   test.each([
     // Sentence ends that start no sentence still have spans; later sentences keep their own letters.
-    ['...Hello. World.', [['Hello.', 3, 8], ['World.', 9, 14]]],
-    ['Wait. ... What? Yes.', [['Wait.', 0, 4], ['What?', 8, 12], ['Yes.', 13, 16]]],
+    [
+      '...Hello. World.',
+      [
+        ['Hello.', 3, 8],
+        ['World.', 9, 14],
+      ],
+    ],
+    [
+      'Wait. ... What? Yes.',
+      [
+        ['Wait.', 0, 4],
+        ['What?', 8, 12],
+        ['Yes.', 13, 16],
+      ],
+    ],
   ] as const)('%s is timed on its own letters', (text, expected) => {
     const c = captionsOf(text);
-    expect(splitCaptionSentences(c)).toEqual(
-      expected.map(([t, first, last]) => ({ text: t, start: c.chars[first]!.start, end: c.chars[last]!.end })),
-    );
+    expect(splitCaptionSentences(c)).toEqual(expected.map(([t, first, last]) => ({ text: t, start: c.chars[first]!.start, end: c.chars[last]!.end })));
     // Each block's spans spell its own letters.
     for (const [t, first, last] of expected) {
-      expect(c.chars.slice(first, last + 1).map((s) => s.text).join('')).toBe(t.replace(/\s/gu, ''));
+      expect(
+        c.chars
+          .slice(first, last + 1)
+          .map((s) => s.text)
+          .join(''),
+      ).toBe(t.replace(/\s/gu, ''));
     }
   });
 

@@ -139,9 +139,12 @@ export function CaptionsDialog({ captions, onClose }: CaptionsDialogProps) {
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
   }, []);
-  useEffect(() => () => {
-    if (timer.current) clearTimeout(timer.current);
-  }, []);
+  useEffect(
+    () => () => {
+      if (timer.current) clearTimeout(timer.current);
+    },
+    [],
+  );
 
   const copy = useCallback(async (which: View, text: string) => {
     try {
@@ -200,9 +203,7 @@ export function CaptionsDialog({ captions, onClose }: CaptionsDialogProps) {
                   onIndex={setStep}
                 />
               </Box>
-              <SecondaryButton onClick={() => void copy('blocks', captionTable(blocks))}>
-                {copied === 'blocks' ? 'Copied' : 'Copy table'}
-              </SecondaryButton>
+              <SecondaryButton onClick={() => void copy('blocks', captionTable(blocks))}>{copied === 'blocks' ? 'Copied' : 'Copy table'}</SecondaryButton>
             </Flex>
             {/* A scrolling list takes the focus, so the keyboard can scroll it too. */}
             <Flex
@@ -233,9 +234,7 @@ export function CaptionsDialog({ captions, onClose }: CaptionsDialogProps) {
               <chakra.span flex="1" fontSize="label" color="fg.subtle">
                 One item per letter, timed inside its word — drop it into subtitle or animation tooling. Whitespace carries no items.
               </chakra.span>
-              <SecondaryButton onClick={() => void copy('json', json)}>
-                {copied === 'json' ? 'Copied' : 'Copy JSON'}
-              </SecondaryButton>
+              <SecondaryButton onClick={() => void copy('json', json)}>{copied === 'json' ? 'Copied' : 'Copy JSON'}</SecondaryButton>
             </Flex>
             <chakra.pre
               m="0"

@@ -80,7 +80,13 @@ test('focus stays in the dialog: Shift+Tab from the card wraps to the last contr
       <>
         <div data-frame-body="" />
         <DialogOverlay title="Setup" maxWidth={440} spaceY={0}>
-          {busy ? <p>Working</p> : <button type="button" onClick={() => setBusy(true)}>Download</button>}
+          {busy ? (
+            <p>Working</p>
+          ) : (
+            <button type="button" onClick={() => setBusy(true)}>
+              Download
+            </button>
+          )}
           <button type="button">Change…</button>
         </DialogOverlay>
       </>
@@ -108,19 +114,28 @@ test('with two dialogs open, the frame takes input again once both have closed, 
         <div data-frame-body="" />
         {a && (
           <DialogOverlay title="Edit voice" maxWidth={620}>
-            <button type="button" onClick={() => setB(true)}>Open second</button>
-            <button type="button" onClick={() => setA(false)}>Close first</button>
+            <button type="button" onClick={() => setB(true)}>
+              Open second
+            </button>
+            <button type="button" onClick={() => setA(false)}>
+              Close first
+            </button>
           </DialogOverlay>
         )}
         {b && (
           <DialogOverlay title="Captions" maxWidth={720}>
-            <button type="button" onClick={() => setB(false)}>Close second</button>
+            <button type="button" onClick={() => setB(false)}>
+              Close second
+            </button>
           </DialogOverlay>
         )}
       </>
     );
   }
-  for (const order of [['Close first', 'Close second'], ['Close second', 'Close first']] as const) {
+  for (const order of [
+    ['Close first', 'Close second'],
+    ['Close second', 'Close first'],
+  ] as const) {
     const { unmount } = renderPage(<Two />);
     const frame = document.querySelector('[data-frame-body]')!;
     fireEvent.click(screen.getByRole('button', { name: 'Open second' }));

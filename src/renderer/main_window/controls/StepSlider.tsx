@@ -90,15 +90,7 @@ export function StepSlider({ label, lowLabel, highLabel, stepCount, index, displ
         {...focusRing()}
       >
         <Box position="absolute" left="7px" right="7px" top="10px" h="4px" bg="bg.canvas" borderRadius="full" />
-        <Box
-          position="absolute"
-          left="7px"
-          top="10px"
-          h="4px"
-          bg="stops.amber"
-          borderRadius="full"
-          style={{ width: `calc((100% - ${THUMB}px) * ${f})` }}
-        />
+        <Box position="absolute" left="7px" top="10px" h="4px" bg="stops.amber" borderRadius="full" style={{ width: `calc((100% - ${THUMB}px) * ${f})` }} />
         {Array.from({ length: stepCount }, (_, step) => (
           <Box
             key={step}

@@ -86,12 +86,5 @@ export function SecondaryButton(props: ButtonProps) {
 
 /** Confirms a destructive step; the right-hand button of a confirmation strip. */
 export function DangerButton(props: ButtonProps) {
-  return (
-    <SecondaryButton
-      bg="deep.magenta"
-      borderColor="stops.magenta"
-      _hover={{ filter: 'brightness(1.2)' }}
-      {...props}
-    />
-  );
+  return <SecondaryButton bg="deep.magenta" borderColor="stops.magenta" _hover={{ filter: 'brightness(1.2)' }} {...props} />;
 }

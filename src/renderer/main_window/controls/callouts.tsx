@@ -9,14 +9,7 @@ function CalloutBox({ children, selectable }: { children: ReactNode; selectable:
       <Box as="span" color="stops.magenta" flexShrink={0} mt="1px" display="inline-flex">
         <CircleAlert size={16} strokeWidth={1.5} aria-hidden="true" />
       </Box>
-      <Box
-        fontSize="caption"
-        color="fg.default"
-        lineHeight="1.5"
-        minW="0"
-        overflowWrap="anywhere"
-        {...(selectable ? { 'data-selectable': '' } : {})}
-      >
+      <Box fontSize="caption" color="fg.default" lineHeight="1.5" minW="0" overflowWrap="anywhere" {...(selectable ? { 'data-selectable': '' } : {})}>
         {children}
       </Box>
     </Flex>

@@ -29,9 +29,7 @@ describe('StepSlider', () => {
 
   function renderSlider(index: number, stepCount = 5) {
     const onIndex = vi.fn();
-    renderPage(
-      <StepSlider label="Quality" lowLabel="Fast" highLabel="Best" stepCount={stepCount} index={index} display="10" onIndex={onIndex} />,
-    );
+    renderPage(<StepSlider label="Quality" lowLabel="Fast" highLabel="Best" stepCount={stepCount} index={index} display="10" onIndex={onIndex} />);
     return { onIndex, track: screen.getByRole('slider', { name: 'Quality' }) };
   }
 
@@ -92,7 +90,15 @@ describe('StepSlider', () => {
 test('SegmentedToggle presses exactly the current value and reports every click', () => {
   const onChange = vi.fn();
   renderPage(
-    <SegmentedToggle ariaLabel="Captions" options={[{ value: 'off', label: 'Off' }, { value: 'on', label: 'On' }]} value="on" onChange={onChange} />,
+    <SegmentedToggle
+      ariaLabel="Captions"
+      options={[
+        { value: 'off', label: 'Off' },
+        { value: 'on', label: 'On' },
+      ]}
+      value="on"
+      onChange={onChange}
+    />,
   );
   const group = screen.getByRole('group', { name: 'Captions' });
   expect(group).toBeTruthy();
@@ -171,7 +177,9 @@ test('a Callout message is selectable, a PlainCallout is not; a disabled button 
     <>
       <Callout message="That folder cannot be written to. Pick another one." />
       <PlainCallout>Too short.</PlainCallout>
-      <PrimaryButton disabled onClick={onClick}>Download</PrimaryButton>
+      <PrimaryButton disabled onClick={onClick}>
+        Download
+      </PrimaryButton>
     </>,
   );
   expect(screen.getByText('That folder cannot be written to. Pick another one.').hasAttribute('data-selectable')).toBe(true);
@@ -188,7 +196,12 @@ describe('LiveText', () => {
   test('progress speaks at most once per interval, the newest text winning; an alert speaks at once', () => {
     const { rerender } = renderPage(<LiveText text="" everyMs={3000} />);
     const region = screen.getByRole('status');
-    const say = (text: string) => rerender(<ChakraProvider value={buildSystem()}><LiveText text={text} everyMs={3000} /></ChakraProvider>);
+    const say = (text: string) =>
+      rerender(
+        <ChakraProvider value={buildSystem()}>
+          <LiveText text={text} everyMs={3000} />
+        </ChakraProvider>,
+      );
     say('10%');
     expect(region.textContent).toBe('10%');
     for (const t of ['11%', '12%', '13%']) {

@@ -39,7 +39,10 @@ export function useCopyFeedback(text: string): { copied: boolean; copy: () => Pr
 const transition = stateTransition('color', 'background-color', 'border-color');
 
 /** A voice id in monospace that copies itself; its click never reaches the card around it. */
-export function VoiceIdChip({ id, size = 'data' }: {
+export function VoiceIdChip({
+  id,
+  size = 'data',
+}: {
   /** The voice id. */
   id: string;
   /** A font-size token; the voice cards pass `label`. */
@@ -70,17 +73,16 @@ export function VoiceIdChip({ id, size = 'data' }: {
       {...focusRing()}
     >
       {id}
-      {copied ? (
-        <Check size={iconSize} strokeWidth={2} aria-hidden="true" />
-      ) : (
-        <Copy size={iconSize} strokeWidth={1.75} aria-hidden="true" />
-      )}
+      {copied ? <Check size={iconSize} strokeWidth={2} aria-hidden="true" /> : <Copy size={iconSize} strokeWidth={1.75} aria-hidden="true" />}
     </chakra.button>
   );
 }
 
 /** An outlined button that copies `value` and confirms with "Copied". */
-export function CopyButton({ value, children }: {
+export function CopyButton({
+  value,
+  children,
+}: {
   /** The text to copy. */
   value: string;
   /** The label, such as "Copy". */
@@ -89,35 +91,31 @@ export function CopyButton({ value, children }: {
   const { copied, copy } = useCopyFeedback(value);
   return (
     <>
-    <chakra.button
-      type="button"
-      display="inline-flex"
-      alignItems="center"
-      gap="1.5"
-      h="30px"
-      px="3"
-      borderRadius="9px"
-      borderWidth="1px"
-      borderStyle="solid"
-      fontSize="caption"
-      fontWeight="medium"
-      flexShrink={0}
-      color={copied ? 'accent.fg' : 'fg.muted'}
-      borderColor={copied ? 'accent.border' : 'border.control'}
-      bg={copied ? 'accent.muted' : 'transparent'}
-      transition={transition}
-      _hover={copied ? undefined : { color: 'fg.default', borderColor: 'border.strong' }}
-      onClick={() => void copy()}
-      {...focusRing()}
-    >
-      {copied ? (
-        <Check size={13} strokeWidth={2} aria-hidden="true" />
-      ) : (
-        <Copy size={13} strokeWidth={1.75} aria-hidden="true" />
-      )}
-      {copied ? 'Copied' : children}
-    </chakra.button>
-    <LiveText text={copied ? 'Copied' : ''} />
+      <chakra.button
+        type="button"
+        display="inline-flex"
+        alignItems="center"
+        gap="1.5"
+        h="30px"
+        px="3"
+        borderRadius="9px"
+        borderWidth="1px"
+        borderStyle="solid"
+        fontSize="caption"
+        fontWeight="medium"
+        flexShrink={0}
+        color={copied ? 'accent.fg' : 'fg.muted'}
+        borderColor={copied ? 'accent.border' : 'border.control'}
+        bg={copied ? 'accent.muted' : 'transparent'}
+        transition={transition}
+        _hover={copied ? undefined : { color: 'fg.default', borderColor: 'border.strong' }}
+        onClick={() => void copy()}
+        {...focusRing()}
+      >
+        {copied ? <Check size={13} strokeWidth={2} aria-hidden="true" /> : <Copy size={13} strokeWidth={1.75} aria-hidden="true" />}
+        {copied ? 'Copied' : children}
+      </chakra.button>
+      <LiveText text={copied ? 'Copied' : ''} />
     </>
   );
 }

@@ -20,33 +20,16 @@ export function SectionCaption(props: HTMLChakraProps<'span'>) {
 
 /** A label under one end of a slider. */
 export function SliderEndLabel(props: HTMLChakraProps<'span'>) {
-  return (
-    <chakra.span
-      fontFamily="mono"
-      fontSize="label"
-      fontWeight="regular"
-      letterSpacing="0.08em"
-      textTransform="uppercase"
-      color="fg.subtle"
-      {...props}
-    />
-  );
+  return <chakra.span fontFamily="mono" fontSize="label" fontWeight="regular" letterSpacing="0.08em" textTransform="uppercase" color="fg.subtle" {...props} />;
 }
 
 /** A figure that must not jitter while it changes: tabular digits, never shrinks. */
-export function MonoFigure({ color = 'fg.default', ...props }: HTMLChakraProps<'span'> & {
+export function MonoFigure({
+  color = 'fg.default',
+  ...props
+}: HTMLChakraProps<'span'> & {
   /** A colour token; `fg.default` unless given. */
   color?: string;
 }) {
-  return (
-    <chakra.span
-      fontFamily="mono"
-      fontSize="data"
-      fontWeight="regular"
-      fontVariantNumeric="tabular-nums"
-      flexShrink={0}
-      color={color}
-      {...props}
-    />
-  );
+  return <chakra.span fontFamily="mono" fontSize="data" fontWeight="regular" fontVariantNumeric="tabular-nums" flexShrink={0} color={color} {...props} />;
 }

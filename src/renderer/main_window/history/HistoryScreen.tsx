@@ -11,7 +11,9 @@ import { useMounted } from '../controls/use-mounted.js';
 import { TakeCard } from './TakeCard.js';
 import { useHistoryPlayer } from './history-player.js';
 
-export function HistoryScreen({ makeContext }: {
+export function HistoryScreen({
+  makeContext,
+}: {
   /** Tests hand in a fake audio context; the page uses the browser's own. */
   makeContext?: AudioContextFactory;
 } = {}) {
@@ -90,8 +92,7 @@ export function HistoryScreen({ makeContext }: {
             History
           </Heading>
           <Text fontSize="body" color="fg.muted" mt="1.5" mb="0">
-            Every take Studio finishes lands here — play it again, save it, or delete it. Old entries clean themselves up
-            after the period set in Settings.
+            Every take Studio finishes lands here — play it again, save it, or delete it. Old entries clean themselves up after the period set in Settings.
           </Text>
         </Box>
         {removeError ? <Callout message={removeError} /> : null}

@@ -27,7 +27,10 @@ export function useHistoryPlayer(makeContext: AudioContextFactory = defaultAudio
     async (id: string) => {
       const current = press(id);
       if (!current) return;
-      const answer = await answerOrElse(() => bridge().history.audio(id), () => ({ ok: false, error: UNPLAYABLE_TAKE }));
+      const answer = await answerOrElse(
+        () => bridge().history.audio(id),
+        () => ({ ok: false, error: UNPLAYABLE_TAKE }),
+      );
       if (!current()) return;
       if (!answer.ok || !answer.data) {
         setState({ id, phase: 'error', error: answer.error || UNPLAYABLE_TAKE });

@@ -84,8 +84,8 @@ export function AgentsSection() {
         </>
       ) : (
         <Explain>
-          The server runs on this machine only, without a password. Anything on your Mac that finds it can make quorvel
-          speak, so leave it off when no agent needs it.
+          The server runs on this machine only, without a password. Anything on your Mac that finds it can make quorvel speak, so leave it off when no agent
+          needs it.
         </Explain>
       )}
       {state.error ? <Callout message={state.error} /> : null}

@@ -111,13 +111,7 @@ export function DefaultVoicePicker({ voices, mode, voiceId, onChange }: DefaultV
         <Box as="span" minW="0" whiteSpace="nowrap" overflow="hidden" textOverflow="ellipsis">
           {triggerText(voices, mode, voiceId)}
         </Box>
-        <Box
-          as="span"
-          display="inline-flex"
-          flexShrink={0}
-          transition={stateTransition('transform')}
-          transform={open ? 'rotate(180deg)' : 'none'}
-        >
+        <Box as="span" display="inline-flex" flexShrink={0} transition={stateTransition('transform')} transform={open ? 'rotate(180deg)' : 'none'}>
           <ChevronDown size={14} strokeWidth={1.75} aria-hidden="true" />
         </Box>
       </chakra.button>

@@ -120,7 +120,15 @@ export function DownloadsSection({ setup, onRefresh }: DownloadsSectionProps) {
             {downloadProgressText(progress)}
           </Box>
         </Box>
-        <SecondaryButton onClick={() => void bridge().setup.cancel().catch(() => {})}>Cancel</SecondaryButton>
+        <SecondaryButton
+          onClick={() =>
+            void bridge()
+              .setup.cancel()
+              .catch(() => {})
+          }
+        >
+          Cancel
+        </SecondaryButton>
       </Flex>
     );
   } else if (setup.ready) {
@@ -145,9 +153,7 @@ export function DownloadsSection({ setup, onRefresh }: DownloadsSectionProps) {
       <Flex align="center" gap="4">
         <Box flex="1">
           <Explain>
-            {progress?.phase === 'cancelled'
-              ? 'Stopped — it resumes where it left off.'
-              : 'Part of the download is missing — quorvel cannot speak without it.'}
+            {progress?.phase === 'cancelled' ? 'Stopped — it resumes where it left off.' : 'Part of the download is missing — quorvel cannot speak without it.'}
           </Explain>
         </Box>
         <PrimaryButton h="36px" disabled={setup.blocker != null} onClick={() => void download()}>

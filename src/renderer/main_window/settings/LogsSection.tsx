@@ -16,7 +16,9 @@ export function describeLogs(info: Pick<LogsInfo, 'fileCount' | 'bytes'>): strin
   return `${info.fileCount} ${info.fileCount === 1 ? 'file' : 'files'} · ${formatBytes(info.bytes)}`;
 }
 
-export function LogsSection({ dataDir }: {
+export function LogsSection({
+  dataDir,
+}: {
   /** The data folder in use: the log folder lies inside it, so the info is read again when it changes. */
   dataDir: string;
 }) {
@@ -56,9 +58,8 @@ export function LogsSection({ dataDir }: {
         <SecondaryButton onClick={() => void open()}>Show in Finder</SecondaryButton>
       </PathBox>
       <Explain>
-        What the app and the speech engine did — the first place to look when something went wrong, and the thing to
-        send if you ask for help. A day per file, deleted after {LOG_KEEP_DAYS} days. The text of your takes is never
-        written here.
+        What the app and the speech engine did — the first place to look when something went wrong, and the thing to send if you ask for help. A day per file,
+        deleted after {LOG_KEEP_DAYS} days. The text of your takes is never written here.
       </Explain>
       {error ? <Callout message={error} /> : null}
     </SettingsSection>

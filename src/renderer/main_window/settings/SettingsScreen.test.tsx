@@ -1,6 +1,17 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import type { ChangeDataDirResult, LogsInfo, McpState, MoveProgress, Result, SettingsPatch, SettingsView, SetupProgress, SetupState, Voice } from '../../../bridge/types.js';
+import type {
+  ChangeDataDirResult,
+  LogsInfo,
+  McpState,
+  MoveProgress,
+  Result,
+  SettingsPatch,
+  SettingsView,
+  SetupProgress,
+  SetupState,
+  Voice,
+} from '../../../bridge/types.js';
 import { closing, deferred, installFakeBridge, mcpState, renderPage, setupState } from '../test-utils.js';
 import { SettingsScreen } from './SettingsScreen.js';
 import { buildAgentPrompt } from './agent-prompt.js';
@@ -21,10 +32,27 @@ const VIEW: SettingsView = {
 };
 
 function voice(id: string, name: string, over: Partial<Voice> = {}): Voice {
-  return { id, kind: 'custom', name, gender: null, origin: null, voiceTypes: [], tags: [], referenceFile: null, referenceName: null, description: null, createdAt: null, ...over };
+  return {
+    id,
+    kind: 'custom',
+    name,
+    gender: null,
+    origin: null,
+    voiceTypes: [],
+    tags: [],
+    referenceFile: null,
+    referenceName: null,
+    description: null,
+    createdAt: null,
+    ...over,
+  };
 }
 
-const VOICES = [voice('v-1', 'Ava', { gender: 'female' }), voice('v-2', 'Bram'), voice('v-3', 'Cleo', { origin: 'British', gender: '', voiceTypes: ['narrator', 'calm'] })];
+const VOICES = [
+  voice('v-1', 'Ava', { gender: 'female' }),
+  voice('v-2', 'Bram'),
+  voice('v-3', 'Cleo', { origin: 'British', gender: '', voiceTypes: ['narrator', 'calm'] }),
+];
 
 const COMPONENTS: SetupState['components'] = [
   { id: 'voxcpm2', name: 'Speech model', purpose: 'Turns text into speech.', bytes: 4_000_000_000, installed: true },
@@ -37,7 +65,10 @@ interface Options {
   setup?: SetupState;
 }
 
-async function open({ settings = {}, setup = setupState({ ready: true, missingBytes: 0, components: COMPONENTS.map((c) => ({ ...c, installed: true })) }) }: Options = {}) {
+async function open({
+  settings = {},
+  setup = setupState({ ready: true, missingBytes: 0, components: COMPONENTS.map((c) => ({ ...c, installed: true })) }),
+}: Options = {}) {
   const fake = installFakeBridge();
   const moves = new Set<(p: MoveProgress) => void>();
   const api = {
@@ -226,7 +257,9 @@ describe('SettingsScreen: loading and the Studio and History sections', () => {
   test('a default voice that was removed reads "First in the library" with no option selected', async () => {
     await open({ settings: { defaultVoiceMode: 'fixed', defaultVoiceId: 'v-gone' } });
     fireEvent.click(screen.getByRole('button', { name: 'First in the library' }));
-    const selected = within(screen.getByRole('listbox')).getAllByRole('option').filter((o) => o.getAttribute('aria-selected') === 'true');
+    const selected = within(screen.getByRole('listbox'))
+      .getAllByRole('option')
+      .filter((o) => o.getAttribute('aria-selected') === 'true');
     expect(selected).toEqual([]);
   });
 });
@@ -249,7 +282,11 @@ describe('AI agents section', () => {
     await act(async () => fake.mcpEvents.emit(mcpState({ enabled: true, running: false, error: 'The port is taken.' })));
     expect(agents.getByText(/without a password/)).toBeTruthy();
     expect(agents.getByRole('alert').textContent).toBe('The port is taken.');
-    expect(within(agents.getByRole('group', { name: 'MCP server' })).getByRole('button', { name: 'On' }).getAttribute('aria-pressed')).toBe('true');
+    expect(
+      within(agents.getByRole('group', { name: 'MCP server' }))
+        .getByRole('button', { name: 'On' })
+        .getAttribute('aria-pressed'),
+    ).toBe('true');
   });
 
   test('the switch waits for the back end’s answer, and pressing the pressed option sends it again', async () => {
@@ -326,12 +363,20 @@ describe('Storage section', () => {
     expect(section('Storage').getByText('/mnt/big')).toBeTruthy();
     expect(section('Storage').getByText('900.00 GB free')).toBeTruthy();
     expect(section('Storage').getByText('Everything moved to the new folder.')).toBeTruthy();
-    expect(section('Storage').getAllByRole('status').map((r) => r.textContent)).toContain('Everything moved to the new folder.');
+    expect(
+      section('Storage')
+        .getAllByRole('status')
+        .map((r) => r.textContent),
+    ).toContain('Everything moved to the new folder.');
     expect(section('Storage').queryByRole('progressbar')).toBeNull();
   });
 
   test.each([
-    ['adopted', { canceled: false, ok: true, outcome: 'adopted', settings: VIEW }, 'That folder already held quorvel data, so the app now uses what is there. Nothing was moved.'],
+    [
+      'adopted',
+      { canceled: false, ok: true, outcome: 'adopted', settings: VIEW },
+      'That folder already held quorvel data, so the app now uses what is there. Nothing was moved.',
+    ],
     ['refused', { canceled: false, ok: false, error: 'A move is already running.' }, 'A move is already running.'],
   ] as const)('%s: its sentence shows and no progress bar', async (_name, answer, text) => {
     const fake = await open();
@@ -356,7 +401,10 @@ describe('Storage section', () => {
     // Still under way at the next question: only a record ahead of the shown one is taken.
     await vi.waitFor(() => expect(fake.api.settings.get.mock.calls.length).toBeGreaterThan(1));
     expect(storage.getByText('Moving voices — 3.00 GB of 4.00 GB')).toBeTruthy();
-    fake.api.settings.get.mockResolvedValue({ ...VIEW, dataDirMove: { progress: { movedBytes: 3_500_000_000, totalBytes: 4_000_000_000, currentItem: 'logs' } } });
+    fake.api.settings.get.mockResolvedValue({
+      ...VIEW,
+      dataDirMove: { progress: { movedBytes: 3_500_000_000, totalBytes: 4_000_000_000, currentItem: 'logs' } },
+    });
     await vi.waitFor(() => expect(storage.getByText('Moving logs — 3.50 GB of 4.00 GB')).toBeTruthy(), { timeout: 3000 });
     expect(storage.getByRole('button', { name: 'Moving…' })).toBeTruthy();
 
@@ -374,7 +422,12 @@ describe('Storage section', () => {
     const fake = installFakeBridge();
     const voices = deferred<Voice[]>();
     const setup = deferred<SetupState>();
-    const moving = { ...VIEW, defaultVoiceMode: 'fixed' as const, defaultVoiceId: 'v-2', dataDirMove: { progress: { movedBytes: 5, totalBytes: 10, currentItem: 'history' } } };
+    const moving = {
+      ...VIEW,
+      defaultVoiceMode: 'fixed' as const,
+      defaultVoiceId: 'v-2',
+      dataDirMove: { progress: { movedBytes: 5, totalBytes: 10, currentItem: 'history' } },
+    };
     Object.assign(fake.api, {
       settings: { ...fake.api.settings, get: vi.fn(async () => moving), onMoveProgress: vi.fn(() => () => {}) },
       voices: { ...fake.api.voices, list: vi.fn(() => voices.promise) },
@@ -495,7 +548,9 @@ describe('Downloads section', () => {
     const run = deferred<SetupProgress>();
     fake.api.setup.start.mockReturnValueOnce(run.promise);
     fireEvent.click(section('Downloads').getByRole('button', { name: 'Download' }));
-    await act(async () => fake.setupProgress.emit(closing('downloading', { receivedBytes: 300_000_000, totalBytes: 900_000_000, bytesPerSecond: 12_000_000, etaSeconds: 50 })));
+    await act(async () =>
+      fake.setupProgress.emit(closing('downloading', { receivedBytes: 300_000_000, totalBytes: 900_000_000, bytesPerSecond: 12_000_000, etaSeconds: 50 })),
+    );
     expect(section('Downloads').getByText('300 MB of 900 MB · 12 MB/s · less than a minute left')).toBeTruthy();
     expect(section('Downloads').getByRole('progressbar', { name: 'Download' }).getAttribute('aria-valuemax')).toBe('900000000');
     await act(async () => fake.setupProgress.emit(closing('unpacking', { receivedBytes: 900_000_000, totalBytes: 900_000_000 })));

@@ -148,8 +148,7 @@ export function SettingsScreen() {
     );
   }
 
-  const saveFailure = (section: SaveSection) =>
-    saveError?.section === section ? <Callout message={saveError.message} /> : null;
+  const saveFailure = (section: SaveSection) => (saveError?.section === section ? <Callout message={saveError.message} /> : null);
 
   const retention = findRetentionIndex(settings.historyRetentionDays);
 

@@ -52,9 +52,13 @@ export function StorageSection({ settings, freeBytes, onChanged }: StorageSectio
   const changed = useRef(onChanged);
   changed.current = onChanged;
 
-  useEffect(() => bridge().settings.onMoveProgress((p) => {
-    if (mounted.current) setProgress(p);
-  }), [mounted]);
+  useEffect(
+    () =>
+      bridge().settings.onMoveProgress((p) => {
+        if (mounted.current) setProgress(p);
+      }),
+    [mounted],
+  );
 
   useEffect(() => {
     if (!underwayAtMount) return;
@@ -120,9 +124,7 @@ export function StorageSection({ settings, freeBytes, onChanged }: StorageSectio
     <SettingsSection cap="Storage">
       <PathBox path={settings.dataDir} note={freeBytes == null ? '' : `${formatBytes(freeBytes)} free`}>
         {/* Stays focusable while busy, so the keyboard focus keeps its place through the move. */}
-        <SecondaryButton {...busyButton(busy, () => void change())}>
-          {busy ? 'Moving…' : 'Change…'}
-        </SecondaryButton>
+        <SecondaryButton {...busyButton(busy, () => void change())}>{busy ? 'Moving…' : 'Change…'}</SecondaryButton>
       </PathBox>
       {busy && progress ? (
         <MoveProgressBar progress={progress} />

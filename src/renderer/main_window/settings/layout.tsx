@@ -60,7 +60,17 @@ export function Explain({ children }: { children: ReactNode }) {
 /** The 6 px gradient bar of a move or download; `fraction` is already clamped to 0..1. */
 export function ThinProgress({ name, max, value, fraction }: { name: string; max: number; value: number; fraction: number }) {
   return (
-    <Box role="progressbar" aria-label={name} aria-valuemin={0} aria-valuemax={max} aria-valuenow={value} h="6px" borderRadius="full" bg="bg.canvas" overflow="hidden">
+    <Box
+      role="progressbar"
+      aria-label={name}
+      aria-valuemin={0}
+      aria-valuemax={max}
+      aria-valuenow={value}
+      h="6px"
+      borderRadius="full"
+      bg="bg.canvas"
+      overflow="hidden"
+    >
       <Box
         h="100%"
         borderRadius="full"

@@ -9,7 +9,19 @@ import { deferred, installFakeBridge } from '../test-utils.js';
 import { StudioScreen, TEXT_LIMIT, UNDECODABLE_TAKE, pickActiveVoice, textCounter } from './StudioScreen.js';
 
 function voice(id: string, name: string): Voice {
-  return { id, name, kind: 'preset', gender: null, origin: null, voiceTypes: [], tags: [], referenceFile: null, referenceName: null, description: null, createdAt: null };
+  return {
+    id,
+    name,
+    kind: 'preset',
+    gender: null,
+    origin: null,
+    voiceTypes: [],
+    tags: [],
+    referenceFile: null,
+    referenceName: null,
+    description: null,
+    createdAt: null,
+  };
 }
 const ava = voice('v-ava', 'Ava');
 const ben = voice('v-ben', 'Ben');
@@ -62,7 +74,11 @@ function setup() {
   const voicesList = vi.fn(async (): Promise<Voice[]> => [ava, ben]);
   const settingsGet = vi.fn(async () => view());
   const settingsUpdate = vi.fn(async () => view());
-  const speak = vi.fn(async (_id: string, _text: string, _o: SpeakOptions): Promise<SpeakResult> => ({ ok: true, data: new Uint8Array([1, 2]), captions: null }));
+  const speak = vi.fn(async (_id: string, _text: string, _o: SpeakOptions): Promise<SpeakResult> => ({
+    ok: true,
+    data: new Uint8Array([1, 2]),
+    captions: null,
+  }));
   const cancel = vi.fn(async () => {});
   const exportTake = vi.fn(async (): Promise<ExportResult> => ({ ok: true, path: '/out/take.mp3' }));
   api.voices = { ...api.voices, list: voicesList };
@@ -130,7 +146,7 @@ describe('text counter and Generate', () => {
   });
 });
 
-test('the section captions are the Studio\'s headings', async () => {
+test("the section captions are the Studio's headings", async () => {
   await mount(setup());
   expect(screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent)).toEqual(['Source text', 'Voice', 'Tuning', 'Captions']);
 });
@@ -186,7 +202,10 @@ describe('activation', () => {
   });
 
   test('a preview whose voice left the library stops on return; one of a listed voice plays on', async () => {
-    for (const [left, stops] of [[[ava], true], [[ava, ben], false]] as const) {
+    for (const [left, stops] of [
+      [[ava], true],
+      [[ava, ben], false],
+    ] as const) {
       const env = setup();
       env.api.voices.preview.mockResolvedValue({ ok: true, data: new Uint8Array([3]) });
       env.settingsGet.mockResolvedValue(view({ lastVoiceId: 'v-ben' }));
@@ -258,7 +277,12 @@ describe('generating', () => {
     await act(async () => answer.resolve({ ok: false, cancelled: true, error: 'CANCELLED' }));
     expect(status()).toBe('READY · AVA');
     expect(errorText()).toBeNull();
-    expect(screen.getAllByRole('button').map((b) => b.textContent).filter((t) => t === 'Generate' || t === 'Save')).toEqual(['Generate']);
+    expect(
+      screen
+        .getAllByRole('button')
+        .map((b) => b.textContent)
+        .filter((t) => t === 'Generate' || t === 'Save'),
+    ).toEqual(['Generate']);
   });
 
   test.each<[string, SpeakResult | 'reject', boolean, string | null, boolean]>([
@@ -267,7 +291,13 @@ describe('generating', () => {
     ['a refusal without a sentence', { ok: false }, false, 'The request failed.', false],
     ['an answer without audio', { ok: true }, false, UNDECODABLE_TAKE, false],
     ['undecodable audio', { ok: true, data: new Uint8Array([9]) }, true, UNDECODABLE_TAKE, false],
-    ['failed captions', { ok: true, data: new Uint8Array([1]), captions: null, captionsError: 'Captions could not be made.' }, false, 'Captions could not be made.', true],
+    [
+      'failed captions',
+      { ok: true, data: new Uint8Array([1]), captions: null, captionsError: 'Captions could not be made.' },
+      false,
+      'Captions could not be made.',
+      true,
+    ],
   ])('%s', async (_n, answer, failDecode, error, kept) => {
     const env = setup();
     env.audio.state.failDecode = failDecode;

@@ -42,8 +42,7 @@ export function textCounter(length: number): { text: string; over: boolean } {
 export function pickActiveVoice(current: string | null, voices: readonly Voice[], view: SettingsView): string | null {
   const listed = (id: string | null | undefined): id is string => !!id && voices.some((v) => v.id === id);
   if (listed(current)) return current;
-  const modeVoice =
-    view.defaultVoiceMode === 'last' ? view.lastVoiceId : view.defaultVoiceMode === 'fixed' ? view.defaultVoiceId : null;
+  const modeVoice = view.defaultVoiceMode === 'last' ? view.lastVoiceId : view.defaultVoiceMode === 'fixed' ? view.defaultVoiceId : null;
   if (listed(modeVoice)) return modeVoice;
   return voices[0]?.id ?? null;
 }
@@ -136,7 +135,9 @@ export function StudioScreen({ active, audioContextFactory, textRef }: StudioScr
   const saveSetting = (patch: { lastVoiceId: string } | { captionsDefault: boolean }) => {
     // Not awaited and not read: a failed write changes nothing on screen.
     try {
-      bridge().settings.update(patch).catch(() => {});
+      bridge()
+        .settings.update(patch)
+        .catch(() => {});
     } catch {
       // A bridge that throws at once is treated as any failed write.
     }
@@ -153,7 +154,7 @@ export function StudioScreen({ active, audioContextFactory, textRef }: StudioScr
     saveSetting({ captionsDefault: on });
   };
 
-  const chosen = chosenId ? voices.find((v) => v.id === chosenId) ?? null : null;
+  const chosen = chosenId ? (voices.find((v) => v.id === chosenId) ?? null) : null;
   const over = text.length > TEXT_LIMIT;
   const canGenerate = !generating && !exporting && !!chosenId && text.trim() !== '' && !over;
 
@@ -215,7 +216,9 @@ export function StudioScreen({ active, audioContextFactory, textRef }: StudioScr
   const cancel = () => {
     // Not awaited: the running take answers "cancelled" when the cancel lands.
     try {
-      bridge().studio.cancel().catch(() => {});
+      bridge()
+        .studio.cancel()
+        .catch(() => {});
     } catch {
       // Nothing to show; the take simply goes on.
     }
@@ -243,14 +246,7 @@ export function StudioScreen({ active, audioContextFactory, textRef }: StudioScr
   const matchDisplay = matchStep === null ? 'Auto' : VOICE_MATCH_STEPS[matchStep]!.toFixed(1);
 
   return (
-    <Flex
-      direction="column"
-      gap="4"
-      p="24px"
-      minH="max(520px, 100%)"
-      display={active ? 'flex' : 'none'}
-      data-screen="studio"
-    >
+    <Flex direction="column" gap="4" p="24px" minH="max(520px, 100%)" display={active ? 'flex' : 'none'} data-screen="studio">
       {/* The row's least height is that of its content, so the right column is never cut. */}
       <Flex flex="1" gap="4">
         <Card flex="1" minH="240px">
@@ -259,14 +255,7 @@ export function StudioScreen({ active, audioContextFactory, textRef }: StudioScr
             <SectionCaption as="h2" whiteSpace="nowrap">
               Source text
             </SectionCaption>
-            <MonoFigure
-              color={counter.over ? 'accent.fg' : 'fg.subtle'}
-              ml="auto"
-              flexShrink={1}
-              minW="0"
-              textAlign="right"
-              data-text-counter=""
-            >
+            <MonoFigure color={counter.over ? 'accent.fg' : 'fg.subtle'} ml="auto" flexShrink={1} minW="0" textAlign="right" data-text-counter="">
               {counter.text}
             </MonoFigure>
           </Flex>
@@ -372,16 +361,7 @@ export function StudioScreen({ active, audioContextFactory, textRef }: StudioScr
       )}
       <LiveText text={savedPath ? `Saved to ${savedPath}` : ''} />
       {savedPath && (
-        <chakra.p
-          m="0"
-          flexShrink={0}
-          fontSize="caption"
-          color="fg.subtle"
-          whiteSpace="nowrap"
-          overflow="hidden"
-          textOverflow="ellipsis"
-          data-saved-path=""
-        >
+        <chakra.p m="0" flexShrink={0} fontSize="caption" color="fg.subtle" whiteSpace="nowrap" overflow="hidden" textOverflow="ellipsis" data-saved-path="">
           Saved to <span data-selectable="">{savedPath}</span>
         </chakra.p>
       )}
@@ -408,9 +388,7 @@ export function StudioScreen({ active, audioContextFactory, textRef }: StudioScr
         onCaptions={() => setCaptionsOpen(true)}
       />
 
-      {captionsOpen && take?.captions && (
-        <CaptionsDialog captions={take.captions} onClose={() => setCaptionsOpen(false)} />
-      )}
+      {captionsOpen && take?.captions && <CaptionsDialog captions={take.captions} onClose={() => setCaptionsOpen(false)} />}
     </Flex>
   );
 }

@@ -27,12 +27,7 @@ export function idleBarHeight(i: number): number {
 }
 
 /** The status line's text; "DONE" is followed by the waveform's time element, not part of it. */
-export function takeStatus(s: {
-  generating: boolean;
-  progress: SpeakProgress | null;
-  hasTake: boolean;
-  voiceName: string | null;
-}): string {
+export function takeStatus(s: { generating: boolean; progress: SpeakProgress | null; hasTake: boolean; voiceName: string | null }): string {
   if (s.generating) {
     const p = s.progress;
     if (!p) return 'STARTING';
@@ -121,15 +116,7 @@ export function TakeBar(props: TakeBarProps) {
   const showTake = !!take && !generating;
 
   return (
-    <Box
-      background="var(--grad-ember)"
-      borderRadius="20px 20px 36px 56px"
-      px="26px"
-      pt="18px"
-      pb="20px"
-      flexShrink={0}
-      data-take-bar=""
-    >
+    <Box background="var(--grad-ember)" borderRadius="20px 20px 36px 56px" px="26px" pt="18px" pb="20px" flexShrink={0} data-take-bar="">
       <Flex align="center" justify="space-between" gap="4">
         {/* The run is spoken as it goes; the idle READY line is not news. */}
         <LiveText text={generating || showTake ? status : ''} everyMs={PROGRESS_ANNOUNCE_MS} />
@@ -138,7 +125,8 @@ export function TakeBar(props: TakeBarProps) {
           {showTake && <chakra.span ref={timeRef} ml="8px" data-take-time="" />}
         </GradientStatus>
         <Flex gap="8px" flexShrink={0}>
-          {!generating && take &&
+          {!generating &&
+            take &&
             (playing ? (
               <TakeBarButton key="play" round aria-label="Stop playback" onClick={props.onStop}>
                 <Square size={14} fill="currentColor" strokeWidth={0} aria-hidden="true" />

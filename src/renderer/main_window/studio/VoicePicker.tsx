@@ -146,7 +146,7 @@ export function VoicePicker({ voices, chosenId, preview, onSelect, onPreview }: 
   const root = useRef<HTMLDivElement>(null);
   const trigger = useRef<HTMLButtonElement>(null);
   const list = useRef<HTMLDivElement>(null);
-  const chosen = chosenId ? voices.find((v) => v.id === chosenId) ?? null : null;
+  const chosen = chosenId ? (voices.find((v) => v.id === chosenId) ?? null) : null;
 
   // Closing by key, by choice or by the trigger hands a focus that was inside the list back to
   // the trigger, so it never drops to the page. A press elsewhere lets the press place the focus.
@@ -226,13 +226,7 @@ export function VoicePicker({ voices, chosenId, preview, onSelect, onPreview }: 
             <ChevronDown size={16} strokeWidth={1.75} aria-hidden="true" />
           </Box>
         </chakra.button>
-        {chosen && (
-          <PreviewToggle
-            name={chosen.name}
-            phase={previewPhaseOf(preview, chosen.id)}
-            onToggle={() => onPreview(chosen.id)}
-          />
-        )}
+        {chosen && <PreviewToggle name={chosen.name} phase={previewPhaseOf(preview, chosen.id)} onToggle={() => onPreview(chosen.id)} />}
       </Flex>
       {open && (
         <Flex
@@ -256,14 +250,7 @@ export function VoicePicker({ voices, chosenId, preview, onSelect, onPreview }: 
           overflowY="auto"
         >
           {voices.map((v) => (
-            <VoiceOption
-              key={v.id}
-              voice={v}
-              selected={v.id === chosen?.id}
-              phase={previewPhaseOf(preview, v.id)}
-              onSelect={select}
-              onPreview={onPreview}
-            />
+            <VoiceOption key={v.id} voice={v} selected={v.id === chosen?.id} phase={previewPhaseOf(preview, v.id)} onSelect={select} onPreview={onPreview} />
           ))}
         </Flex>
       )}

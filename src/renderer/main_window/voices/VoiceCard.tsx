@@ -67,11 +67,7 @@ export function voiceChips(voice: Voice): Array<{ text: string; icon?: VoiceIcon
   return chips;
 }
 
-export function CardPreviewButton({ name, state, onToggle }: {
-  name: string;
-  state: 'idle' | 'loading' | 'error' | 'playing';
-  onToggle: () => void;
-}) {
+export function CardPreviewButton({ name, state, onToggle }: { name: string; state: 'idle' | 'loading' | 'error' | 'playing'; onToggle: () => void }) {
   const playing = state === 'playing';
   return (
     <RoundPlayButton
@@ -84,11 +80,7 @@ export function CardPreviewButton({ name, state, onToggle }: {
   );
 }
 
-export function CardPreviewLine({ preview, getProgress, onStop }: {
-  preview: PlayState;
-  getProgress: () => number;
-  onStop: () => void;
-}) {
+export function CardPreviewLine({ preview, getProgress, onStop }: { preview: PlayState; getProgress: () => number; onStop: () => void }) {
   if (preview.phase === 'error') {
     return (
       <Box mt="10px" fontSize="caption" color="fg.subtle" role="status">
@@ -115,7 +107,13 @@ function Above({ children, ...data }: { children: ReactNode; [data: `data-${stri
   );
 }
 
-export function VoiceCard({ voice, preview, getProgress, onTogglePreview, onEdit }: {
+export function VoiceCard({
+  voice,
+  preview,
+  getProgress,
+  onTogglePreview,
+  onEdit,
+}: {
   voice: Voice;
   /** The player's state, only when it concerns this voice. */
   preview?: PlayState | null;
@@ -130,11 +128,7 @@ export function VoiceCard({ voice, preview, getProgress, onTogglePreview, onEdit
   // An editable card is read as its name, then what the card shows about the voice.
   const ids = useId();
   const nameId = `${ids}name`;
-  const describedBy = [
-    voice.description ? `${ids}description` : null,
-    ...chips.map((_, i) => `${ids}chip${i}`),
-    `${ids}kind`,
-  ]
+  const describedBy = [voice.description ? `${ids}description` : null, ...chips.map((_, i) => `${ids}chip${i}`), `${ids}kind`]
     .filter((id) => id !== null)
     .join(' ');
   // The playing card's Stop goes with the card; its preview button carries the task on.
@@ -150,9 +144,7 @@ export function VoiceCard({ voice, preview, getProgress, onTogglePreview, onEdit
       px="18px"
       py="14px"
       data-voice-id={voice.id}
-      {...(editable
-        ? { cursor: 'pointer', transition: stateTransition('background-color'), _hover: { bg: 'bg.subtle' }, onClick: onEdit }
-        : {})}
+      {...(editable ? { cursor: 'pointer', transition: stateTransition('background-color'), _hover: { bg: 'bg.subtle' }, onClick: onEdit } : {})}
     >
       {/* The card's one large button lies over the whole card, under its own controls (the id
           chip, the preview button, the playing card), which sit above it and keep their clicks;

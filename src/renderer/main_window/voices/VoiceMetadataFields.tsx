@@ -2,19 +2,20 @@
 // small controls every voice form is built from. None of them calls the bridge; the chosen values
 // belong to the form, and only `TagInput` keeps state of its own (the text being typed).
 import { Box, chakra, Flex, Input, type InputProps } from '@chakra-ui/react';
+import { BookOpen, Clapperboard, Drama, GraduationCap, Megaphone, MessagesSquare, Smartphone, Venus, X, type LucideProps } from 'lucide-react';
 import {
-  BookOpen,
-  Clapperboard,
-  Drama,
-  GraduationCap,
-  Megaphone,
-  MessagesSquare,
-  Smartphone,
-  Venus,
-  X,
-  type LucideProps,
-} from 'lucide-react';
-import { createContext, useContext, useId, useLayoutEffect, useRef, useState, type ComponentType, type Ref, type KeyboardEvent, type ReactNode, type SVGProps } from 'react';
+  createContext,
+  useContext,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ComponentType,
+  type Ref,
+  type KeyboardEvent,
+  type ReactNode,
+  type SVGProps,
+} from 'react';
 import { stateTransition } from '../theme.js';
 import { focusRing } from '../controls/buttons.js';
 import { isComposingKey } from '../controls/composing.js';
@@ -97,7 +98,11 @@ export function genderIcon(label: string): VoiceIcon | undefined {
 const chipTransition = stateTransition('color', 'border-color', 'background-color');
 
 /** A chip-shaped button with a pressed state; never submits a form. */
-export function ToggleChip({ selected, onToggle, children }: {
+export function ToggleChip({
+  selected,
+  onToggle,
+  children,
+}: {
   selected: boolean;
   /** Called on every click. */
   onToggle: () => void;
@@ -147,7 +152,11 @@ function chipContent(option: ChoiceOption) {
 }
 
 /** A single choice that can be taken back: a click on the chosen chip clears it to null. */
-export function ChoiceChips({ options, value, onChange }: {
+export function ChoiceChips({
+  options,
+  value,
+  onChange,
+}: {
   options: readonly ChoiceOption[];
   value: string | null;
   onChange: (value: string | null) => void;
@@ -173,7 +182,11 @@ export function toggleVoiceType(selection: readonly string[], label: string): st
 }
 
 /** The multiple choice of voice types over `options`, in their order. */
-export function VoiceTypeChips({ options, value, onChange }: {
+export function VoiceTypeChips({
+  options,
+  value,
+  onChange,
+}: {
   options: readonly ChoiceOption[];
   value: readonly string[];
   onChange: (value: string[]) => void;
@@ -325,7 +338,11 @@ const FieldLabel = createContext<{ labelId: string; controlId: string } | null>(
  * A caption above a control. The page's own controls inside it take the caption as their
  * accessible name: a text field through the label, a row of chips as the name of its group.
  */
-export function LabeledField({ label, flex, children }: {
+export function LabeledField({
+  label,
+  flex,
+  children,
+}: {
   label: string;
   /** The field's share of the width when several stand in one row. */
   flex?: number;

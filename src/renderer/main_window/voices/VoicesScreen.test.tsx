@@ -24,7 +24,15 @@ function voice(over: Partial<Voice> & { id: string }): Voice {
   };
 }
 
-const mira = voice({ id: 'v-mira', name: 'Mira', referenceName: 'mira.wav', gender: 'Other', origin: 'Irish', voiceTypes: ['Narration', 'Whisper'], tags: ['news'] });
+const mira = voice({
+  id: 'v-mira',
+  name: 'Mira',
+  referenceName: 'mira.wav',
+  gender: 'Other',
+  origin: 'Irish',
+  voiceTypes: ['Narration', 'Whisper'],
+  tags: ['news'],
+});
 const dune = voice({ id: 'v-dune', name: 'Dune', description: 'A low, slow voice' });
 const ava = voice({ id: 'p-ava', name: 'Ava', kind: 'preset', gender: 'Female', origin: 'British' });
 
@@ -110,13 +118,17 @@ describe('the library', () => {
 });
 
 describe('editing from a card', () => {
-  test('only cards of the user\'s voices open the dialog, by click or by Enter/Space on the card itself', async () => {
+  test("only cards of the user's voices open the dialog, by click or by Enter/Space on the card itself", async () => {
     const { user } = mount([mira, ava]);
     await screen.findByText('Mira');
     const preset = cardOf('p-ava');
     expect(preset.getAttribute('role')).toBeNull();
     expect(preset.tabIndex).toBe(-1);
-    expect(within(preset).getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual(['Copy the voice id p-ava', 'Play a preview of Ava']);
+    expect(
+      within(preset)
+        .getAllByRole('button')
+        .map((b) => b.getAttribute('aria-label')),
+    ).toEqual(['Copy the voice id p-ava', 'Play a preview of Ava']);
     await user.click(within(preset).getByText('Ava'));
     expect(screen.queryByRole('dialog')).toBeNull();
 
@@ -168,7 +180,7 @@ describe('editing from a card', () => {
 });
 
 describe('previews', () => {
-  test('pressing B before A\'s recording arrives drops A: only B plays and shows its look', async () => {
+  test("pressing B before A's recording arrives drops A: only B plays and shows its look", async () => {
     const answers = new Map([
       ['v-mira', deferred<AudioResult>()],
       ['v-dune', deferred<AudioResult>()],
@@ -281,15 +293,21 @@ describe('previews', () => {
 });
 
 test.each([
-  ['Enter on its Stop', async (user: ReturnType<typeof userEvent.setup>) => {
-    screen.getByRole('button', { name: 'Stop' }).focus();
-    await user.keyboard('{Enter}');
-  }],
-  ['the clip ending while Stop has the focus', async (_user: unknown, audio: ReturnType<typeof fakeAudio>) => {
-    screen.getByRole('button', { name: 'Stop' }).focus();
-    act(() => audio.sources[0]!.onended!());
-  }],
-])('the playing card going away by %s hands the focus to the card\'s play button', async (_n, end) => {
+  [
+    'Enter on its Stop',
+    async (user: ReturnType<typeof userEvent.setup>) => {
+      screen.getByRole('button', { name: 'Stop' }).focus();
+      await user.keyboard('{Enter}');
+    },
+  ],
+  [
+    'the clip ending while Stop has the focus',
+    async (_user: unknown, audio: ReturnType<typeof fakeAudio>) => {
+      screen.getByRole('button', { name: 'Stop' }).focus();
+      act(() => audio.sources[0]!.onended!());
+    },
+  ],
+])("the playing card going away by %s hands the focus to the card's play button", async (_n, end) => {
   const { audio, user } = mount([mira]);
   await user.click(await screen.findByRole('button', { name: 'Play a preview of Mira' }));
   await screen.findByText(/PLAYING/);
@@ -314,7 +332,7 @@ test.each([
   expect(document.activeElement).toBe(next ? cardButton(next) : screen.getByRole('heading', { name: 'Voices' }));
 });
 
-test('progress is the clock since the start over the clip\'s duration, capped at 1, and 0 without a clip', async () => {
+test("progress is the clock since the start over the clip's duration, capped at 1, and 0 without a clip", async () => {
   (window as unknown as { quorvel: unknown }).quorvel = { voices: { preview: async () => ({ ok: true, data: new Uint8Array([1]) }) } };
   const audio = fakeAudio();
   audio.ctx.currentTime = 10;

@@ -75,7 +75,12 @@ export function VoicesScreen({ AddVoice, makeAudioContext }: VoicesScreenProps =
     if (at !== null && at !== document.body && at.isConnected) return;
     const left = new Set(voices.filter((v) => v.kind === 'custom').map((v) => v.id));
     const i = was.order.indexOf(was.id);
-    const next = was.order.slice(i + 1).find((id) => left.has(id)) ?? was.order.slice(0, i).reverse().find((id) => left.has(id));
+    const next =
+      was.order.slice(i + 1).find((id) => left.has(id)) ??
+      was.order
+        .slice(0, i)
+        .reverse()
+        .find((id) => left.has(id));
     const cards = Array.from(screen.current?.querySelectorAll<HTMLElement>('[data-voice-id]') ?? []);
     const card = cards.find((c) => c.dataset.voiceId === next)?.querySelector<HTMLElement>('[data-voice-card-button]');
     (card ?? heading.current)?.focus();
@@ -101,8 +106,7 @@ export function VoicesScreen({ AddVoice, makeAudioContext }: VoicesScreenProps =
               Voices
             </Heading>
             <Text mt="6px" mb="0" fontSize="body" color="fg.muted">
-              Presets ship with the app. Your own are cloned from a short recording or designed from a description — nothing
-              leaves this Mac.
+              Presets ship with the app. Your own are cloned from a short recording or designed from a description — nothing leaves this Mac.
             </Text>
           </Box>
           <PrimaryButton flexShrink={0} onClick={() => setAdding(true)}>

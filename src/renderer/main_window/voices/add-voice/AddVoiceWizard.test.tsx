@@ -181,7 +181,7 @@ describe('frame and steps', () => {
     expect(document.activeElement).toBe(button('Cancel'));
   });
 
-  test('closing the wizard cancels only its own running preview, never the engine\'s request as a whole', async () => {
+  test("closing the wizard cancels only its own running preview, never the engine's request as a whole", async () => {
     const answer = deferred<AudioResult>();
     voices.designPreview.mockImplementation(() => answer.promise);
     const { view } = open();
@@ -768,5 +768,4 @@ describe('voice designer', () => {
     fireEvent.click(button('Play take'));
     expect(audio.sources[0]!.start).toHaveBeenCalledWith(0, 0, 1);
   });
-
 });

@@ -110,7 +110,10 @@ export function AddVoiceWizard({ onClose, onVoices, makeAudioContext }: AddVoice
   // being prepared), never a Studio or agent take that holds the engine.
   useEffect(
     () => () => {
-      if (runningPreview.current) void bridge().voices.cancelDesignPreview().catch(() => undefined);
+      if (runningPreview.current)
+        void bridge()
+          .voices.cancelDesignPreview()
+          .catch(() => undefined);
     },
     [],
   );
@@ -245,7 +248,15 @@ export function AddVoiceWizard({ onClose, onVoices, makeAudioContext }: AddVoice
             </chakra.span>
           </Flex>
           {counter && (
-            <chakra.span fontFamily="mono" fontSize="label" letterSpacing="0.08em" fontVariantNumeric="tabular-nums" color="fg.subtle" flexShrink={0} data-step-counter="">
+            <chakra.span
+              fontFamily="mono"
+              fontSize="label"
+              letterSpacing="0.08em"
+              fontVariantNumeric="tabular-nums"
+              color="fg.subtle"
+              flexShrink={0}
+              data-step-counter=""
+            >
               {counter}
             </chakra.span>
           )}

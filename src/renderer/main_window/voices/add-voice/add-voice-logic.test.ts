@@ -41,7 +41,10 @@ describe('encodeWavSlice', () => {
   });
 
   test('interleaves the first two channels of a six-channel source; mono stays mono', () => {
-    const six = audio(4, [0, 1, 2, 3, 4, 5].map((c) => [c / 10, c / 10, c / 10, c / 10]));
+    const six = audio(
+      4,
+      [0, 1, 2, 3, 4, 5].map((c) => [c / 10, c / 10, c / 10, c / 10]),
+    );
     const wav = encodeWavSlice(six, 0.25, 0.75);
     const view = new DataView(wav.buffer);
     expect(view.getUint16(22, true)).toBe(2);
@@ -97,8 +100,14 @@ test('trimmer bars dim outside the span and light up bar by bar while playing', 
 describe('the built sentence', () => {
   test.each([
     [DESIGN_DEFAULTS, 'A young American woman, easygoing and warm, chatting naturally.'],
-    [{ age: 'Older', gender: 'Male', origin: 'French', voiceType: 'Narration' }, 'An older man with a French accent, calm and steady, with an audiobook cadence.'],
-    [{ age: 'Middle-aged', gender: 'Neutral', origin: 'East Asian', voiceType: 'Educational' }, 'A middle-aged voice with an East Asian accent, clear and patient, explaining step by step.'],
+    [
+      { age: 'Older', gender: 'Male', origin: 'French', voiceType: 'Narration' },
+      'An older man with a French accent, calm and steady, with an audiobook cadence.',
+    ],
+    [
+      { age: 'Middle-aged', gender: 'Neutral', origin: 'East Asian', voiceType: 'Educational' },
+      'A middle-aged voice with an East Asian accent, clear and patient, explaining step by step.',
+    ],
     [{ age: 'Young', gender: 'Female', origin: 'British', voiceType: 'Social Media' }, 'A young British woman, bright and punchy, made for short clips.'],
     [{ age: 'Elderly', gender: 'Other', origin: 'Welsh', voiceType: 'Whispery' }, 'An elderly voice with a Welsh accent, whispery.'],
   ])('%j', (sel, sentence) => {

@@ -150,9 +150,7 @@ export function wizardReducer(s: WizardState, a: WizardAction): WizardState {
       return { ...s, selections: a.selections };
     case 'prompt-mode':
       // Free text always starts again from the sentence the choices build.
-      return a.mode === 'custom'
-        ? { ...s, customPrompt: composePrompt(s.selections), promptMode: 'custom' }
-        : { ...s, promptMode: 'builder' };
+      return a.mode === 'custom' ? { ...s, customPrompt: composePrompt(s.selections), promptMode: 'custom' } : { ...s, promptMode: 'builder' };
     case 'preview-start':
       return { ...s, take: null, designError: null, phase: null, generating: true };
     case 'preview-phase':

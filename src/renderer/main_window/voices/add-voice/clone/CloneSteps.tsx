@@ -9,14 +9,7 @@ import { PlainCallout } from '../../../controls/callouts.js';
 import { GradientStatus } from '../../../controls/GradientStatus.js';
 import { SmallDarkButton } from '../SmallDarkButton.js';
 import { PANEL_CORNERS } from '../panel.js';
-import {
-  CLONE_FILE_TYPES,
-  CLONE_MAX_SECONDS,
-  TRIM_NUDGE_SECONDS,
-  trimBarOpacity,
-  type TrimEdge,
-  type TrimRange,
-} from './trim.js';
+import { CLONE_FILE_TYPES, CLONE_MAX_SECONDS, TRIM_NUDGE_SECONDS, trimBarOpacity, type TrimEdge, type TrimRange } from './trim.js';
 import { useCanvasFrames } from '../../../audio/canvas-frames.js';
 import { LiveText, PROGRESS_ANNOUNCE_MS } from '../../../controls/live.js';
 

@@ -52,7 +52,9 @@ export function DesignPreviewPanel(p: DesignPreviewPanelProps) {
   // take, else "Play take", else the button that asks for a take.
   useFocusHandOn(root, ['[data-carries-on="play"]', '[data-carries-on="take"]'], [playingLook, p.take]);
   const generatingText =
-    p.generatingPhase === 'loading-model' ? 'Loading the voice model — only the first preview waits for this.' : 'Designing the voice and speaking your preview text…';
+    p.generatingPhase === 'loading-model'
+      ? 'Loading the voice model — only the first preview waits for this.'
+      : 'Designing the voice and speaking your preview text…';
   const takeText = p.take ? `${p.take.buffer.duration.toFixed(1)} s — this exact take is what gets saved.` : '';
 
   return (
@@ -116,12 +118,7 @@ export function DesignPreviewPanel(p: DesignPreviewPanelProps) {
             />
             {/* While a preview runs the button stays focusable (only its look and clicks are off),
                 so the focus of a keyboard user who pressed it stays in its place. */}
-            <SecondaryButton
-              data-carries-on="take"
-              {...busyButton(p.generating, p.onGenerate)}
-              disabled={!p.generating && !p.canGenerate}
-              flexShrink={0}
-            >
+            <SecondaryButton data-carries-on="take" {...busyButton(p.generating, p.onGenerate)} disabled={!p.generating && !p.canGenerate} flexShrink={0}>
               <DesignIcon size={15} strokeWidth={1.75} aria-hidden="true" />
               {generateLabel(p.generating, p.generatingPhase, p.take !== null)}
             </SecondaryButton>

@@ -71,11 +71,7 @@ function typePhrase(voiceType: string): string {
 export function buildPromptSegments(sel: DesignSelections): PromptSegment[] {
   const noun = sel.gender === 'Female' ? 'woman' : sel.gender === 'Male' ? 'man' : 'voice';
   const age = sel.age.toLowerCase();
-  const segments: PromptSegment[] = [
-    { text: /^[aeiou]/i.test(age) ? 'An ' : 'A ' },
-    { text: age, slot: 'age' },
-    { text: ' ' },
-  ];
+  const segments: PromptSegment[] = [{ text: /^[aeiou]/i.test(age) ? 'An ' : 'A ' }, { text: age, slot: 'age' }, { text: ' ' }];
   if (ADJECTIVE_ORIGINS.includes(sel.origin)) {
     segments.push({ text: sel.origin, slot: 'origin' }, { text: ' ' }, { text: noun, slot: 'gender' });
   } else {
@@ -93,7 +89,7 @@ export function composePrompt(sel: DesignSelections): string {
 
 /** Four independent uniform draws; `random` answers numbers in [0, 1). */
 export function surpriseSelections(voiceTypes: readonly string[], genders: readonly string[], random: () => number = Math.random): DesignSelections {
-  const pick = <T,>(list: readonly T[]) => list[Math.floor(random() * list.length)]!;
+  const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)]!;
   return { voiceType: pick(voiceTypes), gender: pick(genders), age: pick(AGES), origin: pick(ORIGINS) };
 }
 
