@@ -97,12 +97,28 @@ describe('at every allowed width', () => {
           })
           .map((b) => b.getAttribute('aria-label') ?? b.textContent);
       });
-    for (const width of [null, 460, 380]) {
-      // Narrower cards than any window gives, for the case the chip has no room beside the text.
-      await card.evaluate((el, w) => ((el as HTMLElement).style.width = w === null ? '' : `${w}px`), width);
-      expect(await covered()).toEqual([]);
-      if (width === null) expect(Math.abs((await rect(chip)).top - (await rect('[data-take-meta]')).top)).toBeLessThan(6);
+    /** The card's buttons that reach past its edges. */
+    const outside = () =>
+      card.evaluate((el) => {
+        const c = el.getBoundingClientRect();
+        return Array.from(el.querySelectorAll('button'))
+          .filter((b) => {
+            const r = b.getBoundingClientRect();
+            return r.left < c.left || r.right > c.right;
+          })
+          .map((b) => b.getAttribute('aria-label') ?? b.textContent);
+      });
+    for (const size of [SMALL, USUAL]) {
+      await page.setViewportSize(size);
+      for (const width of [null, 460]) {
+        // A card narrower than the smallest window gives, for the case the chip has no room beside the text.
+        await card.evaluate((el, w) => ((el as HTMLElement).style.width = w === null ? '' : `${w}px`), width);
+        expect(await covered()).toEqual([]);
+        expect(await outside()).toEqual([]);
+        if (width === null) expect(Math.abs((await rect(chip)).top - (await rect('[data-take-meta]')).top)).toBeLessThan(6);
+      }
     }
+    await page.setViewportSize(SMALL);
     await card.evaluate((el) => ((el as HTMLElement).style.width = ''));
     await shoot('history-card');
   });

@@ -120,8 +120,8 @@ export function TakeCard({ entry, playState, getProgress, onTogglePlay, onStop, 
       data-take-card={entry.id}
     >
       <Flex align="center" gap="3">
-        {/* Never narrower than the voice id chip: the excerpt and the meta line give way first. */}
-        <Box flex="1" minW="min-content">
+        {/* The excerpt and the meta line give way first; the buttons keep their room inside the card. */}
+        <Box flex="1" minW="0">
           <Box w="0" minW="100%" fontSize="ui" fontWeight="medium" whiteSpace="nowrap" overflow="hidden" textOverflow="ellipsis" color="fg.default">
             {entry.excerpt}
           </Box>
