@@ -123,7 +123,8 @@ describe('a Setup run over a small catalogue', () => {
 
   it('sends only the records that open a file or a phase when the clock stands still', async () => {
     await start();
-    const closing = await setupWith({ now: () => 5_000_000 }).runSetup(page);
+    // A clock that stands still never lets a held-back record's interval run out either.
+    const closing = await setupWith({ now: () => 5_000_000, later: () => () => undefined }).runSetup(page);
     expect(closing.phase).toBe('done');
     expect(records().map((r) => `${r.phase} ${r.fileName ?? '-'} ${r.receivedBytes}`)).toEqual([
       'downloading model.safetensors 0',

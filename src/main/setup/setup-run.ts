@@ -204,6 +204,8 @@ export interface SetupDeps {
   gate: Pick<DataGate, 'run' | 'isMoving'>;
   log?: Pick<Logger, 'logInfo' | 'logWarn'>;
   now?: () => number;
+  /** Runs a task later, on the clock `now` reads; tests with a clock of their own pass theirs. */
+  later?: Later;
   /** The product always uses the fixed catalogue; tests pass a small one. */
   catalogue?: SetupCatalogue;
   /** The wait between download attempts; tests may shorten it. */
@@ -222,6 +224,7 @@ export function createSetup({
   gate,
   log,
   now = Date.now,
+  later = realLater,
   catalogue = SETUP_CATALOGUE,
   retryWait,
   tarPath,
@@ -278,10 +281,14 @@ export function createSetup({
 
   async function runInFolder(page: Page, signal: AbortSignal): Promise<SetupProgress> {
     const send = progressSender(page, 'setup:progress');
-    const reporter = createProgressReporter(now, (record) => {
-      lastRecord = record;
-      send(record);
-    });
+    const reporter = createProgressReporter(
+      now,
+      (record) => {
+        lastRecord = record;
+        send(record);
+      },
+      later,
+    );
     const { dataDir } = await settings.loadSettings();
     const unwritable = await checkWritableFolder(dataDir);
     if (unwritable) return closingRecord('error', 0, unwritable);
