@@ -10,6 +10,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { prepareDemoData } from '../scripts/demo-data.mjs';
 import { decodeFrame, encodeFrame } from '../src/bridge/protocol.js';
 import { sessionCookie } from './support/shell-harness.js';
+import { logsIn } from './support/log-files.js';
 
 const repo = path.resolve(import.meta.dirname, '..');
 const main = path.join(repo, 'dist', 'main', 'main.js');
@@ -46,15 +47,7 @@ afterEach(async () => {
 });
 
 const read = (file: string) => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '');
-const logText = () => {
-  const dir = path.join(root, 'home', '.quorvel', 'logs');
-  return fs.existsSync(dir)
-    ? fs
-        .readdirSync(dir)
-        .map((n) => fs.readFileSync(path.join(dir, n), 'utf8'))
-        .join('')
-    : '';
-};
+const logText = () => logsIn(path.join(root, 'home', '.quorvel', 'logs'));
 const runs = (pid: number) => {
   try {
     process.kill(pid, 0);

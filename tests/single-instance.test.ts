@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fillVolume, mountSmallVolume, remountReadOnly, unmountAll } from './support/small-volume.js';
+import { logsIn } from './support/log-files.js';
 
 const repo = path.resolve(import.meta.dirname, '..');
 const main = path.join(repo, 'dist', 'main', 'main.js');
@@ -59,13 +60,7 @@ async function startRunning(): Promise<Run> {
 
 /** What the log of the data folder holds so far. */
 function logText(): string {
-  const dir = path.join(root, 'home', '.quorvel', 'logs');
-  return fs.existsSync(dir)
-    ? fs
-        .readdirSync(dir)
-        .map((n) => fs.readFileSync(path.join(dir, n), 'utf8'))
-        .join('')
-    : '';
+  return logsIn(path.join(root, 'home', '.quorvel', 'logs'));
 }
 
 const lockPid = () => JSON.parse(fs.readFileSync(lockFile, 'utf8')).pid as number;

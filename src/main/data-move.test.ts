@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ChangeDataDirResult, DataDirMove, MoveProgress, SettingsView, SetupState } from '../bridge/types.js';
 import { createFakeShell, type FakeShell } from '../../tests/support/fake-shell.js';
 import type { Fault } from '../../tests/support/file-server.js';
+import { logsIn } from '../../tests/support/log-files.js';
 import { serveTestCatalogue, type TestCatalogue } from '../../tests/support/test-catalogue.js';
 import { createBackend } from './backend.js';
 import { IS_A_FILE, NOT_ABSOLUTE, NOT_WRITABLE } from './data-folder.js';
@@ -573,13 +574,7 @@ describe('settling a move that was cut short, at the next start', () => {
     const dir = path.join(h.shell.root, 'log-check');
     h.log.attachLogFolder(dir);
     h.log.flushLog();
-    const logs = path.join(dir, 'logs');
-    return fs.existsSync(logs)
-      ? fs
-          .readdirSync(logs)
-          .map((n) => fs.readFileSync(path.join(logs, n), 'utf8'))
-          .join('')
-      : '';
+    return logsIn(path.join(dir, 'logs'));
   }
 
   it.each([

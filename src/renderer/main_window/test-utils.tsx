@@ -15,7 +15,7 @@ export function renderPage(ui: ReactElement) {
 }
 
 import { vi } from 'vitest';
-import type { McpState, SetupProgress, SetupState, SpeakProgress } from '../../bridge/types.js';
+import type { McpState, SetupProgress, SetupState, SpeakProgress, Voice } from '../../bridge/types.js';
 
 /** A controllable promise, for answers a test releases when it chooses. */
 export function deferred<T>() {
@@ -115,6 +115,23 @@ export function closing(phase: SetupProgress['phase'], over: Partial<SetupProgre
     bytesPerSecond: 0,
     etaSeconds: null,
     error: null,
+    ...over,
+  };
+}
+
+/** A library voice with nothing set beyond what the test names: a custom voice named by its id unless told otherwise. */
+export function voiceOf(over: Partial<Voice> & { id: string }): Voice {
+  return {
+    kind: 'custom',
+    name: over.id,
+    gender: null,
+    origin: null,
+    voiceTypes: [],
+    tags: [],
+    referenceFile: null,
+    referenceName: null,
+    description: null,
+    createdAt: null,
     ...over,
   };
 }

@@ -12,7 +12,7 @@ import type {
   SetupState,
   Voice,
 } from '../../../bridge/types.js';
-import { closing, deferred, installFakeBridge, mcpState, renderPage, setupState } from '../test-utils.js';
+import { closing, deferred, installFakeBridge, mcpState, renderPage, setupState, voiceOf } from '../test-utils.js';
 import { SettingsScreen } from './SettingsScreen.js';
 import { buildAgentPrompt } from './agent-prompt.js';
 import { describeLogs } from './LogsSection.js';
@@ -31,22 +31,7 @@ const VIEW: SettingsView = {
   captionsDefault: false,
 };
 
-function voice(id: string, name: string, over: Partial<Voice> = {}): Voice {
-  return {
-    id,
-    kind: 'custom',
-    name,
-    gender: null,
-    origin: null,
-    voiceTypes: [],
-    tags: [],
-    referenceFile: null,
-    referenceName: null,
-    description: null,
-    createdAt: null,
-    ...over,
-  };
-}
+const voice = (id: string, name: string, over: Partial<Voice> = {}) => voiceOf({ id, name, ...over });
 
 const VOICES = [
   voice('v-1', 'Ava', { gender: 'female' }),

@@ -5,24 +5,10 @@ import { ChakraProvider } from '@chakra-ui/react';
 import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { buildSystem } from '../theme.js';
-import { deferred, installFakeBridge } from '../test-utils.js';
+import { deferred, installFakeBridge, voiceOf } from '../test-utils.js';
 import { StudioScreen, TEXT_LIMIT, UNDECODABLE_TAKE, pickActiveVoice, textCounter } from './StudioScreen.js';
 
-function voice(id: string, name: string): Voice {
-  return {
-    id,
-    name,
-    kind: 'preset',
-    gender: null,
-    origin: null,
-    voiceTypes: [],
-    tags: [],
-    referenceFile: null,
-    referenceName: null,
-    description: null,
-    createdAt: null,
-  };
-}
+const voice = (id: string, name: string) => voiceOf({ id, name, kind: 'preset' });
 const ava = voice('v-ava', 'Ava');
 const ben = voice('v-ben', 'Ben');
 

@@ -2,26 +2,13 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { Voice } from '../../../bridge/types.js';
 import type { PlayState } from '../audio/players.js';
-import { renderPage } from '../test-utils.js';
+import { renderPage, voiceOf } from '../test-utils.js';
 import { labelVoiceKind } from '../controls/voice-labels.js';
 import { VoicePicker, voiceMetaLine } from './VoicePicker.js';
 
 afterEach(cleanup);
 
-function voice(over: Partial<Voice> & { id: string; name: string }): Voice {
-  return {
-    kind: 'preset',
-    gender: null,
-    origin: null,
-    voiceTypes: [],
-    tags: [],
-    referenceFile: null,
-    referenceName: null,
-    description: null,
-    createdAt: null,
-    ...over,
-  };
-}
+const voice = (over: Partial<Voice> & { id: string; name: string }) => voiceOf({ kind: 'preset', ...over });
 
 const ava = voice({ id: 'v-ava', name: 'Ava', kind: 'custom', referenceName: 'ava.wav', origin: 'British', gender: 'Female', voiceTypes: ['Warm', 'Calm'] });
 const ben = voice({ id: 'v-ben', name: 'Ben', kind: 'custom' });

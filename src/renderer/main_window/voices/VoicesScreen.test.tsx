@@ -2,27 +2,13 @@ import { act, cleanup, renderHook, screen, waitFor, within } from '@testing-libr
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { AudioResult, Voice, VoicesResult } from '../../../bridge/types.js';
-import { deferred, renderPage } from '../test-utils.js';
+import { deferred, renderPage, voiceOf } from '../test-utils.js';
 import { UNPLAYABLE_TEXT, useCardPreviewPlayer } from './card-preview-player.js';
 import { VoicesScreen } from './VoicesScreen.js';
 
 afterEach(cleanup);
 
-function voice(over: Partial<Voice> & { id: string }): Voice {
-  return {
-    kind: 'custom',
-    name: over.id,
-    gender: null,
-    origin: null,
-    voiceTypes: [],
-    tags: [],
-    referenceFile: null,
-    referenceName: null,
-    description: null,
-    createdAt: null,
-    ...over,
-  };
-}
+const voice = voiceOf;
 
 const mira = voice({
   id: 'v-mira',
