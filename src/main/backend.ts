@@ -27,11 +27,13 @@ export interface BackendOptions {
   catalogue?: SetupCatalogue;
   /** The agent server's port on 127.0.0.1: 3062 in the product; tests pass their own. */
   mcpPort?: number;
+  /** The longest an agent's take goes without a progress notification; tests shorten it. */
+  mcpProgressHeartbeatMs?: number;
 }
 
 export type Backend = ReturnType<typeof createBackend>;
 
-export function createBackend({ shell, now = Date.now, env = process.env, catalogue, mcpPort }: BackendOptions) {
+export function createBackend({ shell, now = Date.now, env = process.env, catalogue, mcpPort, mcpProgressHeartbeatMs }: BackendOptions) {
   const settings = createSettingsStore({
     file: path.join(shell.paths.appData, 'settings.json'),
     defaultDataDir: getDefaultDataDir(shell.paths.home),
@@ -102,6 +104,7 @@ export function createBackend({ shell, now = Date.now, env = process.env, catalo
       listHistory: () => history.listHistory(),
       readTakeCaptions: (id) => history.readTakeCaptions(id),
       removeTake: (id) => history.removeTake(id),
+      progressHeartbeatMs: mcpProgressHeartbeatMs,
     }),
   });
   return { shell, now, env, settings, log, gate, setup, idMigration, voices, engine, history, takes, exporter, dataMove, mcp };

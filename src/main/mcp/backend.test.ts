@@ -1,11 +1,13 @@
 // The agent server inside the whole back end: switched on through its channel, a real take made
 // by the fixture speech worker with progress reaching the MCP client, and the stop at quit.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { afterEach, beforeEach, expect, it } from 'vitest';
+import type { SetupState } from '../../bridge/types.js';
 import { createFakeShell, type FakeShell } from '../../../tests/support/fake-shell.js';
 import { freePort, isListening } from '../../../tests/support/free-port.js';
 import { createBackend, type Backend } from '../backend.js';
@@ -20,7 +22,7 @@ let backend: Backend;
 let port: number;
 
 /** Starts the whole back end with the given speech worker, its models installed as Setup leaves them. */
-async function boot(worker: NodeJS.ProcessEnv = { QUORVEL_PYTHON: WORKER }): Promise<void> {
+async function boot(worker: NodeJS.ProcessEnv = { QUORVEL_PYTHON: WORKER }, mcpProgressHeartbeatMs?: number): Promise<void> {
   shell = createFakeShell({ version: '1.2.3' });
   port = await freePort();
   // Models of a few bytes each, installed as Setup leaves them.
@@ -37,7 +39,7 @@ async function boot(worker: NodeJS.ProcessEnv = { QUORVEL_PYTHON: WORKER }): Pro
     fs.writeFileSync(path.join(modelFolder(dataDir, entry), 'weights.bin'), 'abcd');
     await writeModelMarker(dataDir, entry);
   }
-  backend = createBackend({ shell, env: { ...process.env, ...worker }, catalogue, mcpPort: port });
+  backend = createBackend({ shell, env: { ...process.env, ...worker }, catalogue, mcpPort: port, mcpProgressHeartbeatMs });
   const started = startApp(backend);
   await shell.emit('ready');
   await started;
@@ -76,13 +78,16 @@ function logLines(): string[] {
 
 type Note = { progress: number; total?: number; message?: string };
 
-/** Every value above the one before it, and a total that never shrinks once given. */
-function expectRising(notes: Note[]): void {
-  for (let i = 1; i < notes.length; i++) {
-    expect(notes[i].progress, JSON.stringify(notes)).toBeGreaterThan(notes[i - 1].progress);
-  }
-  const totals = notes.flatMap((n) => (n.total === undefined ? [] : [n.total]));
-  expect(totals).toEqual([...totals].sort((a, b) => a - b));
+/** Every value above the one before it, none above its total, and a total that stays to the end and never shrinks once given. */
+function expectRisingWithinTotal(notes: Note[]): void {
+  const all = JSON.stringify(notes);
+  let total: number | undefined;
+  notes.forEach((note, i) => {
+    if (i > 0) expect(note.progress, all).toBeGreaterThan(notes[i - 1].progress);
+    if (total !== undefined) expect(note.total, all).toBeGreaterThanOrEqual(total);
+    total = note.total ?? total;
+    if (total !== undefined) expect(note.progress, all).toBeLessThanOrEqual(total);
+  });
 }
 
 const listening = () => isListening(port);
@@ -106,8 +111,8 @@ it('speaks for an agent through the real take path, busy while it runs, and stop
   expect(take).toMatchObject({ voice_id: voice.id, duration_seconds: 0.5, has_captions: true, note: null });
   expect(progress).toEqual([
     { progress: 0, message: 'Loading the speech model — the first take of a run pays for this.' },
-    { progress: 2, total: 3, message: 'Generating speech.' },
-    { progress: 3, message: 'Aligning captions.' },
+    { progress: 2, total: 5, message: 'Generating speech.' },
+    { progress: 4, total: 5, message: 'Aligning captions.' },
   ]);
   expect((await backend.history.listHistory()).map((e) => e.id)).toEqual([take.take_id]);
   // The Studio's last take is left as it was.
@@ -176,10 +181,30 @@ it("ends a take its agent cancels, files nothing and frees the engine for the ne
   expect((await backend.history.listHistory()).map((e) => e.excerpt)).toEqual(['My turn now.']);
 });
 
-it('sends progress that only rises through a captioned take of several parts on the speech worker itself', async () => {
+it('tells an agent it is not ready, and why, when the interpreter named for the engine cannot run it', async () => {
   await shell.emit('will-quit');
   shell.cleanup();
-  await boot({ QUORVEL_PYTHON: 'python3', QUORVEL_ENGINE_STANDIN: '1' });
+  // A Python without its site packages: the engine's imports fail whatever the machine has installed.
+  const python = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-mcp-python-')), 'python');
+  fs.writeFileSync(python, '#!/bin/sh\nexec python3 -S "$@"\n', { mode: 0o755 });
+  try {
+    await boot({ QUORVEL_PYTHON: python, QUORVEL_ENGINE_STANDIN: '' });
+    const { blocker } = (await shell.invoke('setup:state')) as SetupState;
+    expect(blocker).toMatch(/QUORVEL_PYTHON/);
+    await shell.invoke('mcp:set-enabled', [true]);
+    const client = await connect();
+    expect(JSON.parse(text(await client.callTool({ name: 'get_status', arguments: {} })))).toMatchObject({ ready: false, note: blocker });
+  } finally {
+    fs.rmSync(path.dirname(python), { recursive: true, force: true });
+  }
+});
+
+it('sends progress that only rises and stays within its total through a long captioned take on the speech worker itself', async () => {
+  await shell.emit('will-quit');
+  shell.cleanup();
+  // A heartbeat far shorter than the take, so that the worker's silences (each part, the clean-up
+  // and writing after the last one, the alignment) are filled with notifications of their own.
+  await boot({ QUORVEL_PYTHON: 'python3', QUORVEL_ENGINE_STANDIN: '1' }, 15);
   await shell.invoke('mcp:set-enabled', [true]);
   const client = await connect();
   const voice = JSON.parse(text(await client.callTool({ name: 'list_voices', arguments: {} })))[0];
@@ -190,21 +215,17 @@ it('sends progress that only rises through a captioned take of several parts on 
     onprogress: (p) => progress.push(p),
   });
   expect(JSON.parse(text(result))).toMatchObject({ has_captions: true, captions_error: null });
-  expectRising(progress);
-  expect(progress.map((p) => p.message)).toEqual([
-    'Loading the speech model — the first take of a run pays for this.',
-    'Generating speech.',
-    'Generating speech.',
-    'Generating speech.',
-    'Generating speech.',
-    'Aligning captions.',
+  expectRisingWithinTotal(progress);
+  // The worker's own records stand on whole steps: loading, the parts counted on from it out of a
+  // total that keeps room for the clean-up and the captions, then the captions.
+  const steps = progress.filter((p) => Number.isInteger(p.progress));
+  expect(steps).toEqual([
+    { progress: 0, message: 'Loading the speech model — the first take of a run pays for this.' },
+    ...[1, 2, 3, 4].map((n) => ({ progress: n, total: 6, message: 'Generating speech.' })),
+    { progress: 5, total: 6, message: 'Aligning captions.' },
   ]);
-  // The parts count on from the loading step, out of a known total; the captions come after them.
-  expect(progress.slice(1, 5).map((p) => [p.progress, p.total])).toEqual([
-    [1, 4],
-    [2, 4],
-    [3, 4],
-    [4, 4],
-  ]);
-  expect(progress[5]).toEqual({ progress: 5, message: 'Aligning captions.' });
+  // The silences were filled, and the ones after the last part stayed inside its total.
+  const afterParts = progress.filter((p) => p.progress > 4);
+  expect(afterParts.length).toBeGreaterThan(1);
+  expect(afterParts.every((p) => p.total === 6 && p.progress < 6)).toBe(true);
 });

@@ -3,6 +3,7 @@
 import { errorText } from '../../bridge/error-text.js';
 import { isRecord } from '../is-record.js';
 import type { Logger } from '../log.js';
+import { createCallScope, createSessionTable, rememberCancel, takeEarlyCancel, type CallScope } from './sessions.js';
 
 export const PROTOCOL_VERSIONS: readonly string[] = ['2025-06-18', '2025-03-26', '2024-11-05'];
 /** Answered when the client asks for a version not in the list, or for none. */
@@ -60,13 +61,33 @@ export interface MessageSink {
   reply(message: object): void;
 }
 
-export type MessageRunner = (messages: unknown[], sink: MessageSink) => Promise<void>;
+/**
+ * Runs messages one after another, each to its end, sending replies and progress to the sink. The
+ * session is the one the client named; an unknown one, or none, runs them without a session.
+ */
+export type MessageRunner = (messages: unknown[], sink: MessageSink, sessionId?: string | null) => Promise<void>;
 
-/** The id of a request, or null for a notification (no id, or id null, or not a record at all). */
+/**
+ * A response or error object a client sent: no method, and a `result` or an `error`. The server
+ * asks clients nothing, so such a message answers nothing it is waiting for; it is dropped unanswered.
+ */
+export function isResponse(message: unknown): boolean {
+  return isRecord(message) && message.method === undefined && ('result' in message || 'error' in message);
+}
+
+/**
+ * The id of a request, or null for a message that is not answered: a notification (no id, or id
+ * null), a response, or anything that is not a record at all.
+ */
 export function requestId(message: unknown): JsonRpcId | null {
-  if (!isRecord(message)) return null;
+  if (!isRecord(message) || isResponse(message)) return null;
   const id = message.id;
   return id === undefined || id === null ? null : (id as JsonRpcId);
+}
+
+/** True for an `initialize` request (a notification of that name is not one). */
+export function isInitializeRequest(message: unknown): boolean {
+  return isRecord(message) && message.method === 'initialize' && requestId(message) !== null;
 }
 
 /** What a request whose client cancelled it is answered with: nothing, as the protocol asks. */
@@ -76,21 +97,35 @@ const NO_REPLY = Symbol('no reply');
 const idKey = (id: unknown) => `${typeof id}:${String(id)}`;
 
 export interface McpDispatcher {
-  /** Runs messages one after another, each to its end, sending replies and progress to the sink. */
   runMessages: MessageRunner;
+  /** Opens a session for a client that is initializing, and answers its id for the client to send back. */
+  openSession(): string;
 }
 
-export function createMcpDispatcher(info: McpServerInfo, tools: McpTool[], log: Logger): McpDispatcher {
-  const byName = new Map(tools.map((tool) => [tool.name, tool]));
-  // Tool calls under way by their request id. Without sessions ids are not told apart by client,
-  // so a cancel reaches every call under way with its id; only a generating call reacts.
-  const running = new Map<string, Set<AbortController>>();
+export interface McpDispatcherOptions {
+  /** The clock that remembered cancels are timed by; tests move it. */
+  now?: () => number;
+}
 
-  /** A client's `notifications/cancelled`: ends the call under way with that id; any other id is ignored. */
-  function cancelRequest(params: Record<string, unknown>): void {
+export function createMcpDispatcher(info: McpServerInfo, tools: McpTool[], log: Logger, { now = Date.now }: McpDispatcherOptions = {}): McpDispatcher {
+  const byName = new Map(tools.map((tool) => [tool.name, tool]));
+  // Tool calls under way are kept by session and request id: every client numbers its requests
+  // from the same start, so an id alone does not say whose call it is. The clients without a
+  // session share one scope, where a cancel reaches every call of its id that has no session.
+  const sessions = createSessionTable();
+  const sessionless = createCallScope(false);
+
+  /**
+   * A client's `notifications/cancelled`: ends its call under way with that id. A cancel that
+   * finds none is remembered for a while within a session, in case its call is still on its way.
+   */
+  function cancelRequest(params: Record<string, unknown>, scope: CallScope): void {
     const id = params.requestId;
     if (id === undefined || id === null) return;
-    for (const call of running.get(idKey(id)) ?? []) call.abort();
+    const key = idKey(id);
+    const calls = scope.running.get(key);
+    if (calls) for (const call of calls) call.abort();
+    else rememberCancel(scope, key, now());
   }
   const toolList = {
     tools: tools.map(({ name, title, description, inputSchema }) => ({ name, title, description, inputSchema })),
@@ -106,7 +141,7 @@ export function createMcpDispatcher(info: McpServerInfo, tools: McpTool[], log: 
     };
   }
 
-  async function callTool(params: Record<string, unknown>, sink: MessageSink, id: JsonRpcId | null) {
+  async function callTool(params: Record<string, unknown>, sink: MessageSink, id: JsonRpcId | null, scope: CallScope) {
     const name = params.name;
     const tool = typeof name === 'string' ? byName.get(name) : undefined;
     if (!tool) throw new McpError(MCP_ERROR_CODES.invalidParams, `Unknown tool: ${String(name)}`);
@@ -125,7 +160,14 @@ export function createMcpDispatcher(info: McpServerInfo, tools: McpTool[], log: 
     log.logInfo('mcp', `${tool.name}(${Object.keys(args).join(', ')})`);
     const call = new AbortController();
     const key = id === null ? null : idKey(id);
-    if (key !== null) running.set(key, (running.get(key) ?? new Set()).add(call));
+    const { running } = scope;
+    if (key !== null) {
+      if (takeEarlyCancel(scope, key, now())) {
+        log.logInfo('mcp', `${tool.name} cancelled by the client.`);
+        return NO_REPLY;
+      }
+      running.set(key, (running.get(key) ?? new Set()).add(call));
+    }
     try {
       const output = await tool.run(args, progress, call.signal);
       return { content: [{ type: 'text', text: JSON.stringify(output, null, 2) ?? 'null' }] };
@@ -144,7 +186,7 @@ export function createMcpDispatcher(info: McpServerInfo, tools: McpTool[], log: 
     }
   }
 
-  async function handleMessage(message: Record<string, unknown>, method: string, sink: MessageSink): Promise<unknown> {
+  async function handleMessage(message: Record<string, unknown>, method: string, sink: MessageSink, scope: CallScope): Promise<unknown> {
     const params = isRecord(message.params) ? message.params : {};
     switch (method) {
       case 'initialize':
@@ -154,21 +196,22 @@ export function createMcpDispatcher(info: McpServerInfo, tools: McpTool[], log: 
       case 'tools/list':
         return toolList;
       case 'tools/call':
-        return callTool(params, sink, requestId(message));
+        return callTool(params, sink, requestId(message), scope);
       case 'notifications/cancelled':
-        cancelRequest(params);
+        cancelRequest(params, scope);
         return {};
       default:
         throw new McpError(MCP_ERROR_CODES.methodNotFound, `Unknown method: ${method}`);
     }
   }
 
-  async function runOne(message: unknown, sink: MessageSink): Promise<void> {
+  async function runOne(message: unknown, sink: MessageSink, scope: CallScope): Promise<void> {
+    if (isResponse(message)) return;
     const id = requestId(message);
     try {
       const method = isRecord(message) ? message.method : undefined;
       if (typeof method !== 'string') throw new McpError(MCP_ERROR_CODES.invalidRequest, 'A request needs a method.');
-      const result = await handleMessage(message as Record<string, unknown>, method, sink);
+      const result = await handleMessage(message as Record<string, unknown>, method, sink, scope);
       if (id !== null && result !== NO_REPLY) sink.reply({ jsonrpc: '2.0', id, result });
     } catch (error) {
       if (id === null) return;
@@ -177,9 +220,10 @@ export function createMcpDispatcher(info: McpServerInfo, tools: McpTool[], log: 
     }
   }
 
-  async function runMessages(messages: unknown[], sink: MessageSink): Promise<void> {
-    for (const message of messages) await runOne(message, sink);
+  async function runMessages(messages: unknown[], sink: MessageSink, sessionId: string | null = null): Promise<void> {
+    const scope = sessions.find(sessionId) ?? sessionless;
+    for (const message of messages) await runOne(message, sink, scope);
   }
 
-  return { runMessages };
+  return { runMessages, openSession: () => sessions.open() };
 }

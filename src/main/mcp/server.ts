@@ -118,7 +118,7 @@ export function createMcp({ shell, settings, log, tools, port = MCP_PORT }: McpD
   function startMcpServer(): Promise<void> {
     const own = generation;
     const dispatcher = createMcpDispatcher(info, tools.map(withBusyCount), log);
-    const server = http.createServer(ownUserOnly(routeMcpRequest((req, res) => serveMcpRequest(req, res, dispatcher.runMessages))));
+    const server = http.createServer(ownUserOnly(routeMcpRequest((req, res) => serveMcpRequest(req, res, dispatcher))));
     // Once stopped, a connection kept alive for a call that was still running closes when that
     // call has answered, so no further request reaches a server that is off.
     server.on('request', (_req: http.IncomingMessage, res: http.ServerResponse) => {

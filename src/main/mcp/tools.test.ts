@@ -15,7 +15,7 @@ import { createBackend } from '../backend.js';
 import { createExporter } from '../export.js';
 import { createHistory } from '../history.js';
 import { createMcp, type Mcp } from './server.js';
-import { agentProgress, createMcpTools, SERVER_INSTRUCTIONS, type McpToolDeps } from './tools.js';
+import { agentProgress, createMcpTools, NOT_READY_NOTE, SERVER_INSTRUCTIONS, type McpToolDeps } from './tools.js';
 import { makeWav } from '../../../tests/support/wav.js';
 
 /** A short 16-bit mono WAV, as the engine writes one. */
@@ -215,13 +215,13 @@ describe('through the MCP client', () => {
       undefined,
       { onprogress: (p) => progress.push(p) },
     );
-    // One running count across loading, the parts and the captions: loading is step 0, the parts
-    // follow it (of 1 + 2 steps), the captions come after them.
+    // One running count across loading, the parts, the clean-up and the captions: loading is step
+    // 0, the two parts follow it, then the clean-up and writing, then the captions, of five steps.
     expect(progress).toEqual([
       { progress: 0, message: 'Loading the speech model — the first take of a run pays for this.' },
-      { progress: 2, total: 3, message: 'Generating speech.' },
-      { progress: 3, total: 3, message: 'Generating speech.' },
-      { progress: 4, message: 'Aligning captions.' },
+      { progress: 2, total: 5, message: 'Generating speech.' },
+      { progress: 3, total: 5, message: 'Generating speech.' },
+      { progress: 4, total: 5, message: 'Aligning captions.' },
     ]);
     const take = JSON.parse(text(spoken));
     expect(take).toEqual({
@@ -315,22 +315,37 @@ describe('through the MCP client', () => {
 describe("a take's progress for the agent", () => {
   afterEach(() => vi.useRealTimers());
 
-  it('only rises across loading, the parts and the captions, repeating the last message while the worker is silent', () => {
+  type Sent = [string, number, number | undefined];
+  /** Every value above the one before it, none above a total, and a total that stays once given and never shrinks. */
+  function expectWithinTotal(sent: Sent[]): void {
+    let total: number | undefined;
+    sent.forEach(([, value, given], i) => {
+      if (i > 0) expect(value, JSON.stringify(sent.slice(0, i + 1))).toBeGreaterThan(sent[i - 1][1]);
+      if (total !== undefined) expect(given, 'a total once given stays').toBeGreaterThanOrEqual(total);
+      total = given ?? total;
+      if (total !== undefined) expect(value).toBeLessThanOrEqual(total);
+    });
+  }
+
+  it('only rises across loading, the parts and the captions, within a total kept to the end', () => {
     vi.useFakeTimers();
-    const sent: [string, number, number | undefined][] = [];
-    const reporter = agentProgress((message, value, total) => sent.push([message, value!, total]), 1000);
+    const sent: Sent[] = [];
+    const reporter = agentProgress((message, value, total) => sent.push([message, value!, total]), { captions: true, heartbeatMs: 1000 });
     const silence = (ms: number) => vi.advanceTimersByTime(ms);
     reporter.onProgress({ phase: 'loading-model' });
     silence(2500);
     reporter.onProgress({ phase: 'generating', done: 0, total: 2 });
     reporter.onProgress({ phase: 'generating', done: 1, total: 2 });
     silence(1000);
-    // A worker that reports a part twice, or a smaller total, still moves the count on.
+    // A worker that reports a part twice, or a smaller total, moves on within the part's room.
     reporter.onProgress({ phase: 'generating', done: 1, total: 1 });
+    reporter.onProgress({ phase: 'generating', done: 2, total: 2 });
     reporter.onProgress({ phase: 'writing' });
-    reporter.onProgress({ phase: 'captioning' });
-    reporter.onProgress({ phase: 'loading-model' });
     silence(1000);
+    reporter.onProgress({ phase: 'captioning' });
+    // The caption model loading late, and a long alignment, stay inside the last step.
+    reporter.onProgress({ phase: 'loading-model' });
+    silence(2000);
     reporter.stop();
     silence(5000);
 
@@ -339,28 +354,77 @@ describe("a take's progress for the agent", () => {
       [LOADING, 0, undefined],
       [LOADING, 0.5, undefined],
       [LOADING, 2 / 3, undefined],
-      ['Generating speech.', 1, 3],
-      ['Generating speech.', 2, 3],
-      ['Generating speech.', 2.5, 3],
-      ['Generating speech.', 3, 3],
-      ['Aligning captions.', 4, undefined],
-      [LOADING, 5, undefined],
-      [LOADING, 5.5, undefined],
+      // Loading, two parts, the clean-up and writing, the captions: five steps.
+      ['Generating speech.', 1, 5],
+      ['Generating speech.', 2, 5],
+      ['Generating speech.', 2.5, 5],
+      ['Generating speech.', 2 + 2 / 3, 5],
+      ['Generating speech.', 3, 5],
+      ['Generating speech.', 3.5, 5],
+      ['Aligning captions.', 4, 5],
+      [LOADING, 4.5, 5],
+      [LOADING, 4 + 2 / 3, 5],
+      [LOADING, 4.75, 5],
     ]);
+    expectWithinTotal(sent);
   });
 
-  it('keeps rising through a long silence', () => {
+  it.each([
+    ['a worker that counts past its total', [{ phase: 'generating', done: 0, total: 2 }, { phase: 'generating', done: 9, total: 2 }, { phase: 'captioning' }]],
+    [
+      'parts first counted without a total',
+      [
+        { phase: 'generating', done: 3 },
+        { phase: 'generating', done: 1, total: 1 },
+        { phase: 'generating', done: 2, total: 2 },
+      ],
+    ],
+    ['captions without a total', [{ phase: 'loading-model' }, { phase: 'generating', done: -2 }, { phase: 'captioning' }, { phase: 'captioning' }]],
+  ] as [string, SpeakProgress[]][])('stays rising and within its total with %s', (_name, records) => {
     vi.useFakeTimers();
-    const values: number[] = [];
-    const reporter = agentProgress((_message, value) => values.push(value!), 1000);
-    reporter.onProgress({ phase: 'generating', done: 3, total: 9 });
-    vi.advanceTimersByTime(1000 * 5000);
-    reporter.onProgress({ phase: 'generating', done: 4, total: 9 });
+    const sent: Sent[] = [];
+    const reporter = agentProgress((message, value, total) => sent.push([message, value!, total]), { captions: true, heartbeatMs: 1000 });
+    for (const record of records) {
+      reporter.onProgress(record);
+      vi.advanceTimersByTime(3000);
+    }
     reporter.stop();
-    expect(values).toHaveLength(5002);
-    expect(values.every((v, i) => i === 0 || v > values[i - 1])).toBe(true);
-    expect(values.at(-2)).toBeLessThan(4);
-    expect(values.at(-1)).toBe(4);
+    expect(sent.length).toBeGreaterThan(records.length);
+    expect(sent[0][1]).toBeGreaterThanOrEqual(0);
+    expectWithinTotal(sent);
+  });
+
+  it('keeps rising through a long silence, also after the last part, and never reaches the total', () => {
+    vi.useFakeTimers();
+    const sent: Sent[] = [];
+    const reporter = agentProgress((message, value, total) => sent.push([message, value!, total]), { heartbeatMs: 1000 });
+    reporter.onProgress({ phase: 'generating', done: 3, total: 9 });
+    vi.advanceTimersByTime(1000 * 1000);
+    reporter.onProgress({ phase: 'generating', done: 4, total: 9 });
+    reporter.onProgress({ phase: 'generating', done: 9, total: 9 });
+    vi.advanceTimersByTime(1000 * 1000);
+    reporter.stop();
+    expect(sent).toHaveLength(2003);
+    expectWithinTotal(sent);
+    // The parts and the clean-up after them: ten steps, the last of them never reached.
+    expect(sent[1001]).toEqual(['Generating speech.', 4, 10]);
+    expect(sent[1002]).toEqual(['Generating speech.', 9, 10]);
+    expect(sent.every(([, value]) => value < 10)).toBe(true);
+  });
+});
+
+describe('get_status', () => {
+  const ROOM = 'Not enough room here — this needs about 9.25 GB free and the volume has 1 GB. Choose another folder or clear some space.';
+  const ENGINE = 'The Python named by QUORVEL_PYTHON cannot run the speech engine (ModuleNotFoundError: No module named voxcpm).';
+  it.each([
+    ['everything installed', true, null, true, null],
+    ['everything installed, but an interpreter that cannot run the engine', true, ENGINE, false, ENGINE],
+    ['a download missing', false, null, false, NOT_READY_NOTE],
+    ['a download missing and no room for it', false, ROOM, false, ROOM],
+  ])('with %s (setup ready %j, blocker %j) answers ready %j and the note %j', async (_name, ready, blocker, answered, note) => {
+    const state = await h.deps.getSetupState();
+    h.deps.getSetupState = async () => ({ ...state, ready, blocker });
+    expect(await run('get_status')).toMatchObject({ ready: answered, note });
   });
 });
 

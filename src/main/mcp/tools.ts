@@ -126,63 +126,90 @@ export interface AgentProgress {
   stop(): void;
 }
 
+export interface AgentProgressOptions {
+  /** Whether the take aligns captions after its parts: that pass is a step of its own. */
+  captions?: boolean;
+  /** The longest the agent goes without a notification while the take runs. */
+  heartbeatMs?: number;
+}
+
 /**
- * Turns the worker's progress records into the agent's progress notifications, whose value only
- * ever rises across the whole call: one running count of the steps (loading, each part, captions),
- * where the parts are counted from the step before them and carry a total that never shrinks.
- * When the worker says nothing for a while (a long part, the clean-up, the alignment) the last
- * message is sent again with a value a little higher, still below the next step's.
+ * Turns the worker's progress records into the agent's progress notifications. The value counts
+ * the steps done: loading the model, each part, then the clean-up and writing, and the captions
+ * when asked for. Every value is above the one before it; once the worker has said how many parts
+ * there are, every notification carries a total (which never shrinks) and no value passes it:
+ * the total keeps a step's room for what follows the parts, and a record that cannot move on a
+ * whole step (a part reported twice, a model loaded late) moves within the room of the step it
+ * stands in. When the worker says nothing for a while (a long part, the clean-up, the alignment)
+ * the last message is sent again a little further into that room, never reaching its end.
  */
-export function agentProgress(progress: ProgressFunction, heartbeatMs = PROGRESS_HEARTBEAT_MS): AgentProgress {
+export function agentProgress(progress: ProgressFunction, { captions = false, heartbeatMs = PROGRESS_HEARTBEAT_MS }: AgentProgressOptions = {}): AgentProgress {
+  // The steps after the parts: the clean-up and writing, then the captions.
+  const stepsAfterParts = captions ? 2 : 1;
+  // The whole step the last notification stood in, and how far into its room it has gone since.
   let step = -1;
   let beats = 0;
+  let total: number | undefined;
   let partsFrom: number | null = null;
-  let partsTotal: number | undefined;
   // What the last notification said: repeated by the heartbeat.
-  let last: { message: string; total: number | undefined } | null = null;
+  let lastMessage: string | null = null;
   let timer: NodeJS.Timeout | null = null;
 
   const arm = () => {
     if (timer) clearTimeout(timer);
-    timer = setTimeout(beat, heartbeatMs);
+    timer = setTimeout(() => {
+      if (lastMessage !== null) within(lastMessage);
+    }, heartbeatMs);
     timer.unref();
   };
-  function beat(): void {
-    if (!last) return;
+  /** Further into the room of the step it stands in: 1/2, 2/3, 3/4 … of the way, never reaching its end. */
+  function within(message: string): void {
     beats += 1;
-    // Between this step and the next: 1/2, 2/3, 3/4 … of the way, never reaching it.
-    progress(last.message, step + beats / (beats + 1), last.total);
+    lastMessage = message;
+    progress(message, step + beats / (beats + 1), total);
     arm();
   }
-  function send(message: string, value: number, total?: number): void {
-    step = Math.max(value, step + 1);
+  /** To a whole step, when that moves on and leaves a step's room below the total; else further into the room. */
+  function moveTo(message: string, target: number): void {
+    if (!(target > step) || (total !== undefined && target > total - 1)) {
+      within(message);
+      return;
+    }
+    step = target;
     beats = 0;
-    last = { message, total: total !== undefined && step <= total ? total : undefined };
-    progress(message, step, last.total);
+    lastMessage = message;
+    progress(message, step, total);
     arm();
+  }
+  /** A total never shrinks, and always leaves the room of the step under way below it. */
+  function raiseTotal(candidate: number): void {
+    total = Math.max(total ?? 0, candidate, step + 1);
   }
 
   return {
     onProgress(record) {
       switch (record.phase) {
         case 'loading-model':
-          send(LOADING_MESSAGE, step + 1);
+          moveTo(LOADING_MESSAGE, step + 1);
           break;
-        case 'generating':
-          // The parts are counted from the step after the last one, out of a total that only grows.
+        case 'generating': {
+          // The parts are counted from the step after the last one.
           partsFrom ??= step + 1;
-          if (record.total !== undefined) partsTotal = Math.max(partsTotal ?? 0, partsFrom + record.total);
-          send(GENERATING_MESSAGE, partsFrom + (record.done ?? 0), partsTotal);
+          if (typeof record.total === 'number' && Number.isFinite(record.total)) raiseTotal(partsFrom + record.total + stepsAfterParts);
+          const done = typeof record.done === 'number' && Number.isFinite(record.done) ? Math.max(0, record.done) : 0;
+          moveTo(GENERATING_MESSAGE, partsFrom + done);
           break;
+        }
         case 'captioning':
-          send(ALIGNING_MESSAGE, step + 1);
+          // The captions are the last step once a total is known.
+          moveTo(ALIGNING_MESSAGE, total === undefined ? step + 1 : total - 1);
           break;
         default:
           break;
       }
     },
     stop() {
-      last = null;
+      lastMessage = null;
       if (timer) clearTimeout(timer);
       timer = null;
     },
@@ -204,13 +231,16 @@ export function createMcpTools(deps: McpToolDeps): McpTool[] {
     async run() {
       const state = await deps.getSetupState();
       const voices = await deps.listVoices();
+      // What blocks Setup or the engine (no room for the downloads, an interpreter that cannot run
+      // the engine) keeps takes from being made even when every download is in place.
+      const blocker = state.blocker ?? null;
       return {
-        ready: state.ready,
+        ready: state.ready && blocker === null,
         version: deps.version,
         data_dir: state.dataDir,
         voice_count: voices.length,
         components: state.components.map((c) => ({ name: c.name, installed: c.installed })),
-        note: state.ready ? null : NOT_READY_NOTE,
+        note: blocker ?? (state.ready ? null : NOT_READY_NOTE),
       };
     },
   };
@@ -289,7 +319,7 @@ export function createMcpTools(deps: McpToolDeps): McpTool[] {
         polish: optionalNumber(args, 'polish', 0, 10) ?? 5,
         captions,
       };
-      const reporter = agentProgress(progress, deps.progressHeartbeatMs);
+      const reporter = agentProgress(progress, { captions, heartbeatMs: deps.progressHeartbeatMs });
       const take = await deps
         .generateTake(voiceId, text, options, { onProgress: reporter.onProgress, keepForExport: false, signal })
         .finally(() => reporter.stop());

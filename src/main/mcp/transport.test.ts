@@ -84,7 +84,7 @@ const tools: McpTool[] = [
 
 beforeAll(async () => {
   const dispatcher = createMcpDispatcher({ name: 'quorvel', version: '9.8.7', instructions: 'Be kind.' }, tools, log);
-  server = http.createServer(routeMcpRequest((req, res) => serveMcpRequest(req, res, dispatcher.runMessages)));
+  server = http.createServer(routeMcpRequest((req, res) => serveMcpRequest(req, res, dispatcher)));
   server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
     if (req.headers['x-test'] === 'goes-away') res.once('close', () => (goneAwayClosed = true));
   });
@@ -418,8 +418,11 @@ describe('an unexpected failure in the transport', () => {
   ])('is answered %s', async (_name, headers, status, text) => {
     const failing = http.createServer(
       routeMcpRequest((req, res) =>
-        serveMcpRequest(req, res, async () => {
-          throw new Error('broken runner');
+        serveMcpRequest(req, res, {
+          runMessages: async () => {
+            throw new Error('broken runner');
+          },
+          openSession: () => 'unused',
         }),
       ),
     );

@@ -1,14 +1,20 @@
 // HTTP transport of the agent server: routing to the one path, the Origin, method, media type and
-// protocol version checks, the bounded body read, and replies as one JSON body or as a short event
-// stream. What the messages mean is the dispatcher's business; this module only carries them.
+// protocol version checks, the bounded body read, the session id handed out at `initialize`, and
+// replies as one JSON body or as a short event stream. What the messages mean is the dispatcher's
+// business; this module only carries them.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { errorText } from '../../bridge/error-text.js';
-import { PROTOCOL_VERSIONS, requestId, type MessageRunner, type MessageSink } from './dispatch.js';
+import { isRecord } from '../is-record.js';
+import { isInitializeRequest, PROTOCOL_VERSIONS, requestId, type McpDispatcher, type MessageSink } from './dispatch.js';
 
 export const MCP_PATH = '/mcp';
 /** The largest request body read, in bytes. */
 export const MAX_BODY_BYTES = 1_048_576;
 export const BODY_TOO_LARGE = 'That request is too large.';
+/** What a body that is neither one message (an object) nor a batch (a list) is answered with. */
+export const NOT_A_MESSAGE = 'A request needs a method.';
+/** The header that carries a session id: answered to an `initialize`, sent back by the client. */
+export const SESSION_HEADER = 'Mcp-Session-Id';
 
 const TEXT = 'text/plain; charset=utf-8';
 /** For a body of notifications only: nothing is answered, progress included. */
@@ -140,7 +146,7 @@ function refuseOversized(req: IncomingMessage, res: ServerResponse): void {
 }
 
 /** The transport for one request on the endpoint's path. */
-export async function handleMcpRequest(req: IncomingMessage, res: ServerResponse, runMessages: MessageRunner): Promise<void> {
+export async function handleMcpRequest(req: IncomingMessage, res: ServerResponse, dispatcher: McpDispatcher): Promise<void> {
   const origin = req.headers.origin;
   if (origin !== undefined && !isLoopbackOrigin(origin)) {
     res.writeHead(403, { 'Content-Type': TEXT }).end('Forbidden origin.');
@@ -152,12 +158,6 @@ export async function handleMcpRequest(req: IncomingMessage, res: ServerResponse
   }
   if (!isJsonContentType(req.headers['content-type'])) {
     res.writeHead(415, { 'Content-Type': TEXT, Accept: 'application/json' }).end('This endpoint takes JSON-RPC messages as application/json.');
-    return;
-  }
-  const version = unknownProtocolVersion(req.headers['mcp-protocol-version']);
-  if (version !== null) {
-    const message = `Unsupported MCP-Protocol-Version: ${JSON.stringify(version.slice(0, 100))}; this server speaks ${PROTOCOL_VERSIONS.join(', ')}.`;
-    sendJson(res, 400, { jsonrpc: '2.0', id: null, error: { code: -32600, message } });
     return;
   }
 
@@ -175,10 +175,30 @@ export async function handleMcpRequest(req: IncomingMessage, res: ServerResponse
   }
 
   const batch = Array.isArray(body);
+  if (!batch && !isRecord(body)) {
+    sendJson(res, 400, { jsonrpc: '2.0', id: null, error: { code: -32600, message: NOT_A_MESSAGE } });
+    return;
+  }
   const messages: unknown[] = batch ? (body as unknown[]) : [body];
 
+  // The version header belongs to the requests after initialization: an `initialize` negotiates
+  // its version from its own body, whatever the header says.
+  const initializing = messages.some(isInitializeRequest);
+  const version = initializing ? null : unknownProtocolVersion(req.headers['mcp-protocol-version']);
+  if (version !== null) {
+    const message = `Unsupported MCP-Protocol-Version: ${JSON.stringify(version.slice(0, 100))}; this server speaks ${PROTOCOL_VERSIONS.join(', ')}.`;
+    sendJson(res, 400, { jsonrpc: '2.0', id: null, error: { code: -32600, message } });
+    return;
+  }
+
+  // An `initialize` opens a new session, named in the reply; any other request runs in the session
+  // it names, and one it does not name, or names but the server does not know, runs without one.
+  const named = req.headers['mcp-session-id'];
+  const sessionId = initializing ? dispatcher.openSession() : typeof named === 'string' ? named : null;
+  const sessionHeader: Record<string, string> = initializing ? { [SESSION_HEADER]: sessionId! } : {};
+
   if (messages.every((message) => requestId(message) === null)) {
-    await runMessages(messages, DROP_ALL);
+    await dispatcher.runMessages(messages, DROP_ALL, sessionId);
     res.writeHead(202).end();
     return;
   }
@@ -189,6 +209,7 @@ export async function handleMcpRequest(req: IncomingMessage, res: ServerResponse
       'Content-Type': 'text/event-stream',
       'Cache-Control': 'no-cache, no-transform',
       Connection: 'keep-alive',
+      ...sessionHeader,
     });
     res.flushHeaders();
     const write = (message: object) => {
@@ -199,30 +220,30 @@ export async function handleMcpRequest(req: IncomingMessage, res: ServerResponse
         // The connection went away; the run goes on without it.
       }
     };
-    await runMessages(messages, { notify: write, reply: write });
+    await dispatcher.runMessages(messages, { notify: write, reply: write }, sessionId);
     if (!res.writableEnded && !res.destroyed) res.end();
     return;
   }
 
   // A JSON body has no room for progress: notifications are dropped, replies collected.
   const replies: object[] = [];
-  await runMessages(messages, { notify() {}, reply: (message) => replies.push(message) });
+  await dispatcher.runMessages(messages, { notify() {}, reply: (message) => replies.push(message) }, sessionId);
   if (res.destroyed) return;
   // Every request among them was cancelled by its client, and a cancelled request is not answered.
   if (replies.length === 0) {
-    res.writeHead(202).end();
+    res.writeHead(202, sessionHeader).end();
     return;
   }
-  sendJson(res, 200, batch ? replies : replies[0]);
+  sendJson(res, 200, batch ? replies : replies[0], sessionHeader);
 }
 
 /**
  * Runs the transport for one request; errors of the response stream are ignored. An unexpected
  * failure ends a response whose headers are out, and otherwise answers 500.
  */
-export function serveMcpRequest(req: IncomingMessage, res: ServerResponse, runMessages: MessageRunner): void {
+export function serveMcpRequest(req: IncomingMessage, res: ServerResponse, dispatcher: McpDispatcher): void {
   res.on('error', () => {});
-  handleMcpRequest(req, res, runMessages).catch(() => {
+  handleMcpRequest(req, res, dispatcher).catch(() => {
     if (res.headersSent) {
       res.end();
       return;
