@@ -56,9 +56,18 @@ afterEach(async () => {
 });
 
 const clients: Client[] = [];
-async function connect(): Promise<Client> {
-  const client = new Client({ name: 'test-agent', version: '1.0.0' });
-  await client.connect(new StreamableHTTPClientTransport(new URL(`http://127.0.0.1:${port}/mcp`)));
+/** What an agent POSTed, with the status it was answered with. */
+type Posted = { agent: string; message: { id?: unknown; method?: string; params?: { requestId?: unknown; name?: string } }; status?: number };
+async function connect(agent = 'test-agent', posted: Posted[] = []): Promise<Client> {
+  const client = new Client({ name: agent, version: '1.0.0' });
+  const recording = async (url: string | URL, init?: RequestInit) => {
+    const record: Posted | null = init?.method === 'POST' ? { agent, message: JSON.parse(String(init.body)) } : null;
+    if (record) posted.push(record);
+    const res = await fetch(url, init);
+    if (record) record.status = res.status;
+    return res;
+  };
+  await client.connect(new StreamableHTTPClientTransport(new URL(`http://127.0.0.1:${port}/mcp`), { fetch: recording }));
   clients.push(client);
   return client;
 }
@@ -179,6 +188,44 @@ it("ends a take its agent cancels, files nothing and frees the engine for the ne
   expect(lines.filter((l) => l.startsWith('WARN'))).toEqual(['WARN   mcp  speak failed: The engine is already generating.']);
   // Only the second agent's take is filed.
   expect((await backend.history.listHistory()).map((e) => e.excerpt)).toEqual(['My turn now.']);
+});
+
+it('lets two agents whose request ids collide each cancel only their own call', async () => {
+  await shell.invoke('mcp:set-enabled', [true]);
+  const posted: Posted[] = [];
+  const [first, second] = [await connect('first', posted), await connect('second', posted)];
+  const voice = JSON.parse(text(await first.callTool({ name: 'list_voices', arguments: {} })))[0];
+  await second.callTool({ name: 'list_voices', arguments: {} });
+  const progress: Note[] = [];
+  const abortFirst = new AbortController();
+  const take = first.callTool({ name: 'speak', arguments: { text: '[hang] A long read.', voice_id: voice.id } }, undefined, {
+    signal: abortFirst.signal,
+    onprogress: (p) => progress.push(p),
+  });
+  take.catch(() => undefined);
+  await expect.poll(() => progress.length).toBeGreaterThan(0);
+
+  // The second agent gives up on a call of its own at once; its SDK sends the cancel for it.
+  const abortSecond = new AbortController();
+  const gaveUp = second.callTool({ name: 'list_history', arguments: {} }, undefined, { signal: abortSecond.signal });
+  abortSecond.abort('Not needed after all.');
+  await expect(gaveUp).rejects.toThrow();
+  const cancelOf = (agent: string) => posted.find((p) => p.agent === agent && p.message.method === 'notifications/cancelled');
+  await expect.poll(() => cancelOf('second')?.status).toBe(202);
+  const idOf = (agent: string, tool: string) => posted.find((p) => p.agent === agent && p.message.params?.name === tool)?.message.id;
+  expect(idOf('first', 'speak')).toBeDefined();
+  expect(idOf('second', 'list_history')).toBe(idOf('first', 'speak'));
+  expect(cancelOf('second')?.message.params?.requestId).toBe(idOf('first', 'speak'));
+
+  // The first agent's take still holds the engine.
+  expect(text(await second.callTool({ name: 'speak', arguments: { text: 'Me too.', voice_id: voice.id } }))).toBe('The engine is already generating.');
+  expect(logLines()).not.toContain('INFO   engine  Take cancelled.');
+
+  // Its own cancel ends it, and the engine is free for the second agent.
+  abortFirst.abort('The agent gave up.');
+  await expect(take).rejects.toThrow();
+  await expect.poll(logLines).toContain('INFO   engine  Take cancelled.');
+  expect((await second.callTool({ name: 'speak', arguments: { text: 'My turn now.', voice_id: voice.id } })).isError).toBeFalsy();
 });
 
 it('tells an agent it is not ready, and why, when the interpreter named for the engine cannot run it', async () => {

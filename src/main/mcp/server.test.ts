@@ -332,4 +332,82 @@ describe("a client's cancel", () => {
     expect((await again).status).toBe(202);
     expect((await mcp.getMcpState()).busy).toBe(false);
   });
+
+  /** Opens a session as a client's initialize does, and answers its id. */
+  async function openSession(): Promise<string> {
+    const reply = await fetch(endpoint(), {
+      method: 'POST',
+      body: JSON.stringify({ jsonrpc: '2.0', id: 0, method: 'initialize', params: { protocolVersion: '2025-06-18' } }),
+      headers: { 'Content-Type': 'application/json', Connection: 'close' },
+    });
+    await reply.text();
+    return reply.headers.get('mcp-session-id')!;
+  }
+  const inSession = (session: string | null, message: object) =>
+    fetch(endpoint(), {
+      method: 'POST',
+      body: JSON.stringify(message),
+      headers: { 'Content-Type': 'application/json', Connection: 'close', ...(session === null ? {} : { 'Mcp-Session-Id': session }) },
+    });
+  const waitIn = (session: string | null, id: unknown) => inSession(session, { jsonrpc: '2.0', id, method: 'tools/call', params: { name: 'wait' } });
+  const cancelIn = async (session: string | null, requestId: unknown) => {
+    const reply = await inSession(session, { jsonrpc: '2.0', method: 'notifications/cancelled', params: { requestId, reason: 'gave up' } });
+    expect(reply.status).toBe(202);
+  };
+  const signals = () => [...waiting].map((signal) => signal.aborted);
+
+  it('reaches only the call of its own session, or only one without a session when it has none', async () => {
+    await mcp.setMcpEnabled(true);
+    const [a, b] = [await openSession(), await openSession()];
+    // Every client numbers its requests alike: the three calls share the id 1.
+    const calls: Promise<Response>[] = [];
+    for (const session of [a, b, null]) {
+      calls.push(waitIn(session, 1));
+      await expect.poll(() => waiting.size).toBe(calls.length);
+    }
+    // Ids that nothing runs under in those sessions reach nothing.
+    await cancelIn(a, 2);
+    await cancelIn(b, '1');
+    expect(signals()).toEqual([false, false, false]);
+
+    await cancelIn(b, 1);
+    expect(signals()).toEqual([false, true, false]);
+    // A session the server does not know counts as none.
+    await cancelIn('forgotten-after-a-restart', 1);
+    expect(signals()).toEqual([false, true, true]);
+    await cancelIn(a, 1);
+    expect(signals()).toEqual([true, true, true]);
+    expect((await Promise.all(calls)).map((reply) => reply.status)).toEqual([202, 202, 202]);
+  });
+
+  it('ends at once a call whose cancel came first, within its session only', async () => {
+    await mcp.setMcpEnabled(true);
+    const [a, b] = [await openSession(), await openSession()];
+    await cancelIn(a, 5);
+    // Another session's call of that id runs, and so does one without a session.
+    const others: Promise<Response>[] = [];
+    for (const session of [b, null]) {
+      others.push(waitIn(session, 5));
+      await expect.poll(() => waiting.size).toBe(others.length);
+    }
+    expect(signals()).toEqual([false, false]);
+
+    const early = await waitIn(a, 5);
+    expect([early.status, await early.text()]).toEqual([202, '']);
+    // It never ran: no third run started, and the log says it was cancelled.
+    expect(waiting.size).toBe(2);
+    expect(log.lines.filter((line) => line.startsWith('info mcp wait'))).toEqual([
+      'info mcp wait()',
+      'info mcp wait()',
+      'info mcp wait()',
+      'info mcp wait cancelled by the client.',
+    ]);
+
+    // A cancel is taken once: a later call of that id in the session runs.
+    const later = waitIn(a, 5);
+    await expect.poll(() => waiting.size).toBe(3);
+    expect(signals()).toEqual([false, false, false]);
+    for (const session of [b, null, a]) await cancelIn(session, 5);
+    expect((await Promise.all([...others, later])).map((reply) => reply.status)).toEqual([202, 202, 202]);
+  });
 });

@@ -217,6 +217,28 @@ describe('routing and checks before the body', () => {
     }
   });
 
+  it.each([
+    ['2025-11-25', '2025-11-25', '2025-06-18'],
+    ['2099-01-01', '2025-03-26', '2025-03-26'],
+    ['', undefined, '2025-06-18'],
+  ])('an initialize with MCP-Protocol-Version %j is negotiated from its body (asking %j answers %s)', async (header, asked, answered) => {
+    const initialize = {
+      jsonrpc: '2.0',
+      id: 0,
+      method: 'initialize',
+      params: { protocolVersion: asked, capabilities: {}, clientInfo: { name: 'c', version: '1' } },
+    };
+    for (const body of [initialize, [initialize]]) {
+      const reply = await send(JSON.stringify(body), { headers: { 'MCP-Protocol-Version': header } });
+      expect(reply.status).toBe(200);
+      const answer = JSON.parse(reply.text);
+      expect((Array.isArray(answer) ? answer[0] : answer).result.protocolVersion).toBe(answered);
+    }
+    // The requests after it are held to the header.
+    const ping = await send(JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'ping' }), { headers: { 'MCP-Protocol-Version': header } });
+    expect(ping.status).toBe(400);
+  });
+
   it('checks the Origin before the method', async () => {
     expect((await send(null, { method: 'GET', headers: { Origin: 'http://evil.example' } })).status).toBe(403);
     expect((await send(null, { method: 'GET', headers: { Origin: 'http://localhost:3000' } })).status).toBe(405);
@@ -235,6 +257,13 @@ describe('the body', () => {
     const answer = JSON.parse(reply.text);
     expect(answer).toMatchObject({ jsonrpc: '2.0', id: null, error: { code: -32700 } });
     expect(answer.error.message).toMatch(message);
+  });
+
+  it.each(['42', '"hi"', 'null', 'true'])('%s, neither a message nor a batch, answers 400 with an invalid request', async (body) => {
+    const reply = await send(body, { headers: SSE });
+    expect(reply.status).toBe(400);
+    expect(reply.headers['content-type']).toBe('application/json');
+    expect(JSON.parse(reply.text)).toEqual({ jsonrpc: '2.0', id: null, error: { code: -32600, message: 'A request needs a method.' } });
   });
 
   it('reads a body of exactly 1 MiB and refuses one byte more, then keeps serving', async () => {
@@ -271,6 +300,32 @@ describe('messages', () => {
     expect(reply.status).toBe(202);
     expect(reply.text).toBe('');
     if (!Array.isArray(body) && body.method === 'tools/call') expect(ran).toHaveLength(1);
+  });
+
+  it.each([
+    ['a response', { jsonrpc: '2.0', id: 99, result: {} }],
+    ['an error', { jsonrpc: '2.0', id: 99, error: { code: -32601, message: 'Method not found' } }],
+    ['an error without an id', { jsonrpc: '2.0', id: null, error: { code: -32700, message: 'Parse error' } }],
+    [
+      'a batch of a response and a notification',
+      [
+        { jsonrpc: '2.0', id: 'x', result: { ok: 1 } },
+        { jsonrpc: '2.0', method: 'notifications/initialized' },
+      ],
+    ],
+  ])('%s from the client is taken with 202 and no body, and answered never', async (_name, body) => {
+    for (const headers of [{}, SSE]) {
+      const reply = await post(body, headers);
+      expect([reply.status, reply.text]).toEqual([202, '']);
+    }
+  });
+
+  it('answers only the requests of a batch that also holds a response', async () => {
+    const reply = await post([
+      { jsonrpc: '2.0', id: 5, result: { content: [] } },
+      { jsonrpc: '2.0', id: 6, method: 'ping' },
+    ]);
+    expect([reply.status, JSON.parse(reply.text)]).toEqual([200, [{ jsonrpc: '2.0', id: 6, result: {} }]]);
   });
 
   it('answers 202 only once the notifications have run', async () => {
@@ -363,6 +418,36 @@ describe('messages', () => {
       instructions: 'Be kind.',
     });
     expect(Object.keys(result)).toEqual(['protocolVersion', 'capabilities', 'serverInfo', 'instructions']);
+  });
+});
+
+describe('sessions', () => {
+  const initialize = { jsonrpc: '2.0', id: 0, method: 'initialize', params: { protocolVersion: '2025-06-18' } };
+
+  it('are opened by every initialize, as JSON or as a stream, with an id of 192 random bits in visible ASCII', async () => {
+    const ids = [];
+    for (const headers of [{}, SSE, {}]) {
+      const reply = await post(initialize, headers);
+      expect(reply.status).toBe(200);
+      ids.push(reply.headers['mcp-session-id']);
+    }
+    for (const id of ids) {
+      expect(id).toMatch(/^[\x21-\x7e]+$/);
+      expect(Buffer.from(id as string, 'base64url')).toHaveLength(24);
+    }
+    expect(new Set(ids).size).toBe(3);
+    // Other requests open none.
+    expect((await post({ jsonrpc: '2.0', id: 1, method: 'ping' })).headers['mcp-session-id']).toBeUndefined();
+  });
+
+  it.each([
+    ['no session', undefined],
+    ['a session the server never opened', 'not-one-of-ours'],
+  ])('a request with %s is served all the same', async (_name, session) => {
+    const headers: Record<string, string> = session ? { 'Mcp-Session-Id': session } : {};
+    const reply = await post({ jsonrpc: '2.0', id: 3, method: 'tools/call', params: { name: 'echo', arguments: { s: 1 } } }, headers);
+    expect(reply.status).toBe(200);
+    expect(JSON.parse(reply.text).result.content[0].text).toBe(JSON.stringify({ got: { s: 1 } }, null, 2));
   });
 });
 
