@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { createMCPClient } from '@ai-sdk/mcp';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -273,6 +274,35 @@ describe('through the MCP client', () => {
     const gone = await client.callTool({ name: 'get_captions', arguments: { take_id: take.take_id } });
     expect(gone.isError).toBe(true);
     expect(await call('list_history')).toEqual([]);
+  });
+
+  it('serves the @ai-sdk/mcp client unchanged: it connects, lists the tools and makes a take', async () => {
+    const agent = await createMCPClient({ transport: { type: 'http', url: `http://127.0.0.1:${port}/mcp` } });
+    try {
+      expect(agent.initializeResult.protocolVersion).toBe('2025-06-18');
+      expect(agent.serverInfo).toMatchObject({ name: 'quorvel', version: '4.5.6' });
+      expect(agent.instructions).toBe(SERVER_INSTRUCTIONS);
+      expect((await agent.listTools()).tools.map((t) => t.name)).toEqual([
+        'get_status',
+        'list_voices',
+        'speak',
+        'list_history',
+        'export_take',
+        'get_captions',
+        'delete_take',
+      ]);
+      const voiceId = await presetId();
+      const spoken = await agent.callTool({ name: 'speak', arguments: { text: 'An agent of another kit.', voice_id: voiceId, captions: true } });
+      expect(spoken.isError).toBeFalsy();
+      const take = JSON.parse((spoken.content as { text: string }[])[0].text);
+      expect(take).toMatchObject({ voice_id: voiceId, has_captions: true, note: null });
+      // The AI SDK's own tool set calls the same server.
+      const tools = await agent.tools();
+      const listed = (await tools.list_history.execute({}, { toolCallId: 'call-1', messages: [], context: {} })) as { content: { text: string }[] };
+      expect(JSON.parse(listed.content[0].text).map((e: { take_id: string }) => e.take_id)).toEqual([take.take_id]);
+    } finally {
+      await agent.close();
+    }
   });
 
   it('refuses a second speak while one is generating, and files a take whose client went away', async () => {
