@@ -6,6 +6,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import type { SetupState } from '../../bridge/types.js';
 import { createFakeShell, type FakeShell } from '../../../tests/support/fake-shell.js';
@@ -15,7 +17,11 @@ import { modelFolder } from '../data-folder.js';
 import { SETUP_CATALOGUE, writeModelMarker, type SetupCatalogue } from '../setup/catalogue.js';
 import { startApp } from '../startup.js';
 
-const WORKER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../tests/fixtures/take-worker.mjs');
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+const WORKER = path.join(ROOT, 'tests/fixtures/take-worker.mjs');
+/** The MCP Python SDK's client, in the environment that scripts/mcp-client-venv.sh makes. */
+const PYTHON_AGENT_VENV = process.env.QUORVEL_MCP_CLIENT_VENV ?? path.join(os.homedir(), '.cache/quorvel/mcp-client-venv');
+const PYTHON_AGENT = path.join(PYTHON_AGENT_VENV, 'bin/python');
 
 let shell: FakeShell;
 let backend: Backend;
@@ -276,3 +282,37 @@ it('sends progress that only rises and stays within its total through a long cap
   expect(afterParts.length).toBeGreaterThan(1);
   expect(afterParts.every((p) => p.total === 6 && p.progress < 6)).toBe(true);
 });
+
+it.skipIf(!fs.existsSync(PYTHON_AGENT))(
+  `serves the MCP Python SDK's client unchanged, progress within its total (needs ${PYTHON_AGENT}: bash scripts/mcp-client-venv.sh)`,
+  async () => {
+    await shell.emit('will-quit');
+    shell.cleanup();
+    await boot({ QUORVEL_PYTHON: 'python3', QUORVEL_ENGINE_STANDIN: '1' }, 15);
+    await shell.invoke('mcp:set-enabled', [true]);
+    const words = ['One', 'Two'].map((n) => `${n} ${'and then it goes on '.repeat(10).trim()}.`).join(' ');
+    const { stdout } = await promisify(execFile)(PYTHON_AGENT, [path.join(ROOT, 'tests/python/mcp_agent.py'), `http://127.0.0.1:${port}/mcp`, words]);
+    const seen = JSON.parse(stdout) as {
+      protocol: string;
+      server: object;
+      tools: string[];
+      is_error: boolean;
+      take: { take_id: string };
+      history: string[];
+      progress: Note[];
+    };
+    expect(seen).toMatchObject({ protocol: '2025-06-18', server: { name: 'quorvel', version: '1.2.3' }, is_error: false, take: { has_captions: true } });
+    expect(seen.tools).toHaveLength(7);
+    expect(seen.history).toEqual([seen.take.take_id]);
+    // The SDK hands on an absent total as null.
+    const progress = seen.progress.map(({ total, ...rest }) => (total === null ? rest : { ...rest, total }));
+    expectRisingWithinTotal(progress);
+    expect(progress.filter((p) => Number.isInteger(p.progress)).map((p) => [p.progress, p.total, p.message])).toEqual([
+      [0, undefined, 'Loading the speech model — the first take of a run pays for this.'],
+      [1, 5, 'Generating speech.'],
+      [2, 5, 'Generating speech.'],
+      [3, 5, 'Generating speech.'],
+      [4, 5, 'Aligning captions.'],
+    ]);
+  },
+);
