@@ -305,7 +305,7 @@ it.skipIf(!fs.existsSync(PYTHON_AGENT))(
     expect(seen.tools).toHaveLength(7);
     expect(seen.history).toEqual([seen.take.take_id]);
     // The SDK hands on an absent total as null.
-    const progress = seen.progress.map(({ total, ...rest }) => (total === null ? rest : { ...rest, total }));
+    const progress: Note[] = seen.progress.map(({ total, ...rest }) => (total === null ? rest : { ...rest, total }));
     expectRisingWithinTotal(progress);
     expect(progress.filter((p) => Number.isInteger(p.progress)).map((p) => [p.progress, p.total, p.message])).toEqual([
       [0, undefined, 'Loading the speech model — the first take of a run pays for this.'],
