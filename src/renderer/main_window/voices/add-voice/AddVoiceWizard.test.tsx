@@ -94,8 +94,9 @@ function open() {
   const audio = fakeAudio();
   const onClose = vi.fn();
   const onVoices = vi.fn();
-  const view = renderPage(<AddVoiceWizard onClose={onClose} onVoices={onVoices} makeAudioContext={audio.factory} />);
-  return { audio, onClose, onVoices, view };
+  const onResult = vi.fn();
+  const view = renderPage(<AddVoiceWizard onClose={onClose} onVoices={onVoices} onResult={onResult} makeAudioContext={audio.factory} />);
+  return { audio, onClose, onVoices, onResult, view };
 }
 
 const button = (name: string | RegExp) => screen.getByRole('button', { name });
@@ -393,7 +394,7 @@ describe('clone from a file', () => {
   });
 
   test('Save sends the kept span as WAV with the details; a blank name of spaces is replaced, origin spaces send null', async () => {
-    const { onClose, onVoices } = await toTrimmer('take.final.wav', 'audio:10:2');
+    const { onClose, onVoices, onResult } = await toTrimmer('take.final.wav', 'audio:10:2');
     drag('start', 160); // 1 s
     drag('end', 220); // 2 s
     fireEvent.click(button('Next'));
@@ -421,6 +422,8 @@ describe('clone from a file', () => {
     expect(new DataView((wav as Uint8Array).buffer).getInt16(44, true)).toBe(16383);
     expect(onVoices).toHaveBeenCalledWith([VOICE]);
     expect(onClose).toHaveBeenCalledTimes(1);
+    // The wizard goes away; the screen is handed what to say.
+    expect(onResult).toHaveBeenCalledExactlyOnceWith('My voice added to your voices.');
   });
 
   test('a file named .wav leaves the name empty and Save disabled until one is typed', async () => {
@@ -436,7 +439,7 @@ describe('saving', () => {
   test('while a save is on its way nothing closes it; a refusal shows, refreshes the list and re-enables everything', async () => {
     const answer = deferred<VoicesResult>();
     voices.addRecording.mockImplementation(() => answer.promise);
-    const { onClose, onVoices } = await toTrimmer('memo.wav', 'audio:5');
+    const { onClose, onVoices, onResult } = await toTrimmer('memo.wav', 'audio:5');
     fireEvent.click(button('Next'));
     fireEvent.change(screen.getByLabelText('Origin'), { target: { value: '  British ' } });
     const save = button('Save voice') as HTMLButtonElement;
@@ -459,6 +462,7 @@ describe('saving', () => {
     expect(screen.getByText('That recording could not be saved — trim it and try again.')).toBeTruthy();
     expect(onVoices).toHaveBeenCalledWith([VOICE]);
     expect(onClose).not.toHaveBeenCalled();
+    expect(onResult).not.toHaveBeenCalled();
     expect((screen.getByLabelText('Origin') as HTMLInputElement).value).toBe('  British ');
     for (const name of ['Cancel', /Back/, 'Save voice']) expect((button(name) as HTMLButtonElement).disabled).toBe(false);
     expect(save.hasAttribute('aria-disabled')).toBe(false);
