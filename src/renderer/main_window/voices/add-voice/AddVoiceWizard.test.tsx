@@ -369,6 +369,31 @@ describe('clone from a file', () => {
     expect(status()).toBe('0.0 – 60.0 s · 60.0 s kept');
   });
 
+  test('each handle is a slider that tells its time and reach in seconds; arrows move it, Home and End take it as far as it goes', async () => {
+    await toTrimmer('a.wav', 'audio:60');
+    drag('start', 160); // 6 s
+    drag('end', 400); // 30 s
+    const start = screen.getByRole('slider', { name: 'Trim the start' });
+    const end = screen.getByRole('slider', { name: 'Trim the end' });
+    const told = (el: HTMLElement) => ['aria-valuemin', 'aria-valuemax', 'aria-valuenow', 'aria-valuetext'].map((a) => el.getAttribute(a));
+    expect(told(start)).toEqual(['0', '29', '6', '6.0 seconds']);
+    expect(told(end)).toEqual(['7', '60', '30', '30.0 seconds']);
+    expect(start.tabIndex).toBe(0);
+
+    // A handled key does not scroll the page under the handle; another key is left alone.
+    expect(fireEvent.keyDown(start, { key: 'ArrowDown' })).toBe(false);
+    expect(fireEvent.keyDown(end, { key: 'ArrowUp' })).toBe(false);
+    expect(fireEvent.keyDown(end, { key: 'Tab' })).toBe(true);
+    expect(status()).toBe('5.5 – 30.5 s · 25.0 s kept');
+    fireEvent.keyDown(start, { key: 'End' });
+    expect(status()).toBe('29.5 – 30.5 s · 1.0 s kept');
+    fireEvent.keyDown(start, { key: 'Home' });
+    fireEvent.keyDown(end, { key: 'Home' });
+    expect(status()).toBe('0.0 – 1.0 s · 1.0 s kept');
+    fireEvent.keyDown(end, { key: 'End' });
+    expect(told(end)).toEqual(['1', '60', '60', '60.0 seconds']);
+  });
+
   test('a 0.6 s file keeps its whole length', async () => {
     await toTrimmer('short.wav', 'audio:0.6');
     drag('start', 400);
