@@ -88,7 +88,14 @@ describe('the Voices screen', () => {
     await page.keyboard.type('Harbour Warden');
     await dialog.getByRole('button', { name: 'Male', exact: true }).click();
     await dialog.getByRole('button', { name: 'Educational' }).click();
-    await dialog.getByRole('textbox').nth(2).click();
+    const tagField = dialog.getByRole('textbox').nth(2);
+    await tagField.click();
+    // The tags' row draws the ring of the field inside it, for the keyboard only.
+    const tagRing = () => tagField.evaluate((el) => getComputedStyle(el.parentElement!).outlineStyle);
+    expect(await tagRing()).toBe('none');
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Tab');
+    expect(await tagRing()).toBe('solid');
     await page.keyboard.type('coastal');
     await page.screenshot({ path: path.join(ARTIFACTS, 'voices-edit-dialog.png') });
     await expectNoAxeViolations(page, 'Edit voice', KNOWN, '[role="dialog"]');
