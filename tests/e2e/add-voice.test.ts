@@ -159,6 +159,8 @@ describe('Add voice', () => {
     expect(await footerCentres()).toBeLessThan(1);
     await wizard.getByRole('button', { name: 'Save voice' }).click();
     await wizard.waitFor({ state: 'detached' });
+    // The wizard is gone; the Voices screen says what it did.
+    await expect.poll(() => page.locator('[data-live="status"]').allTextContents()).toContain('studio memo added to your voices.');
 
     await page.getByText('studio memo', { exact: true }).first().waitFor();
     const voices = await page.evaluate(() => window.quorvel.voices.list());
