@@ -109,10 +109,8 @@ export function VoiceOption({ voice, row, selected, phase, tabStop, onSelect, on
     }
   };
   const meta = voiceMetaLine(voice);
-  const rowId = `voice-option-${voice.id}`;
   return (
     <Flex
-      id={rowId}
       role="row"
       align="center"
       gap="2.5"
@@ -138,7 +136,6 @@ export function VoiceOption({ voice, row, selected, phase, tabStop, onSelect, on
         <PreviewToggle name={voice.name} phase={phase} onToggle={() => onPreview(voice.id)} tabIndex={tabStop === 0 ? 0 : -1} />
       </Box>
       <Flex
-        id={`${rowId}-text`}
         role="gridcell"
         aria-selected={selected}
         tabIndex={tabStop === 1 ? 0 : -1}
@@ -194,6 +191,7 @@ export function VoicePicker({ voices, chosenId, preview, onSelect, onPreview }: 
   const trigger = useRef<HTMLButtonElement>(null);
   const list = useRef<HTMLDivElement>(null);
   const chosen = chosenId ? (voices.find((v) => v.id === chosenId) ?? null) : null;
+  const chosenRow = chosen ? voices.indexOf(chosen) : -1;
 
   // Closing by key, by choice or by the trigger hands a focus that was inside the list back to
   // the trigger, so it never drops to the page. A press elsewhere lets the press place the focus.
@@ -269,13 +267,8 @@ export function VoicePicker({ voices, chosenId, preview, onSelect, onPreview }: 
           background={CHOSEN_GROUND}
           onClick={() => {
             if (open) return close(true);
-            setStop({
-              row: Math.max(
-                0,
-                voices.findIndex((v) => v.id === chosen?.id),
-              ),
-              col: 1,
-            });
+            // The list opens with its tab stop on the chosen voice, or on the first.
+            setStop({ row: Math.max(0, chosenRow), col: 1 });
             setOpen(true);
           }}
           {...focusRing()}
