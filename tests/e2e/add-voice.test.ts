@@ -143,6 +143,8 @@ describe('Add voice', () => {
     const name = wizard.getByRole('textbox', { name: 'Name' });
     expect(await name.inputValue()).toBe('studio memo');
     expect(await name.evaluate((el) => el === document.activeElement)).toBe(true);
+    // Focused after a click on Next, the field shows no focus ring: that is for the keyboard.
+    expect(await name.evaluate((el) => getComputedStyle(el).outlineStyle)).toBe('none');
     await wizard.getByText('studio memo.wav · 4.5 s kept').waitFor();
     await wizard.getByRole('textbox', { name: 'Origin' }).fill('  Welsh ');
     await wizard.getByRole('button', { name: 'Male', exact: true }).click();
@@ -157,6 +159,8 @@ describe('Add voice', () => {
     expect(await footerCentres()).toBeLessThan(1);
     await wizard.getByRole('button', { name: 'Save voice' }).click();
     await wizard.waitFor({ state: 'detached' });
+    // The wizard is gone; the Voices screen says what it did.
+    await expect.poll(() => page.locator('[data-live="status"]').allTextContents()).toContain('studio memo added to your voices.');
 
     await page.getByText('studio memo', { exact: true }).first().waitFor();
     const voices = await page.evaluate(() => window.quorvel.voices.list());

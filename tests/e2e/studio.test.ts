@@ -8,7 +8,7 @@ import { build as viteBuild } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoData } from '../../scripts/demo-data.mjs';
 import { ARTIFACTS, startAppInBrowser, type AppInBrowser } from '../support/app-in-browser.js';
-import { expectNoAxeViolations, type KnownViolation } from '../support/axe.js';
+import { expectNoAxeViolations } from '../support/axe.js';
 
 const REPO = path.join(import.meta.dirname, '../..');
 
@@ -47,9 +47,6 @@ const focused = () =>
     return el === null || el === document.body ? 'the page body' : (el.getAttribute('aria-label') ?? el.textContent ?? el.tagName);
   });
 
-/** Each voice row is an option that holds its own preview button. */
-const PICKER_ROWS: KnownViolation = { rule: 'nested-interactive', target: '#voice-option-', reason: 'a voice row holds its own preview button' };
-
 beforeAll(async () => {
   app = await startAppInBrowser({
     name: 'studio',
@@ -77,12 +74,29 @@ describe('the Studio', () => {
     expect(voices.length).toBeGreaterThan(1);
     const second = voices[1]!;
 
-    const trigger = page.locator('[aria-haspopup="listbox"]');
+    const trigger = page.locator('[aria-haspopup="grid"]');
     await trigger.click();
-    const list = page.getByRole('listbox', { name: 'Voices' });
-    expect(await list.getByRole('option').count()).toBe(voices.length);
+    const list = page.getByRole('grid', { name: 'Voices' });
+    expect(await list.getByRole('row').count()).toBe(voices.length);
     await page.screenshot({ path: path.join(ARTIFACTS, 'studio-picker.png') });
-    await expectNoAxeViolations(page, 'voice list open', [PICKER_ROWS]);
+    await expectNoAxeViolations(page, 'voice list open');
+    // The open list is one tab stop, on the chosen voice; the arrows move through it and reach a
+    // row's preview button; the next Tab leaves the list, which closes.
+    const first = voices[0]!;
+    await trigger.focus();
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe(`Play a preview of ${first.name}`);
+    await page.keyboard.press('Tab');
+    expect(await focused()).toMatch(new RegExp(`^${first.name}`));
+    await page.keyboard.press('ArrowDown');
+    expect(await focused()).toMatch(new RegExp(`^${second.name}`));
+    await page.keyboard.press('ArrowLeft');
+    expect(await focused()).toBe(`Play a preview of ${second.name}`);
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Tab');
+    await list.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => !!document.activeElement?.closest('[data-voice-picker]'))).toBe(false);
+    await trigger.click();
     // Escape closes the list from a row's preview button too, and the focus goes back to the trigger.
     await list.getByRole('button', { name: `Play a preview of ${second.name}` }).focus();
     await page.keyboard.press('Escape');
@@ -91,7 +105,7 @@ describe('the Studio', () => {
 
     // Pick the second voice from the list; the choice is stored as the last voice.
     await trigger.click();
-    await list.getByRole('option', { name: new RegExp(second.name) }).click();
+    await list.getByRole('gridcell', { name: new RegExp(`^${second.name}`) }).click();
     expect(await list.count()).toBe(0);
     expect(await status()).toBe(`READY · ${second.name.toUpperCase()}`);
     await expect.poll(() => page.evaluate(() => window.quorvel.settings.get().then((v) => v.lastVoiceId))).toBe(second.id);
@@ -106,12 +120,19 @@ describe('the Studio', () => {
     await editor.fill('Hello from the Studio. This take has captions.');
     expect(await counter.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(139, 135, 145)');
     expect(await page.locator('[data-text-counter]').textContent()).toBe('46 chars');
-    // The focused text area shows the page's focus ring, though it has no border of its own.
-    const ring = await editor.evaluate((el) => {
-      const s = getComputedStyle(el);
-      return `${s.outlineStyle} ${s.outlineWidth} ${s.outlineColor}`;
-    });
-    expect(ring).toBe('solid 2px rgb(243, 115, 68)');
+    // The text area focused from the keyboard shows the page's focus ring, though it has no border
+    // of its own; focused by a click it shows none, as every control.
+    const ring = () =>
+      editor.evaluate((el) => {
+        const s = getComputedStyle(el);
+        return `${s.outlineStyle} ${s.outlineWidth} ${s.outlineColor}`;
+      });
+    await editor.click();
+    expect(await ring()).toMatch(/^none /);
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Tab');
+    expect(await editor.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await ring()).toBe('solid 2px rgb(243, 115, 68)');
     await page.getByRole('group', { name: 'Captions' }).getByRole('button', { name: 'On' }).click();
     await page.getByRole('slider', { name: 'Quality' }).press('ArrowRight');
     expect(await page.getByRole('slider', { name: 'Quality' }).getAttribute('aria-valuetext')).toBe('High');
@@ -202,7 +223,7 @@ describe('the Studio', () => {
     await page.locator('[data-screen="studio"]').waitFor();
     expect(await editor.inputValue()).toBe('Hello from the Studio. This take has captions.');
     expect(await status()).toMatch(/^DONE/);
-    expect(await page.locator('[aria-haspopup="listbox"]').textContent()).toContain(second.name);
+    expect(await page.locator('[aria-haspopup="grid"]').textContent()).toContain(second.name);
     expect(pageErrors).toEqual([]);
   }, 120_000);
 

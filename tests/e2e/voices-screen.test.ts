@@ -88,7 +88,14 @@ describe('the Voices screen', () => {
     await page.keyboard.type('Harbour Warden');
     await dialog.getByRole('button', { name: 'Male', exact: true }).click();
     await dialog.getByRole('button', { name: 'Educational' }).click();
-    await dialog.getByRole('textbox').nth(2).click();
+    const tagField = dialog.getByRole('textbox').nth(2);
+    await tagField.click();
+    // The tags' row draws the ring of the field inside it, for the keyboard only.
+    const tagRing = () => tagField.evaluate((el) => getComputedStyle(el.parentElement!).outlineStyle);
+    expect(await tagRing()).toBe('none');
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Tab');
+    expect(await tagRing()).toBe('solid');
     await page.keyboard.type('coastal');
     await page.screenshot({ path: path.join(ARTIFACTS, 'voices-edit-dialog.png') });
     await expectNoAxeViolations(page, 'Edit voice', KNOWN, '[role="dialog"]');
@@ -120,6 +127,64 @@ describe('the Voices screen', () => {
     await page.getByRole('dialog', { name: 'Add voice' }).waitFor();
     await page.keyboard.press('Escape');
     await page.getByRole('dialog', { name: 'Add voice' }).waitFor({ state: 'detached' });
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('hands the focus to the next card, else the heading, when a voice is removed from the keyboard', async () => {
+    const wav = Array.from(makeWav({ samples: tone(1.2, 24_000, 330) }));
+    for (const name of ['Older Voice', 'Newer Voice']) {
+      const added = await page.evaluate(
+        ([bytes, voiceName]) =>
+          window.quorvel.voices.addRecording({ name: voiceName, gender: null, origin: null, voiceTypes: [], tags: [] }, new Uint8Array(bytes), {
+            kind: 'file',
+            name: 'sample.wav',
+          }),
+        [wav, name] as const,
+      );
+      if (!added.ok) throw new Error(added.error);
+    }
+    // The screen reads the library afresh on a visit.
+    const nav = page.getByRole('navigation', { name: 'Screens' });
+    await nav.getByRole('button', { name: 'Studio' }).click();
+    await nav.getByRole('button', { name: 'Voices' }).click();
+    await card('Older Voice').waitFor();
+    const focusedCard = () =>
+      page.evaluate(() => {
+        const el = document.activeElement;
+        if (el === null || el === document.body) return 'the page body';
+        return el.closest('[data-voice-id]')?.textContent?.match(/^(Older|Newer) Voice/)?.[0] ?? el.textContent;
+      });
+
+    /** Tab to the card, Enter, Tab to "Remove…", Enter, Tab to "Remove", Enter: the keyboard alone. */
+    const removeByKeyboard = async (name: string) => {
+      await page.getByRole('heading', { name: 'Voices', exact: true }).focus();
+      for (let i = 0; i < 20 && (await focusedCard()) !== name; i++) await page.keyboard.press('Tab');
+      expect(await focusedCard()).toBe(name);
+      await page.keyboard.press('Enter');
+      const dialog = page.getByRole('dialog', { name: 'Edit voice' });
+      await dialog.waitFor();
+      for (let i = 0; i < 30 && (await page.evaluate(() => document.activeElement?.textContent)) !== 'Remove…'; i++) await page.keyboard.press('Tab');
+      await page.keyboard.press('Enter');
+      // The strip's Keep takes the focus and reads the strip's sentence as its description.
+      await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Keep');
+      expect(await dialog.getByRole('button', { name: 'Keep' }).getAttribute('aria-describedby')).toBeTruthy();
+      expect(await page.evaluate(() => document.getElementById(document.activeElement!.getAttribute('aria-describedby')!)?.textContent)).toBe(
+        'This also deletes its reference recording.',
+      );
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Remove');
+      await page.keyboard.press('Enter');
+      await dialog.waitFor({ state: 'detached' });
+      await card(name).waitFor({ state: 'detached' });
+    };
+
+    // Two voices: the newer one's card is first; removing it hands the focus to the older one's.
+    await removeByKeyboard('Newer Voice');
+    await expect.poll(focusedCard).toBe('Older Voice');
+    await expect.poll(() => page.locator('[data-live="status"]').allTextContents()).toContain('Newer Voice removed.');
+    // The last voice: the focus goes to the screen's heading.
+    await removeByKeyboard('Older Voice');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Voices');
     expect(pageErrors).toEqual([]);
   });
 });

@@ -11,9 +11,11 @@ import { ChakraProvider } from '@chakra-ui/react';
 import { ThemeProvider } from 'next-themes';
 import { createRoot } from 'react-dom/client';
 import { App } from './app/App.js';
+import { trackFocusOrigin } from './controls/focus-origin.js';
 import { buildSystem } from './theme.js';
 
 const system = buildSystem();
+trackFocusOrigin();
 
 createRoot(document.getElementById('root')!).render(
   <ChakraProvider value={system}>

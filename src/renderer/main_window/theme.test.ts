@@ -4,6 +4,9 @@ import { buildSystem, PALETTE_ROLES, SEMANTIC_COLORS, stateTransition } from './
 // eslint-disable-next-line import-x/no-restricted-paths
 import { MAIN_WINDOW } from '../../main/window.js';
 import { deep, ember, fontSizes, gradients, obsidian, radii, spacing, stops, wordmark, wordmarkChars } from '../../ui-tokens/index.js';
+import { SWITCH_OFF_RIM } from './app/McpToggle.js';
+import { STEP_RAIL } from './controls/StepSlider.js';
+import { REMOVE_HOVER } from './voices/EditVoiceDialog.js';
 
 const system = buildSystem();
 
@@ -50,6 +53,36 @@ describe('colours', () => {
 
   test('the page paints the same ground the window shows before it', () => {
     expect(resolve('bg.canvas', '_dark')).toBe(MAIN_WINDOW.backgroundColor);
+  });
+});
+
+/** The contrast ratio of two colours (#rrggbb), as the accessibility guidelines define it. */
+function contrast(a: string, b: string): number {
+  const luminance = (hex: string) => {
+    const [r, g, bl] = [1, 3, 5].map((i) => {
+      const c = parseInt(hex.slice(i, i + 2), 16) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    }) as [number, number, number];
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+describe('contrast in the dark mode', () => {
+  test.each([
+    ['"Remove…" under the pointer, a text', REMOVE_HOVER.color, REMOVE_HOVER.bg, 4.5],
+    ['the unfilled slider rail on the cards every slider sits on', STEP_RAIL, 'bg.surface', 3],
+    ['the off switch’s rim on the toggle’s ground', SWITCH_OFF_RIM, 'bg.canvas', 3],
+    ['the off switch’s knob on its track', 'fg.subtle', 'bg.muted', 3],
+  ])('%s: %s on %s reaches %s:1', (_what, fg, bg, least) => {
+    expect(contrast(resolve(fg, '_dark'), resolve(bg, '_dark'))).toBeGreaterThanOrEqual(least);
+  });
+
+  test('the ratio is the guidelines’ own: white on black is 21', () => {
+    expect(contrast('#ffffff', '#000000')).toBeCloseTo(21, 5);
+    // The hover look before: the danger colour on the dialog's face fell just short.
+    expect(contrast(stops.magenta, obsidian[950])).toBeLessThan(4.5);
   });
 });
 

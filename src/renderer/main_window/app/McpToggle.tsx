@@ -38,6 +38,9 @@ export function McpStatusDot({ live, busy }: { /** The server runs. */ live: boo
   );
 }
 
+/** The off switch's rim: it outlines the switch against the toggle's ground. */
+export const SWITCH_OFF_RIM = 'border.control';
+
 /** A drawing of a switch; the click belongs to the toggle around it. */
 export function McpSwitch({ on }: { /** The setting is on. */ on: boolean }) {
   const t = `180ms ${EASE}`;
@@ -49,13 +52,16 @@ export function McpSwitch({ on }: { /** The setting is on. */ on: boolean }) {
       h="20px"
       borderRadius="full"
       flexShrink={0}
+      borderWidth="1px"
+      borderStyle="solid"
+      borderColor={on ? 'accent.border' : SWITCH_OFF_RIM}
       bg={on ? 'accent.muted' : 'bg.muted'}
-      transition={`background-color ${t}`}
+      transition={`background-color ${t}, border-color ${t}`}
     >
       <Box
         position="absolute"
-        top="2px"
-        left="2px"
+        top="1px"
+        left="1px"
         w="16px"
         h="16px"
         borderRadius="full"

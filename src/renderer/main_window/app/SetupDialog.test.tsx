@@ -25,7 +25,8 @@ describe('SetupDialog', () => {
 
     fireEvent.click(screen.getByRole('button', { name: 'Download' }));
     expect(screen.getByRole('heading', { name: '0%' })).toBeTruthy();
-    expect(screen.getByRole('status').textContent).toBe('0%');
+    // The page's own first record is shown, not spoken; the back end's records are.
+    expect(screen.getByRole('status').textContent).toBe('');
     expect(screen.getByText('— · estimating…')).toBeTruthy();
     expect(screen.getByText('0 B of 5.52 GB')).toBeTruthy();
     expect(fill().style.width).toBe('0px');
@@ -35,6 +36,7 @@ describe('SetupDialog', () => {
       fake.setupProgress.emit(closing('downloading', { receivedBytes: 1_250_000_000, totalBytes: total, bytesPerSecond: 12_000_000, etaSeconds: 5400 })),
     );
     expect(screen.getByRole('heading', { name: '23%' })).toBeTruthy();
+    expect(screen.getByRole('status').textContent).toBe('23%');
     expect(screen.getByText('12 MB/s · about 1 h 30 min left')).toBeTruthy();
     expect(screen.getByText('1.25 GB of 5.52 GB')).toBeTruthy();
     expect(bar().getAttribute('aria-valuenow')).toBe('1250000000');
@@ -73,20 +75,24 @@ describe('SetupDialog', () => {
   test.each([
     [
       'a refused run',
-      async (start: ReturnType<typeof vi.fn>) => start.mockResolvedValue(closing('error', { error: 'A download is already running.' })),
+      (run: ReturnType<typeof deferred<SetupProgress>>) => run.resolve(closing('error', { error: 'A download is already running.' })),
       'A download is already running.',
     ],
-    [
-      'a request that fails outright',
-      async (start: ReturnType<typeof vi.fn>) => start.mockRejectedValue(new Error('The bridge closed.')),
-      'The bridge closed.',
-    ],
-  ])('%s returns to the Download view with the sentence, Download still enabled', async (_name, arrange, sentence) => {
+    ['a request that fails outright', (run: ReturnType<typeof deferred<SetupProgress>>) => run.reject(new Error('The bridge closed.')), 'The bridge closed.'],
+  ])('%s returns to the Download view with the sentence, Download still enabled, and is heard as the sentence alone', async (_name, arrange, sentence) => {
     const fake = open();
-    await arrange(fake.api.setup.start);
+    const run = deferred<SetupProgress>();
+    fake.api.setup.start.mockReturnValue(run.promise);
     fake.api.setup.getState.mockResolvedValue(setupState());
+    const region = screen.getByRole('status');
+    const spoken: string[] = [];
+    new MutationObserver(() => spoken.push(region.textContent ?? '')).observe(region, { childList: true, subtree: true, characterData: true });
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Download' })));
+    // The answer comes back over the bridge, after the busy view has been drawn.
+    await act(async () => arrange(run));
     expect(screen.getByText(sentence)).toBeTruthy();
+    expect(screen.getByRole('alert').textContent).toBe(sentence);
+    expect(spoken.filter((text) => text !== '')).toEqual([]);
     expect((screen.getByRole('button', { name: 'Download' }) as HTMLButtonElement).disabled).toBe(false);
   });
 

@@ -164,10 +164,14 @@ export function SetupDialog({ initial, onReady }: SetupDialogProps) {
   const busy = progress?.phase === 'downloading' || progress?.phase === 'unpacking';
   const message = state.blocker ?? error;
 
+  // The page's own first record shows the run at once but is not spoken: a run refused at once
+  // is heard as its error alone, and a run that goes ahead is heard from the back end's records.
+  const seeded = useRef<SetupProgress | null>(null);
   const download = async () => {
     const api = bridge();
     setError(null);
-    setProgress(firstProgress(state));
+    seeded.current = firstProgress(state);
+    setProgress(seeded.current);
     try {
       const closing = await api.setup.start();
       setProgress(closing);
@@ -256,7 +260,10 @@ export function SetupDialog({ initial, onReady }: SetupDialogProps) {
       <Box ref={views} display="contents">
         {view}
       </Box>
-      <LiveText text={busy ? `${downloadPercent(progress)}%` : state.ready ? 'Ready' : ''} everyMs={busy ? PROGRESS_ANNOUNCE_MS : 0} />
+      <LiveText
+        text={busy ? (progress === seeded.current ? '' : `${downloadPercent(progress)}%`) : state.ready ? 'Ready' : ''}
+        everyMs={busy ? PROGRESS_ANNOUNCE_MS : 0}
+      />
     </SetupCard>
   );
 }

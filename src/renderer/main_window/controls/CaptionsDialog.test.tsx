@@ -147,8 +147,19 @@ describe('CaptionsDialog', () => {
     expect(writeText).toHaveBeenCalledWith(captionTable(blocks));
     expect(writeText.mock.calls[0]![0]).toContain('Hi there\nstill.');
     expect(screen.getByRole('button', { name: 'Copied' })).toBeTruthy();
+    const spoken = () => screen.getByRole('status').textContent!.trim();
+    expect(spoken()).toBe('Copied');
     act(() => vi.advanceTimersByTime(CAPTIONS_COPIED_MS));
     expect(screen.getByRole('button', { name: 'Copy table' })).toBeTruthy();
+    expect(spoken()).toBe('');
+    // A copy while the last one still reads "Copied" is heard again: the region's text changes.
+    fireEvent.click(screen.getByRole('button', { name: 'JSON' }));
+    const region = screen.getByRole('status');
+    const heard: string[] = [];
+    new MutationObserver(() => heard.push(region.textContent!)).observe(region, { childList: true, subtree: true, characterData: true });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Copy JSON' })));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Copied' })));
+    expect(heard.filter((t) => t.trim() === 'Copied')).toHaveLength(2);
 
     fireEvent.keyDown(window, { key: 'Escape' });
     expect(onClose).toHaveBeenCalledTimes(1);

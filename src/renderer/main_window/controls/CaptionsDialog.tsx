@@ -8,6 +8,7 @@ import { SecondaryButton, focusRing } from './buttons.js';
 import { DialogOverlay } from './DialogOverlay.js';
 import { SegmentedToggle, type SegmentedOption } from './SegmentedToggle.js';
 import { StepSlider } from './StepSlider.js';
+import { LiveText, useAnnouncement } from './live.js';
 import { MonoFigure } from './text.js';
 import { isComposingKey } from './composing.js';
 
@@ -146,17 +147,23 @@ export function CaptionsDialog({ captions, onClose }: CaptionsDialogProps) {
     [],
   );
 
-  const copy = useCallback(async (which: View, text: string) => {
-    try {
-      await navigator.clipboard.writeText(text);
-    } catch {
-      // A refused clipboard changes nothing and says nothing.
-      return;
-    }
-    if (timer.current) clearTimeout(timer.current);
-    setCopied(which);
-    timer.current = setTimeout(() => setCopied(null), CAPTIONS_COPIED_MS);
-  }, []);
+  const [copiedText, announce] = useAnnouncement();
+  const copy = useCallback(
+    async (which: View, text: string) => {
+      try {
+        await navigator.clipboard.writeText(text);
+      } catch {
+        // A refused clipboard changes nothing and says nothing.
+        return;
+      }
+      if (timer.current) clearTimeout(timer.current);
+      setCopied(which);
+      // Every copy is spoken, also a second one while the first still reads "Copied".
+      announce('Copied');
+      timer.current = setTimeout(() => setCopied(null), CAPTIONS_COPIED_MS);
+    },
+    [announce],
+  );
 
   const count = blocks.length;
   return (
@@ -188,6 +195,7 @@ export function CaptionsDialog({ captions, onClose }: CaptionsDialogProps) {
             <X size={16} strokeWidth={1.75} aria-hidden="true" />
           </chakra.button>
         </Flex>
+        <LiveText text={copied ? copiedText : ''} />
 
         {view === 'blocks' ? (
           <>

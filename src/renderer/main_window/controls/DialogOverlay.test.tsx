@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, expect, test } from 'vitest';
-import { useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { renderPage } from '../test-utils.js';
 import { DialogOverlay } from './DialogOverlay.js';
 
@@ -147,4 +147,31 @@ test('with two dialogs open, the frame takes input again once both have closed, 
     expect(frame.hasAttribute('inert')).toBe(false);
     unmount();
   }
+});
+
+test("the frame takes input again within the commit that closes the dialog, so the screen's own effects can place the focus", () => {
+  // What a screen does when the dialog's opener left with the dialog: it focuses something else
+  // in the frame as soon as the dialog is gone; an inert frame would refuse that focus.
+  const seen: boolean[] = [];
+  function Screen() {
+    const [open, setOpen] = useState(true);
+    useLayoutEffect(() => {
+      if (!open) seen.push(document.querySelector('[data-frame-body]')!.hasAttribute('inert'));
+    }, [open]);
+    return (
+      <>
+        <div data-frame-body="" />
+        {open && (
+          <DialogOverlay title="Edit voice" maxWidth={620}>
+            <button type="button" onClick={() => setOpen(false)}>
+              Remove
+            </button>
+          </DialogOverlay>
+        )}
+      </>
+    );
+  }
+  renderPage(<Screen />);
+  fireEvent.click(screen.getByRole('button', { name: 'Remove' }));
+  expect(seen).toEqual([false]);
 });

@@ -2,7 +2,7 @@
 // While a dialog is open, the frame's body is inert and focus stays inside the card;
 // when it closes, focus returns to where it was.
 import { Box, Flex, type BoxProps } from '@chakra-ui/react';
-import { useEffect, useRef, type KeyboardEvent, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, type KeyboardEvent, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { FRAME_TOP } from './frame.js';
 
@@ -36,7 +36,10 @@ function frameBody(): HTMLElement | null {
 export function DialogOverlay({ title, maxWidth, spaceY = 16, onKeyDown, children, padding = '24px', cardProps }: DialogOverlayProps) {
   const card = useRef<HTMLDivElement>(null);
 
-  useEffect(() => {
+  // A layout effect, so the frame is given back within the commit that closes the dialog: the
+  // screen's own layout effects after it (handing the focus on when the opener is gone) find
+  // the frame no longer inert and can focus inside it.
+  useLayoutEffect(() => {
     const before = document.activeElement as HTMLElement | null;
     const body = frameBody();
     // Only the first of several open dialogs sees the frame as it was; the last to close restores it.

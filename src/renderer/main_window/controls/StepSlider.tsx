@@ -31,6 +31,9 @@ export function stepAt(x: number, rect: { left: number; width: number } | null, 
 
 const THUMB = 14;
 
+/** The unfilled rail: it shows how far the value can go, so it stands out from the card it sits on. */
+export const STEP_RAIL = 'border.control';
+
 export function StepSlider({ label, lowLabel, highLabel, stepCount, index, display, onIndex }: StepSliderProps) {
   const last = stepCount - 1;
   const f = last > 0 ? Math.min(1, Math.max(0, index / last)) : 0;
@@ -89,7 +92,7 @@ export function StepSlider({ label, lowLabel, highLabel, stepCount, index, displ
         onKeyDown={onKeyDown}
         {...focusRing()}
       >
-        <Box position="absolute" left="7px" right="7px" top="10px" h="4px" bg="bg.canvas" borderRadius="full" />
+        <Box position="absolute" left="7px" right="7px" top="10px" h="4px" bg={STEP_RAIL} borderRadius="full" />
         <Box position="absolute" left="7px" top="10px" h="4px" bg="stops.amber" borderRadius="full" style={{ width: `calc((100% - ${THUMB}px) * ${f})` }} />
         {Array.from({ length: stepCount }, (_, step) => (
           <Box
@@ -101,7 +104,7 @@ export function StepSlider({ label, lowLabel, highLabel, stepCount, index, displ
             h="3px"
             borderRadius="full"
             opacity={0.55}
-            bg={step <= index ? 'obsidian.1000' : 'fg.subtle'}
+            bg="obsidian.1000"
             style={{ left: `calc(7px + (100% - ${THUMB}px) * ${last > 0 ? step / last : 0} - 1.5px)` }}
           />
         ))}

@@ -159,6 +159,10 @@ describe('copy controls', () => {
     expect(writeText).toHaveBeenCalledWith('v_abc2345');
     expect(onCard).not.toHaveBeenCalled();
     expect(screen.getByRole('button', { name: 'Voice id v_abc2345 copied' })).toBeTruthy();
+    // The changed name of a focused button is not reliably read out; the status region is.
+    expect(screen.getByRole('status').textContent).toBe('Copied');
+    await act(async () => void vi.advanceTimersByTime(1400));
+    expect(screen.getByRole('status').textContent).toBe('');
   });
 
   test('a timer that falls due after unmount does nothing', async () => {

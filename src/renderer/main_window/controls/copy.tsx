@@ -51,30 +51,34 @@ export function VoiceIdChip({
   const { copied, copy } = useCopyFeedback(id);
   const iconSize = size === 'label' ? 11 : 12;
   return (
-    <chakra.button
-      type="button"
-      display="inline-flex"
-      alignItems="center"
-      gap="1"
-      h="22px"
-      px="1.5"
-      borderRadius="6px"
-      fontFamily="mono"
-      fontSize={size}
-      color={copied ? 'accent.fg' : 'fg.subtle'}
-      bg="transparent"
-      transition={transition}
-      _hover={copied ? undefined : { color: 'fg.muted', bg: 'bg.muted' }}
-      aria-label={copied ? `Voice id ${id} copied` : `Copy the voice id ${id}`}
-      onClick={(e) => {
-        e.stopPropagation();
-        void copy();
-      }}
-      {...focusRing()}
-    >
-      {id}
-      {copied ? <Check size={iconSize} strokeWidth={2} aria-hidden="true" /> : <Copy size={iconSize} strokeWidth={1.75} aria-hidden="true" />}
-    </chakra.button>
+    <>
+      <chakra.button
+        type="button"
+        display="inline-flex"
+        alignItems="center"
+        gap="1"
+        h="22px"
+        px="1.5"
+        borderRadius="6px"
+        fontFamily="mono"
+        fontSize={size}
+        color={copied ? 'accent.fg' : 'fg.subtle'}
+        bg="transparent"
+        transition={transition}
+        _hover={copied ? undefined : { color: 'fg.muted', bg: 'bg.muted' }}
+        aria-label={copied ? `Voice id ${id} copied` : `Copy the voice id ${id}`}
+        onClick={(e) => {
+          e.stopPropagation();
+          void copy();
+        }}
+        {...focusRing()}
+      >
+        {id}
+        {copied ? <Check size={iconSize} strokeWidth={2} aria-hidden="true" /> : <Copy size={iconSize} strokeWidth={1.75} aria-hidden="true" />}
+      </chakra.button>
+      {/* A name that changes on the focused chip is not reliably read out; the region is. */}
+      <LiveText text={copied ? 'Copied' : ''} />
+    </>
   );
 }
 

@@ -1,7 +1,18 @@
 // What the eye sees change, a screen reader hears: a visually hidden live region that repeats a
 // visible text word for word. Progress speaks politely and not on every record; failures as alerts.
 import { VisuallyHidden } from '@chakra-ui/react';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+/**
+ * A result to say once, such as "Take deleted.": `announce` hands a sentence to the text, which a
+ * `LiveText` then speaks. The same sentence twice in a row is spoken twice: the text alternates a
+ * trailing no-break space, which changes the region without changing what is heard.
+ */
+export function useAnnouncement(): [text: string, announce: (sentence: string) => void] {
+  const [said, setSaid] = useState({ sentence: '', turn: 0 });
+  const announce = useCallback((sentence: string) => setSaid((s) => ({ sentence, turn: s.turn + 1 })), []);
+  return [said.sentence === '' || said.turn % 2 === 1 ? said.sentence : `${said.sentence}\u00a0`, announce];
+}
 
 /** How often, at most, a moving figure (a percentage, a step count, a trimmed span) is spoken. */
 export const PROGRESS_ANNOUNCE_MS = 3000;

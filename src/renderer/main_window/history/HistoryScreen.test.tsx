@@ -65,6 +65,8 @@ async function open(entries: HistorySummary[] | Promise<HistorySummary[]>) {
 }
 
 const card = (id: string) => document.querySelector<HTMLElement>(`[data-take-card="${id}"]`)!;
+/** What the screen's status regions say now. */
+const spoken = () => screen.queryAllByRole('status').map((r) => r.textContent!.trim());
 const inCard = (id: string) => within(card(id));
 
 describe('take facts', () => {
@@ -248,6 +250,7 @@ describe('HistoryScreen', () => {
     fireEvent.click(inCard('a').getByRole('button', { name: 'Delete this take' }));
     await act(async () => fireEvent.click(inCard('a').getByRole('button', { name: 'Delete' })));
     expect(screen.getByRole('alert').textContent).toBe('The entry could not be deleted.');
+    expect(spoken()).not.toContain('Take deleted.');
     expect(card('a')).toBeNull();
     expect(card('b').querySelector('[data-take-meta]')!.textContent).toBe('Mar 3, 09:05 · 2.5 s');
 
@@ -257,12 +260,14 @@ describe('HistoryScreen', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
-  test('Keep hides the strip, deletes nothing and gives the focus back to "Delete this take"', async () => {
+  test('the strip hands its question to a focused Keep, which hides it, deletes nothing and gives the focus back to "Delete this take"', async () => {
     const { history } = await open([take('a')]);
     const trash = inCard('a').getByRole('button', { name: 'Delete this take' });
+    trash.focus();
     fireEvent.click(trash);
     const keep = inCard('a').getByRole('button', { name: 'Keep' });
-    keep.focus();
+    expect(document.activeElement).toBe(keep);
+    expect(document.getElementById(keep.getAttribute('aria-describedby')!)?.textContent).toBe('This deletes the audio for good.');
     fireEvent.click(keep);
     expect(inCard('a').queryByText('This deletes the audio for good.')).toBeNull();
     expect(document.activeElement).toBe(trash);
@@ -283,6 +288,7 @@ describe('HistoryScreen', () => {
     await act(async () => fireEvent.click(confirm));
     const expected = heir ? card(heir).querySelector('button') : screen.getByRole('heading', { name: 'History' });
     expect(document.activeElement).toBe(expected);
+    expect(spoken()).toContain('Take deleted.');
   });
 
   test('a removal answered while the focus is elsewhere leaves the focus where it is', async () => {

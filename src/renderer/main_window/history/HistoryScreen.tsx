@@ -7,6 +7,7 @@ import { bridge, failureText } from '../bridge.js';
 import type { AudioContextFactory } from '../audio/players.js';
 import { Callout } from '../controls/callouts.js';
 import { CaptionsDialog } from '../controls/CaptionsDialog.js';
+import { LiveText, useAnnouncement } from '../controls/live.js';
 import { useMounted } from '../controls/use-mounted.js';
 import { TakeCard } from './TakeCard.js';
 import { useHistoryPlayer } from './history-player.js';
@@ -21,6 +22,7 @@ export function HistoryScreen({
   const [captions, setCaptions] = useState<Captions | null>(null);
   const [removeError, setRemoveError] = useState<string | null>(null);
   const player = useHistoryPlayer(makeContext);
+  const [result, announce] = useAnnouncement();
   const mounted = useMounted();
   const playerState = useRef(player.state);
   playerState.current = player.state;
@@ -82,6 +84,7 @@ export function HistoryScreen({
     const playing = playerState.current?.id;
     if (playing != null && !answer.entries.some((e) => e.id === playing)) player.stop();
     if (!answer.ok) setRemoveError(answer.error || 'The entry could not be deleted.');
+    else announce('Take deleted.');
   };
 
   return (
@@ -95,6 +98,7 @@ export function HistoryScreen({
             Every take Studio finishes lands here — play it again, save it, or delete it. Old entries clean themselves up after the period set in Settings.
           </Text>
         </Box>
+        <LiveText text={result} />
         {removeError ? <Callout message={removeError} /> : null}
         {entries === null ? null : entries.length === 0 ? (
           <Box bg="bg.surface" borderRadius="lg" px="5" py="6" fontSize="body" color="fg.muted">

@@ -1,7 +1,7 @@
 // One History take: what was said and its facts, with Captions, Save, play and delete.
 import { Box, Flex, chakra } from '@chakra-ui/react';
 import { Trash2 } from 'lucide-react';
-import { useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import type { Captions, HistorySummary } from '../../../bridge/types.js';
 import { bridge, failureText } from '../bridge.js';
 import type { PlayState } from '../audio/players.js';
@@ -68,6 +68,12 @@ export function TakeCard({ entry, playState, getProgress, onTogglePlay, onStop, 
   const [error, setError] = useState<string | null>(null);
   const mounted = useMounted();
   const deleteButton = useRef<HTMLButtonElement>(null);
+  // The strip asks a question: its safe answer takes the focus, and reads the question out.
+  const stripPart = useRef<HTMLDivElement>(null);
+  const stripSentence = useId();
+  useEffect(() => {
+    if (confirming) stripPart.current?.querySelector<HTMLElement>('[data-strip-focus]')?.focus();
+  }, [confirming]);
   // A Stop that goes with its playing card, or a strip's button, leaves the focus to the play
   // button, which carries on playing the take.
   // The playing card's Stop goes with the card; its play button carries the task on.
@@ -187,11 +193,13 @@ export function TakeCard({ entry, playState, getProgress, onTogglePlay, onStop, 
         </Box>
       ) : null}
       {confirming ? (
-        <Flex mt="3" align="center" gap="3" bg="deep.magenta" borderRadius="md" px="3.5" py="2.5">
-          <Box flex="1" fontSize="caption" color="fg.default">
+        <Flex ref={stripPart} mt="3" align="center" gap="3" bg="deep.magenta" borderRadius="md" px="3.5" py="2.5">
+          <Box id={stripSentence} flex="1" fontSize="caption" color="fg.default">
             {strip}
           </Box>
           <SecondaryButton
+            aria-describedby={stripSentence}
+            data-strip-focus=""
             onClick={() => {
               setConfirming(false);
               // The strip and its Keep go away; the focus goes back to what opened it.

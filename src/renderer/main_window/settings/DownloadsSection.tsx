@@ -1,6 +1,6 @@
 // The downloaded components: what is installed, downloading what is missing, and removing them.
 import { Box, Flex } from '@chakra-ui/react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import type { SetupProgress, SetupState } from '../../../bridge/types.js';
 import { bridge } from '../bridge.js';
 import { DangerButton, PrimaryButton, SecondaryButton } from '../controls/buttons.js';
@@ -10,7 +10,7 @@ import { MonoFigure } from '../controls/text.js';
 import { useMounted } from '../controls/use-mounted.js';
 import { useFocusHandOn } from '../controls/use-focus-hand-on.js';
 import { Explain, SettingsSection, ThinProgress } from './layout.js';
-import { LiveText, PROGRESS_ANNOUNCE_MS } from '../controls/live.js';
+import { LiveText, PROGRESS_ANNOUNCE_MS, useAnnouncement } from '../controls/live.js';
 
 /** Download sizes of the installed components, the speech engine counted by its archive. */
 export function installedBytes(setup: Pick<SetupState, 'components'>): number {
@@ -36,6 +36,8 @@ export function DownloadsSection({ setup, onRefresh }: DownloadsSectionProps) {
   const [progress, setProgress] = useState<SetupProgress | null>(setup?.download ?? null);
   const [confirming, setConfirming] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const [removed, announce] = useAnnouncement();
+  const stripSentence = useId();
   const mounted = useMounted();
   /** Runs this section asked for and awaits the answer of; their answers close them. */
   const ownRuns = useRef(0);
@@ -95,6 +97,7 @@ export function DownloadsSection({ setup, onRefresh }: DownloadsSectionProps) {
       const answer = await bridge().settings.removeComponents();
       if (!mounted.current) return;
       if (!answer.ok) setError(answer.error || 'The downloads could not be removed. Try again.');
+      else announce('Downloads removed.');
     } catch {
       return;
     }
@@ -134,10 +137,12 @@ export function DownloadsSection({ setup, onRefresh }: DownloadsSectionProps) {
   } else if (setup.ready) {
     footer = confirming ? (
       <Flex align="center" gap="3" bg="deep.magenta" borderRadius="md" px="3.5" py="2.5">
-        <Box flex="1" fontSize="caption" color="fg.default">
+        <Box id={stripSentence} flex="1" fontSize="caption" color="fg.default">
           This frees {formatBytes(installedBytes(setup))}, and quorvel cannot speak until they are downloaded again.
         </Box>
-        <SecondaryButton onClick={() => setConfirming(false)}>Keep</SecondaryButton>
+        <SecondaryButton aria-describedby={stripSentence} onClick={() => setConfirming(false)}>
+          Keep
+        </SecondaryButton>
         <DangerButton onClick={() => void remove()}>Remove</DangerButton>
       </Flex>
     ) : (
@@ -185,6 +190,7 @@ export function DownloadsSection({ setup, onRefresh }: DownloadsSectionProps) {
       <Box ref={footerPart}>{footer}</Box>
       <LiveText text={busy && progress ? downloadProgressText(progress) : ''} everyMs={PROGRESS_ANNOUNCE_MS} />
       <LiveText text={runEnd} />
+      <LiveText text={removed} />
       {setup.blocker && !setup.ready && !busy ? <Callout message={setup.blocker} /> : null}
       {error ? <Callout message={error} /> : null}
     </SettingsSection>

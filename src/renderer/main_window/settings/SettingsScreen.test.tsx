@@ -487,7 +487,11 @@ describe('Downloads section', () => {
     expect(rows.getByText('4.00 GB · installed')).toBeTruthy();
     fireEvent.click(rows.getByRole('button', { name: 'Remove the downloads' }));
     expect(rows.getByText('This frees 5.05 GB, and quorvel cannot speak until they are downloaded again.')).toBeTruthy();
-    fireEvent.click(rows.getByRole('button', { name: 'Keep' }));
+    const keep = rows.getByRole('button', { name: 'Keep' });
+    expect(document.getElementById(keep.getAttribute('aria-describedby')!)?.textContent).toBe(
+      'This frees 5.05 GB, and quorvel cannot speak until they are downloaded again.',
+    );
+    fireEvent.click(keep);
     expect(rows.getByText('Everything is installed — quorvel works fully offline.')).toBeTruthy();
 
     fireEvent.click(rows.getByRole('button', { name: 'Remove the downloads' }));
@@ -497,6 +501,7 @@ describe('Downloads section', () => {
     expect(rows.getAllByText(/· missing$/)).toHaveLength(3);
     expect(rows.getByText('Part of the download is missing — quorvel cannot speak without it.')).toBeTruthy();
     expect((rows.getByRole('button', { name: 'Download' }) as HTMLButtonElement).disabled).toBe(false);
+    expect(rows.getAllByRole('status').map((r) => r.textContent)).toContain('Downloads removed.');
   });
 
   test('the focus stays with the task: Keep returns it to "Remove the downloads", a started download hands it to Cancel', async () => {
@@ -526,6 +531,11 @@ describe('Downloads section', () => {
     fireEvent.click(section('Downloads').getByRole('button', { name: 'Remove the downloads' }));
     await act(async () => fireEvent.click(section('Downloads').getByRole('button', { name: 'Remove' })));
     expect(section('Downloads').getByRole('alert').textContent).toBe('The downloads could not be removed. Try again.');
+    expect(
+      section('Downloads')
+        .getAllByRole('status')
+        .map((r) => r.textContent),
+    ).not.toContain('Downloads removed.');
   });
 
   test('a download: busy with the first record, Cancel asks the back end, a cancelled run offers to resume', async () => {

@@ -211,7 +211,7 @@ describe('activation', () => {
     const env = setup();
     await mount(env);
     fireEvent.click(screen.getByRole('button', { name: /Ava/, expanded: false }));
-    fireEvent.click(screen.getByRole('option', { name: /Ben/ }));
+    fireEvent.click(screen.getByRole('gridcell', { name: /^Ben/ }));
     expect(env.settingsUpdate).toHaveBeenCalledWith({ lastVoiceId: 'v-ben' });
     expect(status()).toBe('READY · BEN');
   });

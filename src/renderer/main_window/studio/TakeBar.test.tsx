@@ -107,7 +107,7 @@ test('a focused Generate stays focused as it turns into Cancel and back, with or
   }
 });
 
-test('the run is spoken as the status line reads it, the idle line not at all', () => {
+test('the run is spoken as the status line reads it, its progress held back, its end at once, the idle line not at all', () => {
   vi.useFakeTimers();
   const system = buildSystem();
   const Page = ({ children }: { children: ReactNode }) => <ChakraProvider value={system}>{children}</ChakraProvider>;
@@ -116,9 +116,16 @@ test('the run is spoken as the status line reads it, the idle line not at all', 
   expect(spoken()).toBe('');
   rerender(<TakeBar {...barProps({ generating: true })} />);
   expect(spoken()).toBe('STARTING');
-  rerender(<TakeBar {...barProps({ take })} />);
-  // The next change waits out the interval, then speaks the newest line.
+  rerender(<TakeBar {...barProps({ generating: true, progress: { phase: 'generating', done: 0, total: 3 } })} />);
+  // Progress within the interval waits it out, then the newest line is spoken.
   expect(spoken()).toBe('STARTING');
+  act(() => void vi.advanceTimersByTime(3000));
+  expect(spoken()).toBe('GENERATING · 1 / 3');
+  rerender(<TakeBar {...barProps({ generating: true, progress: { phase: 'generating', done: 1, total: 3 } })} />);
+  expect(spoken()).toBe('GENERATING · 1 / 3');
+  // The take is there: heard at once, over whatever progress was still held back.
+  rerender(<TakeBar {...barProps({ take })} />);
+  expect(spoken()).toBe('DONE');
   act(() => void vi.advanceTimersByTime(3000));
   expect(spoken()).toBe('DONE');
   vi.useRealTimers();

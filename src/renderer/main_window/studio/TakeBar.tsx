@@ -118,8 +118,9 @@ export function TakeBar(props: TakeBarProps) {
   return (
     <Box background="var(--grad-ember)" borderRadius="20px 20px 36px 56px" px="26px" pt="18px" pb="20px" flexShrink={0} data-take-bar="">
       <Flex align="center" justify="space-between" gap="4">
-        {/* The run is spoken as it goes; the idle READY line is not news. */}
-        <LiveText text={generating || showTake ? status : ''} everyMs={PROGRESS_ANNOUNCE_MS} />
+        {/* The run is spoken as it goes, its progress held back, its end ("DONE") at once; the
+            idle READY line is not news. */}
+        <LiveText text={generating || showTake ? status : ''} everyMs={generating ? PROGRESS_ANNOUNCE_MS : 0} />
         <GradientStatus dot={8} fontWeight="medium" data-take-status="">
           {status}
           {showTake && <chakra.span ref={timeRef} ml="8px" data-take-time="" />}

@@ -51,9 +51,9 @@ describe('VoicePicker', () => {
     expect(trigger.textContent).toBe('Pick a voice');
     expect(screen.queryByRole('button', { name: /preview/ })).toBeNull();
     fireEvent.click(trigger);
-    const list = screen.getByRole('listbox', { name: 'Voices' });
-    expect(within(list).queryAllByRole('option').length).toBe(voices.length);
-    expect(within(list).queryAllByRole('option', { selected: true })).toEqual([]);
+    const list = screen.getByRole('grid', { name: 'Voices' });
+    expect(within(list).queryAllByRole('row').length).toBe(voices.length);
+    expect(within(list).queryAllByRole('gridcell', { selected: true })).toEqual([]);
   });
 
   test('a row preview plays without selecting; the trigger toggle shows only the chosen voice phase', () => {
@@ -62,30 +62,56 @@ describe('VoicePicker', () => {
     expect(trigger.textContent).toContain('CLONED');
     expect(trigger.textContent).toContain('British · Female · Warm');
     fireEvent.click(trigger);
-    const list = screen.getByRole('listbox');
+    const list = screen.getByRole('grid');
     fireEvent.click(within(list).getByRole('button', { name: 'Play a preview of Ben' }));
     expect(onPreview).toHaveBeenCalledWith('v-ben');
     expect(onSelect).not.toHaveBeenCalled();
-    expect(screen.getByRole('listbox')).toBeTruthy();
+    expect(screen.getByRole('grid')).toBeTruthy();
 
     cleanup();
     renderPicker({ preview: { id: 'v-ben', phase: 'playing' } });
     fireEvent.click(screen.getByRole('button', { name: /Ava/, expanded: false }));
-    const stop = within(screen.getByRole('listbox')).getByRole('button', { name: 'Stop the Ben preview' });
+    const stop = within(screen.getByRole('grid')).getByRole('button', { name: 'Stop the Ben preview' });
     expect(stop.getAttribute('aria-pressed')).toBe('true');
     // Ava's toggles, beside the trigger and in her row, are idle.
     expect(screen.getAllByRole('button', { name: 'Play a preview of Ava' })).toHaveLength(2);
   });
 
-  test('Space on a focused row selects it, closes the list and is kept from scrolling', () => {
+  test('Space on a focused voice selects it, closes the list and is kept from scrolling', () => {
     const { onSelect } = renderPicker();
     fireEvent.click(screen.getByRole('button', { name: /Ava/, expanded: false }));
-    const row = screen.getByRole('option', { name: /Cal/ });
-    row.focus();
-    const notPrevented = fireEvent.keyDown(row, { key: ' ' });
+    const cell = screen.getByRole('gridcell', { name: /^Cal/ });
+    cell.focus();
+    const notPrevented = fireEvent.keyDown(cell, { key: ' ' });
     expect(notPrevented).toBe(false);
     expect(onSelect).toHaveBeenCalledWith('v-cal');
-    expect(screen.queryByRole('listbox')).toBeNull();
+    expect(screen.queryByRole('grid')).toBeNull();
+  });
+
+  test('the open list is one tab stop, on the chosen voice; the arrows, Home and End move through it', () => {
+    renderPicker({ chosenId: 'v-ben' });
+    fireEvent.click(screen.getByRole('button', { name: /Ben/, expanded: false }));
+    const grid = screen.getByRole('grid', { name: 'Voices' });
+    const stops = () => Array.from(grid.querySelectorAll<HTMLElement>('[tabindex="0"]'));
+    const ben = within(grid).getByRole('gridcell', { name: /^Ben/ });
+    expect(stops()).toEqual([ben]);
+    expect(ben.getAttribute('aria-selected')).toBe('true');
+    ben.focus();
+    const press = (key: string) => expect(fireEvent.keyDown(document.activeElement!, { key })).toBe(false);
+    for (const [key, at] of [
+      ['ArrowDown', within(grid).getByRole('gridcell', { name: /^Cal/ })],
+      ['ArrowDown', within(grid).getByRole('gridcell', { name: /^Cal/ })],
+      ['ArrowLeft', within(grid).getByRole('button', { name: 'Play a preview of Cal' })],
+      ['ArrowUp', within(grid).getByRole('button', { name: 'Play a preview of Ben' })],
+      ['Home', within(grid).getByRole('button', { name: 'Play a preview of Ava' })],
+      ['ArrowRight', within(grid).getByRole('gridcell', { name: /^Ava/ })],
+      ['ArrowUp', within(grid).getByRole('gridcell', { name: /^Ava/ })],
+      ['End', within(grid).getByRole('gridcell', { name: /^Cal/ })],
+    ] as const) {
+      press(key);
+      expect(document.activeElement).toBe(at);
+      expect(stops()).toEqual([at]);
+    }
   });
 
   test.each([
@@ -96,10 +122,9 @@ describe('VoicePicker', () => {
     renderPicker();
     const trigger = screen.getByRole('button', { name: /Ava/, expanded: false });
     fireEvent.click(trigger);
-    const row = screen.getByRole('option', { name: /Cal/ });
-    (where === 'row' ? row : within(row).getByRole('button')).focus();
+    (where === 'row' ? screen.getByRole('gridcell', { name: /^Cal/ }) : screen.getByRole('button', { name: 'Play a preview of Cal' })).focus();
     press();
-    expect(screen.queryByRole('listbox')).toBeNull();
+    expect(screen.queryByRole('grid')).toBeNull();
     expect(document.activeElement).toBe(trigger);
   });
 
@@ -109,20 +134,17 @@ describe('VoicePicker', () => {
     const toggle = screen.getAllByRole('button', { name: 'Play a preview of Ava' })[0]!;
     toggle.focus();
     fireEvent.keyDown(toggle, { key: 'Escape' });
-    expect(screen.queryByRole('listbox')).toBeNull();
+    expect(screen.queryByRole('grid')).toBeNull();
     expect(document.activeElement).toBe(toggle);
   });
 
-  test('rows are named as they read, the voice first, not by their preview button', () => {
+  test('a voice is read as its row shows it, the name first; its preview button is a cell of its own, not inside it', () => {
     renderPicker();
     fireEvent.click(screen.getByRole('button', { name: /Ava/, expanded: false }));
-    const rows = screen.getAllByRole('option');
-    expect(rows.map((r) => document.getElementById(r.getAttribute('aria-labelledby')!)!.textContent)).toEqual([
-      'Ava CLONED British · Female · Warm',
-      'Ben DESIGNED ',
-      'Cal PRESET ',
-    ]);
-    expect(rows.every((r) => !document.getElementById(r.getAttribute('aria-labelledby')!)!.contains(within(r).getByRole('button')))).toBe(true);
+    const cells = Array.from(document.querySelectorAll<HTMLElement>('[data-voice-cell]'));
+    expect(cells.map((c) => c.textContent)).toEqual(['Ava CLONED British · Female · Warm', 'Ben DESIGNED ', 'Cal PRESET ']);
+    expect(cells.every((c) => c.getAttribute('role') === 'gridcell' && c.querySelector('button') === null)).toBe(true);
+    for (const row of screen.getAllByRole('row')) expect(within(row).getAllByRole('gridcell')).toHaveLength(2);
   });
 
   test('the list closes when the focus moves on to a control outside it, and stays open while it moves inside', () => {
@@ -133,13 +155,12 @@ describe('VoicePicker', () => {
       </>,
     );
     fireEvent.click(screen.getByRole('button', { name: /Ava/, expanded: false }));
-    const row = screen.getByRole('option', { name: /Cal/ });
-    row.focus();
-    within(row).getByRole('button').focus();
-    expect(screen.getByRole('listbox')).toBeTruthy();
+    screen.getByRole('gridcell', { name: /^Cal/ }).focus();
+    screen.getByRole('button', { name: 'Play a preview of Cal' }).focus();
+    expect(screen.getByRole('grid')).toBeTruthy();
     const after = screen.getByRole('button', { name: 'After' });
     act(() => after.focus());
-    expect(screen.queryByRole('listbox')).toBeNull();
+    expect(screen.queryByRole('grid')).toBeNull();
     expect(document.activeElement).toBe(after);
     view.unmount();
   });
@@ -147,7 +168,7 @@ describe('VoicePicker', () => {
   test('Enter on a row preview button does not select the row', () => {
     const { onSelect } = renderPicker();
     fireEvent.click(screen.getByRole('button', { name: /Ava/, expanded: false }));
-    const toggle = within(screen.getByRole('option', { name: /Cal/ })).getByRole('button');
+    const toggle = screen.getByRole('button', { name: 'Play a preview of Cal' });
     fireEvent.keyDown(toggle, { key: 'Enter' });
     expect(onSelect).not.toHaveBeenCalled();
   });
@@ -159,9 +180,9 @@ describe('VoicePicker', () => {
   ])('%s closes the list; a press inside does not', (_n, close) => {
     renderPicker();
     fireEvent.click(screen.getByRole('button', { name: /Ava/, expanded: false }));
-    fireEvent.pointerDown(screen.getByRole('listbox'));
-    expect(screen.getByRole('listbox')).toBeTruthy();
+    fireEvent.pointerDown(screen.getByRole('grid'));
+    expect(screen.getByRole('grid')).toBeTruthy();
     close();
-    expect(screen.queryByRole('listbox')).toBeNull();
+    expect(screen.queryByRole('grid')).toBeNull();
   });
 });

@@ -2,7 +2,7 @@
 // preview player's state, and hears of every selection and every preview press.
 import { Box, Flex, chakra } from '@chakra-ui/react';
 import { ChevronDown, Play, Square } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, type FocusEvent, type KeyboardEvent } from 'react';
 import type { Voice } from '../../../bridge/types.js';
 import { deep } from '../../../ui-tokens/index.js';
 import type { PlayState } from '../audio/players.js';
@@ -37,13 +37,16 @@ export interface PreviewToggleProps {
   name: string;
   phase: PreviewPhase;
   onToggle: () => void;
+  /** Its place in the tab order; the list's rows keep theirs to one stop for the whole list. */
+  tabIndex?: number;
 }
 
-export function PreviewToggle({ name, phase, onToggle }: PreviewToggleProps) {
+export function PreviewToggle({ name, phase, onToggle, tabIndex }: PreviewToggleProps) {
   const playing = phase === 'playing';
   return (
     <chakra.button
       type="button"
+      tabIndex={tabIndex}
       aria-pressed={playing}
       aria-label={playing ? `Stop the ${name} preview` : `Play a preview of ${name}`}
       w="28px"
@@ -76,15 +79,28 @@ export function PreviewToggle({ name, phase, onToggle }: PreviewToggleProps) {
   );
 }
 
+/** The two columns of a voice row: its preview button, then the voice itself. */
+export type VoiceColumn = 0 | 1;
+
 export interface VoiceOptionProps {
   voice: Voice;
+  /** Its place in the list, which the keyboard moves through. */
+  row: number;
   selected: boolean;
   phase: PreviewPhase;
+  /** The column that holds the list's one tab stop, when it is in this row. */
+  tabStop: VoiceColumn | null;
   onSelect: (id: string) => void;
   onPreview: (id: string) => void;
 }
 
-export function VoiceOption({ voice, selected, phase, onSelect, onPreview }: VoiceOptionProps) {
+/**
+ * One row of the list: a row of a grid, its preview button in the first cell and the voice in
+ * the second, so neither control sits inside the other. The voice cell takes the focus and is
+ * read as its text shows it; Enter or Space there selects the voice. A press anywhere on the row
+ * but the preview button selects it too.
+ */
+export function VoiceOption({ voice, row, selected, phase, tabStop, onSelect, onPreview }: VoiceOptionProps) {
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
     if (e.target !== e.currentTarget) return;
     if (e.key === 'Enter' || e.key === ' ') {
@@ -93,15 +109,9 @@ export function VoiceOption({ voice, selected, phase, onSelect, onPreview }: Voi
     }
   };
   const meta = voiceMetaLine(voice);
-  const rowId = `voice-option-${voice.id}`;
   return (
     <Flex
-      id={rowId}
-      role="option"
-      // Read as its text shows it, the voice's name first, without its preview button's label.
-      aria-labelledby={`${rowId}-text`}
-      aria-selected={selected}
-      tabIndex={0}
+      role="row"
       align="center"
       gap="2.5"
       px="2.5"
@@ -111,12 +121,32 @@ export function VoiceOption({ voice, selected, phase, onSelect, onPreview }: Voi
       background={selected ? CHOSEN_GROUND : undefined}
       transition={stateTransition('background-color')}
       _hover={selected ? undefined : { bg: 'bg.subtle' }}
+      // The row draws the ring of its focused voice cell, as one control.
+      css={{
+        '&:has([data-voice-cell]:focus-visible:not([data-pointer-focus]))': {
+          outline: '2px solid',
+          outlineColor: 'colorPalette.focusRing',
+          outlineOffset: '-2px',
+        },
+      }}
       onClick={() => onSelect(voice.id)}
-      onKeyDown={onKeyDown}
-      {...focusRing('-2px')}
+      data-row={row}
     >
-      <PreviewToggle name={voice.name} phase={phase} onToggle={() => onPreview(voice.id)} />
-      <Flex id={`${rowId}-text`} direction="column" minW="0" flex="1">
+      <Box role="gridcell" display="inline-flex" flexShrink={0} data-col={0}>
+        <PreviewToggle name={voice.name} phase={phase} onToggle={() => onPreview(voice.id)} tabIndex={tabStop === 0 ? 0 : -1} />
+      </Box>
+      <Flex
+        role="gridcell"
+        aria-selected={selected}
+        tabIndex={tabStop === 1 ? 0 : -1}
+        direction="column"
+        minW="0"
+        flex="1"
+        outline="none"
+        onKeyDown={onKeyDown}
+        data-col={1}
+        data-voice-cell=""
+      >
         <Flex align="baseline" gap="2" minW="0">
           <chakra.span fontSize="ui" fontWeight={selected ? 'medium' : 'regular'} truncate>
             {voice.name}
@@ -132,6 +162,18 @@ export function VoiceOption({ voice, selected, phase, onSelect, onPreview }: Voi
   );
 }
 
+/** Where an arrow, Home or End key takes the list's focus from a cell; null for other keys. */
+export function moveInVoiceGrid(key: string, at: { row: number; col: VoiceColumn }, rows: number): { row: number; col: VoiceColumn } | null {
+  const last = rows - 1;
+  if (key === 'ArrowDown') return { row: Math.min(last, at.row + 1), col: at.col };
+  if (key === 'ArrowUp') return { row: Math.max(0, at.row - 1), col: at.col };
+  if (key === 'ArrowLeft') return { row: at.row, col: 0 };
+  if (key === 'ArrowRight') return { row: at.row, col: 1 };
+  if (key === 'Home') return { row: 0, col: at.col };
+  if (key === 'End') return { row: last, col: at.col };
+  return null;
+}
+
 export interface VoicePickerProps {
   /** In the order the library answered them. */
   voices: readonly Voice[];
@@ -143,10 +185,13 @@ export interface VoicePickerProps {
 
 export function VoicePicker({ voices, chosenId, preview, onSelect, onPreview }: VoicePickerProps) {
   const [open, setOpen] = useState(false);
+  // The list's one tab stop: the cell the keyboard last stood on, the chosen voice's at first.
+  const [stop, setStop] = useState<{ row: number; col: VoiceColumn }>({ row: 0, col: 1 });
   const root = useRef<HTMLDivElement>(null);
   const trigger = useRef<HTMLButtonElement>(null);
   const list = useRef<HTMLDivElement>(null);
   const chosen = chosenId ? (voices.find((v) => v.id === chosenId) ?? null) : null;
+  const chosenRow = chosen ? voices.indexOf(chosen) : -1;
 
   // Closing by key, by choice or by the trigger hands a focus that was inside the list back to
   // the trigger, so it never drops to the page. A press elsewhere lets the press place the focus.
@@ -179,13 +224,34 @@ export function VoicePicker({ voices, chosenId, preview, onSelect, onPreview }: 
     onSelect(id);
   };
 
+  // The arrows move through the list, Up and Down between rows in the same column, Left and
+  // Right between a row's preview button and its voice; Tab leaves the list in one step.
+  const tabRow = Math.min(stop.row, voices.length - 1);
+  const cellAt = (row: number, col: VoiceColumn) => {
+    const cell = list.current?.querySelector<HTMLElement>(`[data-row="${row}"] > [data-col="${col}"]`);
+    return col === 0 ? cell?.querySelector<HTMLElement>('button') : cell;
+  };
+  const onGridKey = (e: KeyboardEvent<HTMLDivElement>) => {
+    const to = moveInVoiceGrid(e.key, { row: tabRow, col: stop.col }, voices.length);
+    if (!to || voices.length === 0) return;
+    e.preventDefault();
+    setStop(to);
+    cellAt(to.row, to.col)?.focus();
+  };
+  // A cell the pointer focuses becomes the tab stop too.
+  const onGridFocus = (e: FocusEvent<HTMLDivElement>) => {
+    const cell = (e.target as HTMLElement).closest<HTMLElement>('[data-col]');
+    const row = cell?.closest<HTMLElement>('[data-row]');
+    if (cell && row) setStop({ row: Number(row.dataset.row), col: cell.dataset.col === '0' ? 0 : 1 });
+  };
+
   return (
     <Box ref={root} position="relative" data-voice-picker="" onBlur={(e) => leaveOpenList(e, root.current, open, () => close(false))}>
       <Flex align="center" gap="2">
         <chakra.button
           ref={trigger}
           type="button"
-          aria-haspopup="listbox"
+          aria-haspopup="grid"
           aria-expanded={open}
           flex="1"
           minW="0"
@@ -199,7 +265,12 @@ export function VoicePicker({ voices, chosenId, preview, onSelect, onPreview }: 
           color="fg.default"
           borderRadius="12px"
           background={CHOSEN_GROUND}
-          onClick={() => (open ? close(true) : setOpen(true))}
+          onClick={() => {
+            if (open) return close(true);
+            // The list opens with its tab stop on the chosen voice, or on the first.
+            setStop({ row: Math.max(0, chosenRow), col: 1 });
+            setOpen(true);
+          }}
           {...focusRing()}
         >
           <Flex direction="column" minW="0" flex="1">
@@ -231,8 +302,10 @@ export function VoicePicker({ voices, chosenId, preview, onSelect, onPreview }: 
       {open && (
         <Flex
           ref={list}
-          role="listbox"
+          role="grid"
           aria-label="Voices"
+          onKeyDown={onGridKey}
+          onFocus={onGridFocus}
           direction="column"
           gap="0.5"
           position="absolute"
@@ -249,8 +322,17 @@ export function VoicePicker({ voices, chosenId, preview, onSelect, onPreview }: 
           maxH="340px"
           overflowY="auto"
         >
-          {voices.map((v) => (
-            <VoiceOption key={v.id} voice={v} selected={v.id === chosen?.id} phase={previewPhaseOf(preview, v.id)} onSelect={select} onPreview={onPreview} />
+          {voices.map((v, i) => (
+            <VoiceOption
+              key={v.id}
+              voice={v}
+              row={i}
+              selected={v.id === chosen?.id}
+              phase={previewPhaseOf(preview, v.id)}
+              tabStop={i === tabRow ? stop.col : null}
+              onSelect={select}
+              onPreview={onPreview}
+            />
           ))}
         </Flex>
       )}

@@ -35,6 +35,7 @@ function open(v: Voice, answers: { update?: () => Promise<VoicesResult>; remove?
   (window as unknown as { quorvel: unknown }).quorvel = api;
   const onClose = vi.fn();
   const onVoices = vi.fn();
+  const onResult = vi.fn();
   // Like the screen, the host removes the dialog when it asks to close.
   function Host() {
     const [shown, setShown] = useState(true);
@@ -42,10 +43,10 @@ function open(v: Voice, answers: { update?: () => Promise<VoicesResult>; remove?
       onClose();
       setShown(false);
     };
-    return shown ? <EditVoiceDialog voice={v} onClose={close} onVoices={onVoices} /> : null;
+    return shown ? <EditVoiceDialog voice={v} onClose={close} onVoices={onVoices} onResult={onResult} /> : null;
   }
   renderPage(<Host />);
-  return { api, onClose, onVoices, user: userEvent.setup() };
+  return { api, onClose, onVoices, onResult, user: userEvent.setup() };
 }
 
 const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
@@ -77,7 +78,7 @@ test('Save is disabled while the name is blank', async () => {
 
 test('a save sends the fields as edited: name untrimmed, blank origin as null, picked order, an uncommitted tag', async () => {
   const answer = [voice({ name: 'Mira Two' })];
-  const { api, user, onClose, onVoices } = open(voice({ gender: 'Other' }), {
+  const { api, user, onClose, onVoices, onResult } = open(voice({ gender: 'Other' }), {
     update: async () => ({ ok: true, voices: answer }),
   });
   expect(screen.getAllByRole('button', { pressed: true }).map((b) => b.textContent)).toEqual(['Narration']);
@@ -99,6 +100,8 @@ test('a save sends the fields as edited: name untrimmed, blank origin as null, p
   });
   await vi.waitFor(() => expect(onClose).toHaveBeenCalledOnce());
   expect(onVoices).toHaveBeenCalledExactlyOnceWith(answer);
+  // The voice as the back end saved it, trimmed.
+  expect(onResult).toHaveBeenCalledExactlyOnceWith('Mira Two saved.');
 });
 
 test('a voice type outside the seven has a chip while selected and leaves the row once switched off', async () => {
@@ -133,7 +136,7 @@ test('Escape that an input method is composing with neither hides the confirmati
 describe('while a request waits', () => {
   test('Cancel, Save, Keep and Remove are disabled; Remove… and Escape still work; a late answer still hands over its list', async () => {
     const pending = deferred<VoicesResult>();
-    const { user, onClose, onVoices } = open(voice(), { update: () => pending.promise });
+    const { user, onClose, onVoices, onResult } = open(voice(), { update: () => pending.promise });
     await user.click(button('Save'));
     expect(button('Cancel').disabled).toBe(true);
     expect(button('Save').disabled).toBe(true);
@@ -147,6 +150,8 @@ describe('while a request waits', () => {
     await act(async () => pending.resolve({ ok: true, voices: late }));
     expect(onVoices).toHaveBeenCalledExactlyOnceWith(late);
     expect(onClose).toHaveBeenCalledOnce();
+    // Closed or not, the change went through, and is said.
+    expect(onResult).toHaveBeenCalledExactlyOnceWith('Later saved.');
   });
 
   test('a request that fails without an answer leaves busy and says why', async () => {
@@ -165,6 +170,8 @@ describe('removing', () => {
     button('Remove…').focus();
     await user.keyboard('{Enter}');
     expect(document.activeElement).toBe(button('Keep'));
+    // The focused Keep reads out the question it answers.
+    expect(document.getElementById(button('Keep').getAttribute('aria-describedby')!)?.textContent).toBe('This also deletes its reference recording.');
     await user.keyboard('{Enter}');
     expect(document.activeElement).toBe(button('Remove…'));
     await user.keyboard('{Enter}');
@@ -174,12 +181,13 @@ describe('removing', () => {
   });
 
   test('a confirmed removal hands over the list and closes', async () => {
-    const { api, user, onClose, onVoices } = open(voice());
+    const { api, user, onClose, onVoices, onResult } = open(voice());
     await user.click(button('Remove…'));
     await user.click(button('Remove'));
     expect(api.voices.remove).toHaveBeenCalledExactlyOnceWith('v-mira');
     await vi.waitFor(() => expect(onClose).toHaveBeenCalledOnce());
     expect(onVoices).toHaveBeenCalledExactlyOnceWith([]);
+    expect(onResult).toHaveBeenCalledExactlyOnceWith('Mira removed.');
     expect(api.voices.update).not.toHaveBeenCalled();
   });
 
@@ -188,7 +196,7 @@ describe('removing', () => {
     const left = [voice({ id: 'v-other', name: 'Other' })];
     const second = deferred<VoicesResult>();
     let calls = 0;
-    const { user, onClose, onVoices } = open(voice(), {
+    const { user, onClose, onVoices, onResult } = open(voice(), {
       remove: () => (++calls === 1 ? Promise.resolve({ ok: false, error: sentence, voices: left }) : second.promise),
     });
     await user.click(button('Remove…'));
@@ -199,6 +207,7 @@ describe('removing', () => {
     expect(within(alert).getByText(sentence).closest('[data-selectable]')).not.toBeNull();
     expect(onVoices).toHaveBeenCalledExactlyOnceWith(left);
     expect(onClose).not.toHaveBeenCalled();
+    expect(onResult).not.toHaveBeenCalled();
     expect(screen.getByText('This also deletes its reference recording.')).toBeTruthy();
     await user.click(button('Remove'));
     expect(screen.queryByRole('alert')).toBeNull();

@@ -2,7 +2,7 @@
 // The dialog edits its own copy and touches nothing until Save or a confirmed removal; every answer's
 // voice list goes to the screen, whether the change succeeded or not.
 import { Box, chakra, Flex, Heading } from '@chakra-ui/react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import type { Voice, VoiceFields, VoicesResult } from '../../../bridge/types.js';
 import { bridge, failureText } from '../bridge.js';
 import { stateTransition } from '../theme.js';
@@ -18,7 +18,12 @@ export interface EditVoiceDialogProps {
   voice: Voice;
   onClose: () => void;
   onVoices: (voices: Voice[]) => void;
+  /** Told, after a change went through, a short sentence saying what it did, for the screen to speak once the dialog is gone. */
+  onResult?: (sentence: string) => void;
 }
+
+/** The look of "Remove…" under the pointer: the danger colour on a ground it stays legible on. */
+export const REMOVE_HOVER = { color: 'stops.magenta', bg: 'bg.canvas' } as const;
 
 /** The seven voice types, then the selection's own types that are none of them, without an icon. */
 export function voiceTypeOptions(selection: readonly string[]): ChoiceOption[] {
@@ -26,7 +31,7 @@ export function voiceTypeOptions(selection: readonly string[]): ChoiceOption[] {
   return [...VOICE_TYPES, ...extra.map((label) => ({ label }))];
 }
 
-export function EditVoiceDialog({ voice, onClose, onVoices }: EditVoiceDialogProps) {
+export function EditVoiceDialog({ voice, onClose, onVoices, onResult }: EditVoiceDialogProps) {
   const [name, setName] = useState(voice.name);
   const [gender, setGender] = useState<string | null>(voice.gender);
   const [origin, setOrigin] = useState(voice.origin ?? '');
@@ -61,7 +66,7 @@ export function EditVoiceDialog({ voice, onClose, onVoices }: EditVoiceDialogPro
     return () => window.removeEventListener('keydown', onKey);
   }, []);
 
-  const run = async (send: () => Promise<VoicesResult>) => {
+  const run = async (send: () => Promise<VoicesResult>, result: (answer: VoicesResult) => string) => {
     setBusy(true);
     setError(null);
     let answer: VoicesResult | null = null;
@@ -73,6 +78,8 @@ export function EditVoiceDialog({ voice, onClose, onVoices }: EditVoiceDialogPro
       failure = failureText(e);
     }
     if (answer) onVoices(answer.voices);
+    // Said also when the dialog was closed while the change was on its way: it still happened.
+    if (answer?.ok) onResult?.(result(answer));
     if (!open.current) return;
     setBusy(false);
     if (answer?.ok) onClose();
@@ -88,10 +95,18 @@ export function EditVoiceDialog({ voice, onClose, onVoices }: EditVoiceDialogPro
       voiceTypes,
       tags,
     };
-    void run(() => bridge().voices.update(voice.id, fields));
+    void run(
+      () => bridge().voices.update(voice.id, fields),
+      (answer) => `${answer.voices.find((v) => v.id === voice.id)?.name ?? name.trim()} saved.`,
+    );
   };
 
-  const remove = () => void run(() => bridge().voices.remove(voice.id));
+  const remove = () =>
+    void run(
+      () => bridge().voices.remove(voice.id),
+      () => `${voice.name} removed.`,
+    );
+  const stripSentence = useId();
 
   // Opening the confirmation strip from the keyboard puts the focus on "Keep"; taking it back
   // returns the focus to "Remove…".
@@ -137,11 +152,11 @@ export function EditVoiceDialog({ voice, onClose, onVoices }: EditVoiceDialogPro
         {confirming ? (
           // Keyed apart from the action row, so no button of one becomes a button of the other.
           <Flex key="strip" align="center" justify="space-between" gap="12px" bg="deep.magenta" borderRadius="md" px="14px" py="10px">
-            <Box as="span" fontSize="caption" color="fg.default">
+            <Box as="span" id={stripSentence} fontSize="caption" color="fg.default">
               This also deletes its reference recording.
             </Box>
             <Flex align="center" gap="8px" flexShrink={0}>
-              <SecondaryButton disabled={busy} onClick={() => setConfirming(false)} data-strip-focus="">
+              <SecondaryButton disabled={busy} onClick={() => setConfirming(false)} aria-describedby={stripSentence} data-strip-focus="">
                 Keep
               </SecondaryButton>
               <DangerButton disabled={busy} onClick={remove}>
@@ -155,13 +170,18 @@ export function EditVoiceDialog({ voice, onClose, onVoices }: EditVoiceDialogPro
               type="button"
               bg="transparent"
               border="none"
-              p="0"
+              // The ground it takes under the pointer reaches a little round the word, which stays put.
+              px="2"
+              mx="-2"
+              py="1"
+              my="-1"
+              borderRadius="8px"
               cursor="pointer"
               fontSize="ui"
               fontWeight="medium"
               color="fg.subtle"
-              transition={stateTransition('color')}
-              _hover={{ color: 'stops.magenta' }}
+              transition={stateTransition('color', 'background-color')}
+              _hover={REMOVE_HOVER}
               {...focusRing()}
               onClick={() => setConfirming(true)}
               data-remove-start=""

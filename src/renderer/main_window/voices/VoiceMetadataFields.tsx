@@ -259,8 +259,9 @@ export function TagInput({ tags, onChange }: { tags: readonly string[]; onChange
       borderStyle="solid"
       borderColor="border.control"
       borderRadius="md"
-      // The field's row, not the input inside it, shows the ring, in the same colour.
-      _focusWithin={{ outline: '2px solid', outlineColor: 'colorPalette.focusRing', outlineOffset: '2px' }}
+      // The field's row, not the input inside it, shows the ring, in the same colour, and only for
+      // focus the keyboard brought.
+      css={{ '&:has(:focus-visible:not([data-pointer-focus]))': { outline: '2px solid', outlineColor: 'colorPalette.focusRing', outlineOffset: '2px' } }}
     >
       {tags.map((tag, i) => (
         <Flex key={`${i}:${tag}`} align="center" gap="4px" h="26px" pl="8px" pr="4px" bg="bg.muted" borderRadius="sm">

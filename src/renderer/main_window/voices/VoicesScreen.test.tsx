@@ -316,6 +316,9 @@ test.each([
   await user.click(screen.getByRole('button', { name: 'Remove' }));
   await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   expect(document.activeElement).toBe(next ? cardButton(next) : screen.getByRole('heading', { name: 'Voices' }));
+  // The dialog is gone with its texts; the screen says what happened.
+  const name = list.find((v) => v.id === removed)!.name;
+  expect(screen.getAllByRole('status').map((r) => r.textContent!.trim())).toContain(`${name} removed.`);
 });
 
 test("progress is the clock since the start over the clip's duration, capped at 1, and 0 without a clip", async () => {

@@ -8,6 +8,7 @@ import type { Voice } from '../../../bridge/types.js';
 import type { AudioContextFactory } from '../audio/players.js';
 import { bridge } from '../bridge.js';
 import { PrimaryButton } from '../controls/buttons.js';
+import { LiveText, useAnnouncement } from '../controls/live.js';
 import { useMounted } from '../controls/use-mounted.js';
 import { EditVoiceDialog } from './EditVoiceDialog.js';
 import { useCardPreviewPlayer } from './card-preview-player.js';
@@ -17,6 +18,8 @@ import { SectionHeader, VoiceCard } from './VoiceCard.js';
 export interface VoiceDialogProps {
   onClose: () => void;
   onVoices: (voices: Voice[]) => void;
+  /** Told what a change that went through did, in a sentence the screen speaks. */
+  onResult?: (sentence: string) => void;
 }
 
 export interface VoicesScreenProps {
@@ -31,6 +34,8 @@ export function VoicesScreen({ AddVoice, makeAudioContext }: VoicesScreenProps =
   const [adding, setAdding] = useState(false);
   const [editing, setEditing] = useState<Voice | null>(null);
   const player = useCardPreviewPlayer(makeAudioContext);
+  // The dialogs close as their change goes through; the screen, which stays, says what it was.
+  const [result, announce] = useAnnouncement();
 
   const mounted = useMounted();
   useEffect(() => {
@@ -137,8 +142,9 @@ export function VoicesScreen({ AddVoice, makeAudioContext }: VoicesScreenProps =
           </>
         ) : null}
       </Flex>
-      {adding && AddVoice ? <AddVoice onClose={() => setAdding(false)} onVoices={setVoices} /> : null}
-      {editing ? <EditVoiceDialog voice={editing} onClose={() => setEditing(null)} onVoices={setVoices} /> : null}
+      <LiveText text={result} />
+      {adding && AddVoice ? <AddVoice onClose={() => setAdding(false)} onVoices={setVoices} onResult={announce} /> : null}
+      {editing ? <EditVoiceDialog voice={editing} onClose={() => setEditing(null)} onVoices={setVoices} onResult={announce} /> : null}
     </Box>
   );
 }

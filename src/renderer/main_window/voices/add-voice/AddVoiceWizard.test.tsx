@@ -94,8 +94,9 @@ function open() {
   const audio = fakeAudio();
   const onClose = vi.fn();
   const onVoices = vi.fn();
-  const view = renderPage(<AddVoiceWizard onClose={onClose} onVoices={onVoices} makeAudioContext={audio.factory} />);
-  return { audio, onClose, onVoices, view };
+  const onResult = vi.fn();
+  const view = renderPage(<AddVoiceWizard onClose={onClose} onVoices={onVoices} onResult={onResult} makeAudioContext={audio.factory} />);
+  return { audio, onClose, onVoices, onResult, view };
 }
 
 const button = (name: string | RegExp) => screen.getByRole('button', { name });
@@ -368,6 +369,31 @@ describe('clone from a file', () => {
     expect(status()).toBe('0.0 – 60.0 s · 60.0 s kept');
   });
 
+  test('each handle is a slider that tells its time and reach in seconds; arrows move it, Home and End take it as far as it goes', async () => {
+    await toTrimmer('a.wav', 'audio:60');
+    drag('start', 160); // 6 s
+    drag('end', 400); // 30 s
+    const start = screen.getByRole('slider', { name: 'Trim the start' });
+    const end = screen.getByRole('slider', { name: 'Trim the end' });
+    const told = (el: HTMLElement) => ['aria-valuemin', 'aria-valuemax', 'aria-valuenow', 'aria-valuetext'].map((a) => el.getAttribute(a));
+    expect(told(start)).toEqual(['0', '29', '6', '6.0 seconds']);
+    expect(told(end)).toEqual(['7', '60', '30', '30.0 seconds']);
+    expect(start.tabIndex).toBe(0);
+
+    // A handled key does not scroll the page under the handle; another key is left alone.
+    expect(fireEvent.keyDown(start, { key: 'ArrowDown' })).toBe(false);
+    expect(fireEvent.keyDown(end, { key: 'ArrowUp' })).toBe(false);
+    expect(fireEvent.keyDown(end, { key: 'Tab' })).toBe(true);
+    expect(status()).toBe('5.5 – 30.5 s · 25.0 s kept');
+    fireEvent.keyDown(start, { key: 'End' });
+    expect(status()).toBe('29.5 – 30.5 s · 1.0 s kept');
+    fireEvent.keyDown(start, { key: 'Home' });
+    fireEvent.keyDown(end, { key: 'Home' });
+    expect(status()).toBe('0.0 – 1.0 s · 1.0 s kept');
+    fireEvent.keyDown(end, { key: 'End' });
+    expect(told(end)).toEqual(['1', '60', '60', '60.0 seconds']);
+  });
+
   test('a 0.6 s file keeps its whole length', async () => {
     await toTrimmer('short.wav', 'audio:0.6');
     drag('start', 400);
@@ -393,7 +419,7 @@ describe('clone from a file', () => {
   });
 
   test('Save sends the kept span as WAV with the details; a blank name of spaces is replaced, origin spaces send null', async () => {
-    const { onClose, onVoices } = await toTrimmer('take.final.wav', 'audio:10:2');
+    const { onClose, onVoices, onResult } = await toTrimmer('take.final.wav', 'audio:10:2');
     drag('start', 160); // 1 s
     drag('end', 220); // 2 s
     fireEvent.click(button('Next'));
@@ -421,6 +447,8 @@ describe('clone from a file', () => {
     expect(new DataView((wav as Uint8Array).buffer).getInt16(44, true)).toBe(16383);
     expect(onVoices).toHaveBeenCalledWith([VOICE]);
     expect(onClose).toHaveBeenCalledTimes(1);
+    // The wizard goes away; the screen is handed what to say.
+    expect(onResult).toHaveBeenCalledExactlyOnceWith('My voice added to your voices.');
   });
 
   test('a file named .wav leaves the name empty and Save disabled until one is typed', async () => {
@@ -436,7 +464,7 @@ describe('saving', () => {
   test('while a save is on its way nothing closes it; a refusal shows, refreshes the list and re-enables everything', async () => {
     const answer = deferred<VoicesResult>();
     voices.addRecording.mockImplementation(() => answer.promise);
-    const { onClose, onVoices } = await toTrimmer('memo.wav', 'audio:5');
+    const { onClose, onVoices, onResult } = await toTrimmer('memo.wav', 'audio:5');
     fireEvent.click(button('Next'));
     fireEvent.change(screen.getByLabelText('Origin'), { target: { value: '  British ' } });
     const save = button('Save voice') as HTMLButtonElement;
@@ -459,6 +487,7 @@ describe('saving', () => {
     expect(screen.getByText('That recording could not be saved — trim it and try again.')).toBeTruthy();
     expect(onVoices).toHaveBeenCalledWith([VOICE]);
     expect(onClose).not.toHaveBeenCalled();
+    expect(onResult).not.toHaveBeenCalled();
     expect((screen.getByLabelText('Origin') as HTMLInputElement).value).toBe('  British ');
     for (const name of ['Cancel', /Back/, 'Save voice']) expect((button(name) as HTMLButtonElement).disabled).toBe(false);
     expect(save.hasAttribute('aria-disabled')).toBe(false);

@@ -49,11 +49,13 @@ export interface AddVoiceWizardProps {
   onClose: () => void;
   /** Called with the voice list of every save answer, successful or not. */
   onVoices: (voices: Voice[]) => void;
+  /** Told, once a voice is saved, a short sentence saying so, for the screen to speak once the wizard is gone. */
+  onResult?: (sentence: string) => void;
   /** Makes the wizard's audio context; tests put a fake in its place. */
   makeAudioContext?: AudioContextFactory;
 }
 
-export function AddVoiceWizard({ onClose, onVoices, makeAudioContext }: AddVoiceWizardProps) {
+export function AddVoiceWizard({ onClose, onVoices, onResult, makeAudioContext }: AddVoiceWizardProps) {
   const player = useClipPlayer(makeAudioContext);
   const [state, dispatch] = useReducer(wizardReducer, INITIAL_WIZARD);
   const { step, mode, cloneSource, range, take } = state;
@@ -220,6 +222,7 @@ export function AddVoiceWizard({ onClose, onVoices, makeAudioContext }: AddVoice
     onVoices(answer.voices);
     if (answer.ok) {
       if (mounted.current) dispatch({ type: 'save-answered' });
+      onResult?.(`${fields.name.trim()} added to your voices.`);
       onClose();
     } else if (mounted.current) {
       dispatch({ type: 'save-failed', error: answer.error ?? 'The voice could not be saved.' });

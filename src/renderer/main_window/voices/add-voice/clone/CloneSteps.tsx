@@ -9,7 +9,7 @@ import { PlainCallout } from '../../../controls/callouts.js';
 import { GradientStatus } from '../../../controls/GradientStatus.js';
 import { SmallDarkButton } from '../SmallDarkButton.js';
 import { PANEL_CORNERS } from '../panel.js';
-import { CLONE_FILE_TYPES, CLONE_MAX_SECONDS, TRIM_NUDGE_SECONDS, trimBarOpacity, type TrimEdge, type TrimRange } from './trim.js';
+import { CLONE_FILE_TYPES, CLONE_MAX_SECONDS, TRIM_MIN_SECONDS, TRIM_NUDGE_SECONDS, trimBarOpacity, type TrimEdge, type TrimRange } from './trim.js';
 import { useCanvasFrames } from '../../../audio/canvas-frames.js';
 import { LiveText, PROGRESS_ANNOUNCE_MS } from '../../../controls/live.js';
 
@@ -103,15 +103,33 @@ export interface TrimHandleProps {
   edge: TrimEdge;
   /** Where it stands, as a percentage of the strip's width. */
   position: number;
+  /** Its time and the times it can reach, in seconds: what assistive technology is told. */
+  value: number;
+  min: number;
+  max: number;
   /** The pointer's horizontal position in window coordinates. */
   onDragTo: (clientX: number) => void;
   /** A signed number of seconds. */
   onNudge: (seconds: number) => void;
+  /** A time in seconds to move to (Home and End). */
+  onMoveTo: (seconds: number) => void;
 }
 
-export function TrimHandle({ edge, position, onDragTo, onNudge }: TrimHandleProps) {
+/** Times as the handles announce them, such as "12.5 seconds". */
+export function trimValueText(seconds: number): string {
+  return `${seconds.toFixed(1)} seconds`;
+}
+
+const tenths = (seconds: number) => Math.round(seconds * 10) / 10;
+
+/**
+ * One end of the kept span: a slider of its own, so a screen reader hands it the arrow keys and
+ * reads its time. Left and Down move it back, Right and Up on, by TRIM_NUDGE_SECONDS; Home and
+ * End take it as far as it may go.
+ */
+export function TrimHandle({ edge, position, value, min, max, onDragTo, onNudge, onMoveTo }: TrimHandleProps) {
   const dragging = useRef(false);
-  const onPointerDown = (e: PointerEvent<HTMLButtonElement>) => {
+  const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
     e.preventDefault();
     dragging.current = true;
     try {
@@ -120,10 +138,10 @@ export function TrimHandle({ edge, position, onDragTo, onNudge }: TrimHandleProp
       // Without the capture the drag still works while the pointer stays over the handle.
     }
   };
-  const onPointerMove = (e: PointerEvent<HTMLButtonElement>) => {
+  const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
     if (dragging.current) onDragTo(e.clientX);
   };
-  const onPointerUp = (e: PointerEvent<HTMLButtonElement>) => {
+  const onPointerUp = (e: PointerEvent<HTMLDivElement>) => {
     dragging.current = false;
     try {
       e.currentTarget.releasePointerCapture(e.pointerId);
@@ -131,22 +149,29 @@ export function TrimHandle({ edge, position, onDragTo, onNudge }: TrimHandleProp
       // Already released.
     }
   };
-  const onKeyDown = (e: KeyboardEvent<HTMLButtonElement>) => {
-    if (e.key === 'ArrowLeft') onNudge(-TRIM_NUDGE_SECONDS);
-    else if (e.key === 'ArrowRight') onNudge(TRIM_NUDGE_SECONDS);
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (e.key === 'ArrowLeft' || e.key === 'ArrowDown') onNudge(-TRIM_NUDGE_SECONDS);
+    else if (e.key === 'ArrowRight' || e.key === 'ArrowUp') onNudge(TRIM_NUDGE_SECONDS);
+    else if (e.key === 'Home') onMoveTo(min);
+    else if (e.key === 'End') onMoveTo(max);
+    else return;
+    // The page does not scroll under a handle being moved.
+    e.preventDefault();
   };
   return (
-    <chakra.button
-      type="button"
+    <Box
+      role="slider"
+      tabIndex={0}
       aria-label={edge === 'start' ? 'Trim the start' : 'Trim the end'}
+      aria-valuemin={tenths(min)}
+      aria-valuemax={tenths(max)}
+      aria-valuenow={tenths(value)}
+      aria-valuetext={trimValueText(value)}
       position="absolute"
       top="-8px"
       bottom="-8px"
       w="20px"
       ml="-10px"
-      p="0"
-      bg="transparent"
-      border="none"
       cursor="ew-resize"
       touchAction="none"
       display="flex"
@@ -162,7 +187,7 @@ export function TrimHandle({ edge, position, onDragTo, onNudge }: TrimHandleProp
       data-trim-handle={edge}
     >
       <Box w="5px" h="100%" borderRadius="full" bg="obsidian.1000" />
-    </chakra.button>
+    </Box>
   );
 }
 
@@ -246,14 +271,22 @@ export function Trimmer({ source, range, onEdge, playing, getProgress, onToggleP
         <TrimHandle
           edge="start"
           position={at(range.start)}
+          value={range.start}
+          min={0}
+          max={Math.max(0, range.end - TRIM_MIN_SECONDS)}
           onDragTo={(x) => onEdge('start', toTime(x))}
           onNudge={(s) => onEdge('start', latest.current.range.start + s)}
+          onMoveTo={(t) => onEdge('start', t)}
         />
         <TrimHandle
           edge="end"
           position={at(range.end)}
+          value={range.end}
+          min={Math.min(duration, range.start + TRIM_MIN_SECONDS)}
+          max={duration}
           onDragTo={(x) => onEdge('end', toTime(x))}
           onNudge={(s) => onEdge('end', latest.current.range.end + s)}
+          onMoveTo={(t) => onEdge('end', t)}
         />
       </Box>
     </Box>
