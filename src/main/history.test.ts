@@ -237,6 +237,13 @@ describe('entries that share one take id', () => {
     expect(warned.filter((w) => w.includes(ID))).toEqual([`History held more than one entry for the take id ${ID}; the newest entry of each is kept.`]);
   });
 
+  it('in other letter case age out without deleting the audio the kept one names, as a case-insensitive disk sees one file', async () => {
+    seed([{ ...stale, id: ID.toUpperCase() }, fresh]);
+    expect((await makeHistory().listHistory()).map((s) => s.excerpt)).toEqual(['fresh']);
+    expect(readRecord().entries.map((e: HistoryEntry) => e.id)).toEqual([ID]);
+    expect(fs.existsSync(path.join(histDir, `${ID.toUpperCase()}.wav`))).toBe(true);
+  });
+
   it('are settled and logged once also where the record cannot be written back, and a filing keeps the fresh audio', async () => {
     seed([stale, fresh, {}]);
     fs.mkdirSync(path.join(histDir, 'history.json.tmp'));

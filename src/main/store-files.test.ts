@@ -226,6 +226,8 @@ describe('a History that cannot be read', () => {
     expect(take).toMatchObject({ ok: true, takeId: null, historyError: notKeptSentence(reason) });
     expect(take.historyError).toMatch(/^This take could not be kept in History \(.+\), so save it now: /);
     expect(await shell.invoke('history:list')).toEqual({ ok: false, error: `History could not be read from the data directory — ${reason}.`, entries: [] });
+    // The agents' list refuses in the same words rather than answering an empty History.
+    await expect(backend.history.listHistory()).rejects.toThrow(`History could not be read from the data directory — ${reason}.`);
     // It can be exported now, from where it waits.
     const saved = path.join(shell.paths.downloads, 'not-kept.wav');
     shell.saveAnswers.push(saved);
