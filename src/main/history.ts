@@ -150,7 +150,7 @@ function filedAt(entry: HistoryEntry): number {
  * (the one nearest the front among equals). The others are dropped from the record and no file is
  * touched for them. Answers the entries kept, in their order, and the ids that had more than one.
  */
-export function settleDuplicateIds(entries: unknown[]): { entries: unknown[]; duplicated: string[] } {
+function settleDuplicateIds(entries: unknown[]): { entries: unknown[]; duplicated: string[] } {
   const newest = new Map<string, { entry: HistoryEntry; count: number }>();
   for (const entry of entries) {
     if (!isListedEntry(entry)) continue;
