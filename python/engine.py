@@ -11,6 +11,7 @@ diagnostic goes to standard error. The worker ends when its standard input close
 The real backend (VoxCPM2 and stable-ts) is used unless QUORVEL_ENGINE_STANDIN=1 chooses the
 offline espeak-ng stand-in.
 """
+import errno
 import json
 import math
 import os
@@ -82,6 +83,14 @@ class Worker:
             answer = self.serve(rid, request)
         except RequestFailed as failure:
             answer = {'ok': False, 'error': failure.sentence}
+        except OSError as error:
+            # A file the request needed could not be written or read (a full or read-only temp
+            # folder, say): the system's name for the cause goes with the answer, so the app can
+            # say why in its own words.
+            diagnose(f'Request {rid} failed:\n{traceback.format_exc()}')
+            answer = {'ok': False, 'error': GENERATION_FAILED}
+            if error.errno in errno.errorcode:
+                answer['errorCode'] = errno.errorcode[error.errno]
         except Exception:
             diagnose(f'Request {rid} failed:\n{traceback.format_exc()}')
             answer = {'ok': False, 'error': GENERATION_FAILED}

@@ -128,7 +128,11 @@ describe('the application ends cleanly', () => {
     app!.kill(signal);
     expect(await run.exited).toEqual({ code: 0, signal: null });
     await expectCleanedUp(run);
-    expect(logText()).toContain('Take failed: The app is quitting.');
+    const log = logText();
+    expect(log).toContain('Take failed: The app is quitting.');
+    // The worker ended because the app quit, which is no failure of the worker.
+    expect(log).toMatch(/INFO {3}engine {2}Worker stopped: the app is quitting\.\n/);
+    expect(log).not.toContain('The speech engine stopped unexpectedly');
   });
 
   it('when a second SIGTERM comes while it quits', async () => {

@@ -9,8 +9,8 @@ import type {
   ChooseDirResult,
   ExportFormat,
   ExportResult,
+  HistoryListResult,
   HistoryRemoveResult,
-  HistorySummary,
   LogsInfo,
   McpState,
   MoveProgress,
@@ -51,7 +51,7 @@ export interface RequestMap {
   'settings:remove-components': [[], Result];
   'logs:info': [[], LogsInfo];
   'logs:open': [[], Result];
-  'history:list': [[], HistorySummary[]];
+  'history:list': [[], HistoryListResult];
   'history:audio': [[takeId: string], AudioResult];
   'history:captions': [[takeId: string], CaptionsResult];
   'history:export': [[takeId: string, format: ExportFormat], ExportResult];

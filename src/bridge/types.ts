@@ -154,6 +154,11 @@ export interface SpeakResult {
   captions?: Captions | null;
   captionsError?: string | null;
   takeId?: string | null;
+  /**
+   * When ok and History did not keep the take (`takeId` null): a sentence for the user saying so,
+   * with the reason where one is known, and that the take can still be saved now. Null otherwise.
+   */
+  historyError?: string | null;
   error?: string;
   cancelled?: boolean;
 }
@@ -191,6 +196,14 @@ export interface HistorySummary {
   durationSeconds: number;
   bytes: number;
   hasCaptions: boolean;
+}
+
+/** What `history:list` answers: the takes newest first, or why History could not be read (then with no entries). */
+export interface HistoryListResult {
+  ok: boolean;
+  /** Only when `ok` is false: a sentence for the user, with the reason where one is known. */
+  error?: string;
+  entries: HistorySummary[];
 }
 
 export type CaptionsResult = { ok: true; captions: Captions } | { ok: false; error: string };

@@ -7,6 +7,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeShell, type FakeShell } from '../../tests/support/fake-shell.js';
 import { createMemoryLog } from '../../tests/support/memory-log.js';
 import { makeWav, tone } from '../../tests/support/wav.js';
+import { canSwitchUser, runAsOtherUser } from '../../tests/support/other-user.js';
+import { fillVolume, mountSmallVolume, remountReadOnly, unmountAll } from '../../tests/support/small-volume.js';
 import { createDataGate } from './data-gate.js';
 import {
   CHANNEL_COUNT,
@@ -167,16 +169,20 @@ describe('writing an export', () => {
   });
 
   it.each([
-    ['a folder that does not exist', (d: string) => path.join(d, 'missing', 'x.mp3'), 'mp3', 'take.wav', /ENOENT/],
-    ['a path that is a folder', (d: string) => d, 'wav', 'take.wav', /EISDIR|EEXIST|ENOTEMPTY/],
-    ['a take whose WAV is gone', (d: string) => path.join(d, 'x.mp3'), 'mp3', 'gone.wav', /ENOENT.*gone\.wav/],
-    ['a file that is no WAV', (d: string) => path.join(d, 'x.mp3'), 'mp3', 'bad.wav', /Not a wav file\./],
-  ])('answers the write error for %s and logs its cause', async (_name, target, format, source, cause) => {
+    ['a folder that does not exist', (d: string) => path.join(d, 'missing', 'x.mp3'), 'mp3', 'take.wav', /ENOENT/, 'its folder is gone'],
+    ['a path that is a folder', (d: string) => d, 'wav', 'take.wav', /is not a regular file/, null],
+    ['a take whose WAV is gone', (d: string) => path.join(d, 'x.mp3'), 'mp3', 'gone.wav', /ENOENT.*gone\.wav/, null],
+    ['a take whose WAV is gone, as WAV', (d: string) => path.join(d, 'x.wav'), 'wav', 'gone.wav', /ENOENT.*gone\.wav/, null],
+    ['a file that is no WAV', (d: string) => path.join(d, 'x.mp3'), 'mp3', 'bad.wav', /Not a wav file\./, null],
+  ])('answers the write error for %s and logs its cause', async (_name, target, format, source, cause, reason) => {
     put('take.wav', makeWav({ samples: tone(0.1, 24_000) }));
     put('bad.wav', new TextEncoder().encode('not audio at all'));
     const log = createMemoryLog();
     const wav = path.join(shell.paths.temp, source);
-    expect(await writeExport(wav, target(dir), format, { log })).toEqual({ ok: false, error: NOT_WRITTEN });
+    // Only what failed on the target's side says why; a take that cannot be read is no fault of the target.
+    const error = reason === null ? NOT_WRITTEN : `${NOT_WRITTEN.slice(0, -1)} — ${reason}.`;
+    expect(await writeExport(wav, target(dir), format, { log })).toEqual({ ok: false, error });
+    expect(fs.readdirSync(dir).filter((n) => n.startsWith('.quorvel-export-'))).toEqual([]);
     expect(log.lines).toHaveLength(1);
     expect(log.lines[0]).toMatch(/^warn export Export of .* failed: /);
     expect(log.lines[0]).toMatch(cause);
@@ -196,6 +202,125 @@ describe('writing an export', () => {
     expect(await writeExport(bad, target, 'mp3')).toEqual({ ok: false, error: NOT_WRITTEN });
     expect(fs.readFileSync(target, 'utf8')).toBe('previous export');
     expect(fs.readdirSync(dir)).toEqual(['keep.mp3']);
+  });
+});
+
+describe('what stands at the target', () => {
+  let shell: FakeShell;
+  let dir: string;
+  let wav: string;
+  beforeEach(() => {
+    shell = createFakeShell();
+    dir = shell.paths.downloads;
+    wav = putTemp(shell, 'take.wav', makeWav({ samples: tone(0.2, 24_000) }));
+  });
+  afterEach(() => {
+    unmountAll();
+    shell.cleanup();
+  });
+
+  const asRoot = process.geteuid?.() === 0;
+  /** What a node is, so a test can tell that an export left it as it was. */
+  const nodeOf = (p: string) => {
+    const stat = fs.lstatSync(p);
+    return { fifo: stat.isFIFO(), char: stat.isCharacterDevice(), link: stat.isSymbolicLink(), rdev: stat.rdev };
+  };
+  const leftovers = () => fs.readdirSync(dir).filter((n) => n.startsWith('.quorvel-export-'));
+
+  it.for<[string, (at: string) => void, boolean]>([
+    ['a FIFO', (at) => execFileSync('mkfifo', [at]), false],
+    ['a copy of /dev/null', (at) => execFileSync('mknod', [at, 'c', '1', '3']), true],
+    ['a copy of /dev/full', (at) => execFileSync('mknod', [at, 'c', '1', '7']), true],
+    ['a link to a FIFO', (at) => (execFileSync('mkfifo', [`${at}.fifo`]), fs.symlinkSync(`${at}.fifo`, at)), false],
+  ])('%s is refused in both formats and stays as it was', async ([name, make, needsRoot], ctx) => {
+    if (needsRoot && !asRoot) return ctx.skip(`mknod makes ${name} only as root`);
+    for (const format of ['mp3', 'wav']) {
+      const target = path.join(dir, `target-${format}`);
+      make(target);
+      const before = nodeOf(target);
+      const log = createMemoryLog();
+      expect(await writeExport(wav, target, format, { log })).toEqual({ ok: false, error: NOT_WRITTEN });
+      expect(nodeOf(target)).toEqual(before);
+      expect(log.lines).toEqual([expect.stringMatching(/failed: .* is not a regular file\.$/)]);
+    }
+    expect(leftovers()).toEqual([]);
+  });
+
+  it('takes the name of a link to a regular file or to nothing, leaving the file it led to alone', async () => {
+    const theirs = path.join(shell.root, 'theirs.txt');
+    fs.writeFileSync(theirs, 'their own file');
+    for (const [name, to] of [
+      ['to-file.mp3', theirs],
+      ['to-nothing.wav', path.join(shell.root, 'nowhere', 'x')],
+    ]) {
+      const target = path.join(dir, name);
+      fs.symlinkSync(to, target);
+      expect(await writeExport(wav, target, name.endsWith('.wav') ? 'wav' : 'mp3')).toEqual({ ok: true, path: target });
+      expect(fs.lstatSync(target).isFile()).toBe(true);
+    }
+    expect(fs.readFileSync(theirs, 'utf8')).toBe('their own file');
+    expect(fs.existsSync(path.join(shell.root, 'nowhere'))).toBe(false);
+  });
+
+  it("gives both formats the same private mode, whatever the umask and the take's own mode", async () => {
+    fs.chmodSync(wav, 0o644);
+    const umask = process.umask(0o002);
+    try {
+      for (const format of ['mp3', 'wav']) {
+        const target = path.join(dir, `take.${format}`);
+        expect((await writeExport(wav, target, format)).ok).toBe(true);
+        expect(fs.statSync(target).mode & 0o777, format).toBe(0o600);
+      }
+    } finally {
+      process.umask(umask);
+    }
+  });
+
+  it.for<[string, (at: string) => void, string]>([
+    ['full', fillVolume, 'the disk is full'],
+    ['read-only', remountReadOnly, 'the disk is read-only'],
+  ])('on a %s volume answers the sentence with its reason and leaves nothing behind', async ([, spoil, reason], ctx) => {
+    const volume = path.join(dir, 'small');
+    if (!mountSmallVolume(volume, '64k')) return ctx.skip('this machine does not allow mounting a tmpfs');
+    spoil(volume);
+    const before = fs.readdirSync(volume);
+    for (const format of ['mp3', 'wav']) {
+      expect(await writeExport(wav, path.join(volume, `take.${format}`), format)).toEqual({ ok: false, error: `${NOT_WRITTEN.slice(0, -1)} — ${reason}.` });
+    }
+    expect(fs.readdirSync(volume)).toEqual(before);
+  });
+});
+
+describe('as a user who may not write at the target', () => {
+  it.skipIf(!canSwitchUser)('answers the sentence with the reason, leaving the folder as it was', async () => {
+    // A bundle of this module that the other user can read, run by that user over a take it can read.
+    const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+    const app = fs.mkdtempSync(path.join(repo, 'dist', 'test-export-uid-'));
+    try {
+      fs.chmodSync(app, 0o755);
+      await build({
+        entryPoints: [path.join(repo, 'src/main/export.ts')],
+        outfile: path.join(app, 'main.js'),
+        bundle: true,
+        platform: 'node',
+        format: 'esm',
+        packages: 'external',
+        logLevel: 'warning',
+      });
+      fs.writeFileSync(path.join(app, 'take.wav'), makeWav({ samples: tone(0.1, 24_000) }));
+      const theirs = path.join(app, 'not-theirs');
+      fs.mkdirSync(theirs, { mode: 0o755 });
+      const script = `
+        import(process.argv[1]).then(async (m) => {
+          console.log(JSON.stringify(await m.writeExport(process.argv[2], process.argv[3], 'wav')));
+        });
+      `;
+      const answer = JSON.parse(await runAsOtherUser(script, [path.join(app, 'main.js'), path.join(app, 'take.wav'), path.join(theirs, 'take.wav')]));
+      expect(answer).toEqual({ ok: false, error: `${NOT_WRITTEN.slice(0, -1)} — permission was denied.` });
+      expect(fs.readdirSync(theirs)).toEqual([]);
+    } finally {
+      fs.rmSync(app, { recursive: true, force: true });
+    }
   });
 });
 

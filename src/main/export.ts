@@ -3,7 +3,7 @@
 // the target and renamed over it, so a failed export never leaves a half-written file. Reading a
 // take and encoding it run on the encoder's own thread, so the back end's loop never waits on them.
 import { randomBytes } from 'node:crypto';
-import fsSync from 'node:fs';
+import fsSync, { constants } from 'node:fs';
 import fs from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import os from 'node:os';
@@ -15,6 +15,9 @@ import type { ExportResult } from '../bridge/types.js';
 import type { Page, Shell } from '../platform/shell.js';
 import type { FindTakeResult } from './history.js';
 import type { Logger } from './log.js';
+import { NotRegularFileError } from './regular-file.js';
+import { failureSentence } from './system-errors.js';
+import { PRIVATE_FILE_MODE } from '../platform/private-files.js';
 import { errorFromThread, workerScriptPath, type ThreadError } from './worker-script.js';
 
 export const NOTHING_TO_EXPORT = 'Generate something first.';
@@ -235,16 +238,98 @@ export function mp3Encoder(): Mp3Encoder {
   return sharedEncoder;
 }
 
-/** Writes through a temporary file beside the target, renamed over it once complete. */
-async function replaceFile(target: string, write: (tmp: string) => Promise<void>): Promise<void> {
+/** The temporary file is made afresh, never opened through something planted at its name. */
+const CREATE_EXCLUSIVE = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
+/** A take's WAV is read only as a regular file: a FIFO at its name must not block the export. */
+const READ_REGULAR = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+/** How much of a WAV one step of a copy moves. */
+const COPY_CHUNK_BYTES = 1 << 20;
+
+/** A failure on the target's side (its folder, its disk): the user is told the system's reason. */
+class TargetWriteError extends Error {
+  constructor(cause: unknown) {
+    super(`the target could not be written: ${errorText(cause)}`, { cause });
+  }
+}
+
+/**
+ * What stands at the target may be replaced only when it is nothing or a regular file (also
+ * behind a link, which is then replaced itself, the file it led to left alone). A FIFO, a device
+ * node, a folder or a socket there is refused: replacing it would take away something that is no
+ * file of the user's, such as a system's /dev/null.
+ */
+async function checkTarget(target: string): Promise<void> {
+  let stat: fsSync.Stats;
+  try {
+    stat = await fs.stat(target);
+  } catch (error) {
+    // Nothing there, or a link to nothing: the export takes the name.
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw new TargetWriteError(error);
+  }
+  if (!stat.isFile()) throw new NotRegularFileError(target);
+}
+
+/**
+ * Writes through a temporary file beside the target, renamed over it once complete, so a failed
+ * export never leaves a half-written file. Exports are the user's own files, private to them as
+ * everything quorvel writes: mode 0600 for both formats, whatever the umask.
+ */
+async function replaceFile(target: string, write: (handle: fs.FileHandle) => Promise<void>): Promise<void> {
+  await checkTarget(target);
   // A short name of its own, so a target whose name is near the file system's limit still fits.
   const tmp = path.join(path.dirname(target), `.quorvel-export-${randomBytes(6).toString('hex')}.tmp`);
+  let handle: fs.FileHandle;
   try {
-    await write(tmp);
-    await fs.rename(tmp, target);
+    handle = await fs.open(tmp, CREATE_EXCLUSIVE, PRIVATE_FILE_MODE);
+  } catch (error) {
+    throw new TargetWriteError(error);
+  }
+  try {
+    try {
+      await handle.chmod(PRIVATE_FILE_MODE).catch((error: unknown) => {
+        throw new TargetWriteError(error);
+      });
+      await write(handle);
+      await handle.sync().catch((error: unknown) => {
+        throw new TargetWriteError(error);
+      });
+    } finally {
+      await handle.close();
+    }
+    // Looked at again just before the rename: what took the name meanwhile is not replaced either.
+    await checkTarget(target);
+    await fs.rename(tmp, target).catch((error: unknown) => {
+      throw new TargetWriteError(error);
+    });
   } catch (error) {
     await fs.rm(tmp, { force: true }).catch(() => undefined);
     throw error;
+  }
+}
+
+/** Writes all the bytes to the handle; a failure is the target's. */
+async function writeAll(handle: fs.FileHandle, bytes: Uint8Array): Promise<void> {
+  try {
+    await handle.writeFile(bytes);
+  } catch (error) {
+    throw new TargetWriteError(error);
+  }
+}
+
+/** Copies the take's WAV byte for byte into the handle: reading fails as the take's, writing as the target's. */
+async function copyWavInto(wavPath: string, handle: fs.FileHandle): Promise<void> {
+  const source = await fs.open(wavPath, READ_REGULAR);
+  try {
+    if (!(await source.stat()).isFile()) throw new NotRegularFileError(wavPath);
+    const chunk = Buffer.allocUnsafe(COPY_CHUNK_BYTES);
+    for (;;) {
+      const { bytesRead } = await source.read(chunk, 0, chunk.length, null);
+      if (bytesRead === 0) return;
+      await writeAll(handle, chunk.subarray(0, bytesRead));
+    }
+  } finally {
+    await source.close();
   }
 }
 
@@ -268,16 +353,18 @@ export async function writeExport(
   };
   try {
     if (format === 'wav') {
-      await replaceFile(target, (tmp) => fs.copyFile(wavPath, tmp));
+      await replaceFile(target, (handle) => copyWavInto(wavPath, handle));
     } else {
       const outcome = await encoder.encodeWavFile(wavPath);
       if (outcome.kind === 'channels') return failed(CHANNEL_COUNT, `the take has ${outcome.channels} channels`);
       if (outcome.kind === 'no-rate') return failed(NOT_WRITTEN, 'the take gives no sample rate before its samples');
-      await replaceFile(target, (tmp) => fs.writeFile(tmp, outcome.mp3));
+      await replaceFile(target, (handle) => writeAll(handle, outcome.mp3));
     }
     return { ok: true, path: target };
   } catch (error) {
-    return failed(NOT_WRITTEN, errorText(error));
+    // The target's own failures (a full or read-only disk) carry their reason; a take that cannot
+    // be read, or something other than a file at the target, is the plain sentence.
+    return failed(error instanceof TargetWriteError ? failureSentence(NOT_WRITTEN, error.cause) : NOT_WRITTEN, errorText(error));
   }
 }
 

@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDataGate } from './data-gate.js';
-import { AUDIO_GONE, CAPTIONS_UNREADABLE, REMOVE_FAILED, createHistory, moveFile, type HistoryEntry } from './history.js';
+import { AUDIO_GONE, CAPTIONS_UNREADABLE, HistoryUnreadableError, REMOVE_FAILED, createHistory, moveFile, type HistoryEntry } from './history.js';
+import { systemErrorCode } from './system-errors.js';
 
 const DAY = 86_400_000;
 const T0 = Date.parse('2026-03-01T12:00:00.000Z');
@@ -15,6 +16,8 @@ let histDir: string;
 let temp: string;
 let clock: number;
 let voices: { id: string; name: string }[];
+/** The warnings every History made here has logged. */
+let warned: string[];
 
 function makeHistory(overrides: { listVoices?: () => Promise<{ id: string; name: string }[]> } = {}) {
   return createHistory({
@@ -23,6 +26,7 @@ function makeHistory(overrides: { listVoices?: () => Promise<{ id: string; name:
     awaitIdMigration: async () => undefined,
     gate: createDataGate(),
     now: () => clock,
+    log: { logWarn: (_source, message) => warned.push(message) },
   });
 }
 
@@ -65,6 +69,7 @@ beforeEach(() => {
   fs.mkdirSync(temp, { recursive: true });
   clock = T0;
   voices = [{ id: 'v_abcdefg', name: 'Ada' }];
+  warned = [];
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -208,6 +213,51 @@ describe('listing and the retention sweep', () => {
   });
 });
 
+describe('entries that share one take id', () => {
+  const ID = '0f0e0d0c-0b0a-4908-8706-050403020100';
+  const stale = { id: ID, createdAt: new Date(T0 - 30 * DAY - 3_600_000).toISOString(), text: 'stale' };
+  const fresh = { id: ID, createdAt: new Date(T0 - 3_600_000).toISOString(), text: 'fresh' };
+  const wav = () => path.join(histDir, `${ID}.wav`);
+
+  it.each([
+    ['the stale one first', [stale, fresh]],
+    ['the fresh one first', [fresh, stale]],
+  ])('settle to the newest at load, %s, keeping its audio through the sweep and a restart, logged once', async (_name, entries) => {
+    seed(entries);
+    fs.writeFileSync(path.join(histDir, `${ID}.captions.json`), '{"text":"fresh","words":[],"chars":[]}');
+    const history = makeHistory();
+    expect((await history.listHistory()).map((s) => s.excerpt)).toEqual(['fresh']);
+    expect(fs.readFileSync(wav(), 'utf8')).toBe('wav');
+    expect(readRecord().entries).toEqual([expect.objectContaining({ id: ID, text: 'fresh' })]);
+    expect(await history.listHistory()).toHaveLength(1);
+    expect(await history.readTakeAudio(ID)).toMatchObject({ ok: true });
+    expect(await history.readTakeCaptions(ID)).toMatchObject({ ok: true });
+    // Another run reads the settled record: nothing more to settle, nothing more logged.
+    expect((await makeHistory().listHistory()).map((s) => s.excerpt)).toEqual(['fresh']);
+    expect(warned.filter((w) => w.includes(ID))).toEqual([`History held more than one entry for the take id ${ID}; the newest entry of each is kept.`]);
+  });
+
+  it('in other letter case age out without deleting the audio the kept one names, as a case-insensitive disk sees one file', async () => {
+    seed([{ ...stale, id: ID.toUpperCase() }, fresh]);
+    expect((await makeHistory().listHistory()).map((s) => s.excerpt)).toEqual(['fresh']);
+    expect(readRecord().entries.map((e: HistoryEntry) => e.id)).toEqual([ID]);
+    expect(fs.existsSync(path.join(histDir, `${ID.toUpperCase()}.wav`))).toBe(true);
+  });
+
+  it('are settled and logged once also where the record cannot be written back, and a filing keeps the fresh audio', async () => {
+    seed([stale, fresh, {}]);
+    fs.mkdirSync(path.join(histDir, 'history.json.tmp'));
+    const history = makeHistory();
+    for (let i = 0; i < 2; i++) expect((await history.listHistory()).map((s) => s.excerpt)).toEqual(['fresh', 'seeded']);
+    expect(warned.filter((w) => w.startsWith('History held'))).toHaveLength(1);
+    fs.rmdirSync(path.join(histDir, 'history.json.tmp'));
+    const filed = await history.fileTake({ ...tempTake(), text: 'new', voiceId: 'v_abcdefg', durationSeconds: 1 });
+    expect(readRecord().entries.map((e: HistoryEntry) => e.text)).toEqual(['new', 'fresh', 'seeded']);
+    expect(fs.existsSync(wav())).toBe(true);
+    expect(filed).not.toBeNull();
+  });
+});
+
 describe('a history.json that exists but cannot be read', () => {
   it('reads as empty and is never replaced, so a passing failure loses no take', async () => {
     const seeded = seed([{}, {}]);
@@ -220,15 +270,22 @@ describe('a history.json that exists but cannot be read', () => {
     const history = makeHistory();
     const take = tempTake();
 
-    expect(await history.listHistory()).toEqual([]);
-    expect(await history.fileTake({ ...take, text: 'x', voiceId: 'v_abcdefg', durationSeconds: 1 })).toBeNull();
+    // Said as unreadable, with the reason, never as an empty History.
+    const unreadable = 'History could not be read from the data directory — too many files are open.';
+    await expect(history.listHistory()).rejects.toBeInstanceOf(HistoryUnreadableError);
+    await expect(history.listHistory()).rejects.toThrow(unreadable);
+    expect(await history.listHistoryResult()).toEqual({ ok: false, error: unreadable, entries: [] });
+    const outcome = await history.fileTakeOutcome({ ...take, text: 'x', voiceId: 'v_abcdefg', durationSeconds: 1 });
+    expect(outcome.filed).toBeNull();
+    expect(systemErrorCode(outcome.error)).toBe('EMFILE');
     expect(fs.existsSync(take.wavPath)).toBe(true);
-    expect(await history.removeTake(seeded[0].id)).toEqual({ ok: false, error: REMOVE_FAILED, entries: [] });
+    expect(await history.removeTake(seeded[0].id)).toEqual({ ok: false, error: `${REMOVE_FAILED.slice(0, -1)} — too many files are open.`, entries: [] });
     expect(fs.existsSync(path.join(histDir, `${seeded[0].id}.wav`))).toBe(true);
     expect(fs.readFileSync(path.join(histDir, 'history.json'), 'utf8')).toBe(before);
 
     vi.restoreAllMocks();
     expect((await history.listHistory()).map((s) => s.id)).toEqual(seeded.map((e) => e.id));
+    expect(await history.listHistoryResult()).toMatchObject({ ok: true, entries: [{ id: seeded[0].id }, { id: seeded[1].id }] });
   });
 });
 
@@ -369,13 +426,15 @@ describe('removing takes', () => {
     const history = makeHistory();
     expect(await history.removeTake(first.id)).toEqual({
       ok: false,
-      error: REMOVE_FAILED,
+      error: 'The entry could not be deleted — another file or folder is in the way.',
       entries: [expect.objectContaining({ id: second.id, bytes: 0 })],
     });
     expect(fs.existsSync(path.join(histDir, `${first.id}.wav`))).toBe(false);
-    // A listing whose sweep changed the record fails as a whole when it cannot write it, in words.
-    fs.rmSync(path.join(histDir, `${second.id}.wav`));
-    await expect(history.listHistory()).rejects.toThrow(/^History could not be saved to the data directory — another file or folder is in the way\.$/);
+    // A listing whose sweep cannot be written back still shows the takes that are there; the
+    // record stays as it was, for the next sweep to make the same changes.
+    const before = fs.readFileSync(path.join(histDir, 'history.json'), 'utf8');
+    expect((await history.listHistory()).map((s) => s.id)).toEqual([second.id]);
+    expect(fs.readFileSync(path.join(histDir, 'history.json'), 'utf8')).toBe(before);
   });
 
   it('loses nothing when 20 filings and removals interleave', async () => {

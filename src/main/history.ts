@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { AudioResult, Captions, CaptionsResult, HistoryRemoveResult, HistorySummary } from '../bridge/types.js';
+import type { AudioResult, Captions, CaptionsResult, HistoryListResult, HistoryRemoveResult, HistorySummary } from '../bridge/types.js';
 import { markStoreDamaged, readStoreText, writeJsonAtomic } from './json-store.js';
 import { isRecord } from './is-record.js';
 import { readRegularBytes, readRegularFile, regularFileSize } from './regular-file.js';
@@ -17,6 +17,7 @@ export const AUDIO_GONE = 'This entry’s audio is gone from the data directory.
 export const CAPTIONS_UNREADABLE = 'This entry’s captions could not be read.';
 export const REMOVE_FAILED = 'The entry could not be deleted.';
 export const HISTORY_NOT_SAVED = 'History could not be saved to the data directory.';
+export const HISTORY_UNREADABLE = 'History could not be read from the data directory.';
 export const EXCERPT_LENGTH = 200;
 const DAY_MS = 86_400_000;
 
@@ -34,10 +35,23 @@ export interface HistoryRecord {
   version: 1;
   entries: HistoryEntry[];
   /**
-   * Set when `history.json` exists but could not be read (permissions, too many open files):
-   * the record then reads as empty, and nothing is written over the file it stands for.
+   * Set when `history.json` exists but could not be read (permissions, too many open files, a
+   * link, a folder or a FIFO at its name, a file too large to read): the record then reads as
+   * empty, and nothing is written over the file it stands for. Holds the read's error.
    */
-  unreadable?: true;
+  unreadable?: { error: unknown };
+  /** Set when the load settled entries of one id down to one: the record differs from the file. */
+  settled?: true;
+}
+
+/**
+ * `history.json` exists but cannot be read: the message is the user's sentence with the reason,
+ * the cause the system's error.
+ */
+export class HistoryUnreadableError extends Error {
+  constructor(cause: unknown) {
+    super(failureSentence(HISTORY_UNREADABLE, cause), { cause });
+  }
 }
 
 export interface TakeFiling {
@@ -58,6 +72,9 @@ export interface FiledTake {
 }
 
 export type FindTakeResult = { ok: true; wavPath: string; text: string } | { ok: false; error: string };
+
+/** How a filing ended: the take as History keeps it, or the error that kept it out. */
+export type FilingOutcome = { filed: FiledTake; error: null } | { filed: null; error: unknown };
 
 export interface HistoryDeps {
   settings: { loadSettings(): Promise<{ dataDir: string; historyRetentionDays: number }> };
@@ -122,6 +139,33 @@ function isListedEntry(value: unknown): value is HistoryEntry {
   return isEntryObject(value) && isTakeId(value.id);
 }
 
+/** When an entry was filed, in milliseconds; an entry without a readable time counts as the oldest. */
+function filedAt(entry: HistoryEntry): number {
+  const time = typeof entry.createdAt === 'string' ? Date.parse(entry.createdAt) : NaN;
+  return Number.isNaN(time) ? -Infinity : time;
+}
+
+/**
+ * Entries that share one take id name the same files, so only one of them may stay: the newest
+ * (the one nearest the front among equals). The others are dropped from the record and no file is
+ * touched for them. Answers the entries kept, in their order, and the ids that had more than one.
+ */
+function settleDuplicateIds(entries: unknown[]): { entries: unknown[]; duplicated: string[] } {
+  const newest = new Map<string, { entry: HistoryEntry; count: number }>();
+  for (const entry of entries) {
+    if (!isListedEntry(entry)) continue;
+    const seen = newest.get(entry.id);
+    if (!seen) newest.set(entry.id, { entry, count: 1 });
+    else {
+      seen.count += 1;
+      if (filedAt(entry) > filedAt(seen.entry)) seen.entry = entry;
+    }
+  }
+  const duplicated = [...newest].filter(([, seen]) => seen.count > 1).map(([id]) => id);
+  if (duplicated.length === 0) return { entries, duplicated };
+  return { entries: entries.filter((entry) => !isListedEntry(entry) || newest.get(entry.id)?.entry === entry), duplicated };
+}
+
 /**
  * The summary the lists show. The entries are not checked when read, so a field of the wrong type
  * (a record edited by hand) is given its empty value here: the page and the agents always get
@@ -151,6 +195,8 @@ export function createHistory(deps: HistoryDeps) {
   const noteFailure = (what: string, error: unknown) => log?.logWarn('app', `${what} ${formatLogValue(error)}`);
   const newId = deps.newId ?? randomUUID;
   let writes: Promise<unknown> = Promise.resolve();
+  /** Duplicate ids already logged this run, per file, so a record that cannot be written back is logged once. */
+  const loggedDuplicates = new Set<string>();
 
   /** Runs read-modify-write sequences of `history.json` one after another, in arrival order. */
   function queued<T>(operation: () => Promise<T>): Promise<T> {
@@ -171,7 +217,7 @@ export function createHistory(deps: HistoryDeps) {
       text = await readStoreText(file);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { version: 1, entries: [] };
-      return { version: 1, entries: [], unreadable: true };
+      return { version: 1, entries: [], unreadable: { error } };
     }
     let parsed: unknown = null;
     try {
@@ -182,14 +228,23 @@ export function createHistory(deps: HistoryDeps) {
       return { version: 1, entries: [] };
     }
     const entries = (parsed as { entries?: unknown } | null)?.entries;
-    if (Array.isArray(entries)) return { version: 1, entries: entries as HistoryEntry[] };
+    if (Array.isArray(entries)) {
+      const settled = settleDuplicateIds(entries);
+      if (settled.duplicated.length === 0) return { version: 1, entries: entries as HistoryEntry[] };
+      const key = `${file}\n${settled.duplicated.join(',')}`;
+      if (!loggedDuplicates.has(key)) {
+        loggedDuplicates.add(key);
+        log?.logWarn('app', `History held more than one entry for the take id ${settled.duplicated.join(', ')}; the newest entry of each is kept.`);
+      }
+      return { version: 1, entries: settled.entries as HistoryEntry[], settled: true };
+    }
     if (parsed !== null) markStoreDamaged(file);
     return { version: 1, entries: [] };
   }
 
   async function writeHistory(folder: string, record: HistoryRecord): Promise<void> {
     // Replacing a store that merely could not be read now would lose every take it lists.
-    if (record.unreadable) throw new Error('history.json could not be read; it is left as it is.');
+    if (record.unreadable) throw new Error('history.json could not be read; it is left as it is.', { cause: record.unreadable.error });
     return writeJsonAtomic(path.join(folder, 'history.json'), { version: 1, entries: record.entries });
   }
 
@@ -204,12 +259,15 @@ export function createHistory(deps: HistoryDeps) {
    * too many open files, something other than a regular file at its name) is kept with an
    * unknown size. An entry whose id cannot name a file of this folder is left out of the lists
    * and kept in the record until it ages out: then it is dropped, and no file is touched for it.
+   * Files that an entry still kept names are never deleted, whatever else names them too (ids
+   * are compared without case, as a file system may name files).
    */
   async function sweepHistory(folder: string, record: HistoryRecord): Promise<{ changed: boolean; sizes: Map<string, number> }> {
     const days = (await settings.loadSettings()).historyRetentionDays;
     const cutoff = now() - days * DAY_MS;
     const sizes = new Map<string, number>();
     const kept: unknown[] = [];
+    const expired: string[] = [];
     for (const entry of record.entries as unknown[]) {
       const filed = isEntryObject(entry) && typeof entry.createdAt === 'string' ? Date.parse(entry.createdAt) : NaN;
       if (!isListedEntry(entry)) {
@@ -217,7 +275,7 @@ export function createHistory(deps: HistoryDeps) {
         continue;
       }
       if (filed < cutoff) {
-        await deleteTakeFiles(folder, entry.id);
+        expired.push(entry.id);
         continue;
       }
       try {
@@ -229,6 +287,8 @@ export function createHistory(deps: HistoryDeps) {
       }
       kept.push(entry);
     }
+    const named = namedIds(kept);
+    for (const id of expired) if (!named.has(id.toLowerCase())) await deleteTakeFiles(folder, id);
     const changed = kept.length !== record.entries.length;
     record.entries = kept as HistoryEntry[];
     return { changed, sizes };
@@ -237,7 +297,8 @@ export function createHistory(deps: HistoryDeps) {
   const summaries = (record: HistoryRecord, sizes: Map<string, number>) =>
     (record.entries as unknown[]).filter(isListedEntry).map((e) => summaryOf(e, sizes.get(e.id) ?? 0));
 
-  function fileTake(filing: TakeFiling): Promise<FiledTake | null> {
+  /** Files a take; the outcome holds the error when History could not keep it. */
+  function fileTakeOutcome(filing: TakeFiling): Promise<FilingOutcome> {
     return gate.run(() =>
       queued(async () => {
         const moved: [string, string][] = [];
@@ -275,36 +336,60 @@ export function createHistory(deps: HistoryDeps) {
           });
           await sweepHistory(folder, record);
           await writeHistory(folder, record);
-          return { id, wavPath, captionsKept };
+          return { filed: { id, wavPath, captionsKept }, error: null };
         } catch (error) {
           noteFailure('The take could not be kept in History.', error);
           // Not kept: the files go back where the caller expects them, so its own path stays
           // good (the Studio still exports from it) and no WAV is left in History without an entry.
           for (const [filed, before] of moved.reverse()) await moveFile(filed, before).catch(() => undefined);
-          return null;
+          return { filed: null, error };
         }
       }),
     );
   }
 
+  /** Files a take: the take as History keeps it, or null when it could not. */
+  async function fileTake(filing: TakeFiling): Promise<FiledTake | null> {
+    return (await fileTakeOutcome(filing)).filed;
+  }
+
+  /**
+   * The takes, newest first, after the sweep. Fails with `HistoryUnreadableError` when
+   * `history.json` exists but cannot be read, so no caller takes an unreadable History for an
+   * empty one. A sweep that cannot be written back (a full or read-only disk) still answers the
+   * list it made: the next sweep makes the same changes again.
+   */
   function listHistory(): Promise<HistorySummary[]> {
     return gate.run(() =>
       queued(async () => {
         const folder = await folderNow();
         const record = await readHistory(folder);
+        if (record.unreadable) {
+          const error = new HistoryUnreadableError(record.unreadable.error);
+          noteFailure(error.message, record.unreadable.error);
+          throw error;
+        }
         const { changed, sizes } = await sweepHistory(folder, record);
-        if (changed) {
+        if (changed || record.settled) {
           try {
             await writeHistory(folder, record);
           } catch (error) {
-            const sentence = failureSentence(HISTORY_NOT_SAVED, error);
-            noteFailure(sentence, error);
-            throw new Error(sentence, { cause: error });
+            noteFailure(failureSentence(HISTORY_NOT_SAVED, error), error);
           }
         }
         return summaries(record, sizes);
       }),
     );
+  }
+
+  /** The list as the History screen asks for it: an unreadable History is a sentence, not an empty list. */
+  async function listHistoryResult(): Promise<HistoryListResult> {
+    try {
+      return { ok: true, entries: await listHistory() };
+    } catch (error) {
+      if (error instanceof HistoryUnreadableError) return { ok: false, error: error.message, entries: [] };
+      throw error;
+    }
   }
 
   /** The entry of a take id, or null; no path is built for anything that is not a take id. */
@@ -372,21 +457,28 @@ export function createHistory(deps: HistoryDeps) {
         }
         const before = record.entries.length;
         record.entries = record.entries.filter((e) => !(isEntryObject(e) && e.id === id));
-        // Files are deleted only for an id History holds: an unknown id touches no file.
-        if (record.entries.length !== before) await deleteTakeFiles(folder, id);
+        // Files are deleted only for an id History holds (an unknown id touches no file), and
+        // never while another entry still names them.
+        if (record.entries.length !== before && !namedIds(record.entries).has(id.toLowerCase())) await deleteTakeFiles(folder, id);
         try {
           const { sizes } = await sweepHistory(folder, record);
           await writeHistory(folder, record);
           return { ok: true, entries: summaries(record, sizes) };
         } catch (error) {
-          noteFailure(REMOVE_FAILED, error);
-          return { ok: false, error: REMOVE_FAILED, entries: summaries(record, new Map()) };
+          const sentence = failureSentence(REMOVE_FAILED, error);
+          noteFailure(sentence, error);
+          return { ok: false, error: sentence, entries: summaries(record, new Map()) };
         }
       }),
     );
   }
 
-  return { fileTake, listHistory, readTakeAudio, readTakeCaptions, removeTake, findTakeAudio, historyFolder: folderNow };
+  return { fileTake, fileTakeOutcome, listHistory, listHistoryResult, readTakeAudio, readTakeCaptions, removeTake, findTakeAudio, historyFolder: folderNow };
+}
+
+/** The take ids that entries name, lower-cased: the files they stand for on any file system. */
+function namedIds(entries: unknown[]): Set<string> {
+  return new Set(entries.filter(isListedEntry).map((e) => e.id.toLowerCase()));
 }
 
 /** A captions record: an object holding the text it times. */

@@ -41,7 +41,7 @@ function channelHandlers(backend: Backend): ChannelHandlers {
     'settings:remove-components': () => dataMove.removeDownloads(),
     'logs:info': () => log.getLogsInfo(),
     'logs:open': () => log.openLogFolder(),
-    'history:list': () => history.listHistory(),
+    'history:list': () => history.listHistoryResult(),
     'history:audio': (_asker, takeId) => history.readTakeAudio(takeId),
     'history:captions': (_asker, takeId) => history.readTakeCaptions(takeId),
     'history:export': ({ page }, takeId, format) => exporter.exportTakeWithDialog(takeId, format, page),

@@ -14,13 +14,27 @@ export class NotRegularFileError extends Error {
   }
 }
 
+/** The most bytes one whole-file read can hold: Node reads no more into one buffer. */
+export const MAX_WHOLE_FILE_BYTES = 2 ** 31 - 1;
+
+/** Thrown for a file too large to be read whole, with the system's own code for that. */
+export class FileTooLargeError extends Error {
+  readonly code = 'EFBIG';
+  constructor(file: string, size: number) {
+    super(`${file} holds ${size} bytes, more than can be read at once.`);
+  }
+}
+
 /** The whole content of a regular file, read without following a link at its name. */
 export async function readRegularFile(file: string): Promise<Buffer> {
   // Where the system has no "do not follow" flag, the name is looked at first.
   if (!constants.O_NOFOLLOW && !(await fs.lstat(file)).isFile()) throw new NotRegularFileError(file);
   const handle = await fs.open(file, constants.O_RDONLY | NO_FOLLOW);
   try {
-    if (!(await handle.stat()).isFile()) throw new NotRegularFileError(file);
+    const stat = await handle.stat();
+    if (!stat.isFile()) throw new NotRegularFileError(file);
+    // Refused before any byte is read, with a code that says why.
+    if (stat.size > MAX_WHOLE_FILE_BYTES) throw new FileTooLargeError(file, stat.size);
     return await handle.readFile();
   } finally {
     await handle.close();

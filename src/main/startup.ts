@@ -19,7 +19,7 @@ export function startApp(backend: Backend): Promise<void> {
     try {
       // A Setup run still unpacking would otherwise leave tar writing into the runtime folder.
       backend.setup.cancelSetup();
-      await backend.engine.stopEngine();
+      await backend.engine.stopEngine('the app is quitting');
     } finally {
       backend.mcp.stopMcpServer();
       // The worker has stopped: nothing writes into this run's temp folder any more.

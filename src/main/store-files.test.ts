@@ -13,11 +13,14 @@ import { checkWritableFolder, createDataFolders, modelFolder } from './data-fold
 import { registerChannels } from './registry.js';
 import { fillVolume, mountSmallVolume, remountReadOnly, unmountAll } from '../../tests/support/small-volume.js';
 import { SETUP_CATALOGUE, writeModelMarker, type SetupCatalogue } from './setup/catalogue.js';
-import { VOICES_UNREADABLE } from './voices/library.js';
+import { HISTORY_UNREADABLE } from './history.js';
+import { notKeptSentence } from './takes.js';
+import { RECORDING_NOT_WRITTEN, VOICES_UNREADABLE } from './voices/library.js';
 import { PRESET_VOICE_IDS } from './voices/voice-ids.js';
 
 const WORKER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../tests/fixtures/take-worker.mjs');
 const VICTIM_TEXT = "the user's own file\n";
+const IN_THE_WAY = 'another file or folder is in the way';
 
 let shell: FakeShell;
 let dataDir: string;
@@ -122,10 +125,9 @@ describe("something other than a file at a store's name", () => {
     // Voices: a store that cannot be read is not replaced, so the add is refused.
     expect(added).toMatchObject({ ok: false, error: VOICES_UNREADABLE });
     expect(added.voices).toHaveLength(14);
-    // History: the take is answered, though it could not be filed.
-    expect(take.ok).toBe(true);
-    expect(take.takeId).toBeNull();
-    expect(await shell.invoke('history:list')).toEqual([]);
+    // History: the take is answered, though it could not be filed, and both say so.
+    expect(take).toMatchObject({ ok: true, takeId: null, historyError: notKeptSentence(IN_THE_WAY) });
+    expect(await shell.invoke('history:list')).toEqual({ ok: false, error: `${HISTORY_UNREADABLE.slice(0, -1)} — ${IN_THE_WAY}.`, entries: [] });
     expect(loggedText()).toMatch(/WARN +app {2}The take could not be kept in History\. Error: history\.json could not be read/);
 
     expect(fs.readFileSync(victim, 'utf8')).toBe(VICTIM_TEXT);
@@ -201,5 +203,63 @@ describe('stores on a volume that is full or read-only', () => {
     const logged = loggedText();
     expect(logged).toMatch(/WARN +app {2}The voice list could not be saved .*(ENOSPC|EROFS)/);
     expect(logged).toMatch(/WARN +settings {2}The settings could not be saved .*(ENOSPC|EROFS)/);
+  });
+});
+
+describe('a History that cannot be read', () => {
+  const speak = (text: string) =>
+    shell.invoke('studio:speak', [PRESET_VOICE_IDS.harper, text, { cfgValue: null, timesteps: 10, polish: 5, captions: false }]) as Promise<SpeakResult>;
+
+  it.each<[string, (file: string, kept: string) => void, string]>([
+    ['a link to a copy of it', (file, kept) => fs.symlinkSync(kept, file), IN_THE_WAY],
+    ['a dangling link', (file) => fs.symlinkSync(path.join(shell.root, 'nowhere', 'history.json'), file), IN_THE_WAY],
+    ['a folder', (file) => fs.mkdirSync(file), IN_THE_WAY],
+    ['a FIFO', (file) => execFileSync('mkfifo', [file]), IN_THE_WAY],
+    ['a file over 2 GiB', (file, kept) => (fs.copyFileSync(kept, file), execFileSync('truncate', ['-s', '3G', file])), 'the file is too large'],
+  ])('as %s: the take says it was not kept and can be saved now, History says why, and no take is lost', async (_kind, spoil, reason) => {
+    const earlier = await speak('An earlier take.');
+    const kept = path.join(shell.root, 'history-copy.json');
+    fs.renameSync(names.history, kept);
+    spoil(names.history, kept);
+
+    const take = await speak('A take History cannot file.');
+    expect(take).toMatchObject({ ok: true, takeId: null, historyError: notKeptSentence(reason) });
+    expect(take.historyError).toMatch(/^This take could not be kept in History \(.+\), so save it now: /);
+    expect(await shell.invoke('history:list')).toEqual({ ok: false, error: `History could not be read from the data directory — ${reason}.`, entries: [] });
+    // The agents' list refuses in the same words rather than answering an empty History.
+    await expect(backend.history.listHistory()).rejects.toThrow(`History could not be read from the data directory — ${reason}.`);
+    // It can be exported now, from where it waits.
+    const saved = path.join(shell.paths.downloads, 'not-kept.wav');
+    shell.saveAnswers.push(saved);
+    expect(await shell.invoke('studio:export', ['wav'])).toEqual({ ok: true, path: saved });
+    expect(fs.readFileSync(saved)).toEqual(Buffer.from(take.data!));
+    // The earlier take is still on disk, and History lists it again once its file is back.
+    expect(fs.existsSync(path.join(dataDir, 'history', `${earlier.takeId}.wav`))).toBe(true);
+    fs.rmSync(names.history, { recursive: true });
+    fs.renameSync(kept, names.history);
+    expect(await shell.invoke('history:list')).toMatchObject({ ok: true, entries: [{ id: earlier.takeId }] });
+  });
+
+  it.for<[string, (at: string) => void, string]>([
+    ['full', fillVolume, 'the disk is full'],
+    ['read-only', remountReadOnly, 'the disk is read-only'],
+  ])('on a %s data volume: a take and a new voice say why they were not kept, and History still lists its takes', async ([, spoil, reason], ctx) => {
+    const history = path.join(dataDir, 'history');
+    const voices = path.join(dataDir, 'voices');
+    if (!mountSmallVolume(history, '256k') || !mountSmallVolume(voices, '64k')) return ctx.skip('this machine does not allow mounting a tmpfs');
+    const earlier = await speak('An earlier take.');
+    expect(earlier.takeId).toEqual(expect.any(String));
+    spoil(history);
+    spoil(voices);
+
+    const take = await speak('A take with no room.');
+    expect(take).toMatchObject({ ok: true, takeId: null, historyError: notKeptSentence(reason) });
+    expect(await shell.invoke('history:list')).toMatchObject({ ok: true, entries: [{ id: earlier.takeId }] });
+    const added = (await shell.invoke('voices:add-recording', [
+      { name: 'Ada', gender: null, origin: null, voiceTypes: [], tags: [] },
+      new Uint8Array(8).fill(7),
+      { kind: 'file', name: 'ada.wav' },
+    ])) as VoicesResult;
+    expect(added).toMatchObject({ ok: false, error: `${RECORDING_NOT_WRITTEN.slice(0, -1)} — ${reason}.` });
   });
 });

@@ -17,6 +17,7 @@ const REASONS: Record<string, string> = {
   EMFILE: 'too many files are open',
   ENFILE: 'too many files are open',
   EIO: 'the disk reported an error',
+  EFBIG: 'the file is too large',
 };
 
 /** Whether the error is the system's own (a file system call's, say), which no user should read as it is. */
@@ -36,12 +37,25 @@ export function systemErrorCode(error: unknown): string | null {
   return null;
 }
 
+/** The plain words for a system error code ("the disk is full"), or null for a code users cannot act on. */
+export function reasonForCode(code: string | null | undefined): string | null {
+  return typeof code === 'string' && Object.hasOwn(REASONS, code) ? REASONS[code] : null;
+}
+
+/** The plain words for the system error behind a failure, or null when there is none to give. */
+export function failureReason(error: unknown): string | null {
+  return reasonForCode(systemErrorCode(error));
+}
+
+/** The sentence with the reason put before its full stop, or the sentence as it is without one. */
+export function withReason(sentence: string, reason: string | null): string {
+  return reason === null ? sentence : `${sentence.replace(/\.$/, '')} — ${reason}.`;
+}
+
 /**
  * The sentence for a failure, with the reason put before its full stop when the system's code has
  * one ("The settings could not be saved — the disk is full.").
  */
 export function failureSentence(sentence: string, error: unknown): string {
-  const code = systemErrorCode(error);
-  const reason = code === null ? undefined : REASONS[code];
-  return reason === undefined ? sentence : `${sentence.replace(/\.$/, '')} — ${reason}.`;
+  return withReason(sentence, failureReason(error));
 }

@@ -18,6 +18,7 @@ import {
   TAKE_CANCELLED,
   TAKE_UNREADABLE,
   createTakes,
+  notKeptSentence,
   overLimitSentence,
   type SpeakContext,
 } from './takes.js';
@@ -72,10 +73,10 @@ function harness() {
       },
     },
     history: {
-      fileTake: async (filing: TakeFiling) => {
-        if (fileTakeBreak === 'refuse') return null;
+      fileTakeOutcome: async (filing: TakeFiling) => {
+        if (fileTakeBreak === 'refuse') return { filed: null, error: new Error('refused by the test') };
         if (fileTakeBreak === 'lose-captions' && filing.captionsPath) fs.rmSync(filing.captionsPath);
-        return history.fileTake(filing);
+        return history.fileTakeOutcome(filing);
       },
     },
     log,
@@ -278,7 +279,7 @@ describe('generateTake', () => {
   it('still answers a take History could not keep, and the next Studio take deletes its WAV', async () => {
     fileTakeBreak = 'refuse';
     const first = await h.takes.generateTake(VOICE, 'not kept', {}, studio());
-    expect(first).toMatchObject({ ok: true, takeId: null });
+    expect(first).toMatchObject({ ok: true, takeId: null, historyError: notKeptSentence(null) });
     const firstWav = path.join(runFolder()!, 'quorvel-take-1.wav');
     expect(h.takes.getLastTake()).toEqual({ wavPath: firstWav, text: 'not kept', inHistory: false, takeId: null });
     expect(messages()).toEqual(['info Take: 8 chars, voice v_abcdefg, 0.5s, not kept in History']);
@@ -293,7 +294,7 @@ describe('generateTake', () => {
     const second = await h.takes.generateTake(VOICE, 'kept now', {}, studio());
     expect(fs.existsSync(firstWav)).toBe(false);
     expect(h.takes.getLastTake()).toMatchObject({ text: 'kept now', inHistory: true });
-    expect(second.takeId).not.toBeNull();
+    expect(second).toMatchObject({ takeId: expect.any(String), historyError: null });
   });
 
   it('keeps the first Studio take in History when a second one follows, and an agent take between leaves the last take alone', async () => {

@@ -4,9 +4,9 @@ import fs from 'node:fs/promises';
 import type { AudioResult, Captions, SpeakOptions, SpeakProgress, SpeakResult } from '../bridge/types.js';
 import type { Page } from '../platform/shell.js';
 import { CANCELLED, type Engine } from './engine/engine.js';
-import type { FiledTake, TakeFiling } from './history.js';
+import type { FilingOutcome, TakeFiling } from './history.js';
 import { formatLogValue, type Logger } from './log.js';
-import { isSystemError } from './system-errors.js';
+import { failureReason, isSystemError } from './system-errors.js';
 import { readRegularBytes, readRegularFile } from './regular-file.js';
 import { wellFormedText } from './well-formed.js';
 import { progressSender } from './window.js';
@@ -23,6 +23,15 @@ export const PREVIEW_UNREADABLE = 'The generated take could not be read back.';
 export const CAPTIONS_UNREADABLE = 'The captions were written but could not be read back.';
 export const CAPTIONS_NONE = 'The captions were asked for but the engine produced none.';
 export const CAPTIONS_NOT_MOVED = 'The captions could not be moved into History with the take.';
+
+/**
+ * What the Studio shows for a take History could not keep, with the reason in brackets where one
+ * is known ("the disk is full"): the take plays, and stays only until the next take or the quit.
+ */
+export function notKeptSentence(reason: string | null): string {
+  const because = reason === null ? '' : ` (${reason})`;
+  return `This take could not be kept in History${because}, so save it now: it is gone after the next take or when quorvel quits.`;
+}
 
 export function overLimitSentence(length: number): string {
   return `That is ${length} characters; the limit is ${TEXT_LIMIT}. Split it into shorter parts.`;
@@ -51,7 +60,7 @@ export type VoiceReferenceResult = { ok: true; refPath: string; refText: string 
 export interface TakesDeps {
   engine: Pick<Engine, 'run'>;
   voices: { resolveVoiceReference(voiceId: string): Promise<VoiceReferenceResult> };
-  history: { fileTake(filing: TakeFiling): Promise<FiledTake | null> };
+  history: { fileTakeOutcome(filing: TakeFiling): Promise<FilingOutcome> };
   log: Pick<Logger, 'logInfo' | 'logWarn'>;
   gate: { run<T>(operation: () => Promise<T> | T): Promise<T> };
 }
@@ -161,13 +170,14 @@ export function createTakes(deps: TakesDeps) {
         captionsError = outcome.captionsError ? `The captions could not be made: ${outcome.captionsError}` : CAPTIONS_NONE;
       }
 
-      const filed = await history.fileTake({
+      const filing = await history.fileTakeOutcome({
         wavPath: outPath,
         captionsPath: captions !== null ? captionsFile : null,
         text: trimmed,
         voiceId,
         durationSeconds: outcome.durationSeconds,
       });
+      const filed = filing.filed;
       if (context.keepForExport) {
         lastTake = { wavPath: filed ? filed.wavPath : outPath, text: trimmed, inHistory: filed !== null, takeId: filed ? filed.id : null };
       }
@@ -187,6 +197,7 @@ export function createTakes(deps: TakesDeps) {
         captions,
         captionsError,
         takeId: filed ? filed.id : null,
+        historyError: filed ? null : notKeptSentence(failureReason(filing.error)),
       };
     });
   }

@@ -16,7 +16,7 @@ let site: http.Server;
 let siteOrigin: string;
 let visitor: Page;
 
-const takes = async () => (await app.page.evaluate(() => window.quorvel.history.list())).length;
+const takes = async () => (await app.page.evaluate(() => window.quorvel.history.list())).entries.length;
 
 beforeAll(async () => {
   app = await startAppInBrowser({ name: 'agent-access', demo: true, mcpServer: true });

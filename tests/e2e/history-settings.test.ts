@@ -126,7 +126,9 @@ describe('History', () => {
     // The last card went: the focus goes to the card before it, not to the page body.
     await expect.poll(async () => (await focused()).card).toBe(newestId);
     expect((await focused()).tag).toBe('BUTTON');
-    expect(await page.evaluate(() => window.quorvel.history.list().then((l) => l.map((e) => e.excerpt)))).toEqual(['A second take, with captions this time.']);
+    expect(await page.evaluate(() => window.quorvel.history.list().then((l) => l.entries.map((e) => e.excerpt)))).toEqual([
+      'A second take, with captions this time.',
+    ]);
   });
 });
 
@@ -203,7 +205,7 @@ describe('Settings', () => {
     expect(fs.realpathSync(moved)).toBe(fs.realpathSync(target));
     await storage.getByText(moved, { exact: true }).waitFor();
     expect(fs.readdirSync(moved)).toEqual(expect.arrayContaining(['history', 'voices', 'logs']));
-    expect(await page.evaluate(() => window.quorvel.history.list().then((l) => l.length))).toBe(1);
+    expect(await page.evaluate(() => window.quorvel.history.list().then((l) => l.entries.length))).toBe(1);
     expect(pageErrors).toEqual([]);
   });
 

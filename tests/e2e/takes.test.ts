@@ -49,7 +49,7 @@ describe('a take on the offline demo data', () => {
     const takeId = take.takeId!;
 
     const list = await page.evaluate(() => window.quorvel.history.list());
-    expect(list).toEqual([expect.objectContaining({ id: takeId, voiceId, excerpt: 'Hello from the offline demo.', hasCaptions: true })]);
+    expect(list).toEqual({ ok: true, entries: [expect.objectContaining({ id: takeId, voiceId, excerpt: 'Hello from the offline demo.', hasCaptions: true })] });
     expect(await page.evaluate((id) => window.quorvel.history.captions(id), takeId)).toMatchObject({ ok: true });
 
     const mp3 = path.join(demo.home, 'Downloads', 'take.mp3');
@@ -84,7 +84,7 @@ describe('a take on the offline demo data', () => {
       return { ok: result.ok, error: result.error, head: result.data ? Array.from(result.data.subarray(0, 4)) : null };
     });
     expect(preview).toMatchObject({ ok: true, head: [82, 73, 70, 70] });
-    expect(await page.evaluate(() => window.quorvel.history.list())).toEqual([]);
+    expect(await page.evaluate(() => window.quorvel.history.list())).toEqual({ ok: true, entries: [] });
     // The run's own temp folder stays until quit, empty.
     const left = fs.readdirSync(path.join(root, 'temp'), { recursive: true, withFileTypes: true }).filter((e) => e.isFile() && e.name !== 'owner.json');
     expect(left.map((e) => e.name)).toEqual([]);

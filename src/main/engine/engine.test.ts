@@ -17,6 +17,7 @@ import {
   type SpeakRequest,
 } from './engine.js';
 import { STDERR_LINE_LIMIT, STDERR_REQUEST_LIMIT } from './stderr-log.js';
+import { fillVolume, mountSmallVolume, remountReadOnly, unmountAll } from '../../../tests/support/small-volume.js';
 
 const repo = path.resolve(import.meta.dirname, '../../..');
 const fixtureApp = path.join(repo, 'tests/fixtures/engine-bridge');
@@ -34,10 +35,11 @@ const engines: ReturnType<typeof createEngine>[] = [];
 
 afterEach(async () => {
   await Promise.all(engines.splice(0).map((e) => e.stopEngine()));
+  unmountAll();
   for (const root of roots.splice(0)) fs.rmSync(root, { recursive: true, force: true });
 });
 
-function harness(options: { env?: NodeJS.ProcessEnv; isPackaged?: boolean; appFolder?: string } = {}): Harness {
+function harness(options: { env?: NodeJS.ProcessEnv; isPackaged?: boolean; appFolder?: string; temp?: string } = {}): Harness {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-engine-'));
   roots.push(root);
   const dataDir = path.join(root, 'data');
@@ -50,7 +52,7 @@ function harness(options: { env?: NodeJS.ProcessEnv; isPackaged?: boolean; appFo
       paths: {
         appData: root,
         home: root,
-        temp: root,
+        temp: options.temp ?? root,
         downloads: root,
         appFolder: options.appFolder ?? fixtureApp,
         resources: path.join(root, 'resources'),
@@ -312,7 +314,9 @@ describe('cancel and stop', () => {
     const fresh = request(h, 'slow');
     await stopped;
     expect(order).toEqual(['request ended', 'worker gone']);
-    expect(warnings(h)).toEqual([`engine: ${STOPPED_UNEXPECTEDLY}`]);
+    // A stop is no failure of the worker: it is logged as the stop it is, and warns of nothing.
+    expect(warnings(h)).toEqual([]);
+    expect(h.lines.filter((l) => l.message.startsWith('Worker stopped'))).toEqual([{ level: 'info', source: 'engine', message: 'Worker stopped.' }]);
     expect(await outcomeOf(fresh)).toEqual({ ok: true, durationSeconds: 3, captionsPath: null, captionsError: null });
   });
 
@@ -400,5 +404,28 @@ describe('with the speech worker itself', () => {
     h.engine.cancelTake();
     expect(await outcomeOf(long)).toEqual({ ok: false, error: CANCELLED });
     expect(warnings(h)).toEqual([]);
+  });
+
+  it.for<[string, (at: string) => void, string]>([
+    ['full', fillVolume, 'the disk is full'],
+    ['read-only', remountReadOnly, 'the disk is read-only'],
+  ])('says why a take fails on a %s temp folder, whether the worker or the back end meets it', async ([, spoil, reason], ctx) => {
+    const temp = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-engine-temp-')), 'tmp');
+    roots.push(path.dirname(temp));
+    if (!mountSmallVolume(temp, '1m')) return ctx.skip('this machine does not allow mounting a tmpfs');
+    const env = { ...process.env, QUORVEL_PYTHON: 'python3', QUORVEL_ENGINE_STANDIN: '1' };
+    const take = speak('Hello from the worker.', { refPath: path.join(repo, 'assets/voices/harper.wav') });
+    const failed = `Generation failed — ${reason}.`;
+
+    // The worker writes the take into the run's folder, which was made while there was room.
+    const h = harness({ env, appFolder: repo, temp });
+    expect((await outcomeOf(h.engine.run(take))).ok).toBe(true);
+    spoil(temp);
+    expect(await outcomeOf(h.engine.run(take))).toEqual({ ok: false, error: failed });
+    await h.engine.stopEngine();
+
+    // A new run cannot even make its folder there.
+    const fresh = harness({ env, appFolder: repo, temp });
+    expect(await fresh.engine.run(take)).toEqual({ sent: false, error: failed });
   });
 });

@@ -11,6 +11,7 @@ import type { Logger } from '../log.js';
 import { createLineReader, GENERATION_FAILED, MAX_LINE_BYTES, parseWorkerLine, type EngineOutcome } from './lines.js';
 import { createRunFolder } from '../run-folder.js';
 import { createStderrLog } from './stderr-log.js';
+import { failureSentence } from '../system-errors.js';
 
 export type { EngineOutcome } from './lines.js';
 
@@ -95,7 +96,7 @@ interface Worker {
   child: ChildProcess;
   /** Set by a cancel on the worker it kills, until that worker's end has been handled. */
   cancelling: boolean;
-  /** Set when the bridge stopped the worker itself for a reason already logged. */
+  /** Set when the bridge stopped the worker itself (a stop, a runaway) for a reason already logged. */
   stopped: boolean;
   ended: boolean;
   killTimer: NodeJS.Timeout | null;
@@ -273,23 +274,24 @@ export function createEngine<E extends EngineModelEntry>(deps: EngineDeps<E>) {
   function stopAtOnce(): void {
     const worker = engineWorker;
     engineWorker = null;
+    if (worker) worker.stopped = true;
     if (worker && !worker.ended) worker.child.kill('SIGKILL');
     runFolders.removeNow();
   }
 
   /**
    * The output file of the request about to be sent, named after its id, with nothing standing
-   * at it or at its captions name; null (logged) when that cannot be made sure of.
+   * at it or at its captions name; the error (logged) when that cannot be made sure of.
    */
-  async function nameOutput(kind: EngineRequest['kind'], id: number): Promise<string | null> {
+  async function nameOutput(kind: EngineRequest['kind'], id: number): Promise<{ file: string } | { error: unknown }> {
     try {
       const file = path.join(await runFolder(), `${OUTPUT_PREFIX[kind]}-${id}.wav`);
       // A folder in the way fails here; a stray file or a link is removed, never written through.
       for (const name of kind === 'speak' ? [file, `${file}.captions.json`] : [file]) await fs.rm(name, { force: true });
-      return file;
+      return { file };
     } catch (error) {
       log.logWarn('engine', `The worker's output could not be prepared: ${error instanceof Error ? error.message : String(error)}`);
-      return null;
+      return { error };
     }
   }
 
@@ -347,8 +349,10 @@ export function createEngine<E extends EngineModelEntry>(deps: EngineDeps<E>) {
       if ('error' in prepared) return { sent: false, error: prepared.error };
       if (signal?.aborted) return { sent: false, error: CANCELLED };
       const id = nextRequestId;
-      const outPath = await nameOutput(prepared.kind, id);
-      if (outPath === null) return { sent: false, error: GENERATION_FAILED };
+      const output = await nameOutput(prepared.kind, id);
+      // A temp folder that is full or read-only is named, so the user knows what to free.
+      if ('error' in output) return { sent: false, error: failureSentence(GENERATION_FAILED, output.error) };
+      const outPath = output.file;
       const ready = await ensureEngine();
       if (!ready.ok) return { sent: false, error: ready.error ?? COULD_NOT_START };
       if (signal?.aborted) return { sent: false, error: CANCELLED };
@@ -378,12 +382,17 @@ export function createEngine<E extends EngineModelEntry>(deps: EngineDeps<E>) {
 
   /**
    * Kills the worker, if any, and ends a pending request at once with "The app is quitting.".
-   * Resolves once the killed worker has exited.
+   * The stop is logged as what it is, with `why` when given ("the app is quitting"); the killed
+   * worker's exit is no failure and logs no warning. Resolves once the killed worker has exited.
    */
-  async function stopEngine(): Promise<void> {
+  async function stopEngine(why?: string): Promise<void> {
     const worker = engineWorker;
     engineWorker = null;
-    if (worker) terminate(worker);
+    if (worker && !worker.ended) {
+      worker.stopped = true;
+      log.logInfo('engine', why ? `Worker stopped: ${why}.` : 'Worker stopped.');
+      terminate(worker);
+    }
     endPendingRequest(APP_QUITTING);
     if (worker) await worker.exited;
   }

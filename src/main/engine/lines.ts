@@ -2,6 +2,7 @@
 // progress and answer records, and the worker's standard error turned into log lines.
 import type { SpeakProgress } from '../../bridge/types.js';
 import { isRecord } from '../is-record.js';
+import { reasonForCode, withReason } from '../system-errors.js';
 
 /** What a request's completion settles with. "CANCELLED" marks a cancelled request. */
 export type EngineOutcome = { ok: true; durationSeconds: number; captionsPath: string | null; captionsError: string | null } | { ok: false; error: string };
@@ -117,10 +118,19 @@ export function parseWorkerLine(line: string): WorkerLine {
           captionsPath: typeof record.captionsPath === 'string' ? record.captionsPath : null,
           captionsError: typeof record.captionsError === 'string' ? record.captionsError : null,
         }
-      : { ok: false, error: typeof record.error === 'string' && record.error !== '' ? record.error : GENERATION_FAILED };
+      : { ok: false, error: failedAnswerSentence(record) };
     return { type: 'answer', id: record.id, outcome };
   }
   return { type: 'other' };
+}
+
+/**
+ * The sentence of a failed answer: the worker's own, or "Generation failed."; an `errorCode` (the
+ * system's name for what failed it, such as "ENOSPC") adds the plain reason ("— the disk is full").
+ */
+function failedAnswerSentence(record: Record<string, unknown>): string {
+  const sentence = typeof record.error === 'string' && record.error !== '' ? record.error : GENERATION_FAILED;
+  return withReason(sentence, reasonForCode(typeof record.errorCode === 'string' ? record.errorCode : null));
 }
 
 const PROGRESS_BAR = /\d+%\|/;

@@ -261,7 +261,7 @@ describe('adding', () => {
       fs.writeFileSync(file, '', { flag: 'wx' }); // the file is made, then the bytes find no room
       throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
     }) as typeof fsp.writeFile);
-    expect(await add('V')).toMatchObject({ ok: false, error: RECORDING_NOT_WRITTEN });
+    expect(await add('V')).toMatchObject({ ok: false, error: `${RECORDING_NOT_WRITTEN.slice(0, -1)} — the disk is full.` });
     expect(fs.readdirSync(voicesDir)).toEqual(['voices.json']);
   });
 

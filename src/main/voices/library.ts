@@ -278,13 +278,13 @@ export function createVoiceLibrary({ settings, idMigration, gate, shell, now, lo
     return { ok: false, error, voices: await listVoices() };
   }
 
-  /** Writes the recording under a new id; null (the error logged) when it cannot be written. */
-  async function writeRecording(folder: string, taken: Set<string>, bytes: Uint8Array): Promise<string | null> {
+  /** Writes the recording under a new id; the error (logged) when it cannot be written. */
+  async function writeRecording(folder: string, taken: Set<string>, bytes: Uint8Array): Promise<{ id: string } | { error: unknown }> {
     try {
       await makePrivateFolder(voicesFolder(folder));
     } catch (error) {
       log?.logWarn('app', `${RECORDING_NOT_WRITTEN} ${formatLogValue(error)}`);
-      return null;
+      return { error };
     }
     for (;;) {
       const id = newVoiceId(taken);
@@ -292,14 +292,14 @@ export function createVoiceLibrary({ settings, idMigration, gate, shell, now, lo
       try {
         // Never over an existing file: a recording left without an entry keeps its bytes.
         await fs.writeFile(file, bytes, { flag: 'wx', mode: PRIVATE_FILE_MODE });
-        return id;
+        return { id };
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
           log?.logWarn('app', `${RECORDING_NOT_WRITTEN} ${formatLogValue(error)}`);
           // Only this write can have made the file (an existing one fails as EEXIST): a full disk
           // leaves no empty or partial recording behind.
           await fs.rm(file, { force: true }).catch(() => undefined);
-          return null;
+          return { error };
         }
         taken.add(id);
       }
@@ -320,8 +320,10 @@ export function createVoiceLibrary({ settings, idMigration, gate, shell, now, lo
         const record = await loadStoreForChange(folder);
         const taken = presetIds();
         for (const entry of record.voices) if (isRecord(entry) && typeof entry.id === 'string') taken.add(entry.id);
-        const id = await writeRecording(folder, taken, bytes);
-        if (id === null) return failure(RECORDING_NOT_WRITTEN);
+        const written = await writeRecording(folder, taken, bytes);
+        // The user is told why as well: a full or read-only disk is theirs to mend.
+        if ('error' in written) return failure(failureSentence(RECORDING_NOT_WRITTEN, written.error));
+        const { id } = written;
         const from = isRecord(source) ? source : {};
         const entry: StoredVoice = {
           ...normal,

@@ -176,8 +176,8 @@ describe('a screen that fails to render', () => {
     };
     const list = vi
       .fn()
-      .mockResolvedValueOnce([{ ...summary, durationSeconds: 'long', voiceName: { first: 'Ada' } }])
-      .mockResolvedValue([summary]);
+      .mockResolvedValueOnce({ ok: true, entries: [{ ...summary, durationSeconds: 'long', voiceName: { first: 'Ada' } }] })
+      .mockResolvedValue({ ok: true, entries: [summary] });
     (fake.api as unknown as { history: unknown }).history = { list };
     const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
     renderPage(<App />);

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import type { AudioResult, ExportResult, HistoryRemoveResult, HistorySummary } from '../../../bridge/types.js';
+import type { AudioResult, ExportResult, HistoryListResult, HistoryRemoveResult, HistorySummary } from '../../../bridge/types.js';
 import { deferred, installFakeBridge, renderPage } from '../test-utils.js';
 import { HistoryScreen } from './HistoryScreen.js';
 import { formatTakeDate, takeMeta } from './TakeCard.js';
@@ -48,10 +48,11 @@ function fakeAudio() {
 
 const WAV: AudioResult = { ok: true, data: new Uint8Array([82, 73, 70, 70]) };
 
-async function open(entries: HistorySummary[] | Promise<HistorySummary[]>) {
+/** Opens the screen on a list (answered as a readable History) or on the answer itself. */
+async function open(entries: HistorySummary[] | HistoryListResult | Promise<HistorySummary[]>) {
   const fake = installFakeBridge();
   const history = {
-    list: vi.fn(() => Promise.resolve(entries)),
+    list: vi.fn(() => Promise.resolve(entries).then((e): HistoryListResult => (Array.isArray(e) ? { ok: true, entries: e } : e))),
     audio: vi.fn(async (_id: string): Promise<AudioResult> => WAV),
     captions: vi.fn(async (_id: string): Promise<unknown> => ({ ok: true, captions: { text: 'Hi there.', words: [], chars: [] } })),
     export: vi.fn(async (_id: string, _f: string): Promise<ExportResult> => ({ ok: true, path: '/x.mp3' })),
@@ -98,6 +99,14 @@ describe('HistoryScreen', () => {
     cleanup();
     await open(Promise.reject(new Error('gone')));
     expect(screen.getByRole('heading', { name: 'History' })).toBeTruthy();
+    expect(screen.queryByText(/Nothing here yet/)).toBeNull();
+    expect(document.querySelector('[data-take-card]')).toBeNull();
+  });
+
+  test('a History that cannot be read says why in place of its empty state', async () => {
+    const error = 'History could not be read from the data directory — another file or folder is in the way.';
+    await open({ ok: false, error, entries: [] });
+    expect(screen.getByRole('alert').textContent).toBe(error);
     expect(screen.queryByText(/Nothing here yet/)).toBeNull();
     expect(document.querySelector('[data-take-card]')).toBeNull();
   });

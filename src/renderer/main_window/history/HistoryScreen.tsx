@@ -21,6 +21,8 @@ export function HistoryScreen({
   const [entries, setEntries] = useState<HistorySummary[] | null>(null);
   const [captions, setCaptions] = useState<Captions | null>(null);
   const [removeError, setRemoveError] = useState<string | null>(null);
+  /** Why History could not be read, shown in place of the list; none while it reads. */
+  const [listError, setListError] = useState<string | null>(null);
   const player = useHistoryPlayer(makeContext);
   const [result, announce] = useAnnouncement();
   const mounted = useMounted();
@@ -36,8 +38,11 @@ export function HistoryScreen({
   useEffect(() => {
     bridge()
       .history.list()
-      .then((list) => {
-        if (mounted.current) setEntries(list);
+      .then((answer) => {
+        if (!mounted.current) return;
+        // An unreadable History is said as such: its takes may well be on disk.
+        if (answer.ok) setEntries(answer.entries);
+        else setListError(answer.error || 'History could not be read from the data directory.');
       })
       .catch(() => {
         // The screen stays as while loading; the next visit asks again.
@@ -100,7 +105,11 @@ export function HistoryScreen({
         </Box>
         <LiveText text={result} />
         {removeError ? <Callout message={removeError} /> : null}
-        {entries === null ? null : entries.length === 0 ? (
+        {listError !== null ? (
+          <Box data-history-unreadable="">
+            <Callout message={listError} />
+          </Box>
+        ) : entries === null ? null : entries.length === 0 ? (
           <Box bg="bg.surface" borderRadius="lg" px="5" py="6" fontSize="body" color="fg.muted">
             Nothing here yet. Generate something in Studio and it will be remembered here.
           </Box>

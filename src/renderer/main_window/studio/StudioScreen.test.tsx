@@ -284,6 +284,13 @@ describe('generating', () => {
       'Captions could not be made.',
       true,
     ],
+    [
+      'a take History could not keep, also without captions',
+      { ok: true, data: new Uint8Array([1]), captions: null, takeId: null, historyError: 'Not kept (the disk is full).', captionsError: 'No captions.' },
+      false,
+      'Not kept (the disk is full). No captions.',
+      true,
+    ],
   ])('%s', async (_n, answer, failDecode, error, kept) => {
     const env = setup();
     env.audio.state.failDecode = failDecode;

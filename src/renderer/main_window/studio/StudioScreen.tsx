@@ -210,7 +210,9 @@ export function StudioScreen({ active, audioContextFactory, textRef }: StudioScr
     });
     stopPreview();
     playTake(buffer);
-    if (answer.captionsError) setError(answer.captionsError);
+    // A take History could not keep is said first: it can still be saved, but only now.
+    const notes = [answer.historyError, answer.captionsError].filter((note): note is string => !!note);
+    if (notes.length > 0) setError(notes.join(' '));
   }, [chosenId, text, matchStep, qualityStep, polish, captionsOn, stopTake, stopPreview, playTake, decode]);
 
   const cancel = () => {
