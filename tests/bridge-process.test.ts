@@ -95,7 +95,8 @@ describe.runIf(process.platform === 'linux')('the running back end', () => {
     expect(answered).toBe(10_000);
     expect(peakResident()).toBeLessThan(500 * 1000 * 1000);
     page.ws.close();
-  });
+    // Ten thousand previews read and sent take seconds alone and much longer on a loaded machine.
+  }, 120_000);
 
   it('writes neither the launch secret nor the session into its log', async () => {
     const logs = path.join(root, 'home', '.quorvel', 'logs');
