@@ -175,7 +175,8 @@ function prepareRun(name: string, otherVolume: boolean): Run {
       text
         .replaceAll(targetParent, '<target>')
         .replaceAll(dir, '<run>')
-        .replace(/\.(move|write)-probe-\d+/g, '.$1-probe'),
+        .replace(/\.(move|write)-probe-\d+/g, '.$1-probe')
+        .replace(/\.quorvel-(moving|removing)-[0-9a-f]{32}-/g, '.quorvel-$1-'),
   };
 }
 
