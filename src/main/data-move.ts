@@ -466,9 +466,11 @@ export function createDataMove(deps: DataMoveDeps) {
     const read = await readMoveJournal(journalFile);
     if (read.kind === 'found') return read.journal;
     if (read.kind === 'unreadable') {
-      const aside = asideName('unreadable');
-      log.logWarn('settings', `The record of an unfinished data directory move could not be used; it was kept as ${aside}: ${formatLogValue(read.error)}`);
-      await fs.rename(journalFile, aside).catch(() => undefined);
+      const aside = await setJournalAside('unreadable');
+      log.logWarn(
+        'settings',
+        `The record of an unfinished data directory move could not be used; ${aside ? `it was kept as ${aside}` : 'it could not be set aside and was left where it is'}: ${formatLogValue(read.error)}`,
+      );
     } else if (read.kind === 'untrusted') {
       const aside = await setJournalAside('set-aside');
       log.logWarn(

@@ -151,27 +151,24 @@ export function createSettingsStore({ file, defaultDataDir, home = path.dirname(
   async function loadSettings(): Promise<Settings> {
     if (cache) return cache;
     let loaded: Settings;
+    let warning: string | null = null;
     try {
       const parsed = await readSettingsRecord(file);
       loaded = normaliseSettings(parsed, defaultDataDir, home);
       const aside = setAsideValues(parsed, loaded, home);
       if (aside.length > 0) {
         markStoreDamaged(file);
-        log?.()?.logWarn(
-          'settings',
-          `settings.json holds values that cannot be used as they stand (${aside.join(', ')}), so the defaults are used in their place; a copy of the file is kept before it is next saved.`,
-        );
+        warning = `settings.json holds values that cannot be used as they stand (${aside.join(', ')}), so the defaults are used in their place; a copy of the file is kept before it is next saved.`;
       }
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
         markStoreDamaged(file);
-        log?.()?.logWarn(
-          'settings',
-          `settings.json could not be read, so every setting has its default; a copy of the file is kept before it is next saved: ${formatLogValue(error)}`,
-        );
+        warning = `settings.json could not be read, so every setting has its default; a copy of the file is kept before it is next saved: ${formatLogValue(error)}`;
       }
       loaded = normaliseSettings({}, defaultDataDir, home);
     }
+    // Said once, by the read that fills the cache.
+    if (warning && !cache) log?.()?.logWarn('settings', warning);
     // A save may have filled the cache while this read was under way; the save wins.
     cache ??= loaded;
     return cache;
