@@ -23,7 +23,10 @@ export const FOLDER_IN_USE = 'Another running copy of quorvel uses that folder â
 export type TakeOutcome = 'held' | 'running' | 'unlocked';
 
 export interface DataFolderLock {
-  /** Takes the folder's lock besides those held already; a missing folder is made unless `create` is false. */
+  /**
+   * Takes the folder's lock besides those held already. A missing folder is made, unless `create`
+   * is false: then the folder is only looked at, and one that is not there is "unlocked".
+   */
   take(dir: string, options?: { create?: boolean }): Promise<TakeOutcome>;
   /** Lets go of the folder's lock, when this copy holds it. */
   release(dir: string): Promise<void>;
@@ -62,8 +65,8 @@ export function createDataFolderLock(acquire: AcquireLock): DataFolderLock {
       return 'held';
     }
     if (result.running) return 'running';
-    const missing = (result.cause as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
-    if (!(missing && !create)) {
+    // Only a folder that is to be used says so: one merely looked at (`create` false) is left alone.
+    if (create) {
       say(`No lock could be made in the data folder ${dir}, so another copy of quorvel could open it too: ${formatLogValue(result.cause ?? result.message)}`);
     }
     return 'unlocked';
