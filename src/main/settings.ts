@@ -83,7 +83,7 @@ const SETTINGS_KEYS: readonly string[] = [
  * so they come from a hand edit or another version, and the file is kept aside before a save
  * replaces them. A `dataDir` given with "~/" counts as kept: it means the folder it is read as.
  */
-export function setAsideValues(raw: Record<string, unknown>, settings: Settings, home: string): string[] {
+function setAsideValues(raw: Record<string, unknown>, settings: Settings, home: string): string[] {
   const aside: string[] = [];
   for (const [key, value] of Object.entries(raw)) {
     const kept = SETTINGS_KEYS.includes(key) ? (settings as unknown as Record<string, unknown>)[key] : undefined;
