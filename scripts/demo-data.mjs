@@ -52,6 +52,19 @@ export function findPython3(env = process.env) {
 }
 
 /**
+ * Creates the folder and its missing parents, each one made here 0700 whatever the umask, as the
+ * application makes its own; folders that exist already keep their mode.
+ */
+async function makePrivateFolder(dir) {
+  const first = await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+  if (first === undefined) return;
+  for (let at = path.resolve(dir); ; at = path.dirname(at)) {
+    await fs.chmod(at, 0o700);
+    if (at === first || path.dirname(at) === at) return;
+  }
+}
+
+/**
  * Prepares `folder` (created when missing; kept contents are reused) and answers the paths and the
  * environment under which the application uses it:
  * `home`, `configHome`, `appData`, `dataDir`, `env` (HOME, XDG_CONFIG_HOME, QUORVEL_ENGINE_STANDIN).
@@ -63,24 +76,29 @@ export async function prepareDemoData(folder, { env = process.env } = {}) {
   const dataDir = path.join(home, '.quorvel');
   const { SETUP_CATALOGUE, writeModelMarker, writeRuntimeMarker, isModelInstalled, isRuntimeInstalled, runtimeInterpreter } = await loadCatalogueModule();
 
-  await fs.mkdir(appData, { recursive: true });
-  await fs.mkdir(path.join(home, 'Downloads'), { recursive: true });
-  for (const sub of ['models', 'runtime', 'voices', 'history', 'logs']) await fs.mkdir(path.join(dataDir, sub), { recursive: true });
+  await makePrivateFolder(appData);
+  await makePrivateFolder(path.join(home, 'Downloads'));
+  for (const sub of ['models', 'runtime', 'voices', 'history', 'logs']) await makePrivateFolder(path.join(dataDir, sub));
+  // The demo's own settings and data folders are private to the user, also when an earlier run made them otherwise.
+  for (const dir of [appData, dataDir]) await fs.chmod(dir, 0o700);
 
   const settingsFile = path.join(appData, 'settings.json');
   try {
     await fs.access(settingsFile);
   } catch {
-    await fs.writeFile(settingsFile, `${JSON.stringify({ version: 1, dataDir }, null, 2)}\n`);
+    await fs.writeFile(settingsFile, `${JSON.stringify({ version: 1, dataDir }, null, 2)}\n`, { mode: 0o600 });
+    await fs.chmod(settingsFile, 0o600);
   }
 
   for (const entry of SETUP_CATALOGUE.models) {
     if (await isModelInstalled(dataDir, entry)) continue;
     const modelDir = path.join(dataDir, 'models', entry.dir);
-    await fs.mkdir(modelDir, { recursive: true });
+    await makePrivateFolder(modelDir);
     for (const file of entry.files) {
       const target = path.join(modelDir, file.path);
-      await (await fs.open(target, 'a')).close();
+      await makePrivateFolder(path.dirname(target));
+      await (await fs.open(target, 'a', 0o600)).close();
+      await fs.chmod(target, 0o600);
       // Sparse: the size of the real file, no blocks on disk.
       await fs.truncate(target, file.bytes);
     }
@@ -91,7 +109,7 @@ export async function prepareDemoData(folder, { env = process.env } = {}) {
     const python = findPython3(env);
     if (!python) throw new Error('The offline demo needs python3 (with numpy) on PATH.');
     const interpreter = runtimeInterpreter(dataDir);
-    await fs.mkdir(path.dirname(interpreter), { recursive: true });
+    await makePrivateFolder(path.dirname(interpreter));
     await fs.rm(interpreter, { force: true });
     await fs.symlink(python, interpreter);
     await writeRuntimeMarker(dataDir);

@@ -175,7 +175,8 @@ function prepareRun(name: string, otherVolume: boolean): Run {
       text
         .replaceAll(targetParent, '<target>')
         .replaceAll(dir, '<run>')
-        .replace(/\.(move|write)-probe-\d+/g, '.$1-probe'),
+        .replace(/\.(move|write)-probe-\d+/g, '.$1-probe')
+        .replace(/\.quorvel-(moving|removing)-[0-9a-f]{32}-/g, '.quorvel-$1-'),
   };
 }
 
@@ -188,8 +189,8 @@ interface ChildRun {
   stderr: string;
 }
 
-/** Runs the child; in a move, answers each step until `killAt`, where it kills the child instead. */
-function runChild(run: Run, mode: 'move' | 'list', killAt: number | null = null): Promise<ChildRun> {
+/** Runs the child; in a move, answers each step until `killAt` (its index, or the first step it holds for), where it kills the child instead. */
+function runChild(run: Run, mode: 'move' | 'list', killAt: number | ((step: string) => boolean) | null = null): Promise<ChildRun> {
   const child = spawn(process.execPath, [childScript, mode, run.config], { stdio: ['pipe', 'pipe', 'pipe'] });
   const result: ChildRun = { steps: [], answer: null, lists: null, code: null, signal: null, stderr: '' };
   let pending = '';
@@ -202,8 +203,9 @@ function runChild(run: Run, mode: 'move' | 'list', killAt: number | null = null)
       const [kind, ...rest] = line.split(' ');
       if (kind === 'step') {
         const index = Number(rest[0]);
-        result.steps.push(run.normalise(rest.slice(1).join(' ')));
-        if (index === killAt) child.kill('SIGKILL');
+        const step = run.normalise(rest.slice(1).join(' '));
+        result.steps.push(step);
+        if (typeof killAt === 'function' ? killAt(step) : index === killAt) child.kill('SIGKILL');
         else child.stdin.write('g');
       } else if (kind === 'answer') result.answer = JSON.parse(rest.join(' '));
       else if (kind === 'lists') result.lists = JSON.parse(rest.join(' '));
@@ -312,6 +314,53 @@ describe('a data-folder move killed at any point', () => {
       expect(killed.signal, `${what}\n${killed.stderr}`).toBe('SIGKILL');
       expect(sameStep(killed.steps.at(-1)!), what).toBe(sameStep(steps[point]));
       await expectWholeAfterStart(run, what);
+    }
+  });
+});
+
+describe('a move to another volume killed once the settings name it', () => {
+  it('leaves the data where it is while that volume is unplugged, and finishes at the first start with it back', { timeout: 60_000 }, async (ctx) => {
+    if (!volume) return ctx.skip('this machine does not allow mounting a tmpfs as a second volume');
+    const run = prepareRun('unplugged', true);
+    // The volume is plugged in at a mount point of its own, as a removable disk is.
+    const disk = path.join(volume, 'unplugged');
+    const usb = path.join(root, 'unplugged', 'usb');
+    fs.mkdirSync(usb);
+    const plug = () => execFileSync('mount', ['--bind', disk, usb]);
+    const unplug = () => execFileSync('umount', [usb]);
+    Object.assign(run, { to: path.join(usb, 'quorvel') });
+    const config = JSON.parse(fs.readFileSync(run.config, 'utf8'));
+    fs.writeFileSync(run.config, JSON.stringify({ ...config, target: run.to }));
+    plug();
+    let plugged = true;
+    try {
+      const killed = await runChild(run, 'move', (step) => step.endsWith('appData/settings.json.tmp <run>/appData/settings.json'));
+      expect(killed.signal, killed.stderr).toBe('SIGKILL');
+      expect(fs.existsSync(run.journal)).toBe(true);
+
+      unplug();
+      plugged = false;
+      const away = await runChild(run, 'list');
+      expect(away.code, away.stderr).toBe(0);
+      // Nothing of the data went onto the bare mount point; all of it is whole where it was.
+      expect(
+        fs
+          .readdirSync(usb)
+          .flatMap((name) => fs.readdirSync(path.join(usb, name)))
+          .filter((name) => name !== 'logs'),
+      ).toEqual([]);
+      expect(snapshot(run.from)).toEqual(template.files);
+      expect(fs.existsSync(run.journal)).toBe(true);
+      expect(logText(run.to)).toContain(
+        `is no longer on the volume the move started on (it may be unplugged), so nothing was moved or removed; the next start tries again.`,
+      );
+
+      plug();
+      plugged = true;
+      await expectWholeAfterStart(run, 'the first start with the volume back');
+      expect(fs.existsSync(run.from)).toBe(false);
+    } finally {
+      if (plugged) unplug();
     }
   });
 });

@@ -4,8 +4,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { decodeFrame, encodeFrame } from '../src/bridge/protocol.js';
+import { FOLDER_IN_USE } from '../src/main/data-folder-lock.js';
+import { deviceOf, entryIdentity, writeMoveJournal } from '../src/main/move-journal.js';
 import { fillVolume, mountSmallVolume, remountReadOnly, unmountAll } from './support/small-volume.js';
 import { logsIn } from './support/log-files.js';
+import { sessionCookie } from './support/shell-harness.js';
 
 const repo = path.resolve(import.meta.dirname, '..');
 const main = path.join(repo, 'dist', 'main', 'main.js');
@@ -251,3 +256,143 @@ it('under umask 000 the settings folder, the lock, the data and log folders and 
   expect([path.dirname(lockFile), data, path.join(data, 'logs')].map(mode)).toEqual([0o700, 0o700, 0o700]);
   expect([lockFile, log].map(mode)).toEqual([0o600, 0o600]);
 });
+
+describe('a second copy with a settings folder of its own on the same data folder', () => {
+  const dataDir = () => path.join(root, 'home', '.quorvel');
+  /** Every entry under a folder with its size and time of change, so that any touch shows. */
+  function listing(dir: string): string[] {
+    return fs
+      .readdirSync(dir, { recursive: true, encoding: 'utf8' })
+      .sort()
+      .map((name) => {
+        const stat = fs.lstatSync(path.join(dir, name));
+        return `${name} ${stat.size} ${stat.mtimeMs} ${stat.ctimeMs}`;
+      });
+  }
+  /** Settings of their own, naming the data folder given (the default one without). */
+  function settingsFolder(name: string, data?: string): NodeJS.ProcessEnv {
+    const config = path.join(root, name);
+    if (data) {
+      fs.mkdirSync(path.join(config, 'quorvel'), { recursive: true, mode: 0o700 });
+      fs.writeFileSync(path.join(config, 'quorvel', 'settings.json'), JSON.stringify({ version: 1, dataDir: data }));
+    }
+    return { XDG_CONFIG_HOME: config };
+  }
+  async function running(extra: NodeJS.ProcessEnv): Promise<Run> {
+    const run = start(['--no-window'], extra);
+    await expect.poll(() => run.stdout + run.stderr, { timeout: 15_000 }).toContain('quorvel: page at ');
+    return run;
+  }
+  async function stop(run: Run): Promise<void> {
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
+  }
+  const cookies = new Map<Run, string>();
+  /** Asks a running copy, as its page would, to change its data folder to the folder its dialog answers. */
+  async function changeDataDir(run: Run, answer: string, channel = 'settings:change-data-dir'): Promise<unknown> {
+    fs.writeFileSync(path.join(root, 'dialog-answer'), `${answer}\n`);
+    const launch = /page at (\S+)/.exec(run.stdout)![1];
+    const origin = new URL(launch).origin;
+    // The launch address opens the page once: the session it gave is kept for later requests.
+    if (!cookies.has(run)) cookies.set(run, await sessionCookie(launch));
+    const ws = new WebSocket(`${origin.replace('http', 'ws')}/bridge?window=1`, { headers: { Cookie: cookies.get(run)!, Origin: origin } });
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    try {
+      const answered = new Promise((resolve) =>
+        ws.on('message', (data: Buffer) => {
+          const frame = decodeFrame(data) as unknown[];
+          if (frame[0] === 1 && frame[1] === 1) resolve(frame[3]);
+        }),
+      );
+      ws.send(encodeFrame([0, 1, channel, []]));
+      return await answered;
+    } finally {
+      ws.close();
+    }
+  }
+
+  it('says so in one sentence and leaves the folder alone, and the lock follows the data folder when it moves', async () => {
+    // The folder dialog answers what the test wrote last.
+    const bin = path.join(root, 'bin');
+    fs.mkdirSync(bin);
+    fs.writeFileSync(path.join(bin, 'zenity'), `#!/bin/sh\ncat ${path.join(root, 'dialog-answer')}\n`, { mode: 0o755 });
+    env = { ...env, DISPLAY: ':77', PATH: `${bin}${path.delimiter}${process.env.PATH}` };
+
+    const first = await running({});
+    await expect.poll(logText, { timeout: 15_000 }).toContain(' started — ');
+    const before = listing(dataDir());
+    const second = start(['--no-window'], settingsFolder('config-b'));
+    expect(await second.exited).toBe(1);
+    expect(second.stderr).toBe(`quorvel is already running with the data folder ${dataDir()}.\n`);
+    expect(second.stdout).toBe('');
+    expect(listing(dataDir())).toEqual(before);
+    expect(fs.existsSync(path.join(root, 'config-b', 'quorvel', 'data-move.json'))).toBe(false);
+
+    // A copy on a data folder of its own runs beside the first, and the first cannot move into it.
+    const elsewhere = path.join(root, 'elsewhere', 'quorvel');
+    const third = await running(settingsFolder('config-c', elsewhere));
+    expect(await changeDataDir(first, elsewhere)).toEqual({ canceled: false, ok: false, error: FOLDER_IN_USE });
+    expect(await changeDataDir(first, elsewhere, 'setup:choose-dir')).toMatchObject({ canceled: false, error: FOLDER_IN_USE, state: { dataDir: dataDir() } });
+    await stop(third);
+    expect(await changeDataDir(first, elsewhere)).toMatchObject({ ok: true, outcome: 'moved', settings: { dataDir: elsewhere } });
+
+    // The first copy's lock went with its data: the old folder is free, the new one is not.
+    const again = start(['--no-window'], settingsFolder('config-c'));
+    expect(await again.exited).toBe(1);
+    expect(again.stderr).toBe(`quorvel is already running with the data folder ${elsewhere}.\n`);
+    const onTheOld = await running(settingsFolder('config-b'));
+    expect(onTheOld.stderr).toBe('');
+    await stop(onTheOld);
+    await stop(first);
+    expect(fs.readdirSync(elsewhere).filter((name) => name.includes('.lock'))).toEqual([]);
+  });
+
+  it('settles no interrupted move of its own on a folder that a running copy uses', async () => {
+    const first = await running({});
+    write(path.join(dataDir(), 'voices', 'mine.txt'), 'the first copy’s voice\n');
+    // A move of the other copy's, from the first copy's folder, cut short once its settings named the target.
+    const target = path.join(root, 'target', 'quorvel');
+    write(path.join(target, 'voices', 'mine.txt'), 'the first copy’s voice\n');
+    const other = settingsFolder('config-b', target);
+    const record = path.join(other.XDG_CONFIG_HOME!, 'quorvel', 'data-move.json');
+    await writeMoveJournal(record, {
+      version: 1,
+      from: dataDir(),
+      to: target,
+      items: ['voices'],
+      merged: [],
+      proof: {
+        id: 'a'.repeat(32),
+        fromDevice: await deviceOf(dataDir()),
+        toDevice: await deviceOf(target),
+        sources: { voices: (await entryIdentity(path.join(dataDir(), 'voices')))! },
+        copies: { voices: (await entryIdentity(path.join(target, 'voices')))! },
+      },
+    });
+
+    const second = await running(other);
+    await expect.poll(() => logsIn(path.join(target, 'logs')), { timeout: 15_000 }).toContain(' started — ');
+    expect(logsIn(path.join(target, 'logs'))).toContain(
+      `but another running copy of quorvel uses ${dataDir()}; both folders were left as they are, and the next start tries again.`,
+    );
+    expect(fs.readFileSync(path.join(dataDir(), 'voices', 'mine.txt'), 'utf8')).toBe('the first copy’s voice\n');
+    expect(fs.existsSync(record)).toBe(true);
+    await stop(second);
+    await stop(first);
+  });
+
+  it('a data folder on a read-only volume still opens, without a lock of its own', async (ctx) => {
+    const volume = path.join(root, 'readonly');
+    if (!mountSmallVolume(volume, '1m')) return ctx.skip('this machine does not allow mounting a tmpfs');
+    write(path.join(volume, 'voices', 'voices.json'), '{"version":1,"voices":[]}\n');
+    remountReadOnly(volume);
+    const run = await running(settingsFolder('config-ro', volume));
+    expect(run.stderr).toBe('');
+    await stop(run);
+  });
+});
+
+function write(file: string, content: string): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  fs.writeFileSync(file, content);
+}

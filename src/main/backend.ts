@@ -17,6 +17,7 @@ import { createExporter } from './export.js';
 import { createMcp } from './mcp/server.js';
 import { createMcpTools } from './mcp/tools.js';
 import { createDataMove, downloadPlaces } from './data-move.js';
+import { NO_DATA_FOLDER_LOCK, type DataFolderLock } from './data-folder-lock.js';
 
 export interface BackendOptions {
   shell: Shell;
@@ -29,14 +30,25 @@ export interface BackendOptions {
   mcpPort?: number;
   /** The longest an agent's take goes without a progress notification; tests shorten it. */
   mcpProgressHeartbeatMs?: number;
+  /** The one-copy lock of the data folder, taken before the back end is made; none by default. */
+  dataLock?: DataFolderLock;
 }
 
 export type Backend = ReturnType<typeof createBackend>;
 
-export function createBackend({ shell, now = Date.now, env = process.env, catalogue, mcpPort, mcpProgressHeartbeatMs }: BackendOptions) {
+export function createBackend({
+  shell,
+  now = Date.now,
+  env = process.env,
+  catalogue,
+  mcpPort,
+  mcpProgressHeartbeatMs,
+  dataLock = NO_DATA_FOLDER_LOCK,
+}: BackendOptions) {
   const settings = createSettingsStore({
     file: path.join(shell.paths.appData, 'settings.json'),
     defaultDataDir: getDefaultDataDir(shell.paths.home),
+    home: shell.paths.home,
     // Read at request time, once the move module below exists.
     dataDirMove: () => dataMove.moveUnderway(),
     log: () => log,
@@ -46,9 +58,10 @@ export function createBackend({ shell, now = Date.now, env = process.env, catalo
     settingsDataDir: async () => (await settings.loadSettings()).dataDir,
     openPath: (folder) => shell.openPath(folder),
   });
+  dataLock.setWarn((message) => log.logWarn('settings', message));
   const gate = createDataGate();
   const setupRun = createSetup({ settings, gate, log, now, catalogue, env });
-  const setup = { ...setupRun, selectDataDir: createSelectDataDir({ shell, settings, gate, getSetupState: setupRun.getSetupState }) };
+  const setup = { ...setupRun, selectDataDir: createSelectDataDir({ shell, settings, gate, dataLock, getSetupState: setupRun.getSetupState }) };
   const idMigration = createIdMigration({ settings });
   const voices = createVoiceLibrary({ settings, idMigration, gate, shell, now, log });
   const engine = createEngine({
@@ -86,6 +99,7 @@ export function createBackend({ shell, now = Date.now, env = process.env, catalo
     setup,
     downloads: downloadPlaces(catalogue),
     now,
+    dataLock,
   });
   // The agent tools call the same operations as the bridge handlers.
   const mcp = createMcp({

@@ -1,14 +1,17 @@
 import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ChangeDataDirResult, DataDirMove, MoveProgress, SettingsView, SetupState } from '../bridge/types.js';
 import { createFakeShell, type FakeShell } from '../../tests/support/fake-shell.js';
 import type { Fault } from '../../tests/support/file-server.js';
 import { logsIn } from '../../tests/support/log-files.js';
+import { canSwitchUser, runAsOtherUser } from '../../tests/support/other-user.js';
 import { serveTestCatalogue, type TestCatalogue } from '../../tests/support/test-catalogue.js';
 import { createBackend } from './backend.js';
-import { IS_A_FILE, NOT_ABSOLUTE, NOT_WRITABLE } from './data-folder.js';
+import { DATA_FOLDERS, IS_A_FILE, NOT_ABSOLUTE, NOT_WRITABLE } from './data-folder.js';
 import { createDataGate } from './data-gate.js';
 import {
   DOWNLOAD_RUNNING,
@@ -25,7 +28,7 @@ import {
 } from './data-move.js';
 import { createHistory } from './history.js';
 import { createLog } from './log.js';
-import { writeMoveJournal, type MoveJournal } from './move-journal.js';
+import { deviceOf, entryIdentity, writeMoveJournal, type DataFolderName, type MoveJournal } from './move-journal.js';
 import { registerChannels } from './registry.js';
 import { createSettingsStore } from './settings.js';
 import { ENGINE_RUNTIME } from './setup/catalogue.js';
@@ -577,6 +580,41 @@ describe('settling a move that was cut short, at the next start', () => {
     return logsIn(path.join(dir, 'logs'));
   }
 
+  const recordFile = (h: ReturnType<typeof harness>) => path.join(h.shell.paths.appData, 'data-move.json');
+  const setAside = (h: ReturnType<typeof harness>) => fs.readdirSync(h.shell.paths.appData).filter((n) => n.startsWith('data-move.json.set-aside-'));
+
+  /**
+   * A record as a move writes it: `sources` names where each item's folder that the move started
+   * from stands now (renamed into the target, or still in place), `copies` each whole copy.
+   */
+  async function moveRecord(
+    from: string,
+    to: string,
+    items: DataFolderName[],
+    {
+      merged = [],
+      sources = {},
+      copies = {},
+    }: { merged?: DataFolderName[]; sources?: Partial<Record<DataFolderName, string>>; copies?: Partial<Record<DataFolderName, string>> } = {},
+  ): Promise<MoveJournal> {
+    const identities = async (paths: Partial<Record<DataFolderName, string>>) =>
+      Object.fromEntries(await Promise.all(Object.entries(paths).map(async ([name, p]) => [name, await entryIdentity(p)])));
+    return {
+      version: 1,
+      from,
+      to,
+      items,
+      merged,
+      proof: {
+        id: randomBytes(16).toString('hex'),
+        fromDevice: await deviceOf(from),
+        toDevice: await deviceOf(to),
+        sources: await identities(sources),
+        copies: await identities(copies),
+      },
+    };
+  }
+
   it.each([
     [
       'put back while the settings still name the old folder',
@@ -593,8 +631,12 @@ describe('settling a move that was cut short, at the next start', () => {
     write(path.join(target, 'logs/mine.log'), 'mine\n');
     write(path.join(target, 'logs/old.log'), 'old\n');
     write(path.join(target, 'voices/voices.json'), '{}');
-    const journal: MoveJournal = { version: 1, from: h.current, to: target, items: ['voices', 'logs'], merged: ['logs'] };
-    await writeMoveJournal(path.join(h.shell.paths.appData, 'data-move.json'), journal);
+    const journal = await moveRecord(h.current, target, ['voices', 'logs'], {
+      merged: ['logs'],
+      sources: { voices: path.join(target, 'voices'), logs: path.join(h.current, 'logs') },
+      copies: { logs: path.join(target, 'logs') },
+    });
+    await writeMoveJournal(recordFile(h), journal);
     await h.settings.saveSettings({ dataDir: switched ? target : h.current });
 
     await h.move.recoverInterruptedMove();
@@ -602,7 +644,8 @@ describe('settling a move that was cut short, at the next start', () => {
     if (currentAfter) expect(files(h.current)).toEqual(currentAfter);
     else expect(fs.existsSync(h.current)).toBe(false);
     expect(files(target)).toEqual(targetAfter);
-    expect(fs.existsSync(path.join(h.shell.paths.appData, 'data-move.json'))).toBe(false);
+    expect(fs.existsSync(recordFile(h))).toBe(false);
+    expect(setAside(h)).toEqual([]);
     expect(logged(h)).toContain(
       switched
         ? `An interrupted data directory move ${h.current} -> ${target} was finished in ${target} (`
@@ -610,37 +653,149 @@ describe('settling a move that was cut short, at the next start', () => {
     );
   });
 
+  /**
+   * The folder the settings name (D, the harness's data folder) and a folder of the user's (U)
+   * holding folders of the same names; each record below would have had recovery delete or move
+   * them. `from holding D` names D's parent, which holds folders of its own beside D.
+   */
+  const staleRecords: [string, (h: ReturnType<typeof harness>, u: string) => Promise<MoveJournal>][] = [
+    ['stale (U to D, from an older version)', async (h, u) => legacy(u, h.current, [])],
+    ['swapped (D to U, "put back")', async (h, u) => legacy(h.current, u, [])],
+    ['merged logs', async (h, u) => legacy(u, h.current, ['logs'])],
+    ['from the folder that holds D', async (h) => legacy(h.shell.paths.home, h.current, [])],
+    [
+      // A settings folder restored from a backup taken during a move that has long ended: its
+      // copies are D's folders today, but U's folders were made since (maybe given the same inode).
+      'restored from a backup: the copies are D’s, the sources long gone',
+      async (h, u) => {
+        const gone = path.join(h.shell.root, 'gone');
+        const items = ['models', 'voices', 'history', 'logs'] as const;
+        for (const name of items) fs.mkdirSync(path.join(gone, name), { recursive: true });
+        const record = await moveRecord(u, h.current, [...items], {
+          sources: Object.fromEntries(items.map((n) => [n, path.join(gone, n)])),
+          copies: Object.fromEntries(items.map((n) => [n, path.join(h.current, n)])),
+        });
+        fs.rmSync(gone, { recursive: true });
+        return record;
+      },
+    ],
+  ];
+  function legacy(from: string, to: string, merged: DataFolderName[]): MoveJournal {
+    return { version: 1, from, to, items: [...DATA_FOLDERS], merged, proof: null };
+  }
+
+  it.each(staleRecords)('a record that does not prove what the move made deletes and moves nothing: %s', async (name, makeRecord) => {
+    const h = harness();
+    const u = path.join(h.shell.root, 'user-folder');
+    for (const dir of [h.current, u, h.shell.paths.home]) {
+      for (const sub of ['models', 'voices', 'history', 'logs']) write(path.join(dir, sub, 'mine.txt'), `${dir} ${sub}\n`);
+    }
+    const before = { d: files(h.current), u: files(u), home: files(h.shell.paths.home) };
+    const record = await makeRecord(h, u);
+    // Without a proof, it is written as a move of an older version wrote it.
+    await writeMoveJournal(recordFile(h), record);
+    await h.settings.saveSettings({ dataDir: h.current });
+
+    await h.move.recoverInterruptedMove();
+
+    expect({ d: files(h.current), u: files(u), home: files(h.shell.paths.home) }, name).toEqual(before);
+    expect(fs.readFileSync(path.join(u, 'voices/mine.txt'), 'utf8')).toBe(`${u} voices\n`);
+    expect(fs.existsSync(recordFile(h))).toBe(false);
+    expect(setAside(h)).toHaveLength(1);
+    expect(logged(h)).toMatch(
+      record.proof
+        ? /WARN {3}settings {2}An unfinished data directory move .* was finished only where the record proves what the move made \(kept models in both folders, .*\); the record was kept as .*data-move\.json\.set-aside-/
+        : /WARN {3}settings {2}An unfinished data directory move .* was found, but its record is of an older kind that cannot tell what the move made; both folders were left as they are and the record was kept as .*data-move\.json\.set-aside-/,
+    );
+  });
+
+  it('acts only on a record that is a regular file of the user that no one else may write', async () => {
+    // Writing as another user and making a device node need root; without it those two cases are left out.
+    const cases: [string, (file: string, content: string) => Promise<void> | void][] = [
+      [
+        'written by another user',
+        async (file, content) => {
+          // The other user writes it where it may, and it is then put at the record's name.
+          const drop = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-drop-'));
+          fs.chmodSync(drop, 0o777);
+          try {
+            await runAsOtherUser(`require('node:fs').writeFileSync(process.argv[1], process.argv[2], { mode: 0o600 })`, [path.join(drop, 'r.json'), content]);
+            fs.renameSync(path.join(drop, 'r.json'), file);
+          } finally {
+            fs.rmSync(drop, { recursive: true, force: true });
+          }
+        },
+      ],
+      ['writable by its group', (file, content) => write(file, content, 0o620)],
+      ['writable by others', (file, content) => write(file, content, 0o606)],
+      [
+        'a link to a record',
+        (file, content) => {
+          write(`${file}.real`, content, 0o600);
+          fs.symlinkSync(`${file}.real`, file);
+        },
+      ],
+      ['a FIFO', (file) => void execFileSync('mkfifo', [file])],
+      ['a device node', (file) => void execFileSync('mknod', [file, 'c', '1', '3'])],
+      ['a folder', (file) => fs.mkdirSync(file)],
+    ];
+    for (const [name, plant] of cases) {
+      if ((name === 'written by another user' && !canSwitchUser) || (name === 'a device node' && !isRoot)) continue;
+      const h = harness();
+      const target = path.join(h.shell.root, 'target');
+      // A move by renames killed after voices went over: a record to trust would bring them back.
+      write(path.join(target, 'voices/voices.json'), '{}');
+      write(path.join(h.current, 'history/history.json'), '{}');
+      const record = await moveRecord(h.current, target, ['voices', 'history'], {
+        sources: { voices: path.join(target, 'voices'), history: path.join(h.current, 'history') },
+      });
+      await h.settings.saveSettings({ dataDir: h.current });
+      await plant(recordFile(h), JSON.stringify({ ...record, ...record.proof, proof: undefined }));
+      const before = { current: files(h.current), target: files(target) };
+
+      await h.move.recoverInterruptedMove();
+
+      expect({ current: files(h.current), target: files(target) }, name).toEqual(before);
+      expect(fs.existsSync(recordFile(h)), name).toBe(false);
+      expect(setAside(h), name).toHaveLength(1);
+      if (name === 'a link to a record') expect(fs.lstatSync(path.join(h.shell.paths.appData, setAside(h)[0])).isSymbolicLink()).toBe(true);
+      expect(logged(h), name).toMatch(
+        /WARN {3}settings {2}The record of an unfinished data directory move \(.*data-move\.json\) (belongs to another user \(uid 65534\)|can be written by (its group|other users) \(mode 6[02][06]\)|is a link, not a file|is not a regular file), so nothing was moved or removed after it; it was kept as /,
+      );
+    }
+  });
+
   it('touches none of the data for a record it cannot use or settings that name neither folder', async () => {
     const h = harness();
-    const record = path.join(h.shell.paths.appData, 'data-move.json');
     const target = path.join(h.shell.root, 'target');
     write(path.join(h.current, 'voices/voices.json'), '{}');
     write(path.join(target, 'voices/voices.json'), '{}');
-    write(path.join(target, '.quorvel-moving-history/half.wav'), 'half');
 
-    write(record, '{"version":1,"from":"/a"');
+    write(recordFile(h), '{"version":1,"from":"/a"');
     await h.move.recoverInterruptedMove();
-    expect(fs.existsSync(record)).toBe(false);
+    expect(fs.existsSync(recordFile(h))).toBe(false);
     expect(fs.readdirSync(h.shell.paths.appData).filter((n) => n.startsWith('data-move.json.unreadable-'))).toHaveLength(1);
     expect(logged(h)).toContain('WARN   settings  The record of an unfinished data directory move could not be used; it was kept as');
 
     const h2 = harness();
     const elsewhere = path.join(h2.shell.root, 'elsewhere');
     for (const dir of [h2.current, target]) write(path.join(dir, 'voices/voices.json'), '{}');
-    await writeMoveJournal(path.join(h2.shell.paths.appData, 'data-move.json'), {
-      version: 1,
-      from: h2.current,
-      to: target,
-      items: ['voices', 'history'],
-      merged: [],
+    const record = await moveRecord(h2.current, target, ['voices', 'history'], {
+      sources: { voices: path.join(h2.current, 'voices') },
+      copies: { voices: path.join(target, 'voices') },
     });
+    // A half-made copy of this move, and one whose name carries no move's id.
+    write(path.join(target, `.quorvel-moving-${record.proof!.id}-history/half.wav`), 'half');
+    write(path.join(target, '.quorvel-moving-history/mine.wav'), 'mine');
+    await writeMoveJournal(recordFile(h2), record);
     await h2.settings.saveSettings({ dataDir: elsewhere });
     await h2.move.recoverInterruptedMove();
     expect(files(h2.current)).toEqual(['voices', 'voices/voices.json']);
-    // Only the half-made copy goes: it is never the only one.
-    expect(files(target)).toEqual(['voices', 'voices/voices.json']);
+    // Only this move's half-made copy goes: it is never the only one.
+    expect(files(target)).toEqual(['.quorvel-moving-history', '.quorvel-moving-history/mine.wav', 'voices', 'voices/voices.json']);
+    expect(setAside(h2)).toHaveLength(1);
     expect(logged(h2)).toContain(
-      `the settings name neither folder (${elsewhere}); both were left as they are (removed an unfinished copy of history from ${target}).`,
+      `the settings name neither folder (${elsewhere}); both were left as they are (removed an unfinished copy of history from ${target}), and the record was kept as`,
     );
   });
 
@@ -650,13 +805,10 @@ describe('settling a move that was cut short, at the next start', () => {
     // A move by renames killed after voices went over.
     write(path.join(first, 'voices/voices.json'), '{}');
     write(path.join(h.current, 'history/history.json'), '{}');
-    await writeMoveJournal(path.join(h.shell.paths.appData, 'data-move.json'), {
-      version: 1,
-      from: h.current,
-      to: first,
-      items: ['voices', 'history'],
-      merged: [],
-    });
+    await writeMoveJournal(
+      recordFile(h),
+      await moveRecord(h.current, first, ['voices', 'history'], { sources: { voices: path.join(first, 'voices'), history: path.join(h.current, 'history') } }),
+    );
     const later = emptyFolder(path.join(h.shell.root, 'later'));
 
     const settling = h.move.recoverInterruptedMove();
@@ -666,6 +818,77 @@ describe('settling a move that was cut short, at the next start', () => {
     expect(await change).toMatchObject({ ok: true, outcome: 'moved', settings: { dataDir: later } });
     expect(files(later)).toEqual(['history', 'history/history.json', 'logs', 'voices', 'voices/voices.json']);
     expect(fs.existsSync(path.join(first, 'voices'))).toBe(false);
+  });
+
+  it('never finishes onto a volume that is no longer there, and finishes once it is back', async (ctx) => {
+    const h = harness();
+    // The volume lives at `store`; `to` is where it is plugged in, as a bind mount of it.
+    const store = mountTmpfs(path.join(h.shell.root, 'store'), '8m');
+    if (!store) return ctx.skip('this machine does not allow mounting a tmpfs');
+    const to = path.join(h.shell.root, 'usb');
+    const plug = () => {
+      execFileSync('mount', ['--bind', store, to]);
+      mounts.unshift(to);
+    };
+    const unplug = () => {
+      execFileSync('umount', [to]);
+      mounts.splice(mounts.indexOf(to), 1);
+    };
+    fs.mkdirSync(to);
+    plug();
+    // A move by copies killed once the settings named the volume, before the old copies went.
+    fillDataFolder(h.current);
+    for (const name of DATA_FOLDERS) fs.cpSync(path.join(h.current, name), path.join(to, name), { recursive: true, verbatimSymlinks: true });
+    const record = await moveRecord(h.current, to, [...DATA_FOLDERS], {
+      sources: Object.fromEntries(DATA_FOLDERS.map((n) => [n, path.join(h.current, n)])),
+      copies: Object.fromEntries(DATA_FOLDERS.map((n) => [n, path.join(to, n)])),
+    });
+    expect(record.proof!.toDevice).not.toBe(record.proof!.fromDevice);
+    await writeMoveJournal(recordFile(h), record);
+    await h.settings.saveSettings({ dataDir: to });
+    const data = files(h.current);
+
+    unplug();
+    await h.move.recoverInterruptedMove();
+    // The data stays whole where it was, the bare mount point gets nothing, and the record stays.
+    expect(files(h.current)).toEqual(data);
+    expect(fs.readdirSync(to)).toEqual([]);
+    expect(fs.existsSync(recordFile(h))).toBe(true);
+    expect(logged(h)).toContain(
+      `WARN   settings  An unfinished data directory move ${h.current} -> ${to} was not finished: ${to} is no longer on the volume the move started on (it may be unplugged), so nothing was moved or removed; the next start tries again.`,
+    );
+
+    plug();
+    await h.move.recoverInterruptedMove();
+    expect(fs.existsSync(h.current)).toBe(false);
+    expect(files(to)).toEqual(data);
+    expect(fs.existsSync(recordFile(h))).toBe(false);
+  });
+
+  it('counts a move off a read-only volume as done, leaving the old copy it cannot remove, and later moves work', async (ctx) => {
+    const h = harness();
+    const volume = mountTmpfs(path.join(h.shell.root, 'readonly'), '8m');
+    if (!volume) return ctx.skip('this machine does not allow mounting a tmpfs');
+    const old = path.join(volume, 'quorvel');
+    fillDataFolder(old);
+    await h.settings.saveSettings({ dataDir: old });
+    execFileSync('mount', ['-o', 'remount,ro', volume]);
+    const data = files(old);
+
+    const first = emptyFolder(path.join(h.shell.root, 'first'));
+    expect(await h.moveTo(first)).toMatchObject({ ok: true, outcome: 'moved', settings: { dataDir: first } });
+    expect(files(first)).toEqual(data);
+    expect(files(old)).toEqual(data);
+    expect(fs.existsSync(recordFile(h))).toBe(false);
+    h.log.flushLog();
+    expect(logsIn(path.join(first, 'logs'))).toMatch(
+      /WARN {3}settings {2}The old copy of models in .*readonly\/quorvel could not be removed, so it was left there: Error: EROFS/,
+    );
+
+    const second = emptyFolder(path.join(h.shell.root, 'second'));
+    expect(await h.moveTo(second)).toMatchObject({ ok: true, outcome: 'moved', settings: { dataDir: second } });
+    expect(files(second)).toEqual(data);
+    expect(fs.existsSync(first)).toBe(false);
   });
 });
 

@@ -1,5 +1,6 @@
 // Moving the data folder to another place (or adopting one that already holds data), and
 // removing the big downloads so that Setup fetches them again.
+import { randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
@@ -19,21 +20,24 @@ import {
   resolveChosenFolder,
 } from './data-folder.js';
 import type { DataGate } from './data-gate.js';
+import { FOLDER_IN_USE, NO_DATA_FOLDER_LOCK, type DataFolderLock } from './data-folder-lock.js';
 import { formatLogValue, type Logger } from './log.js';
 import {
   MOVE_JOURNAL_NAME,
   copyingName,
+  deviceOf,
+  entryIdentity,
   readMoveJournal,
   removeMoveJournal,
   removingName,
   syncFolder,
   writeMoveJournal,
+  type DataFolderName,
   type MoveJournal,
+  type MoveProof,
 } from './move-journal.js';
-import { isRecord } from './is-record.js';
-import { readStoreText } from './json-store.js';
 import { failureSentence, isSystemError } from './system-errors.js';
-import { normaliseSettings, type SettingsStore } from './settings.js';
+import { readSettingsOnDisk, type SettingsStore } from './settings.js';
 import { DISK_MARGIN_BYTES, SETUP_CATALOGUE, runtimeArchivePath, runtimeFolder, type SetupCatalogue } from './setup/catalogue.js';
 import { progressSender } from './window.js';
 import { makePrivateFolder } from '../platform/private-files.js';
@@ -46,6 +50,7 @@ export const DOWNLOAD_RUNNING = 'A download is already running.';
 export const INSIDE_CURRENT = 'That folder is inside the current data folder — pick one outside it.';
 export const REMOVE_FAILED = 'The downloads could not be removed. Try again.';
 export const MOVE_FAILED = 'The data folder could not be moved.';
+export const MOVE_PENDING = 'An earlier move of the data folder is still unfinished; quorvel tries again at its next start.';
 
 export const MOVE_DIALOG = {
   title: 'Choose where quorvel stores its data',
@@ -70,7 +75,7 @@ export function downloadPlaces(catalogue: SetupCatalogue = SETUP_CATALOGUE): Dow
 }
 
 export interface DataMoveDeps {
-  settings: Pick<SettingsStore, 'loadSettings' | 'saveSettings' | 'getSettingsView' | 'file' | 'defaultDataDir'>;
+  settings: Pick<SettingsStore, 'loadSettings' | 'saveSettings' | 'getSettingsView' | 'file' | 'defaultDataDir' | 'home'>;
   log: Logger & { attachLogFolder(dataDir: string | null): void };
   shell: Pick<Shell, 'showFolderDialog'>;
   gate: DataGate;
@@ -85,6 +90,8 @@ export interface DataMoveDeps {
   pid?: number;
   /** The record of a move in flight; `data-move.json` beside settings.json by default. */
   journalFile?: string;
+  /** The one-copy lock of the data folder, which follows it to its new place; none by default. */
+  dataLock?: DataFolderLock;
 }
 
 /** "1.50 GB" from 10^9 bytes, else whole megabytes ("0 MB" for small sizes). */
@@ -194,6 +201,7 @@ export function createDataMove(deps: DataMoveDeps) {
   const spaceAt = deps.freeSpaceAt ?? freeSpaceAt;
   /** Where a move in flight is recorded. */
   const journalFile = deps.journalFile ?? path.join(path.dirname(settings.file), MOVE_JOURNAL_NAME);
+  const dataLock = deps.dataLock ?? NO_DATA_FOLDER_LOCK;
   let moving = false;
   /** The start-up's settling of a move that a kill cut short; a change request waits for it. */
   let recovery: Promise<void> = Promise.resolve();
@@ -256,6 +264,9 @@ export function createDataMove(deps: DataMoveDeps) {
         const again = await checkPlacement(target, inUse);
         if (again) return again;
       }
+      // Taken before anything moves, so that no other copy opens the folder meanwhile; the lock of
+      // the folder that is not in use at the end is let go below.
+      if ((await dataLock.take(target)) === 'running') return refused(FOLDER_IN_USE);
       return await moveOrAdopt(inUse, target, page, drained, settle);
     } catch (error) {
       if (!isSystemError(error)) return refused(errorText(error, { causes: false }));
@@ -265,7 +276,9 @@ export function createDataMove(deps: DataMoveDeps) {
       moving = false;
       lastProgress = null;
       try {
-        log.attachLogFolder((await settings.loadSettings()).dataDir);
+        const inUse = (await settings.loadSettings()).dataDir;
+        log.attachLogFolder(inUse);
+        await dataLock.keepOnly(inUse);
       } finally {
         gate.endMove();
       }
@@ -296,7 +309,7 @@ export function createDataMove(deps: DataMoveDeps) {
     // A move whose clean-up failed earlier in this run is settled first: its record would
     // otherwise be replaced by this one's.
     const left = await readJournal();
-    if (left) await settleJournal(left, 'earlier');
+    if (left && (await settleJournal(left, 'earlier')) === 'kept') throw new Error(MOVE_PENDING);
 
     let outcome: 'adopted' | 'moved' = 'moved';
     if (await anyMarkerIn(target)) {
@@ -322,14 +335,15 @@ export function createDataMove(deps: DataMoveDeps) {
 
   /**
    * Moves the sub-folders and then names the target in the settings. Before the first one
-   * moves, the move is recorded beside the settings; every sub-folder arrives whole under its
-   * own name before the settings change, and the old copies go only after it. So a move cut
-   * short at any moment, by a failure here or by a kill, is put back or finished from the
-   * record and what the two folders hold, and nothing is ever only in the folder the settings
-   * do not name.
+   * moves, the move is recorded beside the settings with what later tells its own folders from
+   * any others: each sub-folder's identity as it stands in the old folder, the devices of both
+   * folders, and the identity of each whole copy before it takes its name. Every sub-folder
+   * arrives whole under its own name before the settings change, and the old copies go only
+   * after it. So a move cut short at any moment, by a failure here or by a kill, is put back or
+   * finished from the record, and nothing is ever only in the folder the settings do not name.
    */
   async function moveItems(current: string, target: string, send: (record: MoveProgress) => void): Promise<void> {
-    const items: { name: (typeof DATA_FOLDERS)[number]; bytes: number }[] = [];
+    const items: { name: DataFolderName; bytes: number }[] = [];
     for (const name of DATA_FOLDERS) {
       const p = path.join(current, name);
       if (await entryExists(p)) items.push({ name, bytes: await treeSize(p) });
@@ -360,7 +374,18 @@ export function createDataMove(deps: DataMoveDeps) {
 
     const merged: MoveJournal['merged'] = [];
     for (const item of items) if (await entryExists(path.join(target, item.name))) merged.push(item.name);
-    const journal: MoveJournal = { version: 1, from: current, to: target, items: items.map((item) => item.name), merged };
+    const proof: MoveProof = {
+      id: randomBytes(16).toString('hex'),
+      fromDevice: await deviceOf(current),
+      toDevice: await deviceOf(target),
+      sources: {},
+      copies: {},
+    };
+    for (const item of items) {
+      const identity = await entryIdentity(path.join(current, item.name));
+      if (identity) proof.sources[item.name] = identity;
+    }
+    const journal: MoveJournal = { version: 1, from: current, to: target, items: items.map((item) => item.name), merged, proof };
     await writeMoveJournal(journalFile, journal);
 
     try {
@@ -375,13 +400,15 @@ export function createDataMove(deps: DataMoveDeps) {
         if (merged.includes(item.name)) {
           // The target holds a `logs` of its own: the copy merges into it where a rename would fail.
           await copyTree(from, to, count);
+          await recordCopy(journal, item.name, to);
         } else if (renames) {
           await fs.rename(from, to);
           movedBytes += item.bytes;
         } else {
-          const partial = path.join(target, copyingName(item.name));
-          await fs.rm(partial, { recursive: true, force: true });
+          const partial = path.join(target, copyingName(item.name, proof.id));
           await copyTree(from, partial, count);
+          // Recorded as this move's whole copy before it takes the item's name.
+          await recordCopy(journal, item.name, partial);
           await fs.rename(partial, to);
         }
       }
@@ -395,9 +422,17 @@ export function createDataMove(deps: DataMoveDeps) {
       await settleJournal(journal, 'failed').catch(() => undefined);
       throw error;
     }
-    // The new folder is in use: what is left of the old one goes. A failure here leaves the
+    // The new folder is in use: what is left of the old one goes. An old copy that cannot be
+    // removed (a read-only volume) is logged and left; a failure of anything else leaves the
     // record, and the next start finishes the clean-up.
     await settleJournal(journal, 'done').catch(() => undefined);
+  }
+
+  async function recordCopy(journal: MoveJournal, name: DataFolderName, copy: string): Promise<void> {
+    const identity = await entryIdentity(copy);
+    if (!journal.proof || !identity) return;
+    journal.proof.copies[name] = identity;
+    await writeMoveJournal(journalFile, journal);
   }
 
   /**
@@ -405,87 +440,196 @@ export function createDataMove(deps: DataMoveDeps) {
    * when the file is there but cannot be read, so that nothing is decided on a guess.
    */
   async function savedDataDir(): Promise<string | null> {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(await readStoreText(settings.file));
-    } catch (error) {
-      return (error as NodeJS.ErrnoException).code === 'ENOENT' ? settings.defaultDataDir : null;
-    }
-    return isRecord(parsed) ? normaliseSettings(parsed, settings.defaultDataDir).dataDir : null;
+    return (await readSettingsOnDisk(settings.file, settings.defaultDataDir, settings.home))?.dataDir ?? null;
   }
 
-  /** The record of a move in flight, if any; one that cannot be used is set aside and logged. */
+  /** `data-move.json.<why>-<UTC time>`, with the time's colons and dots made safe for every file system. */
+  const asideName = (why: string) => `${journalFile}.${why}-${new Date(now()).toISOString().replace(/[:.]/g, '-')}`;
+
+  /**
+   * Moves the record out of the way without acting on it (the entry itself, never what a link
+   * there points to); answers where it went, or null when it could not be moved.
+   */
+  async function setJournalAside(why: string): Promise<string | null> {
+    const aside = asideName(why);
+    try {
+      await fs.rename(journalFile, aside);
+      await syncFolder(path.dirname(journalFile));
+      return aside;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The record of a move in flight, if any; one that cannot be used or trusted is set aside and logged. */
   async function readJournal(): Promise<MoveJournal | null> {
     const read = await readMoveJournal(journalFile);
     if (read.kind === 'found') return read.journal;
     if (read.kind === 'unreadable') {
-      const aside = `${journalFile}.unreadable-${new Date(now()).toISOString().replace(/[:.]/g, '-')}`;
-      log.logWarn('settings', `The record of an unfinished data directory move could not be used; it was kept as ${aside}: ${formatLogValue(read.error)}`);
-      await fs.rename(journalFile, aside).catch(() => undefined);
+      const aside = await setJournalAside('unreadable');
+      log.logWarn(
+        'settings',
+        `The record of an unfinished data directory move could not be used; ${aside ? `it was kept as ${aside}` : 'it could not be set aside and was left where it is'}: ${formatLogValue(read.error)}`,
+      );
+    } else if (read.kind === 'untrusted') {
+      const aside = await setJournalAside('set-aside');
+      log.logWarn(
+        'settings',
+        `The record of an unfinished data directory move (${journalFile}) ${read.reason}, so nothing was moved or removed after it; ` +
+          (aside ? `it was kept as ${aside}.` : 'it could not be set aside and was left where it is.'),
+      );
     }
     return null;
   }
 
   /**
-   * Brings the two folders of a recorded move in line with the settings, then drops the
-   * record: the folder they name keeps every sub-folder and the other one loses its copies.
-   * Copies half-made and removals half-done are never the only copy, so they simply go. When
-   * the settings name neither folder, nothing but those leftovers is touched.
+   * Brings the two folders of a recorded move in line with the settings, then drops the record:
+   * the folder they name keeps every sub-folder and the other one loses its copies. Only what the
+   * record proves to be this move's is moved or removed: the sub-folder that stood in the old
+   * folder when the move began (by its identity, which a rename keeps), the copies it recorded,
+   * and the hidden names that carry its id. Anything else is left where it is and the record is
+   * set aside, so a stale record (restored from a backup, copied from another machine, edited by
+   * hand) deletes nothing. Nothing is moved onto a volume other than the one the move started
+   * on: with that volume gone (unplugged, its folder now a bare mount point), the record stays
+   * for a later start. "kept" when the record stays for a later start.
    */
-  async function settleJournal(journal: MoveJournal, when: 'start' | 'earlier' | 'failed' | 'done'): Promise<void> {
+  async function settleJournal(journal: MoveJournal, when: 'start' | 'earlier' | 'failed' | 'done'): Promise<'settled' | 'kept'> {
+    const { from, to, proof } = journal;
+    const moveName = `data directory move ${from} -> ${to}`;
+    if (!proof) {
+      const aside = await setJournalAside('set-aside');
+      log.logWarn(
+        'settings',
+        `An unfinished ${moveName} was found, but its record is of an older kind that cannot tell what the move made; both folders were left as they are` +
+          (aside ? ` and the record was kept as ${aside}.` : '.'),
+      );
+      return aside ? 'settled' : 'kept';
+    }
+    for (const dir of [from, to]) {
+      if ((await dataLock.take(dir, { create: false })) === 'running') {
+        log.logWarn(
+          'settings',
+          `An unfinished ${moveName} was found, but another running copy of quorvel uses ${dir}; both folders were left as they are, and the next start tries again.`,
+        );
+        return 'kept';
+      }
+    }
     const saved = await savedDataDir();
-    const keep = saved === journal.to ? 'to' : saved === journal.from ? 'from' : null;
+    const keep = saved === to ? 'to' : saved === from ? 'from' : null;
+    const aim = keep === 'to' ? 'finished' : 'put back';
+    if (keep) {
+      const keptDir = journal[keep];
+      if ((await deviceOf(keptDir)) !== (keep === 'to' ? proof.toDevice : proof.fromDevice)) {
+        log.logWarn(
+          'settings',
+          `An unfinished ${moveName} was not ${aim}: ${keptDir} is no longer on the volume the move started on (it may be unplugged), so nothing was moved or removed; the next start tries again.`,
+        );
+        return 'kept';
+      }
+    }
+
     const done: string[] = [];
+    const left: string[] = [];
     try {
       for (const name of journal.items) {
-        for (const dir of [journal.from, journal.to]) {
-          for (const leftover of [copyingName(name), removingName(name)]) {
+        for (const dir of [from, to]) {
+          for (const leftover of [copyingName(name, proof.id), removingName(name, proof.id)]) {
             const p = path.join(dir, leftover);
             if (!(await entryExists(p))) continue;
-            await fs.rm(p, { recursive: true, force: true });
-            if (leftover === copyingName(name)) done.push(`removed an unfinished copy of ${name} from ${dir}`);
+            if ((await removeTree(p, `an unfinished copy of ${name} in ${dir}`)) && leftover.startsWith('.quorvel-moving-')) {
+              done.push(`removed an unfinished copy of ${name} from ${dir}`);
+            }
           }
         }
-        if (!keep) continue;
-        const keptDir = journal[keep];
-        const otherDir = keep === 'to' ? journal.from : journal.to;
-        const kept = path.join(keptDir, name);
-        const other = path.join(otherDir, name);
-        const otherThere = await entryExists(other);
-        if (journal.merged.includes(name)) {
-          // The target's own folder, copied into: it stays; the old one goes once the target is in use.
-          if (keep === 'to' && otherThere) await removeAside(other);
-        } else if (await entryExists(kept)) {
-          if (otherThere) {
-            await removeAside(other);
-            if (when !== 'done') done.push(`removed the copy of ${name} from ${otherDir}`);
-          }
-        } else if (otherThere) {
-          await bringOver(other, kept);
-          done.push(`moved ${name} ${keep === 'from' ? 'back ' : ''}to ${keptDir}`);
-        }
+        if (keep) await settleItem(journal, proof, name, keep, when, done, left);
       }
-      if (keep === 'to') await fs.rmdir(journal.from).catch(() => undefined);
-      await removeMoveJournal(journalFile);
     } catch (error) {
       log.logWarn(
         'settings',
-        `The data directory move ${journal.from} -> ${journal.to} could not be ${keep === 'to' ? 'finished' : 'put back'}` +
-          `${done.length ? ` (${done.join('; ')})` : ''}; the next start tries again: ${formatLogValue(error)}`,
+        `The ${moveName} could not be ${aim}${done.length ? ` (${done.join('; ')})` : ''}; the next start tries again: ${formatLogValue(error)}`,
       );
       throw error;
     }
-    if (!keep) {
+
+    if (keep === 'to') {
+      // The old folder is let go before it is removed, and only an empty one goes.
+      await dataLock.release(from);
+      await fs.rmdir(from).catch(() => undefined);
+    }
+    if (!keep || left.length > 0) {
+      const aside = await setJournalAside('set-aside');
+      const kept = aside ? `the record was kept as ${aside}` : 'the record could not be set aside';
+      const what = [...done, ...left].join('; ');
       log.logWarn(
         'settings',
-        `An unfinished data directory move ${journal.from} -> ${journal.to} was found, but the settings name neither folder (${saved ?? 'settings.json unreadable'}); both were left as they are` +
-          `${done.length ? ` (${done.join('; ')})` : ''}.`,
+        keep
+          ? `An unfinished ${moveName} was ${aim} only where the record proves what the move made (${what}); ${kept}.`
+          : `An unfinished ${moveName} was found, but the settings name neither folder (${saved ?? 'settings.json unreadable'}); both were left as they are${what ? ` (${what})` : ''}, and ${kept}.`,
       );
-    } else if (when !== 'done') {
-      const what = keep === 'to' ? `finished in ${journal.to}` : `put back: the data stays in ${journal.from}`;
-      const cause = when === 'start' || when === 'earlier' ? 'An interrupted' : 'The failed';
-      log.logInfo('settings', `${cause} data directory move ${journal.from} -> ${journal.to} was ${what} (${done.join('; ') || 'nothing had moved yet'}).`);
+      return aside ? 'settled' : 'kept';
     }
+    await removeMoveJournal(journalFile);
+    if (when !== 'done') {
+      const what = keep === 'to' ? `finished in ${to}` : `put back: the data stays in ${from}`;
+      const cause = when === 'start' || when === 'earlier' ? 'An interrupted' : 'The failed';
+      const nothing = keep === 'to' ? 'nothing was left to do' : 'nothing had moved yet';
+      log.logInfo('settings', `${cause} ${moveName} was ${what} (${done.join('; ') || nothing}).`);
+    }
+    return 'settled';
+  }
+
+  /**
+   * Settles one sub-folder. K is its place in the folder the settings name, O its place in the
+   * other one. O goes only when K is this move's whole copy of it (finishing) or O is this move's
+   * copy of K (putting back); O takes K's place only when O is what this move started from or
+   * made; anything else at either name stays, and is told in `left`.
+   */
+  async function settleItem(
+    journal: MoveJournal,
+    proof: MoveProof,
+    name: DataFolderName,
+    keep: 'to' | 'from',
+    when: string,
+    done: string[],
+    left: string[],
+  ): Promise<void> {
+    const keptDir = journal[keep];
+    const otherDir = keep === 'to' ? journal.from : journal.to;
+    const kept = path.join(keptDir, name);
+    const other = path.join(otherDir, name);
+    const atOther = await entryIdentity(other);
+    if (atOther === null) return;
+    const atKept = await entryIdentity(kept);
+    const source = proof.sources[name];
+    const copy = proof.copies[name];
+    const merged = journal.merged.includes(name);
+    // A merged item's target is the target's own folder, copied into: it stays whatever happens.
+    if (merged && keep === 'from') return;
+
+    if (atKept !== null) {
+      const removable = keep === 'to' ? atOther === source && atKept === copy : atKept === source && atOther === copy;
+      if (!removable) {
+        left.push(`kept ${name} in both folders, since it cannot be told that one is this move's copy of the other`);
+        return;
+      }
+      if ((await removeTree(other, `the old copy of ${name} in ${otherDir}`, proof.id)) && when !== 'done')
+        done.push(`removed the copy of ${name} from ${otherDir}`);
+      return;
+    }
+    const ours = keep === 'to' ? atOther === source : atOther === source || atOther === copy;
+    if (merged || !ours) {
+      left.push(`left ${other} where it is, since it is not what this move ${keep === 'to' ? 'started from' : 'made'}`);
+      return;
+    }
+    await makePrivateFolder(keptDir);
+    try {
+      await fs.rename(other, kept);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
+      left.push(`left ${other} where it is, since it is on another volume than ${keptDir}`);
+      return;
+    }
+    done.push(`moved ${name} ${keep === 'from' ? 'back ' : ''}to ${keptDir}`);
   }
 
   /**
@@ -502,35 +646,38 @@ export function createDataMove(deps: DataMoveDeps) {
       } catch {
         // Logged where it failed; the record stays for the next start.
       } finally {
-        gate.endMove();
+        try {
+          await dataLock.keepOnly((await settings.loadSettings()).dataDir);
+        } finally {
+          gate.endMove();
+        }
       }
     })();
     return recovery;
   }
 
-  /** Renames a folder away from its name, then deletes it: a folder under an item's name is never half-deleted. */
-  async function removeAside(p: string): Promise<void> {
-    const aside = path.join(path.dirname(p), removingName(path.basename(p)));
-    await fs.rm(aside, { recursive: true, force: true });
-    await fs.rename(p, aside);
-    await fs.rm(aside, { recursive: true, force: true });
-  }
-
-  /** Moves a sub-folder to the folder that is kept: by a rename, or across volumes by a whole copy first. */
-  async function bringOver(from: string, to: string): Promise<void> {
-    await makePrivateFolder(path.dirname(to));
+  /**
+   * Removes a tree that the record proves is not the only copy of anything: a sub-folder under its
+   * own name is first renamed away to the hidden name of the move `asideId`, so it is never half-deleted. One that cannot be
+   * removed (a read-only volume, say) is logged and left there; answers whether it went.
+   */
+  async function removeTree(p: string, what: string, asideId?: string): Promise<boolean> {
+    let at = p;
     try {
-      await fs.rename(from, to);
-      return;
+      if (asideId !== undefined) {
+        const aside = path.join(path.dirname(p), removingName(path.basename(p), asideId));
+        await fs.rename(p, aside);
+        at = aside;
+      }
+      await fs.rm(at, { recursive: true, force: true });
+      return true;
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
+      log.logWarn(
+        'settings',
+        `${what[0].toUpperCase()}${what.slice(1)} could not be removed, so it was left ${at === p ? 'there' : `as ${at}`}: ${formatLogValue(error)}`,
+      );
+      return false;
     }
-    const partial = path.join(path.dirname(to), copyingName(path.basename(to)));
-    await fs.rm(partial, { recursive: true, force: true });
-    await copyTree(from, partial, () => undefined);
-    await fs.rename(partial, to);
-    await syncFolder(path.dirname(to));
-    await removeAside(from);
   }
 
   /**

@@ -16,7 +16,7 @@ const CREATE_EXCLUSIVE = constants.O_WRONLY | constants.O_CREAT | constants.O_EX
  * writes of one file. A write that fails (a full disk, say) removes its temporary file and
  * leaves the store as it was.
  */
-export async function writeJsonAtomic(file: string, record: unknown): Promise<void> {
+export async function writeJsonAtomic(file: string, record: unknown, options: { keptAside?: (aside: string) => void } = {}): Promise<void> {
   await makePrivateFolder(path.dirname(file));
   const tmp = `${file}.tmp`;
   const text = JSON.stringify(record, null, 2) + '\n';
@@ -33,8 +33,9 @@ export async function writeJsonAtomic(file: string, record: unknown): Promise<vo
     } finally {
       await handle.close();
     }
-    await keepCorruptAside(file);
+    const aside = await keepCorruptAside(file);
     await fs.rename(tmp, file);
+    if (aside) options.keptAside?.(aside);
   } catch (error) {
     await fs.rm(tmp, { force: true }).catch(() => undefined);
     throw error;
@@ -93,21 +94,32 @@ export function corruptAsideName(file: string, now = new Date()): string {
 
 /**
  * A damaged regular file is copied aside, so the store stays whole for readers until the rename.
- * Anything else at the store's name (a link, a folder, a FIFO) is itself moved aside: it is never
- * read through, and the new file can take its place.
+ * One that cannot be copied (too large to read, say), and anything else at the store's name (a
+ * link, a folder, a FIFO), is itself moved aside: it is never read through, and the new file can
+ * take its place. When neither can be done the write fails: a damaged store is never replaced
+ * without a copy. Answers where the old one went, or null when nothing needed keeping.
  */
-async function keepCorruptAside(file: string): Promise<void> {
-  if (!corruptFiles.has(file)) return;
-  corruptFiles.delete(file);
-  try {
-    const stat = await fs.lstat(file);
-    if (stat.isFile()) {
-      // The copy reads through the same guard as every store read.
-      await fs.writeFile(corruptAsideName(file), await readRegularFile(file), { flag: CREATE_EXCLUSIVE, mode: 0o600 });
-    } else {
-      await fs.rename(file, corruptAsideName(file));
-    }
-  } catch {
-    // The file has gone meanwhile, or the copy cannot be made: the write goes on.
+async function keepCorruptAside(file: string): Promise<string | null> {
+  if (!corruptFiles.has(file)) return null;
+  const stat = await fs.lstat(file).catch(() => null);
+  if (stat === null) {
+    // Gone meanwhile: nothing to keep.
+    corruptFiles.delete(file);
+    return null;
   }
+  const aside = corruptAsideName(file);
+  let copied = false;
+  if (stat.isFile()) {
+    // The copy reads through the same guard as every store read.
+    copied = await readRegularFile(file)
+      .then((bytes) => fs.writeFile(aside, bytes, { flag: CREATE_EXCLUSIVE, mode: 0o600 }))
+      .then(
+        () => true,
+        () => false,
+      );
+  }
+  // A copy that failed half-way is replaced by the file itself.
+  if (!copied) await fs.rename(file, aside);
+  corruptFiles.delete(file);
+  return aside;
 }

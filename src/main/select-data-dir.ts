@@ -3,6 +3,7 @@ import type { ChooseDirResult, SetupState } from '../bridge/types.js';
 import type { Shell, ShellWindow } from '../platform/shell.js';
 import { FOLDER_DIALOG_FAILED, checkWritableFolder, resolveChosenFolder } from './data-folder.js';
 import type { DataGate } from './data-gate.js';
+import { FOLDER_IN_USE, NO_DATA_FOLDER_LOCK, type DataFolderLock } from './data-folder-lock.js';
 import type { SettingsStore } from './settings.js';
 
 export interface SelectDataDirDeps {
@@ -11,13 +12,15 @@ export interface SelectDataDirDeps {
   getSetupState: () => Promise<SetupState>;
   /** The choice is saved through the data-folder gate, so it waits for a move under way. */
   gate?: Pick<DataGate, 'run'>;
+  /** The data folder's one-copy lock: taken in the chosen folder before it is saved. */
+  dataLock?: DataFolderLock;
 }
 
 /**
  * Shows the folder dialog and, for a folder that can be written, saves it as the data folder.
  * Nothing is moved: whatever the previous folder holds stays there.
  */
-export function createSelectDataDir({ shell, settings, getSetupState, gate }: SelectDataDirDeps) {
+export function createSelectDataDir({ shell, settings, getSetupState, gate, dataLock = NO_DATA_FOLDER_LOCK }: SelectDataDirDeps) {
   const run = <T>(operation: () => Promise<T>) => (gate ? gate.run(operation) : operation());
   return async function selectDataDir(window: ShellWindow | null): Promise<ChooseDirResult> {
     const { dataDir } = await settings.loadSettings();
@@ -35,7 +38,13 @@ export function createSelectDataDir({ shell, settings, getSetupState, gate }: Se
       const chosen = await resolveChosenFolder(picked);
       const error = await checkWritableFolder(chosen);
       if (error) return { canceled: false, state: await getSetupState(), error };
-      await settings.saveSettings({ dataDir: chosen });
+      // A folder another running copy uses is never opened by this one as well.
+      if ((await dataLock.take(chosen)) === 'running') return { canceled: false, state: await getSetupState(), error: FOLDER_IN_USE };
+      try {
+        await settings.saveSettings({ dataDir: chosen });
+      } finally {
+        await dataLock.keepOnly((await settings.loadSettings()).dataDir);
+      }
       return { canceled: false, state: await getSetupState(), error: null };
     });
   };

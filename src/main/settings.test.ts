@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -38,6 +39,9 @@ describe('normaliseSettings', () => {
     ['a dataDir is kept as written', { dataDir: '/x/y/ ' }, { dataDir: '/x/y/ ' }],
     ['a relative dataDir gives the default', { dataDir: 'x/y' }, { dataDir: DEFAULT_DIR }],
     ['a dataDir with a blank before its root is relative', { dataDir: ' /x/y' }, { dataDir: DEFAULT_DIR }],
+    ['a dataDir beginning with ~/ is in the home folder', { dataDir: '~/Music/quorvel' }, { dataDir: '/home/u/Music/quorvel' }],
+    ['a dataDir of ~ alone is the home folder', { dataDir: '~' }, { dataDir: '/home/u' }],
+    ['a dataDir in another user’s home is relative', { dataDir: '~other/quorvel' }, { dataDir: DEFAULT_DIR }],
   ])('%s', (_name, raw, expected) => {
     const settings = normaliseSettings(raw as Record<string, unknown>, DEFAULT_DIR);
     expect(settings).toMatchObject({ version: 1, ...expected });
@@ -100,6 +104,54 @@ describe('settings store', () => {
     expect(aside).toHaveLength(1);
     expect(fs.readFileSync(path.join(dir, aside[0]), 'utf8')).toBe(content);
     expect(JSON.parse(fs.readFileSync(file, 'utf8')).captionsDefault).toBe(true);
+  });
+
+  it('reads a hand-written "~/" data folder in the home folder, as a value it keeps', async () => {
+    const home = path.join(dir, 'home');
+    fs.writeFileSync(file, JSON.stringify({ version: 1, dataDir: '~/Music/quorvel' }));
+    const s = createSettingsStore({ file, defaultDataDir: path.join(home, '.quorvel'), home });
+    expect((await s.getSettingsView()).dataDir).toBe(path.join(home, 'Music', 'quorvel'));
+    await s.updateSettings({ captionsDefault: true });
+    expect(JSON.parse(fs.readFileSync(file, 'utf8')).dataDir).toBe(path.join(home, 'Music', 'quorvel'));
+    expect(fs.readdirSync(dir).filter((n) => n.includes('.corrupt-'))).toEqual([]);
+  });
+
+  it.each([
+    ['a relative data folder', { version: 1, dataDir: 'Music/quorvel', historyRetentionDays: 12 }, 'dataDir "Music/quorvel"'],
+    ['days written as text', { version: 1, dataDir: '/d', historyRetentionDays: '45' }, 'historyRetentionDays "45"'],
+    ['a key of no field', { version: 1, dataDir: '/d', historyRetentionDay: 60 }, 'historyRetentionDay 60'],
+  ])('a file holding %s is kept, and logged, before the first save replaces it', async (_name, stored, told) => {
+    const text = JSON.stringify(stored, null, 2);
+    fs.writeFileSync(file, text);
+    const warnings: string[] = [];
+    const s = createSettingsStore({ file, defaultDataDir: path.join(dir, '.quorvel'), log: () => ({ logWarn: (_source, message) => warnings.push(message) }) });
+    await s.loadSettings();
+    expect(fs.readFileSync(file, 'utf8')).toBe(text);
+    await s.updateSettings({ captionsDefault: true });
+
+    const aside = fs.readdirSync(dir).filter((n) => n.startsWith('settings.json.corrupt-'));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dir, aside[0]), 'utf8')).toBe(text);
+    expect(warnings).toEqual([
+      expect.stringContaining(`settings.json holds values that cannot be used as they stand (${told}), so the defaults are used in their place;`),
+      `The earlier settings.json was kept as ${path.join(dir, aside[0])} before it was saved over.`,
+    ]);
+    // Started again, the saved file is used as it is, and no further copy is made.
+    const again = store();
+    expect((await again.loadSettings()).captionsDefault).toBe(true);
+    await again.updateSettings({ captionsDefault: false });
+    expect(fs.readdirSync(dir).filter((n) => n.startsWith('settings.json.corrupt-'))).toHaveLength(1);
+  });
+
+  it('moves a settings.json over 2 GiB aside instead of replacing it without a copy', async () => {
+    execFileSync('truncate', ['-s', '3G', file]);
+    const s = store();
+    expect((await s.loadSettings()).historyRetentionDays).toBe(30);
+    await s.updateSettings({ historyRetentionDays: 9 });
+    const aside = fs.readdirSync(dir).filter((n) => n.startsWith('settings.json.corrupt-'));
+    expect(aside).toHaveLength(1);
+    expect(fs.statSync(path.join(dir, aside[0])).size).toBe(3 * 2 ** 30);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8')).historyRetentionDays).toBe(9);
   });
 
   it('drops unknown keys, writes two-space JSON with a final newline, and never re-reads the file', async () => {

@@ -1,4 +1,5 @@
 // The Settings record: its file, its one in-memory copy, and the save queue.
+import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { DataDirMove, DefaultVoiceMode, SettingsPatch, SettingsView } from '../bridge/types.js';
 import { markStoreDamaged, readStoreText, writeJsonAtomic } from './json-store.js';
@@ -34,8 +35,20 @@ function retentionDays(value: unknown): number {
   return days >= 1 ? days : DEFAULT_RETENTION_DAYS;
 }
 
-/** Turns any stored or patched content into a valid record. */
-export function normaliseSettings(raw: Record<string, unknown>, defaultDataDir: string): Settings {
+/**
+ * The data folder a stored value names: an absolute path as written; a leading "~/" (or "~" alone)
+ * means the home folder, as people write it by hand; anything else is no folder (null).
+ */
+function dataDirFrom(value: unknown, home: string): string | null {
+  if (typeof value !== 'string') return null;
+  if (value === '~') return home;
+  if (value.startsWith('~/')) return path.join(home, value.slice(2));
+  // A relative path would name another folder from every working directory.
+  return path.isAbsolute(value) ? value : null;
+}
+
+/** Turns any stored or patched content into a valid record; `home` is the folder "~/" stands for. */
+export function normaliseSettings(raw: Record<string, unknown>, defaultDataDir: string, home = path.dirname(defaultDataDir)): Settings {
   const defaultVoiceId = nonEmptyStringOrNull(raw.defaultVoiceId);
   let mode: DefaultVoiceMode;
   if (raw.defaultVoiceMode === 'last' || raw.defaultVoiceMode === 'first') mode = raw.defaultVoiceMode;
@@ -43,8 +56,7 @@ export function normaliseSettings(raw: Record<string, unknown>, defaultDataDir: 
   if (mode === 'fixed' && defaultVoiceId === null) mode = 'first';
   return {
     version: 1,
-    // A relative path would name another folder from every working directory.
-    dataDir: typeof raw.dataDir === 'string' && path.isAbsolute(raw.dataDir) ? raw.dataDir : defaultDataDir,
+    dataDir: dataDirFrom(raw.dataDir, home) ?? defaultDataDir,
     historyRetentionDays: retentionDays(raw.historyRetentionDays),
     defaultVoiceMode: mode,
     defaultVoiceId,
@@ -54,11 +66,69 @@ export function normaliseSettings(raw: Record<string, unknown>, defaultDataDir: 
   };
 }
 
+const SETTINGS_KEYS: readonly string[] = [
+  'version',
+  'dataDir',
+  'historyRetentionDays',
+  'defaultVoiceMode',
+  'defaultVoiceId',
+  'lastVoiceId',
+  'captionsDefault',
+  'mcpEnabled',
+];
+
+/**
+ * The stored values that the record does not keep as they stand (a relative `dataDir`, days
+ * written as text, a key of no field), each as `key value`. The application writes none of them,
+ * so they come from a hand edit or another version, and the file is kept aside before a save
+ * replaces them. A `dataDir` given with "~/" counts as kept: it means the folder it is read as.
+ */
+function setAsideValues(raw: Record<string, unknown>, settings: Settings, home: string): string[] {
+  const aside: string[] = [];
+  for (const [key, value] of Object.entries(raw)) {
+    const kept = SETTINGS_KEYS.includes(key) ? (settings as unknown as Record<string, unknown>)[key] : undefined;
+    if (key === 'dataDir' && dataDirFrom(value, home) === kept) continue;
+    if (JSON.stringify(value) !== JSON.stringify(kept)) aside.push(`${key} ${shortJson(value)}`);
+  }
+  return aside;
+}
+
+function shortJson(value: unknown): string {
+  const text = JSON.stringify(value) ?? String(value);
+  return text.length > 120 ? `${text.slice(0, 117)}...` : text;
+}
+
+/** settings.json is a few hundred bytes; a file much larger is damaged and is never read into memory. */
+const SETTINGS_READ_LIMIT = 1 << 20;
+
+/** The parsed content of settings.json; fails (ENOENT when there is none) for anything that is no record. */
+async function readSettingsRecord(file: string): Promise<Record<string, unknown>> {
+  const stat = await fs.lstat(file);
+  if (stat.isFile() && stat.size > SETTINGS_READ_LIMIT) throw new Error(`${file} is ${stat.size} bytes long, too large for settings.`);
+  const parsed: unknown = JSON.parse(await readStoreText(file));
+  if (!isRecord(parsed)) throw new Error(`${file} holds no record.`);
+  return parsed;
+}
+
+/**
+ * The settings as settings.json holds them on disk now, read as the store reads them: every
+ * default when there is no file, null when it is there but cannot be read.
+ */
+export async function readSettingsOnDisk(file: string, defaultDataDir: string, home?: string): Promise<Settings | null> {
+  try {
+    return normaliseSettings(await readSettingsRecord(file), defaultDataDir, home);
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ENOENT' ? normaliseSettings({}, defaultDataDir, home) : null;
+  }
+}
+
 export interface SettingsStoreOptions {
   /** Full path of settings.json. */
   file: string;
   /** The default data folder (`.quorvel` in the home folder). */
   defaultDataDir: string;
+  /** The home folder, which a stored "~/" stands for; the default data folder's parent by default. */
+  home?: string;
   /** The change of the data folder under way, told in every view; none without it. */
   dataDirMove?: () => DataDirMove | null;
   /** Where the system error behind a failed save goes (the log is made after the settings). */
@@ -69,21 +139,36 @@ export const SETTINGS_NOT_SAVED = 'The settings could not be saved.';
 
 export type SettingsStore = ReturnType<typeof createSettingsStore>;
 
-export function createSettingsStore({ file, defaultDataDir, dataDirMove, log }: SettingsStoreOptions) {
+export function createSettingsStore({ file, defaultDataDir, home = path.dirname(defaultDataDir), dataDirMove, log }: SettingsStoreOptions) {
   let cache: Settings | null = null;
   let queue: Promise<unknown> = Promise.resolve();
 
+  /**
+   * What the user wrote is never lost to a save: a file that cannot be read, or one holding values
+   * the record cannot keep, is marked so that the first save copies it aside (or, when it is too
+   * large to copy, moves it aside) before replacing it.
+   */
   async function loadSettings(): Promise<Settings> {
     if (cache) return cache;
     let loaded: Settings;
+    let warning: string | null = null;
     try {
-      const parsed: unknown = JSON.parse(await readStoreText(file));
-      if (!isRecord(parsed)) throw new Error('not an object');
-      loaded = normaliseSettings(parsed, defaultDataDir);
+      const parsed = await readSettingsRecord(file);
+      loaded = normaliseSettings(parsed, defaultDataDir, home);
+      const aside = setAsideValues(parsed, loaded, home);
+      if (aside.length > 0) {
+        markStoreDamaged(file);
+        warning = `settings.json holds values that cannot be used as they stand (${aside.join(', ')}), so the defaults are used in their place; a copy of the file is kept before it is next saved.`;
+      }
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') markStoreDamaged(file);
-      loaded = normaliseSettings({}, defaultDataDir);
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+        markStoreDamaged(file);
+        warning = `settings.json could not be read, so every setting has its default; a copy of the file is kept before it is next saved: ${formatLogValue(error)}`;
+      }
+      loaded = normaliseSettings({}, defaultDataDir, home);
     }
+    // Said once, by the read that fills the cache.
+    if (warning && !cache) log?.()?.logWarn('settings', warning);
     // A save may have filled the cache while this read was under way; the save wins.
     cache ??= loaded;
     return cache;
@@ -98,9 +183,11 @@ export function createSettingsStore({ file, defaultDataDir, dataDirMove, log }: 
     const run = queue.then(async () => {
       const current = await loadSettings();
       const changes = typeof patch === 'function' ? patch(current) : patch;
-      const next = normaliseSettings({ ...current, ...changes }, defaultDataDir);
+      const next = normaliseSettings({ ...current, ...changes }, defaultDataDir, home);
       try {
-        await writeJsonAtomic(file, next);
+        await writeJsonAtomic(file, next, {
+          keptAside: (aside) => log?.()?.logWarn('settings', `The earlier settings.json was kept as ${aside} before it was saved over.`),
+        });
       } catch (error) {
         // The caller (and the page, for `settings:update`) gets the sentence; the log the cause.
         const sentence = failureSentence(SETTINGS_NOT_SAVED, error);
@@ -137,5 +224,5 @@ export function createSettingsStore({ file, defaultDataDir, dataDirMove, log }: 
     return getSettingsView();
   }
 
-  return { loadSettings, saveSettings, getSettingsView, updateSettings, defaultDataDir, file };
+  return { loadSettings, saveSettings, getSettingsView, updateSettings, defaultDataDir, home, file };
 }

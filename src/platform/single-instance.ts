@@ -1,6 +1,7 @@
-// One running copy per settings folder: a lock file there names the running copy's pid and the
-// loopback port on which it takes a request to bring its window forward. A second start finds
-// it, asks, and ends; a lock whose copy is gone is taken over.
+// One running copy per folder: a lock file there names the running copy's pid and the loopback
+// port on which it takes a request to bring its window forward. A second start finds it, asks,
+// and ends; a lock whose copy is gone is taken over. The settings folder holds one such lock, and
+// the data folder in use another (the back end moves that one along with the data folder).
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
@@ -42,10 +43,10 @@ export interface InstanceLock {
 
 /**
  * Either the lock, or the one sentence to print before ending: "quorvel is already running."
- * when the copy holding the lock runs (`forwarded` when it took the request to come forward), or
- * why this start cannot take the lock.
+ * when the copy holding the lock runs (`running`; `forwarded` when it took the request to come
+ * forward), or why this start cannot take the lock (with the system's error as `cause`).
  */
-export type InstanceLockResult = { ok: true; lock: InstanceLock } | { ok: false; forwarded: boolean; message: string };
+export type InstanceLockResult = { ok: true; lock: InstanceLock } | { ok: false; running: boolean; forwarded: boolean; message: string; cause?: unknown };
 
 export interface InstanceLockOptions {
   /** Whether a process runs; `process.kill(pid, 0)` by default. */
@@ -53,6 +54,12 @@ export interface InstanceLockOptions {
   /** A process's start time as the system counts it; null where it cannot be told. */
   startTimeOf?: (pid: number) => string | null;
   pid?: number;
+  /** The lock file's name in the folder; `quorvel.lock` by default. */
+  lockName?: string;
+  /** The sentence when a running copy holds the lock; "quorvel is already running." by default. */
+  runningMessage?: string;
+  /** Whether a missing folder is made (default true); without it, a missing folder fails with ENOENT as its cause. */
+  createFolder?: boolean;
 }
 
 /** Whether a process of that pid runs, as any user. */
@@ -257,14 +264,15 @@ export async function acquireInstanceLock(folder: string, options: InstanceLockO
   const isAlive = options.isAlive ?? processAlive;
   const startTimeOf = options.startTimeOf ?? processStartTime;
   const pid = options.pid ?? process.pid;
-  const file = path.join(folder, LOCK_FILE);
+  const file = path.join(folder, options.lockName ?? LOCK_FILE);
+  const runningMessage = options.runningMessage ?? ALREADY_RUNNING;
   const token = crypto.randomBytes(32).toString('hex');
   const listeners: (() => void)[] = [];
   let server: net.Server | null = null;
   const candidate = `${file}.${pid}-${crypto.randomBytes(4).toString('hex')}.new`;
   let candidateWritten = false;
   try {
-    await makePrivateFolder(folder);
+    if (options.createFolder !== false) await makePrivateFolder(folder);
     server = await startForwardServer(token, listeners);
     const address = server.address() as net.AddressInfo;
     const content = `${JSON.stringify({ pid, port: address.port, token, started: startTimeOf(pid) })}\n`;
@@ -292,17 +300,17 @@ export async function acquireInstanceLock(folder: string, options: InstanceLockO
           const outcome = await askToBringForward(record);
           if (outcome !== 'refused') {
             server.close();
-            return { ok: false, forwarded: outcome === 'answered', message: ALREADY_RUNNING };
+            return { ok: false, running: true, forwarded: outcome === 'answered', message: runningMessage };
           }
         }
       }
       await takeOver(file, entry);
     }
     server.close();
-    return { ok: false, forwarded: false, message: `quorvel cannot start: its lock file (${file}) keeps changing.` };
+    return { ok: false, running: false, forwarded: false, message: `quorvel cannot start: its lock file (${file}) keeps changing.` };
   } catch (error) {
     server?.close();
-    return { ok: false, forwarded: false, message: cannotStart(folder, error) };
+    return { ok: false, running: false, forwarded: false, message: cannotStart(folder, error), cause: error };
   } finally {
     if (candidateWritten) await fsp.unlink(candidate).catch(() => undefined);
   }
