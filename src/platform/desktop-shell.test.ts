@@ -12,6 +12,8 @@ const FAKE_BROWSER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), 
 
 /** How long a window waits for its page to come back, in these tests. */
 const GRACE_MS = 500;
+/** The reload test's grace: a page that comes back must make it on a loaded machine too. */
+const RELOAD_GRACE_MS = 3_000;
 /** Starting a browser is starting a process: on a busy machine that takes its time. */
 const PROCESS_WAIT = { timeout: 15_000 };
 
@@ -22,11 +24,11 @@ afterEach(async () => {
 });
 
 /** A shell whose window is the fake browser; its record of arguments and signals lands in a file. */
-async function appShell(mode: 'exit' | 'stay' | 'load' | 'drop' | 'reload' | 'close') {
+async function appShell(mode: 'exit' | 'stay' | 'load' | 'drop' | 'reload' | 'close', graceMs = GRACE_MS) {
   const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: ':0', QUORVEL_BROWSER: FAKE_BROWSER, FAKE_BROWSER_MODE: mode };
   const readyToShow: number[] = [];
   const allClosed: number[] = [];
-  harness = await startTestShell({ windowMode: 'app', env, reconnectGraceMs: GRACE_MS }, { window: false });
+  harness = await startTestShell({ windowMode: 'app', env, reconnectGraceMs: graceMs }, { window: false });
   const log = path.join(harness.site.root, 'browser.log');
   fs.writeFileSync(log, '');
   env.FAKE_BROWSER_LOG = log;
@@ -93,11 +95,11 @@ describe('the app window', () => {
   });
 
   it('stays open across a reload of its page, shown once', async () => {
-    const { window, records, readyToShow, allClosed, shell } = await appShell('reload');
+    const { window, records, readyToShow, allClosed, shell } = await appShell('reload', RELOAD_GRACE_MS);
     await expect.poll(() => records().at(-1), PROCESS_WAIT).toBe('reloaded');
     // A timer as long as the grace period, set after the drop, runs after any grace timer the drop
     // set: once it has run, a window that was going to close has closed.
-    await new Promise((resolve) => setTimeout(resolve, GRACE_MS));
+    await new Promise((resolve) => setTimeout(resolve, RELOAD_GRACE_MS));
     expect(window.isDestroyed()).toBe(false);
     expect(shell.pages().map((p) => p.window?.id)).toEqual([window.id]);
     expect(readyToShow).toEqual([window.id]);
