@@ -48,13 +48,18 @@ const COMPONENTS: SetupState['components'] = [
 interface Options {
   settings?: Partial<SettingsView>;
   setup?: SetupState;
+  /** What the back end answers for its platform; an error makes the question fail. */
+  platform?: string | Error;
 }
 
 async function open({
   settings = {},
   setup = setupState({ ready: true, missingBytes: 0, components: COMPONENTS.map((c) => ({ ...c, installed: true })) }),
+  platform = 'linux',
 }: Options = {}) {
   const fake = installFakeBridge();
+  if (platform instanceof Error) fake.api.getPlatform.mockRejectedValue(platform);
+  else fake.api.getPlatform.mockResolvedValue(platform);
   const moves = new Set<(p: MoveProgress) => void>();
   const api = {
     settings: {
@@ -447,6 +452,23 @@ describe('Storage section', () => {
   });
 });
 
+describe('the words for this machine', () => {
+  test.each([
+    ['darwin', 'Show in Finder', 'your Mac'],
+    ['linux', 'Show in folder', 'your computer'],
+    ['win32', 'Show in folder', 'your computer'],
+  ])('on %s the logs button reads "%s" and the agents warning names %s', async (platform, button, machine) => {
+    await open({ platform });
+    expect(section('Logs').getByRole('button', { name: button })).toBeTruthy();
+    expect(section('AI agents').getByText(new RegExp(`Anything on ${machine} that finds it`))).toBeTruthy();
+  });
+
+  test('a back end that cannot name its platform leaves the words that are true everywhere', async () => {
+    await open({ platform: new Error('bridge gone') });
+    expect(section('Logs').getByRole('button', { name: 'Show in folder' })).toBeTruthy();
+  });
+});
+
 describe('Logs section', () => {
   test.each([
     [{ fileCount: 0, bytes: 0 }, 'Nothing logged yet'],
@@ -462,7 +484,7 @@ describe('Logs section', () => {
     expect(section('Logs').getByText(/deleted after 5 days/)).toBeTruthy();
     fake.api.logs.open.mockResolvedValueOnce({ ok: false, error: 'The log folder could not be created.' });
     fake.api.logs.info.mockResolvedValueOnce({ dir: '/home/me/.quorvel/logs', bytes: 30_000, fileCount: 2 });
-    await act(async () => fireEvent.click(section('Logs').getByRole('button', { name: 'Show in Finder' })));
+    await act(async () => fireEvent.click(section('Logs').getByRole('button', { name: 'Show in folder' })));
     expect(section('Logs').getByRole('alert').textContent).toBe('The log folder could not be created.');
     expect(section('Logs').getByText('2 files · 30 KB')).toBeTruthy();
   });
@@ -471,7 +493,7 @@ describe('Logs section', () => {
     const fake = await open();
     fake.api.logs.open.mockRejectedValueOnce(new Error('bridge gone'));
     fake.api.logs.info.mockRejectedValueOnce(new Error('bridge gone'));
-    await act(async () => fireEvent.click(section('Logs').getByRole('button', { name: 'Show in Finder' })));
+    await act(async () => fireEvent.click(section('Logs').getByRole('button', { name: 'Show in folder' })));
     expect(fake.api.logs.info).toHaveBeenCalledTimes(2);
     expect(section('Logs').queryByRole('alert')).toBeNull();
     expect(section('Logs').getByText('1 file · 12 KB')).toBeTruthy();

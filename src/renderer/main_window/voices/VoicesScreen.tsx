@@ -9,6 +9,7 @@ import type { AudioContextFactory } from '../audio/players.js';
 import { bridge } from '../bridge.js';
 import { PrimaryButton } from '../controls/buttons.js';
 import { useMounted } from '../controls/use-mounted.js';
+import { useHostWords } from '../controls/host-words.js';
 import { EditVoiceDialog } from './EditVoiceDialog.js';
 import { useCardPreviewPlayer } from './card-preview-player.js';
 import { SectionHeader, VoiceCard } from './VoiceCard.js';
@@ -31,6 +32,7 @@ export function VoicesScreen({ AddVoice, makeAudioContext }: VoicesScreenProps =
   const [adding, setAdding] = useState(false);
   const [editing, setEditing] = useState<Voice | null>(null);
   const player = useCardPreviewPlayer(makeAudioContext);
+  const host = useHostWords();
 
   const mounted = useMounted();
   useEffect(() => {
@@ -106,7 +108,7 @@ export function VoicesScreen({ AddVoice, makeAudioContext }: VoicesScreenProps =
               Voices
             </Heading>
             <Text mt="6px" mb="0" fontSize="body" color="fg.muted">
-              Presets ship with the app. Your own are cloned from a short recording or designed from a description — nothing leaves this Mac.
+              Presets ship with the app. Your own are cloned from a short recording or designed from a description — nothing leaves {host.thisMachine}.
             </Text>
           </Box>
           <PrimaryButton flexShrink={0} onClick={() => setAdding(true)}>
