@@ -51,7 +51,7 @@ export function pickActiveVoice(current: string | null, voices: readonly Voice[]
  * The least height of the "Tuning" card: its caption and one whole slider. Short of that room the
  * row stops giving way and the screen scrolls instead.
  */
-export const TUNING_MIN_HEIGHT = 136;
+const TUNING_MIN_HEIGHT = 136;
 
 function Card({ children, flex, minH, scrolls = false }: { children: ReactNode; flex?: string; minH?: string; scrolls?: boolean }) {
   return (
