@@ -28,6 +28,7 @@ function fakeTransport() {
 // Every member in its order, with the channel it uses and sample arguments.
 const REQUESTS: [string, string, unknown[]][] = [
   ['getVersion', 'app:version', []],
+  ['getPlatform', 'app:platform', []],
   ['setup.getState', 'setup:state', []],
   ['setup.chooseDataDir', 'setup:choose-dir', []],
   ['setup.start', 'setup:start', []],
@@ -71,7 +72,7 @@ const member = (api: object, name: string) =>
 describe('the quorvel object', () => {
   it('holds every group and member in order, and never changes', () => {
     const api = createQuorvelApi(fakeTransport().transport);
-    expect(Object.keys(api)).toEqual(['getVersion', 'setup', 'voices', 'studio', 'settings', 'logs', 'history', 'mcp']);
+    expect(Object.keys(api)).toEqual(['getVersion', 'getPlatform', 'setup', 'voices', 'studio', 'settings', 'logs', 'history', 'mcp']);
     const shape = Object.fromEntries(
       Object.entries(api)
         .filter(([, v]) => typeof v === 'object')

@@ -45,6 +45,7 @@ function apiTable<const T extends ChannelTable<T>>(table: T & EveryChannel<T>): 
 /** Every member of the `quorvel` object and the channel it uses, groups and members in the object's order. */
 const API_CHANNELS = apiTable({
   getVersion: 'app:version',
+  getPlatform: 'app:platform',
   setup: {
     getState: 'setup:state',
     chooseDataDir: 'setup:choose-dir',

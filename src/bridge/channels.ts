@@ -31,6 +31,8 @@ import type {
 /** Request channels: [arguments, answer]. */
 export interface RequestMap {
   'app:version': [[], string];
+  /** The back end's operating system, as Node names it ("darwin", "linux", "win32"…). */
+  'app:platform': [[], string];
   'setup:state': [[], SetupState];
   'setup:choose-dir': [[], ChooseDirResult];
   'setup:start': [[], SetupProgress];

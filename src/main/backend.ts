@@ -6,7 +6,7 @@ import { getDefaultDataDir } from './data-folder.js';
 import { createLog } from './log.js';
 import { createSettingsStore } from './settings.js';
 import { createSelectDataDir } from './select-data-dir.js';
-import { isModelInstalled, runtimeInterpreter, SETUP_CATALOGUE, type SetupCatalogue } from './setup/catalogue.js';
+import { catalogueShownOn, isModelInstalled, runtimeInterpreter, SETUP_CATALOGUE, type SetupCatalogue } from './setup/catalogue.js';
 import { createSetup } from './setup/setup-run.js';
 import { createIdMigration } from './voices/migration.js';
 import { createVoiceLibrary } from './voices/library.js';
@@ -60,7 +60,8 @@ export function createBackend({
   });
   dataLock.setWarn((message) => log.logWarn('settings', message));
   const gate = createDataGate();
-  const setupRun = createSetup({ settings, gate, log, now, catalogue, env });
+  // A test's own catalogue is shown as it is; the product's names the machine it runs on.
+  const setupRun = createSetup({ settings, gate, log, now, catalogue: catalogue ?? catalogueShownOn(SETUP_CATALOGUE, shell.platform), env });
   const setup = { ...setupRun, selectDataDir: createSelectDataDir({ shell, settings, gate, dataLock, getSetupState: setupRun.getSetupState }) };
   const idMigration = createIdMigration({ settings });
   const voices = createVoiceLibrary({ settings, idMigration, gate, shell, now, log });

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runOpener } from '../platform/open.js';
 import { LOG_FILE_LIMIT, createLog, formatLogLine, formatLogValue, mirrorConsole } from './log.js';
 
 let dataDir: string;
@@ -165,12 +166,20 @@ describe('sweep and info', () => {
     expect(fs.statSync(logs).isDirectory()).toBe(true);
   });
 
-  it('opening answers the folder sentence or the system error', async () => {
+  it('opening answers a sentence of its own when the folder cannot be made or shown, and logs what the opener said', async () => {
     fs.writeFileSync(logs, 'x');
-    const log = createLog({ now: () => clock, settingsDataDir: async () => dataDir, openPath: async () => 'No file manager.' });
+    // An opener that finds no desktop to open the folder in, as xdg-open does on a bare system.
+    const opener = path.join(dataDir, 'xdg-open');
+    fs.writeFileSync(opener, `#!/bin/sh\necho "xdg-open: no method available for opening '$1'" >&2\nexit 3\n`, { mode: 0o755 });
+    const log = createLog({ now: () => clock, settingsDataDir: async () => dataDir, openPath: (folder) => runOpener(opener, folder) });
     expect(await log.openLogFolder()).toEqual({ ok: false, error: 'The log folder could not be created.' });
     fs.unlinkSync(logs);
-    expect(await log.openLogFolder()).toEqual({ ok: false, error: 'No file manager.' });
+    log.attachLogFolder(dataDir);
+    expect(await log.openLogFolder()).toEqual({ ok: false, error: 'The log folder could not be opened.' });
+    await expect
+      .poll(() => fs.readdirSync(logs).map(read).join(''))
+      .toContain(`WARN   app  The log folder could not be opened: xdg-open: no method available for opening '${logs}'`);
+    log.attachLogFolder(null);
   });
 });
 

@@ -65,6 +65,9 @@ function appendToLogFile(file: string, text: string): void {
   }
 }
 
+/** What the user is told when the file manager could not show the log folder. */
+export const LOG_FOLDER_NOT_OPENED = 'The log folder could not be opened.';
+
 export interface LogOptions {
   now?: () => number;
   /** The data folder named in the settings, for `logs:info` and `logs:open` while detached. */
@@ -208,7 +211,11 @@ export function createLog(options: LogOptions) {
     }
     flushLog();
     const error = await options.openPath(dir);
-    return error ? { ok: false, error } : { ok: true };
+    if (!error) return { ok: true };
+    // The opener's own words (a program missing, no desktop to open in) help whoever reads the
+    // log; the user is told in a sentence of ours.
+    logWarn('app', `The log folder could not be opened: ${error}`);
+    return { ok: false, error: LOG_FOLDER_NOT_OPENED };
   }
 
   return {

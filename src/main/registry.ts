@@ -20,6 +20,7 @@ function channelHandlers(backend: Backend): ChannelHandlers {
   const { shell, settings, log, setup, voices, engine, history, takes, exporter, dataMove, mcp } = backend;
   return {
     'app:version': () => shell.version,
+    'app:platform': () => shell.platform,
     'setup:state': () => setup.getSetupState(),
     'setup:choose-dir': ({ window }) => setup.selectDataDir(window),
     'setup:start': ({ page }) => setup.runSetup(page),

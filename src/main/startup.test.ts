@@ -18,8 +18,8 @@ afterEach(async () => {
   shell.cleanup();
 });
 
-async function start(options: { isPackaged?: boolean } = {}) {
-  shell = createFakeShell({ isPackaged: options.isPackaged ?? false, version: '1.1.8' });
+async function start(options: { isPackaged?: boolean; platform?: NodeJS.Platform } = {}) {
+  shell = createFakeShell({ isPackaged: options.isPackaged ?? false, version: '1.1.8', ...(options.platform ? { platform: options.platform } : {}) });
   const backend = createBackend({ shell, env: { PATH: '/usr/bin:/bin' } });
   current = backend;
   removeCrashHandlers = markProcessListeners();
@@ -98,10 +98,21 @@ describe('start-up', () => {
     expect(shell.createdWindows).toHaveLength(2);
   });
 
+  it.each([
+    ['darwin', 'this Mac'],
+    ['linux', 'this computer'],
+  ] as const)('on %s tells the page its platform and names the machine as "%s"', async (platform, machine) => {
+    await start({ platform });
+    expect(await shell.invoke('app:platform')).toBe(platform);
+    const state = (await shell.invoke('setup:state')) as { components: { id: string; purpose: string }[] };
+    expect(state.components.find((c) => c.id === 'python-runtime')?.purpose).toBe(`The engine that runs the models on ${machine}.`);
+  });
+
   it('binds every request channel once, in the order of registration', async () => {
     await start();
     expect([...shell.handlers.keys()]).toEqual([
       'app:version',
+      'app:platform',
       'setup:state',
       'setup:choose-dir',
       'setup:start',

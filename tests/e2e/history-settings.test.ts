@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoData } from '../../scripts/demo-data.mjs';
 import { ARTIFACTS, startAppInBrowser, type AppInBrowser } from '../support/app-in-browser.js';
 import { expectNoAxeViolations } from '../support/axe.js';
+import { isListening } from '../support/free-port.js';
 
 let app: AppInBrowser;
 let root: string;
@@ -159,7 +160,7 @@ describe('Settings', () => {
     await list.getByRole('option', { name: new RegExp(`^${chosen.name}`) }).focus();
     await page.keyboard.press('Enter');
     await expect.poll(() => settingsFile()).toMatchObject({ defaultVoiceMode: 'fixed', defaultVoiceId: chosen.id });
-    await page.getByRole('button', { name: chosen.name, exact: true }).waitFor();
+    await page.getByRole('button', { name: `Default voice ${chosen.name}`, exact: true }).waitFor();
     expect(await focused()).toMatchObject({ name: chosen.name, tag: 'BUTTON' });
 
     const agents = page.getByRole('region', { name: 'AI agents' });
@@ -174,6 +175,16 @@ describe('Settings', () => {
     });
     expect(answer.status).toBe(200);
     await expectNoAxeViolations(page, 'Settings with the agent server on', [], SCREEN);
+
+    // The side column's switch shows the switch made here, and this section the one made there.
+    const sideToggle = page.locator('[data-frame-body] button[aria-pressed]').filter({ hasText: 'MCP' });
+    await expect.poll(() => sideToggle.getAttribute('aria-label')).toBe('MCP server: on. Click to turn off.');
+    await sideToggle.click();
+    const switchIn = (value: string) => agents.getByRole('group', { name: 'MCP server' }).getByRole('button', { name: value });
+    await expect.poll(() => switchIn('Off').getAttribute('aria-pressed')).toBe('true');
+    await agents.getByText(/without a password/).waitFor();
+    expect(await isListening(mcpPort)).toBe(false);
+    expect(await sideToggle.getAttribute('aria-label')).toBe('MCP server: off. Click to turn on.');
 
     const logs = page.getByRole('region', { name: 'Logs' });
     await logs.getByText(path.join(demo.dataDir, 'logs'), { exact: true }).waitFor();

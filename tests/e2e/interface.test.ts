@@ -84,7 +84,8 @@ describe('first start', () => {
     await dialog.getByRole('heading', { name: 'Get the voice' }).waitFor();
     const total = served.catalogue.models.flatMap((m) => m.files).reduce((n, f) => n + f.bytes, 0) + served.catalogue.runtime.archive.bytes;
     expect(await dialog.textContent()).toContain(`quorvel needs ${Math.round(total / 1000)} KB before it can speak.`);
-    expect(await dialog.textContent()).toContain('Your text never leaves this Mac.');
+    // The back end names its machine to the page: a Mac on macOS, a computer elsewhere.
+    expect(await dialog.textContent()).toContain(`Your text never leaves ${process.platform === 'darwin' ? 'this Mac' : 'this computer'}.`);
     expect(await page.$eval('[data-frame-body]', (el) => (el as HTMLElement).inert)).toBe(true);
     expect(await page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(true);
     await page.evaluate(() => document.fonts.ready);

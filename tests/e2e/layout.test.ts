@@ -4,6 +4,8 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ARTIFACTS, startAppInBrowser, type AppInBrowser } from '../support/app-in-browser.js';
+import { expectNoAxeViolations } from '../support/axe.js';
+import { makeWav, tone } from '../support/wav.js';
 
 let app: AppInBrowser;
 let page: Page;
@@ -68,7 +70,7 @@ describe('at every allowed width', () => {
     await page.getByRole('textbox', { name: 'Source text' }).fill('');
   });
 
-  it("never lays a History card's voice id under its buttons, and keeps it beside the meta line when there is room", async () => {
+  it("never lays a History card's voice id under its buttons, and gives the meta line two lines before it is cut", async () => {
     const voices = await page.evaluate(() => window.quorvel.voices.list());
     await page.evaluate(
       ([id]) =>
@@ -115,7 +117,24 @@ describe('at every allowed width', () => {
         await card.evaluate((el, w) => ((el as HTMLElement).style.width = w === null ? '' : `${w}px`), width);
         expect(await covered()).toEqual([]);
         expect(await outside()).toEqual([]);
-        if (width === null) expect(Math.abs((await rect(chip)).top - (await rect('[data-take-meta]')).top)).toBeLessThan(6);
+        if (width !== null) continue;
+        // The meta line shows all its facts, taking a second line where it must: beside the voice id
+        // while that leaves it room, else with the voice id under it.
+        const meta = await page.evaluate(() => {
+          const el = document.querySelector('[data-take-card] [data-take-meta-line]') as HTMLElement;
+          return {
+            lines: Math.round(el.clientHeight / parseFloat(getComputedStyle(el).lineHeight)),
+            cut: el.scrollHeight > el.clientHeight + 1 || el.scrollWidth > el.clientWidth + 1,
+          };
+        });
+        const [chipBox, metaBox] = [await rect(chip), await rect('[data-take-meta-line]')];
+        if (size === USUAL) {
+          expect(meta).toEqual({ lines: 1, cut: false });
+          expect(Math.abs(chipBox.top - metaBox.top)).toBeLessThan(6);
+        } else {
+          expect(meta).toEqual({ lines: 2, cut: false });
+          expect(chipBox.top).toBeGreaterThanOrEqual(metaBox.bottom - 1);
+        }
       }
     }
     await page.setViewportSize(SMALL);
@@ -177,5 +196,112 @@ describe('at every allowed width', () => {
     const generate = page.locator('[data-take-bar]').getByRole('button', { name: 'Generate' });
     expect(await ring(generate)).toBe('solid 2px rgb(14, 10, 18) 2px');
     await generate.blur();
+  });
+});
+
+describe('the Studio in its window', () => {
+  /** What stands out of place at the window size now set: each line names a fault; none is good. */
+  const faults = () =>
+    page.evaluate(() => {
+      const box = (selector: string) => document.querySelector(selector)!.getBoundingClientRect();
+      const panel = document.querySelector('[data-content-panel]')!;
+      const row = box('[data-studio-row]');
+      const bar = box('[data-take-bar]');
+      const side = Array.from(document.querySelector('[data-studio-side]')!.children).map((card) => card.getBoundingClientRect());
+      const message = box('[data-studio-error]');
+      const found: string[] = [];
+      if (panel.scrollHeight > panel.clientHeight) found.push(`the screen scrolls by ${panel.scrollHeight - panel.clientHeight} px`);
+      if (Math.round(bar.height) !== 148) found.push(`the take bar is ${bar.height} px high`);
+      if (bar.bottom > panel.getBoundingClientRect().bottom) found.push('the take bar is cut');
+      if (row.height < 240) found.push(`the row is ${row.height} px high`);
+      if (side.some((card) => card.bottom > row.bottom + 0.5)) found.push('a card of the right column reaches out of the row');
+      if (message.top < row.bottom || message.bottom > bar.top) found.push('the message overlaps the row or the take bar');
+      return found;
+    });
+
+  it('fits the default window with a message shown: the row gives way, the take bar keeps its height', async () => {
+    await page.setViewportSize(USUAL);
+    await nav('Studio');
+    await page.getByRole('textbox', { name: 'Source text' }).fill('A take to save where nothing can be written.');
+    const bar = page.locator('[data-take-bar]');
+    await bar.getByRole('button', { name: 'Generate' }).click();
+    await bar.getByRole('button', { name: 'Save' }).waitFor();
+    app.saveAnswers.push(path.join(app.root, 'no-such-folder', 'take.mp3'));
+    await bar.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => page.locator('[data-studio-error]').textContent()).toBe('The file could not be written there.');
+    await page.evaluate(() => document.querySelector('[data-content-panel]')!.scrollTo(0, 0));
+
+    // 864 px is what the default window of 1120×920 gives its page in Chromium under a bare
+    // X display, its info bar included; a title bar of a window manager takes less.
+    for (const height of [USUAL.height, 864]) {
+      await page.setViewportSize({ width: USUAL.width, height });
+      expect(await faults(), `at 1120×${height}`).toEqual([]);
+    }
+    // Short of room the sliders scroll inside their card, and each is brought into view when it takes the focus.
+    const tuning = page.locator('[data-scrolls]');
+    expect(await tuning.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+    await page.getByRole('slider', { name: 'Polish' }).focus();
+    const shown = await page.evaluate(() => {
+      const card = document.querySelector('[data-scrolls]')!.getBoundingClientRect();
+      const slider = document.querySelector('[role="slider"][aria-label="Polish"]')!.getBoundingClientRect();
+      return slider.top >= card.top && slider.bottom <= card.bottom;
+    });
+    expect(shown).toBe(true);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'layout-studio-message-864.png') });
+    await expectNoAxeViolations(page, 'Studio with a message, its sliders scrolling in their card');
+
+    // At the smallest window the row stops giving way at the least room its cards need, and the screen scrolls.
+    await page.setViewportSize(SMALL);
+    const scrolled = ['the screen scrolls', 'the take bar is cut'];
+    expect((await faults()).filter((fault) => !scrolled.some((ok) => fault.startsWith(ok)))).toEqual([]);
+    expect(await tuning.evaluate((el) => el.getBoundingClientRect().height)).toBeGreaterThanOrEqual(136);
+    await shoot('studio-message');
+  });
+});
+
+describe('the Settings screen', () => {
+  it('keeps the default-voice list at its width inside the window, whatever the length of a name', async () => {
+    const name = `The narrator of the long winter evenings by the sea, ${'who reads every chapter twice '.repeat(2)}`.trim().slice(0, 110);
+    const wav = Array.from(makeWav({ samples: tone(1.5, 24_000, 220) }));
+    const added = await page.evaluate(
+      ([bytes, voiceName]) =>
+        window.quorvel.voices.addRecording(
+          { name: voiceName as string, gender: null, origin: null, voiceTypes: [], tags: [] },
+          new Uint8Array(bytes as number[]),
+          { kind: 'file', name: 'long.wav' },
+        ),
+      [wav, name] as const,
+    );
+    expect(added.ok).toBe(true);
+    await nav('Settings');
+    const trigger = page.getByRole('button', { name: /^Default voice / });
+    await trigger.click();
+    const list = page.getByRole('listbox', { name: 'Default voice' });
+    await list.getByRole('option', { name }).click();
+    await page.getByRole('button', { name: `Default voice ${name}` }).waitFor();
+    await trigger.click();
+    for (const size of [USUAL, SMALL]) {
+      await page.setViewportSize(size);
+      await list.scrollIntoViewIfNeeded();
+      const seen = await page.evaluate((voiceName) => {
+        const listBox = document.querySelector('[role="listbox"][aria-label="Default voice"]')!;
+        const panel = document.querySelector('[data-content-panel]')!.getBoundingClientRect();
+        const option = Array.from(listBox.querySelectorAll('[role="option"]')).find((o) => o.textContent === voiceName)!;
+        const text = option.firstElementChild as HTMLElement;
+        const triggerButton = document.querySelector('button[aria-haspopup="listbox"][aria-expanded="true"]')!.getBoundingClientRect();
+        const box = listBox.getBoundingClientRect();
+        return {
+          width: box.width,
+          inside: box.left >= panel.left && box.right <= panel.right,
+          rightEdge: Math.round(box.right - triggerButton.right),
+          nameCut: text.scrollWidth > text.clientWidth && getComputedStyle(text).textOverflow === 'ellipsis',
+          triggerWidth: triggerButton.width,
+        };
+      }, name);
+      expect(seen, `at ${size.width}×${size.height}`).toEqual({ width: 240, inside: true, rightEdge: 0, nameCut: true, triggerWidth: 240 });
+    }
+    await expectNoAxeViolations(page, 'Settings with a long name in the open default-voice list', [], 'main');
+    await shoot('settings-default-voice-long-name');
+    await page.keyboard.press('Escape');
   });
 });

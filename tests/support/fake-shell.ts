@@ -48,7 +48,7 @@ export interface FakeShell extends Shell {
   cleanup(): void;
 }
 
-export function createFakeShell(overrides: Partial<Pick<Shell, 'isPackaged' | 'version'>> = {}): FakeShell {
+export function createFakeShell(overrides: Partial<Pick<Shell, 'isPackaged' | 'version' | 'platform'>> = {}): FakeShell {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-test-'));
   const dir = (name: string) => {
     const p = path.join(root, name);
@@ -66,7 +66,7 @@ export function createFakeShell(overrides: Partial<Pick<Shell, 'isPackaged' | 'v
     shellVersion: '1.0.0',
     version: overrides.version ?? '0.1.0',
     isPackaged: overrides.isPackaged ?? false,
-    platform: process.platform,
+    platform: overrides.platform ?? process.platform,
     arch: process.arch,
     paths: {
       appData: dir('appData'),

@@ -132,7 +132,9 @@ it('speaks for an agent through the real take path, busy while it runs, and stop
   expect((await backend.history.listHistory()).map((e) => e.id)).toEqual([take.take_id]);
   // The Studio's last take is left as it was.
   expect(backend.takes.getLastTake()).toBeNull();
+  // The switch's own state, then busy while the take runs and idle after it.
   expect(shell.broadcasts.map((b) => [b.channel, (b.payload as { busy: boolean }).busy])).toEqual([
+    ['mcp:state', false],
     ['mcp:state', true],
     ['mcp:state', false],
   ]);

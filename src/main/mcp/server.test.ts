@@ -113,7 +113,7 @@ const stateOf = (enabled: boolean, running: boolean, error: string | null = null
 });
 
 describe('the switch', () => {
-  it('saves the choice, starts and stops the listener, and answers the state without broadcasting it', async () => {
+  it('saves the choice, starts and stops the listener, and answers the state it also sends to every window', async () => {
     expect(await mcp.getMcpState()).toEqual(stateOf(false, false));
 
     expect(await mcp.setMcpEnabled(true)).toEqual(stateOf(true, true));
@@ -125,7 +125,10 @@ describe('the switch', () => {
     expect((await settings.loadSettings()).mcpEnabled).toBe(false);
     expect(await listening()).toBe(false);
     expect(log.lines).toContain('info mcp Server stopped.');
-    expect(shell.broadcasts).toEqual([]);
+    expect(shell.broadcasts).toEqual([
+      { channel: 'mcp:state', payload: stateOf(true, true) },
+      { channel: 'mcp:state', payload: stateOf(false, false) },
+    ]);
   });
 
   it('starts at start-up only when the settings enable it', async () => {
@@ -156,7 +159,7 @@ describe('the switch', () => {
     expect(b).toEqual(stateOf(true, true));
     expect(log.lines.filter((l) => l.startsWith('info mcp Listening'))).toHaveLength(1);
     expect(log.lines.some((l) => l.includes('Server error'))).toBe(false);
-    expect(shell.broadcasts).toEqual([]);
+    expect(shell.broadcasts.map((b) => b.payload)).toEqual([stateOf(true, true), stateOf(true, true)]);
   });
 
   it.each([
@@ -189,7 +192,9 @@ describe('the switch', () => {
 
     expect(await mcp.setMcpEnabled(true)).toEqual(stateOf(true, false, inUse));
     expect((await settings.loadSettings()).mcpEnabled).toBe(true);
-    expect(shell.broadcasts).toEqual([{ channel: 'mcp:state', payload: stateOf(true, false, inUse) }]);
+    // The failed start says so at once, and the switch's own state then says the same.
+    const failed = { channel: 'mcp:state', payload: stateOf(true, false, inUse) };
+    expect(shell.broadcasts).toEqual([failed, failed]);
     expect(log.lines.some((l) => l.startsWith('warn mcp Server error: ') && l.includes('EADDRINUSE'))).toBe(true);
     expect(await mcp.getMcpState()).toEqual(stateOf(true, false, inUse));
 
@@ -209,9 +214,14 @@ describe('the switch', () => {
 describe('the busy state', () => {
   const call = (id: number, name: string) => rpc({ jsonrpc: '2.0', id, method: 'tools/call', params: { name } });
   const busyBroadcasts = () => shell.broadcasts.map((b) => (b.payload as { busy: boolean }).busy);
+  /** Switches the server on and forgets the state that switch sent, so only the busy changes are counted. */
+  const switchOn = async () => {
+    await mcp.setMcpEnabled(true);
+    shell.broadcasts.length = 0;
+  };
 
   it('is broadcast only when the first generating call starts and the last one ends', async () => {
-    await mcp.setMcpEnabled(true);
+    await switchOn();
     const first = call(1, 'make');
     await expect.poll(() => gates.length).toBe(1);
     expect(busyBroadcasts()).toEqual([true]);
@@ -230,7 +240,7 @@ describe('the busy state', () => {
   });
 
   it('returns to idle when a generating call fails', async () => {
-    await mcp.setMcpEnabled(true);
+    await switchOn();
     const reply = (await call(1, 'spoil')).body as { result: { isError: boolean } };
     expect(reply.result.isError).toBe(true);
     expect(busyBroadcasts()).toEqual([true, false]);
@@ -238,7 +248,7 @@ describe('the busy state', () => {
   });
 
   it('lets a generating call run to its end after the server is switched off, then serves nothing more', async () => {
-    await mcp.setMcpEnabled(true);
+    await switchOn();
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
     const post = (id: number, name: string) =>
       new Promise<number>((resolve, reject) => {

@@ -193,14 +193,19 @@ export function createMcp({ shell, settings, log, tools, port = MCP_PORT }: McpD
     return buildMcpState((await settings.loadSettings()).mcpEnabled);
   }
 
-  /** Switches run one after another, so each answer matches the listener as it left it. */
+  /**
+   * Switches run one after another, so each answer matches the listener as it left it. Every
+   * window hears the new state too, so each switch on screen shows what the other one set.
+   */
   function setMcpEnabled(enabled: boolean): Promise<McpState> {
     const on = enabled === true;
     const run = switches.then(async () => {
       await settings.saveSettings({ mcpEnabled: on });
       if (on) await ensureMcpServer();
       else stopMcpServer();
-      return buildMcpState(on);
+      const state = buildMcpState(on);
+      broadcastMcpState(state);
+      return state;
     });
     switches = run.catch(() => {});
     return run;

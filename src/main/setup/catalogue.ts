@@ -120,7 +120,7 @@ export function buildCatalogue(hosts: CatalogueHosts): SetupCatalogue {
   const runtime: RuntimeDescriptor = {
     version: RUNTIME_VERSION,
     pythonVersion: '3.11.16',
-    purpose: 'The engine that runs the models on this Mac.',
+    purpose: runtimePurpose('darwin'),
     source: 'python-build-standalone + PyPI (torch, voxcpm, stable-ts)',
     license: 'Python Software Foundation License 2.0; the packages under their own licences',
     archive: {
@@ -132,6 +132,16 @@ export function buildCatalogue(hosts: CatalogueHosts): SetupCatalogue {
     unpackedBytes: 1582551040,
   };
   return { models: [speech, captions], runtime };
+}
+
+/** What the speech engine is for, naming the machine as its owner calls it: a Mac on macOS, else a computer. */
+export function runtimePurpose(platform: NodeJS.Platform): string {
+  return `The engine that runs the models on ${platform === 'darwin' ? 'this Mac' : 'this computer'}.`;
+}
+
+/** A catalogue whose texts speak of the machine it is shown on; files and sizes stay as they are. */
+export function catalogueShownOn(catalogue: SetupCatalogue, platform: NodeJS.Platform): SetupCatalogue {
+  return { ...catalogue, runtime: { ...catalogue.runtime, purpose: runtimePurpose(platform) } };
 }
 
 /** The one catalogue of the product, on the hosts of the build. */

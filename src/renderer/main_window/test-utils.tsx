@@ -72,6 +72,7 @@ export function installFakeBridge() {
   const speakProgress = channel<SpeakProgress>();
   const api = {
     getVersion: vi.fn(async () => '1.1.8'),
+    getPlatform: vi.fn(async (): Promise<string> => 'linux'),
     setup: {
       getState: vi.fn(async () => setupState({ ready: true, missingBytes: 0 })),
       chooseDataDir: vi.fn(async (): Promise<unknown> => ({ canceled: true })),

@@ -10,6 +10,7 @@ import { SetupDialog, SetupUnavailable } from './SetupDialog.js';
 import { SCREENS, StudioScreen } from './screens.js';
 import { refuseStrayFileDrops } from '../controls/stray-drops.js';
 import { ScreenErrorBoundary } from '../controls/ScreenErrorBoundary.js';
+import { askHostPlatform } from '../controls/host-words.js';
 
 export function App() {
   const [version, setVersion] = useState('');
@@ -52,6 +53,7 @@ export function App() {
         },
         () => {},
       );
+    askHostPlatform();
     void readSetupState();
   }, [readSetupState, mounted]);
 

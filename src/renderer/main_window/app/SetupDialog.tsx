@@ -14,6 +14,7 @@ import { formatBytes, formatEta, formatRate } from '../controls/format.js';
 import { MonoFigure } from '../controls/text.js';
 import { useFocusHandOn } from '../controls/use-focus-hand-on.js';
 import { LiveText, PROGRESS_ANNOUNCE_MS } from '../controls/live.js';
+import { useHostWords } from '../controls/host-words.js';
 
 const SETUP_WIDTH = 440;
 const SETUP_PADDING = '24px 28px';
@@ -155,6 +156,7 @@ export function SetupDialog({ initial, onReady }: SetupDialogProps) {
   const [progress, setProgress] = useState<SetupProgress | null>(null);
   const [choosing, setChoosing] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const host = useHostWords();
 
   useEffect(() => bridge().setup.onProgress((record) => setProgress(record)), []);
   // A new view (the download, its end, Ready) hands the focus to its own main control.
@@ -245,7 +247,7 @@ export function SetupDialog({ initial, onReady }: SetupDialogProps) {
         {message && <Callout message={message} />}
         <Flex justify="space-between" align="center" gap="3">
           <chakra.span fontSize="caption" color="fg.subtle">
-            {progress?.phase === 'cancelled' ? 'Stopped — it resumes where it left off.' : 'Your text never leaves this Mac.'}
+            {progress?.phase === 'cancelled' ? 'Stopped — it resumes where it left off.' : `Your text never leaves ${host.thisMachine}.`}
           </chakra.span>
           <PrimaryButton onClick={() => void download()} disabled={state.blocker != null} data-main-control="">
             Download

@@ -1,7 +1,7 @@
 // One History take: what was said and its facts, with Captions, Save, play and delete.
 import { Box, Flex, chakra } from '@chakra-ui/react';
 import { Trash2 } from 'lucide-react';
-import { useEffect, useId, useRef, useState } from 'react';
+import { Fragment, useEffect, useId, useRef, useState } from 'react';
 import type { Captions, HistorySummary } from '../../../bridge/types.js';
 import { bridge, failureText } from '../bridge.js';
 import type { PlayState } from '../audio/players.js';
@@ -28,13 +28,61 @@ export function formatTakeDate(iso: string): string {
   return `${MONTHS[at.getMonth()]} ${at.getDate()}, ${two(at.getHours())}:${two(at.getMinutes())}`;
 }
 
+type MetaEntry = Pick<HistorySummary, 'createdAt' | 'voiceName' | 'durationSeconds' | 'bytes'>;
+
+/** The pieces of the meta line in order: date, voice name, length, size (those that are set). */
+function takeMetaPieces(entry: MetaEntry): { text: string; name: boolean }[] {
+  const pieces = [{ text: formatTakeDate(entry.createdAt), name: false }];
+  if (entry.voiceName) pieces.push({ text: entry.voiceName, name: true });
+  pieces.push({ text: `${entry.durationSeconds.toFixed(1)} s`, name: false });
+  if (entry.bytes > 0) pieces.push({ text: formatBytes(entry.bytes), name: false });
+  return pieces;
+}
+
 /** The part of the meta line that may be cut: date, voice name, length, size. */
-export function takeMeta(entry: Pick<HistorySummary, 'createdAt' | 'voiceName' | 'durationSeconds' | 'bytes'>): string {
-  let text = formatTakeDate(entry.createdAt);
-  if (entry.voiceName) text += ` · ${entry.voiceName}`;
-  text += ` · ${entry.durationSeconds.toFixed(1)} s`;
-  if (entry.bytes > 0) text += ` · ${formatBytes(entry.bytes)}`;
-  return text;
+export function takeMeta(entry: MetaEntry): string {
+  return takeMetaPieces(entry)
+    .map((piece) => piece.text)
+    .join(' · ');
+}
+
+/**
+ * The meta line as drawn: short of room it breaks between its pieces (each separator stays at the
+ * end of its line), takes a second line, and only then is cut with an ellipsis. A voice name may
+ * break inside itself, so a long one cannot push the rest out of sight. `separated` ends it with
+ * the separator before the voice id, which so stays on the meta line when the id goes under it.
+ */
+function TakeMeta({ entry, separated }: { entry: MetaEntry; separated: boolean }) {
+  const pieces = takeMetaPieces(entry);
+  return (
+    <Box
+      // Beside the voice id while it keeps room for two lines of 24 characters; narrower than that,
+      // the voice id goes under it and the meta line has the whole width.
+      flex="1 1 24ch"
+      maxW="max-content"
+      minW="0"
+      overflowWrap="anywhere"
+      css={{ display: '-webkit-box', WebkitBoxOrient: 'vertical', WebkitLineClamp: 2, overflow: 'hidden' }}
+      data-take-meta-line=""
+    >
+      <span data-take-meta="">
+        {pieces.map((piece, i) => (
+          <Fragment key={i}>
+            {i > 0 ? ' ' : null}
+            <Box as="span" whiteSpace={piece.name ? undefined : 'nowrap'}>
+              {piece.text}
+              {i < pieces.length - 1 ? ' ·' : null}
+            </Box>
+          </Fragment>
+        ))}
+      </span>
+      {separated ? (
+        <Box as="span" whiteSpace="nowrap">
+          {' ·'}
+        </Box>
+      ) : null}
+    </Box>
+  );
 }
 
 export interface TakeCardProps {
@@ -131,20 +179,14 @@ export function TakeCard({ entry, playState, getProgress, onTogglePlay, onStop, 
           <Box w="0" minW="100%" fontSize="ui" fontWeight="medium" whiteSpace="nowrap" overflow="hidden" textOverflow="ellipsis" color="fg.default">
             {entry.excerpt}
           </Box>
-          {/* Without room beside the meta line the voice id goes under it, never under Save. */}
-          <Flex align="center" wrap="wrap" gap="1" minW="0" fontFamily="mono" fontSize="data" color="fg.subtle" fontVariantNumeric="tabular-nums">
-            <Box as="span" flex="1 1 0" maxW="max-content" minW="0" whiteSpace="nowrap" overflow="hidden" textOverflow="ellipsis" data-take-meta="">
-              {takeMeta(entry)}
-            </Box>
+          {/* Without room beside the meta line the voice id goes under it, never under Save; beside
+              it, it stands on the meta line's first line. */}
+          <Flex align="baseline" wrap="wrap" gap="1" minW="0" fontFamily="mono" fontSize="data" color="fg.subtle" fontVariantNumeric="tabular-nums">
+            <TakeMeta entry={entry} separated={!!entry.voiceId} />
             {entry.voiceId ? (
-              <>
-                <Box as="span" flexShrink={0}>
-                  ·
-                </Box>
-                <Box flexShrink={0} display="inline-flex">
-                  <VoiceIdChip id={entry.voiceId} />
-                </Box>
-              </>
+              <Box flexShrink={0} display="inline-flex">
+                <VoiceIdChip id={entry.voiceId} />
+              </Box>
             ) : null}
           </Flex>
         </Box>

@@ -7,6 +7,7 @@ import { Callout } from '../controls/callouts.js';
 import { CopyButton } from '../controls/copy.js';
 import { SegmentedToggle } from '../controls/SegmentedToggle.js';
 import { useMounted } from '../controls/use-mounted.js';
+import { useHostWords } from '../controls/host-words.js';
 import { buildAgentPrompt } from './agent-prompt.js';
 import { Explain, PathBox, SettingsRow, SettingsSection } from './layout.js';
 
@@ -18,6 +19,7 @@ const ON_OFF = [
 export function AgentsSection() {
   const [state, setState] = useState<McpState | null>(null);
   const mounted = useMounted();
+  const host = useHostWords();
 
   useEffect(() => {
     const api = bridge().mcp;
@@ -84,8 +86,8 @@ export function AgentsSection() {
         </>
       ) : (
         <Explain>
-          The server runs on this machine only, without a password. Anything on your Mac that finds it can make quorvel speak, so leave it off when no agent
-          needs it.
+          The server runs on this machine only, without a password. Anything on {host.yourMachine} that finds it can make quorvel speak, so leave it off when no
+          agent needs it.
         </Explain>
       )}
       {state.error ? <Callout message={state.error} /> : null}

@@ -1,7 +1,7 @@
 // The default-voice choice: "Last selected", "First in the library", or one voice of the library.
 import { Box, chakra } from '@chakra-ui/react';
 import { ChevronDown } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import type { DefaultVoiceMode, Voice } from '../../../bridge/types.js';
 import { focusRing } from '../controls/buttons.js';
 import { leaveOpenList } from '../controls/leave-open-list.js';
@@ -47,10 +47,13 @@ export interface DefaultVoicePickerProps {
   mode: DefaultVoiceMode;
   voiceId: string | null;
   onChange: (mode: DefaultVoiceMode, id: string | null) => void;
+  /** The id of the label the trigger is named by; the choice it shows is read after it. */
+  labelId?: string;
 }
 
-export function DefaultVoicePicker({ voices, mode, voiceId, onChange }: DefaultVoicePickerProps) {
+export function DefaultVoicePicker({ voices, mode, voiceId, onChange, labelId }: DefaultVoicePickerProps) {
   const [open, setOpen] = useState(false);
+  const valueId = useId();
   const root = useRef<HTMLDivElement>(null);
   const trigger = useRef<HTMLButtonElement>(null);
 
@@ -100,6 +103,7 @@ export function DefaultVoicePicker({ voices, mode, voiceId, onChange }: DefaultV
         fontWeight="medium"
         aria-haspopup="listbox"
         aria-expanded={open}
+        aria-labelledby={labelId ? `${labelId} ${valueId}` : undefined}
         _hover={{ bg: 'bg.subtle' }}
         aria-disabled={voices ? undefined : true}
         _disabled={{ opacity: 0.4, cursor: 'not-allowed' }}
@@ -108,7 +112,7 @@ export function DefaultVoicePicker({ voices, mode, voiceId, onChange }: DefaultV
         }}
         {...focusRing()}
       >
-        <Box as="span" minW="0" whiteSpace="nowrap" overflow="hidden" textOverflow="ellipsis">
+        <Box as="span" id={valueId} minW="0" whiteSpace="nowrap" overflow="hidden" textOverflow="ellipsis">
           {triggerText(voices, mode, voiceId)}
         </Box>
         <Box as="span" display="inline-flex" flexShrink={0} transition={stateTransition('transform')} transform={open ? 'rotate(180deg)' : 'none'}>
@@ -122,7 +126,8 @@ export function DefaultVoicePicker({ voices, mode, voiceId, onChange }: DefaultV
           position="absolute"
           top="calc(100% + 6px)"
           right="0"
-          minW="240px"
+          // As wide as the widest trigger, whatever the names: a long one is cut, never widens the list.
+          w="max(240px, 100%)"
           maxH="300px"
           overflowY="auto"
           zIndex={20}

@@ -6,6 +6,7 @@ import { SecondaryButton } from '../controls/buttons.js';
 import { Callout } from '../controls/callouts.js';
 import { formatBytes } from '../controls/format.js';
 import { useMounted } from '../controls/use-mounted.js';
+import { useHostWords } from '../controls/host-words.js';
 import { Explain, PathBox, SettingsSection } from './layout.js';
 
 /** Days the back end keeps a log file. */
@@ -25,6 +26,7 @@ export function LogsSection({
   const [info, setInfo] = useState<LogsInfo | null>(null);
   const [error, setError] = useState<string | null>(null);
   const mounted = useMounted();
+  const host = useHostWords();
 
   const readInfo = useCallback(
     () =>
@@ -55,7 +57,7 @@ export function LogsSection({
   return (
     <SettingsSection cap="Logs">
       <PathBox path={info?.dir ?? ''} note={info ? describeLogs(info) : ''}>
-        <SecondaryButton onClick={() => void open()}>Show in Finder</SecondaryButton>
+        <SecondaryButton onClick={() => void open()}>{host.showFolder}</SecondaryButton>
       </PathBox>
       <Explain>
         What the app and the speech engine did — the first place to look when something went wrong, and the thing to send if you ask for help. A day per file,

@@ -48,13 +48,18 @@ const COMPONENTS: SetupState['components'] = [
 interface Options {
   settings?: Partial<SettingsView>;
   setup?: SetupState;
+  /** What the back end answers for its platform; an error makes the question fail. */
+  platform?: string | Error;
 }
 
 async function open({
   settings = {},
   setup = setupState({ ready: true, missingBytes: 0, components: COMPONENTS.map((c) => ({ ...c, installed: true })) }),
+  platform = 'linux',
 }: Options = {}) {
   const fake = installFakeBridge();
+  if (platform instanceof Error) fake.api.getPlatform.mockRejectedValue(platform);
+  else fake.api.getPlatform.mockResolvedValue(platform);
   const moves = new Set<(p: MoveProgress) => void>();
   const api = {
     settings: {
@@ -82,6 +87,8 @@ async function open({
 }
 
 const section = (name: string) => within(screen.getByRole('region', { name }));
+/** The default-voice trigger, read as a screen reader names it: its label, then the choice it shows. */
+const voiceTrigger = (choice: string) => screen.getByRole('button', { name: `Default voice ${choice}` });
 
 describe('retention steps', () => {
   test.each([
@@ -115,6 +122,14 @@ describe('SettingsScreen: loading and the Studio and History sections', () => {
     expect(screen.getByRole('region', { name: 'Downloads' })).toBeTruthy();
   });
 
+  test("each section is a heading of the second level under the screen's own, and names its region", async () => {
+    await open();
+    expect(screen.getAllByRole('heading', { level: 1 }).map((h) => h.textContent)).toEqual(['Settings']);
+    const sections = ['Studio', 'History', 'AI agents', 'Storage', 'Logs', 'Downloads'];
+    expect(screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent)).toEqual(sections);
+    for (const name of sections) expect(within(screen.getByRole('region', { name })).getByRole('heading', { level: 2, name })).toBeTruthy();
+  });
+
   test('a stored retention shows its nearest step and is not rewritten until the slider moves', async () => {
     const fake = await open({ settings: { historyRetentionDays: 45 } });
     const slider = screen.getByRole('slider', { name: 'Keep takes for' });
@@ -139,7 +154,7 @@ describe('SettingsScreen: loading and the Studio and History sections', () => {
 
   test('the default-voice list: options, meta lines, what a choice sends, and how it closes', async () => {
     const fake = await open({ settings: { defaultVoiceMode: 'fixed', defaultVoiceId: 'v-2' } });
-    const trigger = screen.getByRole('button', { name: 'Bram' });
+    const trigger = voiceTrigger('Bram');
     fireEvent.click(trigger);
     const list = within(screen.getByRole('listbox', { name: 'Default voice' }));
     const options = list.getAllByRole('option');
@@ -152,12 +167,12 @@ describe('SettingsScreen: loading and the Studio and History sections', () => {
     expect(fake.api.settings.update).toHaveBeenLastCalledWith({ defaultVoiceMode: 'last', defaultVoiceId: null });
     expect(screen.queryByRole('listbox')).toBeNull();
 
-    const lastTrigger = screen.getByRole('button', { name: 'Last selected' });
+    const lastTrigger = voiceTrigger('Last selected');
     fireEvent.click(lastTrigger);
     fireEvent.click(within(screen.getByRole('listbox')).getByRole('option', { name: /Cleo/ }));
     expect(fake.api.settings.update).toHaveBeenLastCalledWith({ defaultVoiceMode: 'fixed', defaultVoiceId: 'v-3' });
 
-    const cleo = screen.getByRole('button', { name: 'Cleo' });
+    const cleo = voiceTrigger('Cleo');
     fireEvent.click(cleo);
     fireEvent.keyDown(window, { key: 'Escape' });
     expect(screen.queryByRole('listbox')).toBeNull();
@@ -171,7 +186,7 @@ describe('SettingsScreen: loading and the Studio and History sections', () => {
 
   test('the default-voice list closes when the focus moves on past it', async () => {
     await open();
-    fireEvent.click(screen.getByRole('button', { name: 'First in the library' }));
+    fireEvent.click(voiceTrigger('First in the library'));
     const cleo = within(screen.getByRole('listbox')).getByRole('option', { name: 'Cleo British · narrator' });
     cleo.focus();
     within(screen.getByRole('listbox')).getByRole('option', { name: 'Bram' }).focus();
@@ -184,12 +199,12 @@ describe('SettingsScreen: loading and the Studio and History sections', () => {
 
   test('a choice, or Escape inside the list, gives the focus back to the trigger; a press outside leaves it', async () => {
     await open();
-    const trigger = screen.getByRole('button', { name: 'First in the library' });
+    const trigger = voiceTrigger('First in the library');
     fireEvent.click(trigger);
     const bram = within(screen.getByRole('listbox')).getByRole('option', { name: 'Bram' });
     bram.focus();
     fireEvent.click(bram);
-    const chosen = screen.getByRole('button', { name: 'Bram' });
+    const chosen = voiceTrigger('Bram');
     expect(document.activeElement).toBe(chosen);
 
     fireEvent.click(chosen);
@@ -241,7 +256,7 @@ describe('SettingsScreen: loading and the Studio and History sections', () => {
 
   test('a default voice that was removed reads "First in the library" with no option selected', async () => {
     await open({ settings: { defaultVoiceMode: 'fixed', defaultVoiceId: 'v-gone' } });
-    fireEvent.click(screen.getByRole('button', { name: 'First in the library' }));
+    fireEvent.click(voiceTrigger('First in the library'));
     const selected = within(screen.getByRole('listbox'))
       .getAllByRole('option')
       .filter((o) => o.getAttribute('aria-selected') === 'true');
@@ -423,7 +438,7 @@ describe('Storage section', () => {
     await act(async () => {});
     expect(section('Storage').getByRole('button', { name: 'Moving…' })).toBeTruthy();
     expect(section('Storage').getByText('Moving history — 5 B of 10 B')).toBeTruthy();
-    const picker = screen.getByRole('button', { name: 'Waiting for the library' });
+    const picker = voiceTrigger('Waiting for the library');
     fireEvent.click(picker);
     expect(screen.queryByRole('listbox')).toBeNull();
     expect(screen.queryByRole('region', { name: 'Downloads' })).toBeNull();
@@ -434,7 +449,7 @@ describe('Storage section', () => {
       setup.resolve(setupState({ ready: true, components: COMPONENTS }));
     });
     expect(section('Storage').getByText('/mnt/big')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Bram' }).getAttribute('aria-disabled')).toBeNull();
+    expect(voiceTrigger('Bram').getAttribute('aria-disabled')).toBeNull();
     expect(screen.getByRole('region', { name: 'Downloads' })).toBeTruthy();
     await vi.waitFor(() => expect(section('Storage').getByRole('button', { name: 'Change…' })).toBeTruthy(), { timeout: 3000 });
   });
@@ -444,6 +459,23 @@ describe('Storage section', () => {
     Object.assign(fake.api, { settings: { onMoveProgress: vi.fn(() => () => {}) } });
     renderPage(<StorageSection settings={VIEW} freeBytes={null} onChanged={() => {}} />);
     expect(screen.getByText(VIEW.dataDir).nextElementSibling!.textContent).toBe('');
+  });
+});
+
+describe('the words for this machine', () => {
+  test.each([
+    ['darwin', 'Show in Finder', 'your Mac'],
+    ['linux', 'Show in folder', 'your computer'],
+    ['win32', 'Show in folder', 'your computer'],
+  ])('on %s the logs button reads "%s" and the agents warning names %s', async (platform, button, machine) => {
+    await open({ platform });
+    expect(section('Logs').getByRole('button', { name: button })).toBeTruthy();
+    expect(section('AI agents').getByText(new RegExp(`Anything on ${machine} that finds it`))).toBeTruthy();
+  });
+
+  test('a back end that cannot name its platform leaves the words that are true everywhere', async () => {
+    await open({ platform: new Error('bridge gone') });
+    expect(section('Logs').getByRole('button', { name: 'Show in folder' })).toBeTruthy();
   });
 });
 
@@ -462,7 +494,7 @@ describe('Logs section', () => {
     expect(section('Logs').getByText(/deleted after 5 days/)).toBeTruthy();
     fake.api.logs.open.mockResolvedValueOnce({ ok: false, error: 'The log folder could not be created.' });
     fake.api.logs.info.mockResolvedValueOnce({ dir: '/home/me/.quorvel/logs', bytes: 30_000, fileCount: 2 });
-    await act(async () => fireEvent.click(section('Logs').getByRole('button', { name: 'Show in Finder' })));
+    await act(async () => fireEvent.click(section('Logs').getByRole('button', { name: 'Show in folder' })));
     expect(section('Logs').getByRole('alert').textContent).toBe('The log folder could not be created.');
     expect(section('Logs').getByText('2 files · 30 KB')).toBeTruthy();
   });
@@ -471,7 +503,7 @@ describe('Logs section', () => {
     const fake = await open();
     fake.api.logs.open.mockRejectedValueOnce(new Error('bridge gone'));
     fake.api.logs.info.mockRejectedValueOnce(new Error('bridge gone'));
-    await act(async () => fireEvent.click(section('Logs').getByRole('button', { name: 'Show in Finder' })));
+    await act(async () => fireEvent.click(section('Logs').getByRole('button', { name: 'Show in folder' })));
     expect(fake.api.logs.info).toHaveBeenCalledTimes(2);
     expect(section('Logs').queryByRole('alert')).toBeNull();
     expect(section('Logs').getByText('1 file · 12 KB')).toBeTruthy();

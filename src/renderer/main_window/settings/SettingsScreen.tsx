@@ -1,7 +1,7 @@
 // Settings: how the Studio starts, how long History keeps takes, the agent server, the data
 // folder, the logs and the downloads. Every change is saved the moment it is made.
 import { Box, Flex, Heading, Text } from '@chakra-ui/react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import type { SettingsPatch, SettingsView, SetupState, Voice } from '../../../bridge/types.js';
 import { bridge, failureText } from '../bridge.js';
 import { SecondaryButton, busyButton } from '../controls/buttons.js';
@@ -32,6 +32,7 @@ export function SettingsScreen() {
   const [loading, setLoading] = useState(false);
   const [saveError, setSaveError] = useState<{ section: SaveSection; message: string } | null>(null);
   const mounted = useMounted();
+  const defaultVoiceLabel = useId();
   const heading = useRef<HTMLHeadingElement>(null);
   /** Set by "Try again", which the loaded screen no longer has: its heading takes the focus instead. */
   const focusHeading = useRef(false);
@@ -158,8 +159,9 @@ export function SettingsScreen() {
         {intro}
         {failure}
         <SettingsSection cap="Studio">
-          <SettingsRow label="Default voice" hint="Studio starts with this voice selected.">
+          <SettingsRow label="Default voice" hint="Studio starts with this voice selected." labelId={defaultVoiceLabel}>
             <DefaultVoicePicker
+              labelId={defaultVoiceLabel}
               voices={voices}
               mode={settings.defaultVoiceMode}
               voiceId={settings.defaultVoiceId}

@@ -1,13 +1,18 @@
 // The card and row every Settings section is drawn with, and the bordered path box.
 import { Box, Flex } from '@chakra-ui/react';
-import type { ReactNode } from 'react';
+import { useId, type ReactNode } from 'react';
 import { SectionCaption } from '../controls/text.js';
 import { stateTransition } from '../theme.js';
 
+/** A card whose caption is the section's heading, so the screen can be read and skimmed by headings. */
 export function SettingsSection({ cap, children }: { cap: string; children: ReactNode }) {
+  const id = useId();
   return (
-    <Box as="section" aria-label={cap} bg="bg.surface" borderRadius="lg" px="5" py="4">
-      <SectionCaption>{cap}</SectionCaption>
+    <Box as="section" aria-labelledby={id} bg="bg.surface" borderRadius="lg" px="5" py="4">
+      {/* Its line is as tall as a line of the card's body text, so the rows start where they always have. */}
+      <SectionCaption as="h2" id={id} lineHeight="24px">
+        {cap}
+      </SectionCaption>
       <Flex direction="column" gap="4" mt="3">
         {children}
       </Flex>
@@ -15,11 +20,22 @@ export function SettingsSection({ cap, children }: { cap: string; children: Reac
   );
 }
 
-export function SettingsRow({ label, hint, children }: { label: string; hint: string; children: ReactNode }) {
+export function SettingsRow({
+  label,
+  hint,
+  labelId,
+  children,
+}: {
+  label: string;
+  hint: string;
+  /** The label's element id, for a control that is named by it. */
+  labelId?: string;
+  children: ReactNode;
+}) {
   return (
     <Flex align="center" gap="4">
       <Box flex="1" minW="0">
-        <Box fontSize="ui" fontWeight="medium" color="fg.default">
+        <Box id={labelId} fontSize="ui" fontWeight="medium" color="fg.default">
           {label}
         </Box>
         <Box fontSize="label" color="fg.subtle" lineHeight="1.5">

@@ -47,7 +47,13 @@ export function pickActiveVoice(current: string | null, voices: readonly Voice[]
   return voices[0]?.id ?? null;
 }
 
-function Card({ children, flex, minH }: { children: ReactNode; flex?: string; minH?: string }) {
+/**
+ * The least height of the "Tuning" card: its caption and one whole slider. Short of that room the
+ * row stops giving way and the screen scrolls instead.
+ */
+const TUNING_MIN_HEIGHT = 136;
+
+function Card({ children, flex, minH, scrolls = false }: { children: ReactNode; flex?: string; minH?: string; scrolls?: boolean }) {
   return (
     <Flex
       direction="column"
@@ -61,6 +67,10 @@ function Card({ children, flex, minH }: { children: ReactNode; flex?: string; mi
       flex={flex}
       minH={minH}
       minW="0"
+      overflowY={scrolls ? 'auto' : undefined}
+      // A slim bar in the card's own colours, so a card that scrolls still looks like the others.
+      css={scrolls ? { scrollbarWidth: 'thin', scrollbarColor: 'var(--chakra-colors-border-strong) transparent' } : undefined}
+      data-scrolls={scrolls ? '' : undefined}
     >
       {children}
     </Flex>
@@ -249,8 +259,9 @@ export function StudioScreen({ active, audioContextFactory, textRef }: StudioScr
 
   return (
     <Flex direction="column" gap="4" p="24px" minH="max(520px, 100%)" display={active ? 'flex' : 'none'} data-screen="studio">
-      {/* The row's least height is that of its content, so the right column is never cut. */}
-      <Flex flex="1" gap="4">
+      {/* The row takes the height the messages and the take bar leave. It starts from the least room
+          its cards need, the "Tuning" card counted at its least height, and grows from there. */}
+      <Flex flex="1 1 auto" gap="4" data-studio-row="">
         <Card flex="1" minH="240px">
           {/* In a narrow card the counter goes under the caption, still at the right, and wraps. */}
           <Flex justify="space-between" align="baseline" wrap="wrap" columnGap="3">
@@ -294,7 +305,8 @@ export function StudioScreen({ active, audioContextFactory, textRef }: StudioScr
               }}
             />
           </Card>
-          <Card>
+          {/* Short of room, the sliders scroll inside their card and the cards around it keep theirs. */}
+          <Card flex={`1 1 ${TUNING_MIN_HEIGHT}px`} minH="0" scrolls>
             <SectionCaption as="h2">Tuning</SectionCaption>
             <StepSlider
               label="Voice match"

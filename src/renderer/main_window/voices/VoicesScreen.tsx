@@ -10,6 +10,7 @@ import { bridge } from '../bridge.js';
 import { PrimaryButton } from '../controls/buttons.js';
 import { LiveText, useAnnouncement } from '../controls/live.js';
 import { useMounted } from '../controls/use-mounted.js';
+import { useHostWords } from '../controls/host-words.js';
 import { EditVoiceDialog } from './EditVoiceDialog.js';
 import { useCardPreviewPlayer } from './card-preview-player.js';
 import { SectionHeader, VoiceCard } from './VoiceCard.js';
@@ -36,6 +37,7 @@ export function VoicesScreen({ AddVoice, makeAudioContext }: VoicesScreenProps =
   const player = useCardPreviewPlayer(makeAudioContext);
   // The dialogs close as their change goes through; the screen, which stays, says what it was.
   const [result, announce] = useAnnouncement();
+  const host = useHostWords();
 
   const mounted = useMounted();
   useEffect(() => {
@@ -111,7 +113,7 @@ export function VoicesScreen({ AddVoice, makeAudioContext }: VoicesScreenProps =
               Voices
             </Heading>
             <Text mt="6px" mb="0" fontSize="body" color="fg.muted">
-              Presets ship with the app. Your own are cloned from a short recording or designed from a description — nothing leaves this Mac.
+              Presets ship with the app. Your own are cloned from a short recording or designed from a description — nothing leaves {host.thisMachine}.
             </Text>
           </Box>
           <PrimaryButton flexShrink={0} onClick={() => setAdding(true)}>

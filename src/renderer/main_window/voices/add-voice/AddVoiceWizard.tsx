@@ -24,6 +24,7 @@ import { DesignIcon } from './designer/design-take.js';
 import { VoiceDesigner } from './designer/VoiceDesigner.js';
 import { INITIAL_WIZARD, canGoOn, keptLength, stepCounter, wizardPrompt, wizardReducer, type WizardStep } from './wizard-state.js';
 import { isComposingKey } from '../../controls/composing.js';
+import { useHostWords } from '../../controls/host-words.js';
 
 export const STEP_SUBTITLES: Readonly<Record<WizardStep, string>> = {
   choose: 'Start from a recording, or design the voice from a description.',
@@ -59,6 +60,7 @@ export function AddVoiceWizard({ onClose, onVoices, onResult, makeAudioContext }
   const player = useClipPlayer(makeAudioContext);
   const [state, dispatch] = useReducer(wizardReducer, INITIAL_WIZARD);
   const { step, mode, cloneSource, range, take } = state;
+  const host = useHostWords();
 
   const mounted = useMounted();
   const savingNow = useRef(false);
@@ -290,7 +292,7 @@ export function AddVoiceWizard({ onClose, onVoices, onResult, makeAudioContext }
                 <ChoiceCard
                   icon={AudioLines}
                   title="Clone a voice"
-                  caption={`Start from a recording — a clean voice memo up to ${CLONE_MAX_SECONDS} seconds is plenty. It never leaves this Mac.`}
+                  caption={`Start from a recording — a clean voice memo up to ${CLONE_MAX_SECONDS} seconds is plenty. It never leaves ${host.thisMachine}.`}
                   way="clone"
                   onClick={() => dispatch({ type: 'choose', mode: 'clone' })}
                 />
