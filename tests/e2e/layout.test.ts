@@ -228,7 +228,7 @@ describe('the Studio in its window', () => {
     await bar.getByRole('button', { name: 'Save' }).waitFor();
     app.saveAnswers.push(path.join(app.root, 'no-such-folder', 'take.mp3'));
     await bar.getByRole('button', { name: 'Save' }).click();
-    await expect.poll(() => page.locator('[data-studio-error]').textContent()).toBe('The file could not be written there.');
+    await expect.poll(() => page.locator('[data-studio-error]').textContent()).toBe('The file could not be written there — its folder is gone.');
     await page.evaluate(() => document.querySelector('[data-content-panel]')!.scrollTo(0, 0));
 
     // 864 px is what the default window of 1120×920 gives its page in Chromium under a bare
