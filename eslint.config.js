@@ -1,9 +1,11 @@
-// The lint: typescript-eslint's recommended rules, and the page's layout held as import rules, so a
-// wrong import fails `npm test` with the rule's own message.
+// The lint: typescript-eslint's and React's hooks rules, and the layers and the page's layout held
+// as import rules, so a wrong import fails `npm test` with the rule's own message.
+import { builtinModules } from 'node:module';
 import js from '@eslint/js';
 import { defineConfig } from 'eslint/config';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 import importX from 'eslint-plugin-import-x';
+import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
@@ -31,6 +33,32 @@ const pageZone = {
   message: 'The page reaches the back end only through the bridge (src/bridge), never src/main or src/platform.',
 };
 
+/**
+ * The layers of the running code: the bridge is shared by all and knows none; the back end and the
+ * shell never reach into the page; the shell knows nothing of the back end, which gets the shell as
+ * an argument. Tests may put layers together, so these hold for the code itself.
+ */
+const layerZones = [
+  {
+    target: 'src/bridge',
+    from: ['src/main', 'src/platform', 'src/renderer'],
+    message: 'src/bridge is shared by the back end, the shell and the page: it imports none of them.',
+  },
+  {
+    target: ['src/main', 'src/platform'],
+    from: ['src/renderer'],
+    message: 'The back end and the shell reach the page only through the bridge (src/bridge), never src/renderer.',
+  },
+  {
+    target: 'src/platform',
+    from: ['src/main'],
+    message: 'The shell knows nothing of the back end: the back end is given the shell (src/platform/shell.ts), not the other way round.',
+  },
+];
+
+/** The page runs in the browser: Node's own modules are not there. */
+const nodeModules = builtinModules.filter((name) => !name.startsWith('_'));
+
 export default defineConfig(
   { ignores: ['dist/', 'out/', 'test-artifacts/', '.bench/', 'tests/fixtures/', 'python/', 'assets/'] },
   js.configs.recommended,
@@ -53,6 +81,20 @@ export default defineConfig(
   {
     files: [`${PAGE}/**`],
     languageOptions: { globals: { ...globals.browser } },
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      // The two rules of hooks. The compiler's own rules are for code the React compiler builds,
+      // which this page is not.
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'error',
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: nodeModules.map((name) => ({ name, message: 'The page runs in the browser: it asks the back end through the bridge instead.' })),
+          patterns: [{ group: ['node:*'], message: 'The page runs in the browser: it asks the back end through the bridge instead.' }],
+        },
+      ],
+    },
   },
   {
     files: ['src/**/*.{ts,tsx}'],
@@ -65,6 +107,13 @@ export default defineConfig(
     rules: {
       'import-x/no-restricted-paths': ['error', { zones: [...screenZones, ...sharedZones, pageZone] }],
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'import-x/no-restricted-paths': ['error', { zones: [...screenZones, ...sharedZones, pageZone, ...layerZones] }],
     },
   },
 );

@@ -45,5 +45,6 @@ export function useCanvasFrames(canvasRef: RefObject<HTMLCanvasElement | null>, 
     frame = requestAnimationFrame(draw);
     return () => cancelAnimationFrame(frame);
     // The painter is rebuilt each render; the caller's deps say when the drawing must restart.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [canvasRef, ...deps]);
 }

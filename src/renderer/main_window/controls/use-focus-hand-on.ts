@@ -39,5 +39,7 @@ export function useFocusHandOn(root: RefObject<HTMLElement | null>, targets: rea
         return;
       }
     }
+    // The caller's deps name the changes that may remove the focused control; none means every render.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, deps);
 }

@@ -82,6 +82,7 @@ export function SlotMenu({ label, options, current, left, top, onChoose, onTab, 
     const menu = item?.parentElement;
     menu?.scrollIntoView?.({ block: 'nearest' });
     // Only on opening: a menu is opened afresh for every slot.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
