@@ -6,6 +6,8 @@ const POLL = { poll: { timeout: 10_000 } };
 
 export default defineConfig({
   test: {
+    // The back-end and end-to-end tests start the built app and its worker threads.
+    globalSetup: ['tests/support/built-app.ts'],
     projects: [
       {
         test: {
