@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeShell, type FakeShell } from '../../tests/support/fake-shell.js';
 import { createDataGate } from './data-gate.js';
-import { ALREADY_GENERATING, createEngine } from './engine/engine.js';
+import { ALREADY_GENERATING, CANCELLED, createEngine } from './engine/engine.js';
 import { createHistory, type TakeFiling } from './history.js';
 import { OWNER_FILE } from './run-folder.js';
 import type { Logger } from './log.js';
@@ -15,7 +15,6 @@ import {
   DESIGN_NEEDS_BOTH,
   NOTHING_TO_READ,
   PREVIEW_UNREADABLE,
-  TAKE_CANCELLED,
   TAKE_UNREADABLE,
   createTakes,
   notKeptSentence,
@@ -224,7 +223,7 @@ describe('generateTake', () => {
     const pending = h.takes.generateTake(VOICE, '[hang] words', {}, agent);
     await workerHasRequest();
     h.engine.cancelTake();
-    expect(await pending).toEqual({ ok: false, error: TAKE_CANCELLED, cancelled: true });
+    expect(await pending).toEqual({ ok: false, error: CANCELLED, cancelled: true });
     expect(messages()).toContain('info Take cancelled.');
     expect((await h.takes.generateTake(VOICE, 'again', {}, agent)).ok).toBe(true);
   });
@@ -436,7 +435,7 @@ describe('designVoicePreview', () => {
     const preview = h.takes.designVoicePreview('calm', '[hang] hi', null);
     await workerHasRequest();
     h.engine.cancelTake();
-    expect(await preview).toEqual({ ok: false, error: TAKE_CANCELLED });
+    expect(await preview).toEqual({ ok: false, error: CANCELLED });
   });
 });
 
@@ -467,13 +466,13 @@ describe("a page's cancel of its own design preview", () => {
     // Cancelled in the same turn as the request: nothing reaches the worker.
     const early = h.takes.designVoicePreview('calm', 'hello', page);
     h.takes.cancelDesignPreview(page);
-    expect(await early).toEqual({ ok: false, error: TAKE_CANCELLED });
+    expect(await early).toEqual({ ok: false, error: CANCELLED });
     expect(requests()).toEqual([]);
 
     const running = h.takes.designVoicePreview('calm', '[wait] hi', page);
     await workerHasRequest();
     h.takes.cancelDesignPreview(page);
-    expect(await running).toEqual({ ok: false, error: TAKE_CANCELLED });
+    expect(await running).toEqual({ ok: false, error: CANCELLED });
     expect(tempFiles()).toEqual([]);
 
     const others = h.takes.designVoicePreview('calm', '[wait] mine', other);

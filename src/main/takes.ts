@@ -3,7 +3,7 @@
 import fs from 'node:fs/promises';
 import type { AudioResult, Captions, SpeakOptions, SpeakProgress, SpeakResult } from '../bridge/types.js';
 import type { Page } from '../platform/shell.js';
-import { CANCELLED, type Engine } from './engine/engine.js';
+import type { Engine, EngineFailure } from './engine/engine.js';
 import type { FilingOutcome, TakeFiling } from './history.js';
 import { formatLogValue, type Logger } from './log.js';
 import { failureReason, isSystemError } from './system-errors.js';
@@ -17,7 +17,6 @@ export const DEFAULT_POLISH = 5;
 
 export const NOTHING_TO_READ = 'There is nothing to read yet.';
 export const DESIGN_NEEDS_BOTH = 'The voice needs a prompt and something to say.';
-export const TAKE_CANCELLED = 'Cancelled.';
 export const TAKE_UNREADABLE = 'The generated audio could not be read back.';
 export const PREVIEW_UNREADABLE = 'The generated take could not be read back.';
 export const CAPTIONS_UNREADABLE = 'The captions were written but could not be read back.';
@@ -95,6 +94,23 @@ export function createTakes(deps: TakesDeps) {
   const { engine, voices, history, log, gate } = deps;
   let lastTake: LastTake | null = null;
 
+  /**
+   * The answer of a take that ended without audio; whatever the worker wrote is removed. A take that
+   * never reached the worker (a busy engine, a missing voice) is answered as it is; one that did is logged.
+   */
+  async function takeFailure(failure: { reason: EngineFailure; error: string }, outPath: string | null): Promise<SpeakResult> {
+    if (outPath !== null) {
+      await removeQuietly(outPath);
+      await removeQuietly(`${outPath}.captions.json`);
+    }
+    if (failure.reason === 'cancelled') {
+      log.logInfo('engine', 'Take cancelled.');
+      return { ok: false, error: failure.error, cancelled: true };
+    }
+    if (outPath !== null) log.logWarn('engine', `Take failed: ${failure.error}`);
+    return { ok: false, error: failure.error };
+  }
+
   function generateTake(voiceId: string, text: string, options: SpeakOptions | null | undefined, context: SpeakContext): Promise<SpeakResult> {
     const trimmed = typeof text === 'string' ? wellFormedText(text).trim() : '';
     if (trimmed === '') return Promise.resolve({ ok: false, error: NOTHING_TO_READ });
@@ -121,21 +137,8 @@ export function createTakes(deps: TakesDeps) {
         },
         { onProgress: context.onProgress, signal: context.signal },
       );
-      if (!run.sent && run.error !== CANCELLED) return { ok: false, error: run.error };
-      if (!run.sent || !run.outcome.ok) {
-        let error = CANCELLED;
-        if (run.sent && !run.outcome.ok) {
-          error = run.outcome.error;
-          await removeQuietly(run.outPath);
-          await removeQuietly(`${run.outPath}.captions.json`);
-        }
-        if (error === CANCELLED) {
-          log.logInfo('engine', 'Take cancelled.');
-          return { ok: false, error: TAKE_CANCELLED, cancelled: true };
-        }
-        log.logWarn('engine', `Take failed: ${error}`);
-        return { ok: false, error };
-      }
+      if (!run.sent) return takeFailure(run, null);
+      if (!run.outcome.ok) return takeFailure(run.outcome, run.outPath);
       const { outcome, outPath } = run;
       // The captions are read only from the name the worker was given, never from a path it answers.
       const captionsFile = `${outPath}.captions.json`;
@@ -218,9 +221,9 @@ export function createTakes(deps: TakesDeps) {
     return gate
       .run(async (): Promise<AudioResult> => {
         const run = await engine.run({ kind: 'design', prompt: trimmedPrompt, text: trimmedText }, { onProgress, signal: own.signal });
-        if (!run.sent) return { ok: false, error: run.error === CANCELLED ? TAKE_CANCELLED : run.error };
+        if (!run.sent) return { ok: false, error: run.error };
         try {
-          if (!run.outcome.ok) return { ok: false, error: run.outcome.error === CANCELLED ? TAKE_CANCELLED : run.outcome.error };
+          if (!run.outcome.ok) return { ok: false, error: run.outcome.error };
           try {
             return { ok: true, data: await readRegularBytes(run.outPath) };
           } catch (error) {

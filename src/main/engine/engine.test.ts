@@ -101,7 +101,7 @@ describe('requests and answers', () => {
     const h = harness();
     const progress: SpeakProgress[] = [];
     const first = request(h, 'normal', progress);
-    expect(await request(h, 'normal')).toEqual({ sent: false, error: ALREADY_GENERATING });
+    expect(await request(h, 'normal')).toEqual({ sent: false, reason: 'busy', error: ALREADY_GENERATING });
     const done = await first;
     expect(done).toEqual({
       sent: true,
@@ -158,7 +158,7 @@ describe('requests and answers', () => {
 
   it('gives "Generation failed." for an answer without an error', async () => {
     const h = harness();
-    expect(await outcomeOf(request(h, 'fail'))).toEqual({ ok: false, error: 'Generation failed.' });
+    expect(await outcomeOf(request(h, 'fail'))).toEqual({ ok: false, reason: 'failed', error: 'Generation failed.' });
   });
 
   it('logs standard error without progress bars, keeping the text after the last carriage return', async () => {
@@ -190,9 +190,9 @@ describe('requests and answers', () => {
     const h = harness();
     let release: (answer: SpeakRequest | { error: string }) => void = () => {};
     const first = h.engine.run(() => new Promise((r) => (release = r)));
-    expect(await request(h, 'normal')).toEqual({ sent: false, error: ALREADY_GENERATING });
+    expect(await request(h, 'normal')).toEqual({ sent: false, reason: 'busy', error: ALREADY_GENERATING });
     release({ error: 'That voice no longer exists.' });
-    expect(await first).toEqual({ sent: false, error: 'That voice no longer exists.' });
+    expect(await first).toEqual({ sent: false, reason: 'refused', error: 'That voice no longer exists.' });
     expect((await request(h, 'normal')).sent).toBe(true);
     expect(starts(h)).toBe(1);
   });
@@ -201,7 +201,7 @@ describe('requests and answers', () => {
 describe('workers that fail', () => {
   it('ends a request when its worker crashes, logging the warning and its standard error', async () => {
     const h = harness();
-    expect(await outcomeOf(request(h, 'crash'))).toEqual({ ok: false, error: STOPPED_UNEXPECTEDLY });
+    expect(await outcomeOf(request(h, 'crash'))).toEqual({ ok: false, reason: 'failed', error: STOPPED_UNEXPECTEDLY });
     expect(warnings(h)).toEqual([`engine: ${STOPPED_UNEXPECTEDLY}`]);
     expect(h.lines).toContainEqual({ level: 'info', source: 'python', message: 'Traceback: something broke' });
     expect((await request(h, 'normal')).sent).toBe(true);
@@ -219,7 +219,7 @@ describe('workers that fail', () => {
   it('fails the request and stops a worker that prints a line past 16 MiB, then starts afresh', async () => {
     const h = harness();
     const progress: SpeakProgress[] = [];
-    expect(await outcomeOf(request(h, 'endless-line', progress))).toEqual({ ok: false, error: 'Generation failed.' });
+    expect(await outcomeOf(request(h, 'endless-line', progress))).toEqual({ ok: false, reason: 'failed', error: 'Generation failed.' });
     expect(progress).toEqual([{ phase: 'generating' }]);
     expect(warnings(h)).toEqual(['engine: The worker printed a line longer than 16 MiB without ending it; stopping it.']);
     await expect.poll(() => h.lines.some((l) => l.message === 'terminated')).toBe(true);
@@ -242,9 +242,9 @@ describe('workers that fail', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-python-'));
     roots.push(dir);
     const h = harness({ env: { ...process.env, QUORVEL_PYTHON: interpreter(dir) } });
-    expect(await outcomeOf(request(h, 'normal'))).toEqual({ ok: false, error: COULD_NOT_START });
+    expect(await outcomeOf(request(h, 'normal'))).toEqual({ ok: false, reason: 'failed', error: COULD_NOT_START });
     expect(warnings(h)).toEqual([`engine: ${COULD_NOT_START}`]);
-    expect(await outcomeOf(request(h, 'normal'))).toEqual({ ok: false, error: COULD_NOT_START });
+    expect(await outcomeOf(request(h, 'normal'))).toEqual({ ok: false, reason: 'failed', error: COULD_NOT_START });
     expect(starts(h)).toBe(2);
   });
 });
@@ -257,7 +257,7 @@ describe('cancel and stop', () => {
     await expect.poll(() => progress.length).toBeGreaterThan(0);
     h.engine.cancelTake();
     h.engine.cancelTake();
-    expect(await outcomeOf(sent)).toEqual({ ok: false, error: CANCELLED });
+    expect(await outcomeOf(sent)).toEqual({ ok: false, reason: 'cancelled', error: CANCELLED });
     expect(warnings(h)).toEqual([]);
     expect(h.lines.filter((l) => l.message === 'terminated')).toHaveLength(1);
     expect((await outcomeOf(request(h, 'normal'))).ok).toBe(true);
@@ -281,7 +281,7 @@ describe('cancel and stop', () => {
     const preparing = h.engine.run(() => new Promise((r) => (release = r)), { signal: early.signal });
     early.abort();
     release(speak('normal'));
-    expect(await preparing).toEqual({ sent: false, error: CANCELLED });
+    expect(await preparing).toEqual({ sent: false, reason: 'cancelled', error: CANCELLED });
     expect(starts(h)).toBe(0);
 
     // Aborted while the worker has it: the worker is stopped as by a cancel.
@@ -290,7 +290,7 @@ describe('cancel and stop', () => {
     const running = request(h, 'hang', progress, late.signal);
     await expect.poll(() => progress.length).toBeGreaterThan(0);
     late.abort();
-    expect(await outcomeOf(running)).toEqual({ ok: false, error: CANCELLED });
+    expect(await outcomeOf(running)).toEqual({ ok: false, reason: 'cancelled', error: CANCELLED });
     expect(warnings(h)).toEqual([]);
 
     // A signal aborted after its run ended touches the next one not at all.
@@ -308,7 +308,7 @@ describe('cancel and stop', () => {
     await expect.poll(() => held.length).toBeGreaterThan(0);
     const order: string[] = [];
     const stopped = h.engine.stopEngine().then(() => order.push('worker gone'));
-    expect(await outcomeOf(old)).toEqual({ ok: false, error: APP_QUITTING });
+    expect(await outcomeOf(old)).toEqual({ ok: false, reason: 'quitting', error: APP_QUITTING });
     order.push('request ended');
 
     const fresh = request(h, 'slow');
@@ -326,7 +326,7 @@ describe('cancel and stop', () => {
     const sent = request(h, 'ignore-term', held);
     await expect.poll(() => held.length).toBeGreaterThan(0);
     h.engine.cancelTake();
-    expect(await outcomeOf(sent)).toEqual({ ok: false, error: CANCELLED });
+    expect(await outcomeOf(sent)).toEqual({ ok: false, reason: 'cancelled', error: CANCELLED });
   });
 });
 
@@ -334,9 +334,9 @@ describe('the engine check and the interpreter', () => {
   it('refuses without the speech model, then without an interpreter, and gives the slot back', async () => {
     const h = harness();
     h.installed.value = false;
-    expect(await request(h, 'normal')).toEqual({ sent: false, error: MODEL_NOT_INSTALLED });
+    expect(await request(h, 'normal')).toEqual({ sent: false, reason: 'refused', error: MODEL_NOT_INSTALLED });
     const bare = harness({ env: { PATH: process.env.PATH }, isPackaged: true });
-    expect(await request(bare, 'normal')).toEqual({ sent: false, error: ENGINE_NOT_INSTALLED });
+    expect(await request(bare, 'normal')).toEqual({ sent: false, reason: 'refused', error: ENGINE_NOT_INSTALLED });
     expect(starts(h) + starts(bare)).toBe(0);
     h.installed.value = true;
     expect((await request(h, 'normal')).sent).toBe(true);
@@ -367,12 +367,12 @@ describe('the engine check and the interpreter', () => {
     expect(startedWith(withRuntime)).toBe(`Worker starting: ${runtime}`);
 
     const named = harness({ env: { PATH: process.env.PATH, QUORVEL_PYTHON: '/opt/some/python' }, appFolder });
-    expect(await outcomeOf(request(named, 'normal'))).toEqual({ ok: false, error: COULD_NOT_START });
+    expect(await outcomeOf(request(named, 'normal'))).toEqual({ ok: false, reason: 'failed', error: COULD_NOT_START });
     expect(startedWith(named)).toBe('Worker starting: /opt/some/python');
 
     // A packaged build runs the script from its resources, and never the development interpreter.
     const packaged = harness({ env: { PATH: process.env.PATH, QUORVEL_PYTHON: '' }, isPackaged: true, appFolder });
-    expect(await request(packaged, 'normal')).toEqual({ sent: false, error: ENGINE_NOT_INSTALLED });
+    expect(await request(packaged, 'normal')).toEqual({ sent: false, reason: 'refused', error: ENGINE_NOT_INSTALLED });
     const fromResources = harness({ env: { ...process.env, QUORVEL_PYTHON: 'python3' }, isPackaged: true, appFolder: path.join(root, 'elsewhere') });
     const resources = path.join(path.dirname(fromResources.dataDir), 'resources/python');
     fs.mkdirSync(resources, { recursive: true });
@@ -402,7 +402,7 @@ describe('with the speech worker itself', () => {
     const long = h.engine.run(take('A sentence of the long text. '.repeat(400).trim()), { onProgress: (p) => held.push(p) });
     await expect.poll(() => held.length).toBeGreaterThan(0);
     h.engine.cancelTake();
-    expect(await outcomeOf(long)).toEqual({ ok: false, error: CANCELLED });
+    expect(await outcomeOf(long)).toEqual({ ok: false, reason: 'cancelled', error: CANCELLED });
     expect(warnings(h)).toEqual([]);
   });
 
@@ -421,11 +421,11 @@ describe('with the speech worker itself', () => {
     const h = harness({ env, appFolder: repo, temp });
     expect((await outcomeOf(h.engine.run(take))).ok).toBe(true);
     spoil(temp);
-    expect(await outcomeOf(h.engine.run(take))).toEqual({ ok: false, error: failed });
+    expect(await outcomeOf(h.engine.run(take))).toEqual({ ok: false, reason: 'failed', error: failed });
     await h.engine.stopEngine();
 
     // A new run cannot even make its folder there.
     const fresh = harness({ env, appFolder: repo, temp });
-    expect(await fresh.engine.run(take)).toEqual({ sent: false, error: failed });
+    expect(await fresh.engine.run(take)).toEqual({ sent: false, reason: 'failed', error: failed });
   });
 });

@@ -4,16 +4,16 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { errorText } from '../../bridge/error-text.js';
-import type { Result, SpeakProgress } from '../../bridge/types.js';
+import type { SpeakProgress } from '../../bridge/types.js';
 import type { Shell } from '../../platform/shell.js';
 import { modelFolder } from '../data-folder.js';
 import type { Logger } from '../log.js';
-import { createLineReader, GENERATION_FAILED, MAX_LINE_BYTES, parseWorkerLine, type EngineOutcome } from './lines.js';
+import { createLineReader, GENERATION_FAILED, MAX_LINE_BYTES, parseWorkerLine, type EngineFailure, type EngineOutcome } from './lines.js';
 import { createRunFolder } from '../run-folder.js';
 import { createStderrLog } from './stderr-log.js';
 import { failureSentence } from '../system-errors.js';
 
-export type { EngineOutcome } from './lines.js';
+export type { EngineFailure, EngineOutcome } from './lines.js';
 
 /** The fields of a "speak" request after its id, in the order they are written. */
 export interface SpeakRequestFields {
@@ -46,7 +46,7 @@ export type EngineRequest = SpeakRequest | DesignRequest;
 /** How one run ended. */
 export type EngineRun =
   /** Nothing reached the worker: the slot was taken, the preparation or the engine check failed, or the run was cancelled first. */
-  | { sent: false; error: string }
+  | { sent: false; reason: EngineFailure; error: string }
   /** The worker had the request: its outcome, and the file it was told to write. */
   | { sent: true; outPath: string; outcome: EngineOutcome };
 
@@ -65,7 +65,7 @@ export const ENGINE_NOT_INSTALLED = 'The speech engine is not installed — fini
 export const COULD_NOT_START = 'The speech engine could not be started.';
 export const STOPPED_UNEXPECTEDLY = 'The speech engine stopped unexpectedly. Try again.';
 export const APP_QUITTING = 'The app is quitting.';
-export const CANCELLED = 'CANCELLED';
+export const CANCELLED = 'Cancelled.';
 export const ALREADY_GENERATING = 'The engine is already generating.';
 
 const SPEECH_MODEL_ID = 'voxcpm2';
@@ -190,7 +190,7 @@ export function createEngine<E extends EngineModelEntry>(deps: EngineDeps<E>) {
     if (!worker.cancelling && !worker.stopped) log.logWarn('engine', sentence);
     const request = pendingRequest;
     if (request && request.worker === worker) {
-      settle(request, worker.cancelling ? { ok: false, error: CANCELLED } : { ok: false, error: sentence });
+      settle(request, worker.cancelling ? { ok: false, reason: 'cancelled', error: CANCELLED } : { ok: false, reason: 'failed', error: sentence });
     }
     worker.cancelling = false;
     worker.markExited();
@@ -215,7 +215,7 @@ export function createEngine<E extends EngineModelEntry>(deps: EngineDeps<E>) {
     log.logWarn('engine', `The worker printed a line longer than ${MAX_LINE_BYTES / (1024 * 1024)} MiB without ending it; stopping it.`);
     if (engineWorker === worker) engineWorker = null;
     const request = pendingRequest;
-    if (request && request.worker === worker) settle(request, { ok: false, error: GENERATION_FAILED });
+    if (request && request.worker === worker) settle(request, { ok: false, reason: 'failed', error: GENERATION_FAILED });
     terminate(worker);
   }
 
@@ -251,12 +251,12 @@ export function createEngine<E extends EngineModelEntry>(deps: EngineDeps<E>) {
   }
 
   /** Makes sure the speech model is installed and a worker runs; a running worker is reused. */
-  async function ensureEngine(): Promise<Result> {
+  async function ensureEngine(): Promise<{ ok: true } | { ok: false; reason: 'refused'; error: string }> {
     const { dataDir } = await settings.loadSettings();
     const speech = deps.catalogue.find((entry) => entry.id === SPEECH_MODEL_ID);
-    if (!speech || !(await deps.isModelInstalled(dataDir, speech))) return { ok: false, error: MODEL_NOT_INSTALLED };
+    if (!speech || !(await deps.isModelInstalled(dataDir, speech))) return { ok: false, reason: 'refused', error: MODEL_NOT_INSTALLED };
     const interpreter = await interpreterPath(dataDir);
-    if (!interpreter) return { ok: false, error: ENGINE_NOT_INSTALLED };
+    if (!interpreter) return { ok: false, reason: 'refused', error: ENGINE_NOT_INSTALLED };
     if (!engineWorker) {
       const caption = deps.catalogue.find((entry) => entry.id === CAPTION_MODEL_ID);
       engineWorker = startEngineWorker(modelFolder(dataDir, speech), caption ? modelFolder(dataDir, caption) : '', interpreter);
@@ -316,7 +316,7 @@ export function createEngine<E extends EngineModelEntry>(deps: EngineDeps<E>) {
     const worker = engineWorker;
     if (!worker) {
       // The worker ended between its start and this request; its end was logged already.
-      settle(request, { ok: false, error: STOPPED_UNEXPECTEDLY });
+      settle(request, { ok: false, reason: 'failed', error: STOPPED_UNEXPECTEDLY });
       return request;
     }
     try {
@@ -337,7 +337,7 @@ export function createEngine<E extends EngineModelEntry>(deps: EngineDeps<E>) {
    * pending, its worker is stopped as a cancel does. Another caller's request is never touched.
    */
   async function run(request: EngineRequest | (() => Promise<EngineRequest | { error: string }>), options: EngineRunOptions = {}): Promise<EngineRun> {
-    if (slot !== 'free') return { sent: false, error: ALREADY_GENERATING };
+    if (slot !== 'free') return { sent: false, reason: 'busy', error: ALREADY_GENERATING };
     slot = 'reserved';
     const { signal, onProgress = () => undefined } = options;
     let pending: PendingRequest | null = null;
@@ -346,16 +346,16 @@ export function createEngine<E extends EngineModelEntry>(deps: EngineDeps<E>) {
     };
     try {
       const prepared = typeof request === 'function' ? await request() : request;
-      if ('error' in prepared) return { sent: false, error: prepared.error };
-      if (signal?.aborted) return { sent: false, error: CANCELLED };
+      if ('error' in prepared) return { sent: false, reason: 'refused', error: prepared.error };
+      if (signal?.aborted) return { sent: false, reason: 'cancelled', error: CANCELLED };
       const id = nextRequestId;
       const output = await nameOutput(prepared.kind, id);
       // A temp folder that is full or read-only is named, so the user knows what to free.
-      if ('error' in output) return { sent: false, error: failureSentence(GENERATION_FAILED, output.error) };
+      if ('error' in output) return { sent: false, reason: 'failed', error: failureSentence(GENERATION_FAILED, output.error) };
       const outPath = output.file;
       const ready = await ensureEngine();
-      if (!ready.ok) return { sent: false, error: ready.error ?? COULD_NOT_START };
-      if (signal?.aborted) return { sent: false, error: CANCELLED };
+      if (!ready.ok) return { sent: false, reason: ready.reason, error: ready.error };
+      if (signal?.aborted) return { sent: false, reason: 'cancelled', error: CANCELLED };
       nextRequestId += 1;
       pending = send(id, { ...prepared, outPath } as EngineRequestFields, onProgress);
       signal?.addEventListener('abort', cancelOwn, { once: true });
@@ -366,12 +366,12 @@ export function createEngine<E extends EngineModelEntry>(deps: EngineDeps<E>) {
     }
   }
 
-  /** Settles the pending request, if any, with that sentence. */
-  function endPendingRequest(sentence: string): void {
-    if (pendingRequest) settle(pendingRequest, { ok: false, error: sentence });
+  /** Settles the pending request, if any, as ended by the quit. */
+  function endPendingRequest(): void {
+    if (pendingRequest) settle(pendingRequest, { ok: false, reason: 'quitting', error: APP_QUITTING });
   }
 
-  /** Ends the pending request by killing its worker; it then settles with "CANCELLED". */
+  /** Ends the pending request by killing its worker; it then settles as cancelled. */
   function cancelPending(): void {
     const worker = engineWorker;
     if (!pendingRequest || !worker) return;
@@ -393,7 +393,7 @@ export function createEngine<E extends EngineModelEntry>(deps: EngineDeps<E>) {
       log.logInfo('engine', why ? `Worker stopped: ${why}.` : 'Worker stopped.');
       terminate(worker);
     }
-    endPendingRequest(APP_QUITTING);
+    endPendingRequest();
     if (worker) await worker.exited;
   }
 

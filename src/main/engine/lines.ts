@@ -5,7 +5,25 @@ import { isRecord } from '../is-record.js';
 import { reasonForCode, withReason } from '../system-errors.js';
 
 /** What a request's completion settles with. "CANCELLED" marks a cancelled request. */
-export type EngineOutcome = { ok: true; durationSeconds: number; captionsPath: string | null; captionsError: string | null } | { ok: false; error: string };
+/**
+ * Why an engine request ended without a result. Callers decide by this; `error` is the sentence
+ * people and agents read.
+ */
+export type EngineFailure =
+  /** Another take or preview holds the engine. */
+  | 'busy'
+  /** The caller's own cancel, or the Studio's. */
+  | 'cancelled'
+  /** The request never reached a worker: the voice, the model or the runtime is missing. */
+  | 'refused'
+  /** The worker failed the request, stopped on its own, or could not be started or written for. */
+  | 'failed'
+  /** The app is quitting. */
+  | 'quitting';
+
+export type EngineOutcome =
+  | { ok: true; durationSeconds: number; captionsPath: string | null; captionsError: string | null }
+  | { ok: false; reason: Exclude<EngineFailure, 'busy' | 'refused'>; error: string };
 
 export const GENERATION_FAILED = 'Generation failed.';
 
@@ -118,7 +136,7 @@ export function parseWorkerLine(line: string): WorkerLine {
           captionsPath: typeof record.captionsPath === 'string' ? record.captionsPath : null,
           captionsError: typeof record.captionsError === 'string' ? record.captionsError : null,
         }
-      : { ok: false, error: failedAnswerSentence(record) };
+      : { ok: false, reason: 'failed', error: failedAnswerSentence(record) };
     return { type: 'answer', id: record.id, outcome };
   }
   return { type: 'other' };
