@@ -2,6 +2,7 @@
 // checks with their messages, and runs over the same back-end operations the windows use.
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { TEXT_LIMIT } from '../../bridge/limits.js';
 import type {
   Captions,
   CaptionSpan,
@@ -29,7 +30,6 @@ export const SERVER_INSTRUCTIONS =
   'Every take is kept in History, where export_take, get_captions, and delete_take can reach it.';
 
 /** The longest text one `speak` call takes, counted untrimmed. */
-export const SPEAK_TEXT_LIMIT = 20000;
 
 export const NOT_READY_NOTE = 'Part of the download is missing. Open quorvel and finish Setup — nothing can be generated until it completes.';
 export const NOT_KEPT_NOTE = 'The take played but could not be kept in History — it cannot be exported later.';
@@ -272,7 +272,7 @@ export function createMcpTools(deps: McpToolDeps): McpTool[] {
       'Turn text into speech with one of the voices and keep it in the app’s History. Give `output_path` to write the audio straight to a file. SLOW: the first call of a run loads the model (about 20 seconds) and generation runs roughly in real time, so a paragraph can take a minute or two — allow a generous timeout. Only one take can be generated at a time, in the app or here.',
     inputSchema: objectSchema(
       {
-        text: { type: 'string', description: 'What to read aloud. At most 20000 characters — split longer texts.' },
+        text: { type: 'string', description: `What to read aloud. At most ${TEXT_LIMIT} characters — split longer texts.` },
         voice_id: { type: 'string', description: 'A voice id from list_voices.' },
         output_path: {
           type: 'string',
@@ -304,8 +304,8 @@ export function createMcpTools(deps: McpToolDeps): McpTool[] {
     generates: true,
     async run(args, progress, signal) {
       const text = requireString(args, 'text');
-      if (text.length > SPEAK_TEXT_LIMIT) {
-        throw new Error(`That is ${text.length} characters; the limit is ${SPEAK_TEXT_LIMIT}. Split it and call speak once per part.`);
+      if (text.length > TEXT_LIMIT) {
+        throw new Error(`That is ${text.length} characters; the limit is ${TEXT_LIMIT}. Split it and call speak once per part.`);
       }
       const voiceId = requireString(args, 'voice_id');
       const voice = (await deps.listVoices()).find((v) => v.id === voiceId);

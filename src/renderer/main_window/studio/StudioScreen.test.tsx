@@ -6,7 +6,8 @@ import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { buildSystem } from '../theme.js';
 import { deferred, installFakeBridge, voiceOf } from '../test-utils.js';
-import { StudioScreen, TEXT_LIMIT, UNDECODABLE_TAKE, pickActiveVoice, textCounter } from './StudioScreen.js';
+import { TEXT_LIMIT } from '../../../bridge/limits.js';
+import { StudioScreen, UNDECODABLE_TAKE, pickActiveVoice, textCounter } from './StudioScreen.js';
 
 const voice = (id: string, name: string) => voiceOf({ id, name, kind: 'preset' });
 const ava = voice('v-ava', 'Ava');

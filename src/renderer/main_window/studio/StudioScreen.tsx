@@ -3,6 +3,7 @@
 // survive a visit elsewhere. Each activation reads the voice list and the settings again.
 import { Box, Flex, chakra } from '@chakra-ui/react';
 import { useCallback, useEffect, useRef, useState, type ReactNode, type Ref } from 'react';
+import { TEXT_LIMIT } from '../../../bridge/limits.js';
 import type { SettingsView, SpeakOptions, SpeakProgress, SpeakResult, Voice } from '../../../bridge/types.js';
 import { usePickerPreviewPlayer, useTakePlayer, type AudioContextFactory } from '../audio/players.js';
 import { WAVEFORM_BARS, computeWaveformBars } from '../audio/waveform.js';
@@ -18,7 +19,6 @@ import { VoicePicker } from './VoicePicker.js';
 import { LiveText } from '../controls/live.js';
 
 /** Most characters of text for one take; the back end checks the same number. */
-export const TEXT_LIMIT = 20000;
 export const VOICE_MATCH_STEPS: readonly number[] = [1, 1.5, 2, 2.5, 3, 3.5];
 /** Where the "Voice match" thumb stands while the value is Auto: the step for 2. */
 export const AUTO_MATCH_INDEX = 2;
