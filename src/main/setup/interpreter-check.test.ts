@@ -82,7 +82,7 @@ describe('the import check of the interpreter named by QUORVEL_PYTHON', () => {
       'it was ended by SIGILL without answering',
     ],
   ])('fails %s', async (name, interpreter, modules, firstLine) => {
-    const env = { ...process.env, QUORVEL_ENGINE_STANDIN: '' };
+    const env: NodeJS.ProcessEnv = { ...process.env, QUORVEL_ENGINE_STANDIN: '' };
     if (Object.keys(modules).length) env.PYTHONPATH = shadowing(name.replace(/\W+/g, '-'), modules);
     const problem = await checkInterpreter(interpreter, env);
     expect(problem).toBe(interpreterProblem(firstLine));
