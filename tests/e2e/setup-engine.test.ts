@@ -32,7 +32,10 @@ describe('Setup and the speech engine', () => {
     cleanups.push(() => fs.rmSync(slow, { recursive: true, force: true }));
     const go = path.join(slow, 'go');
     for (const name of ['voxcpm', 'stable_whisper']) fs.writeFileSync(path.join(slow, `${name}.py`), '');
-    fs.writeFileSync(path.join(slow, 'torch.py'), `import os, time\nwhile not os.path.exists(${JSON.stringify(go)}):\n    time.sleep(0.02)\n`);
+    fs.writeFileSync(
+      path.join(slow, 'torch.py'),
+      `import os, time\nend = time.time() + 120\nwhile not os.path.exists(${JSON.stringify(go)}) and time.time() < end:\n    time.sleep(0.02)\n`,
+    );
     app = await startAppInBrowser({
       name: 'setup-checking',
       demo: true,

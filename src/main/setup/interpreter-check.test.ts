@@ -36,7 +36,7 @@ function hangingTorch(name: string): { folder: string; pidFile: string } {
   const folder = shadowing(name, {
     voxcpm: '',
     stable_whisper: '',
-    torch: `import os, time\nopen(${JSON.stringify(pidFile)}, 'w').write(str(os.getpid()))\ntime.sleep(600)\n`,
+    torch: `import os, time\nopen(${JSON.stringify(pidFile)}, 'w').write(str(os.getpid()))\ntime.sleep(120)\n`,
   });
   return { folder, pidFile };
 }

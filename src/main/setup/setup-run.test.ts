@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { SetupProgress, SetupState } from '../../bridge/types.js';
 import { createFakeShell, type FakePage, type FakeShell } from '../../../tests/support/fake-shell.js';
 import type { Fault } from '../../../tests/support/file-server.js';
@@ -383,9 +383,10 @@ describe('runs that fail', () => {
     fs.writeFileSync(path.join(slow, 'stable_whisper.py'), '');
     fs.writeFileSync(
       path.join(slow, 'torch.py'),
-      `import os, time\nopen(${JSON.stringify(started)}, 'w').close()\nwhile not os.path.exists(${JSON.stringify(go)}):\n    time.sleep(0.02)\n`,
+      `import os, time\nopen(${JSON.stringify(started)}, 'w').close()\nend = time.time() + 120\nwhile not os.path.exists(${JSON.stringify(go)}) and time.time() < end:\n    time.sleep(0.02)\n`,
     );
     const setup = setupWith({ env: { ...process.env, QUORVEL_PYTHON: 'python3', PYTHONPATH: slow, QUORVEL_ENGINE_STANDIN: '' } }, withArchiveDigest(''));
+    onTestFinished(() => setup.stopInterpreterCheck());
     await expect.poll(() => fs.existsSync(started)).toBe(true);
 
     const state = await setup.getSetupState();
