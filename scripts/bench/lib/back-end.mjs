@@ -60,6 +60,9 @@ export async function startBackEnd(folder, { env = {}, savePath = () => null } =
     async stop() {
       await backend.engine.stopEngine();
       await shell.close();
+      // The stopped worker's exit is logged a moment later: with the folder detached, that line
+      // cannot make the log folder again once the benchmark has removed its folders.
+      backend.log.attachLogFolder(null);
       code.remove();
     },
   };
