@@ -1,6 +1,8 @@
-// Benchmark of the bridge: a small request's round trip (median of 3000) and a 100 MB byte array
+// Benchmark of the bridge: a small request's round trip (median of 3000) and a 64 MiB byte array
 // sent to a handler and one asked back from a handler (9 times each way), against a plain
-// WebSocket echo of the same bytes in the same run. The page is a process of its own speaking
+// WebSocket echo of the same bytes in the same run. 64 MiB is the largest recording a page sends,
+// and so the largest frame the bridge takes from a page; a larger one closes the page's socket.
+// The page is a process of its own speaking
 // the bridge's frames with the page's cookie and Origin; the back end's shell and the echo server
 // share this process, so both sides of the comparison cross the same process boundary.
 import fs from 'node:fs';
@@ -11,7 +13,6 @@ import { bundle } from './lib/bundle.mjs';
 import { sessionCookie, startPage } from './lib/page-client.mjs';
 import { collect, median } from './lib/stats.mjs';
 
-const BIG = 100_000_000;
 const SMALL_ROUNDS = 3000;
 const BIG_ROUNDS = 9;
 
@@ -20,7 +21,14 @@ export default async function bridgeBench() {
   const code = await bundle('bridge', {
     'src/platform/desktop-shell.ts': ['createDesktopShell'],
     'src/bridge/protocol.ts': ['encodeFrame', 'decodeFrame'],
+    'src/bridge/limits.ts': ['MAX_RECORDING_BYTES'],
+    'src/platform/bridge-server.ts': ['MAX_FRAME_BYTES'],
   });
+  const { MAX_RECORDING_BYTES: BIG, MAX_FRAME_BYTES, encodeFrame } = code.module;
+  // The request that carries the bytes up must fit the bridge's frame, or the run measures nothing.
+  const upFrame = encodeFrame([0, 2 ** 31, 'bench:take', [new Uint8Array(BIG)]]).length;
+  if (upFrame > MAX_FRAME_BYTES) throw new Error(`bench bridge: a ${upFrame}-byte frame is over the bridge's ${MAX_FRAME_BYTES}-byte cap.`);
+  const size = `${BIG / 2 ** 20} MiB`;
   const lines = [];
   const shell = await code.module.createDesktopShell({
     argv: [],
@@ -88,14 +96,14 @@ export default async function bridgeBench() {
     const m = Object.fromEntries(Object.entries(times).map(([k, v]) => [k, median(v)]));
     const rate = (ms) => `${(BIG / 1e6 / (ms / 1000)).toFixed(0)} MB/s`;
     console.log(
-      `bridge: 100 MB up ${m.bridgeUp.toFixed(0)} ms (${rate(m.bridgeUp)}), down ${m.bridgeDown.toFixed(0)} ms (${rate(m.bridgeDown)}); ` +
+      `bridge: ${size} up ${m.bridgeUp.toFixed(0)} ms (${rate(m.bridgeUp)}), down ${m.bridgeDown.toFixed(0)} ms (${rate(m.bridgeDown)}); ` +
         `plain WebSocket up ${m.plainUp.toFixed(0)} ms (${rate(m.plainUp)}), down ${m.plainDown.toFixed(0)} ms (${rate(m.plainDown)}); ` +
         `medians of ${BIG_ROUNDS} each way, the page in a process of its own`,
     );
     // The figure: the bridge's throughput over both directions, divided by the plain socket's.
     const ratio = (m.plainUp + m.plainDown) / (m.bridgeUp + m.bridgeDown);
     console.log(
-      `bench bridge: ${ratio.toFixed(2)} × a plain WebSocket's throughput, 100 MB each way between processes (target >= 0.8; ` +
+      `bench bridge: ${ratio.toFixed(2)} × a plain WebSocket's throughput, ${size} each way between processes (target >= 0.8; ` +
         `small request's round trip ${roundTrip.toFixed(3)} ms, median of ${SMALL_ROUNDS}, target < 1 ms)`,
     );
   } finally {

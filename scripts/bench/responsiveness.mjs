@@ -7,7 +7,7 @@
 // verified download from a loopback server in another process, a 100 MB take read back through
 // `history:audio`, and a 20,000-character take through `studio:speak` on the running worker, each
 // asked by a second page process. Beside them, not in the figure: the idle floor, the worker's
-// start on the run's first take, and 100 MB sent up the bridge.
+// start on the run's first take, and the largest recording a page sends (64 MiB) up the bridge.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -33,6 +33,7 @@ export default async function run() {
   const exportTarget = path.join(tmp, 'export.mp3');
   const app = await startBackEnd(path.join(tmp, 'demo'), { savePath: () => exportTarget });
   const { backend, shell, cookie, code } = app;
+  const { MAX_RECORDING_BYTES } = code.module;
   let server = null;
   let pinger = null;
   let asker = null;
@@ -67,8 +68,8 @@ export default async function run() {
 
     const speak = (text) => asker.ask('call', { channel: 'studio:speak', args: [voice.id, text, {}] }).then(expectOk('The take'));
     // [name, operation, counted]: the figure covers the four long operations; the other lines show
-    // the quiet floor, the worker's one start per run, and uploads (the page sends a recording of
-    // at most 40 seconds, a few MB, never 100 MB).
+    // the quiet floor, the worker's one start per run, and an upload of the largest recording a
+    // page sends (a span of at most 40 seconds is a few MB; the bridge takes up to 64 MiB).
     const phases = [
       ['idle, nothing else running', () => sleep(3000), false],
       [
@@ -107,10 +108,10 @@ export default async function run() {
         true,
       ],
       [
-        '100 MB up the bridge to a handler that answers their length (not counted)',
+        `${MAX_RECORDING_BYTES / 2 ** 20} MiB up the bridge, the largest recording a page sends, to a handler that answers their length (not counted)`,
         async () => {
-          const up = await asker.ask('call', { channel: 'bench:take', args: [{ $bytes: TRANSFER }] });
-          if (up.value !== TRANSFER) throw new Error('The bridge lost bytes on the way up.');
+          const up = await asker.ask('call', { channel: 'bench:take', args: [{ $bytes: MAX_RECORDING_BYTES }] });
+          if (up.value !== MAX_RECORDING_BYTES) throw new Error('The bridge lost bytes on the way up.');
         },
         false,
       ],

@@ -64,6 +64,12 @@ export interface SetupState {
    * it has sent none yet; the back end always fills it.
    */
   download?: SetupProgress | null;
+  /**
+   * True while the import check of the Python named by QUORVEL_PYTHON runs: the state is then not
+   * ready, its blocker says so, and a later state carries the check's answer. The back end always
+   * fills it.
+   */
+  checkingInterpreter?: boolean;
 }
 
 export type ChooseDirResult = { canceled: true } | { canceled: false; state: SetupState; error: string | null };

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeShell, type FakeShell } from '../../tests/support/fake-shell.js';
@@ -18,9 +19,9 @@ afterEach(async () => {
   shell.cleanup();
 });
 
-async function start(options: { isPackaged?: boolean; platform?: NodeJS.Platform } = {}) {
+async function start(options: { isPackaged?: boolean; platform?: NodeJS.Platform; env?: NodeJS.ProcessEnv } = {}) {
   shell = createFakeShell({ isPackaged: options.isPackaged ?? false, version: '1.1.8', ...(options.platform ? { platform: options.platform } : {}) });
-  const backend = createBackend({ shell, env: { PATH: '/usr/bin:/bin' } });
+  const backend = createBackend({ shell, env: options.env ?? { PATH: '/usr/bin:/bin' } });
   current = backend;
   removeCrashHandlers = markProcessListeners();
   const started = startApp(backend);
@@ -86,6 +87,31 @@ describe('start-up', () => {
     );
     expect(lines[1]).toMatch(/INFO   app  PATH=\/usr\/bin:\/bin$/);
     expect(lines.slice(-2).map((l) => l.split('  ').slice(-1)[0])).toEqual(['Server stopped.', 'Quitting.']);
+  });
+
+  it('a quit ends the check of QUORVEL_PYTHON still running, and its probe with it', async () => {
+    const packages = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-hanging-torch-'));
+    try {
+      const pidFile = path.join(packages, 'pid');
+      for (const name of ['voxcpm', 'stable_whisper']) fs.writeFileSync(path.join(packages, `${name}.py`), '');
+      fs.writeFileSync(path.join(packages, 'torch.py'), `import os, time\nopen(${JSON.stringify(pidFile)}, 'w').write(str(os.getpid()))\ntime.sleep(120)\n`);
+      const backend = await start({ env: { PATH: process.env.PATH, QUORVEL_PYTHON: 'python3', PYTHONPATH: packages } });
+      await expect.poll(() => fs.existsSync(pidFile) && fs.readFileSync(pidFile, 'utf8') !== '').toBe(true);
+      const pid = Number(fs.readFileSync(pidFile, 'utf8'));
+      expect((await backend.setup.getSetupState()).checkingInterpreter).toBe(true);
+      await shell.quit();
+      const running = () => {
+        try {
+          process.kill(pid, 0);
+          return true;
+        } catch {
+          return false;
+        }
+      };
+      await expect.poll(running).toBe(false);
+    } finally {
+      fs.rmSync(packages, { recursive: true, force: true });
+    }
   });
 
   it('closing the last window quits; activating with none open makes the window again', async () => {

@@ -19,6 +19,7 @@ export function startApp(backend: Backend): Promise<void> {
     try {
       // A Setup run still unpacking would otherwise leave tar writing into the runtime folder.
       backend.setup.cancelSetup();
+      backend.setup.stopInterpreterCheck();
       await backend.engine.stopEngine('the app is quitting');
     } finally {
       backend.mcp.stopMcpServer();
@@ -69,6 +70,7 @@ export function startLogging(backend: Backend, before: Promise<void> = Promise.r
   process.on('uncaughtExceptionMonitor', (error) => {
     log.writeLog('error', 'uncaught', formatLogValue(error), true);
     backend.setup.cancelSetup();
+    backend.setup.stopInterpreterCheck();
     backend.engine.stopAtOnce();
     log.writeLog('info', 'app', 'Quitting.', true);
   });

@@ -28,6 +28,8 @@ export interface AppInBrowserOptions {
   name: string;
   /** Starts over the offline demo's data folder (Setup done, stand-in engine) with its env. */
   demo?: boolean;
+  /** The back end's environment (over the demo's, when there is one); this process's otherwise. */
+  env?: NodeJS.ProcessEnv;
   /** Runs the agent server on a free loopback port of its own, answered as `mcpPort`. */
   mcpServer?: boolean;
   opener?: Opener;
@@ -104,9 +106,10 @@ export async function startAppInBrowser(options: AppInBrowserOptions): Promise<A
     });
     options.beforeStart?.(shell);
     const mcpPort = options.mcpServer ? await freePort() : null;
+    const env = options.env ? { ...(demo?.env ?? process.env), ...options.env } : demo?.env;
     const backend = createBackend({
       shell,
-      ...(demo ? { env: demo.env } : {}),
+      ...(env ? { env } : {}),
       ...(prepared.catalogue ? { catalogue: prepared.catalogue } : {}),
       ...(mcpPort === null ? {} : { mcpPort }),
     });

@@ -21,6 +21,7 @@ export async function startBackEnd(folder, { env = {}, savePath = () => null } =
     'src/main/setup/download.ts': ['downloadFile'],
     'src/main/export.ts': ['createMp3Encoder'],
     'src/bridge/protocol.ts': ['encodeFrame', 'decodeFrame'],
+    'src/bridge/limits.ts': ['MAX_RECORDING_BYTES'],
   });
   const demo = await prepareDemoData(folder);
   const temp = path.join(folder, 'temp');
@@ -59,6 +60,9 @@ export async function startBackEnd(folder, { env = {}, savePath = () => null } =
     async stop() {
       await backend.engine.stopEngine();
       await shell.close();
+      // The stopped worker's exit is logged a moment later: with the folder detached, that line
+      // cannot make the log folder again once the benchmark has removed its folders.
+      backend.log.attachLogFolder(null);
       code.remove();
     },
   };

@@ -30,9 +30,11 @@ export async function serveFile(tmp, file) {
     script,
     `const { startFileServer } = await import(${JSON.stringify(server.file)});\n` +
       `const served = await startFileServer({ '/big.bin': { file: process.argv[2] } });\n` +
-      `console.log(served.url('/big.bin'));\n`,
+      `console.log(served.url('/big.bin'));\n` +
+      // The server goes when its parent does, however the parent ended.
+      `process.stdin.on('end', () => process.exit(0)).resume();\n`,
   );
-  const child = spawn(process.execPath, [script, file], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, [script, file], { stdio: ['pipe', 'pipe', 'inherit'] });
   const [line] = await once(child.stdout, 'data');
   server.remove();
   return { url: String(line).trim(), stop: () => child.kill() };

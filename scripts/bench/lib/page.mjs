@@ -2,6 +2,8 @@
 // launched page does (its cookie and Origin, one WebSocket, the bridge's frames) and does what
 // its parent asks over the IPC channel. Every time is taken here, on the page's side. A large
 // message goes out as Chromium sends one, in frames of about 128 KiB (20 MB arrive as 153 frames).
+// A socket that closes fails every call still waiting on it with the close's code and reason, so
+// a benchmark ends with that message instead of waiting for an answer that cannot come.
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 import { collect, percentile } from './stats.mjs';
@@ -13,14 +15,27 @@ let echo = null;
 let nextId = 1;
 const waiting = new Map();
 const blobs = new Map();
+/** Why each socket closed, once it has: the error every later call on it fails with. */
+const closed = new Map();
 
-function openSocket(url, headers) {
+function openSocket(name, url, headers, onClose) {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(url, { headers, maxPayload: 2 ** 31 - 1, perMessageDeflate: false });
     ws.once('open', () => resolve(ws));
     ws.once('error', reject);
     ws.once('unexpected-response', (_req, res) => reject(new Error(`refused ${res.statusCode}`)));
+    ws.once('close', (code, reason) => {
+      const why = new Error(`The ${name} closed its socket (${code}${reason.length ? ` ${reason}` : ''}).`);
+      closed.set(ws, why);
+      onClose(why);
+    });
   });
+}
+
+/** Fails at once on a socket that has closed. */
+function assertOpen(ws) {
+  const why = closed.get(ws);
+  if (why) throw why;
 }
 
 const FRAME_BYTES = 128 * 1024;
@@ -34,6 +49,7 @@ function sendMessage(ws, bytes) {
 
 function request(channel, args) {
   return new Promise((resolve, reject) => {
+    assertOpen(bridge);
     const id = nextId++;
     waiting.set(id, { resolve, reject });
     sendMessage(bridge, encodeFrame([0, id, channel, args]));
@@ -60,19 +76,26 @@ function byteCount(value, depth = 0) {
   return Object.values(value).reduce((n, item) => n + byteCount(item, depth + 1), 0);
 }
 
-/** The small call every few milliseconds, whatever else is going on; each round trip is kept. */
-const pings = { timer: null, trips: [], pending: new Set() };
+/** The small call every few milliseconds, whatever else is going on; each round trip is kept, and the first failure. */
+const pings = { timer: null, trips: [], pending: new Set(), failure: null };
+
+/** The echo's answer, or the reason its socket closed first. */
+let echoWaiting = null;
 
 function plainRoundTrip(bytes) {
-  return new Promise((resolve) => {
-    echo.once('message', (data) => resolve(data.length));
+  return new Promise((resolve, reject) => {
+    assertOpen(echo);
+    echoWaiting = { resolve, reject };
     sendMessage(echo, bytes);
   });
 }
 
 const commands = {
   async connect({ bridgeUrl, cookie, origin, echoUrl }) {
-    bridge = await openSocket(bridgeUrl, { Cookie: cookie, Origin: origin });
+    bridge = await openSocket('bridge', bridgeUrl, { Cookie: cookie, Origin: origin }, (why) => {
+      for (const settle of waiting.values()) settle.reject(why);
+      waiting.clear();
+    });
     bridge.on('message', (data) => {
       const frame = decodeFrame(data);
       if (frame[0] !== 1) return; // events
@@ -81,7 +104,14 @@ const commands = {
       if (frame[2]) settle.resolve(frame[3]);
       else settle.reject(new Error(frame[3]));
     });
-    if (echoUrl) echo = await openSocket(echoUrl, {});
+    if (echoUrl) {
+      echo = await openSocket('echo server', echoUrl, {}, (why) => echoWaiting?.reject(why));
+      echo.on('message', (data) => {
+        const settle = echoWaiting;
+        echoWaiting = null;
+        settle?.resolve(data.length);
+      });
+    }
   },
   /** One request, timed; answers the time and what came back (its `ok`, `error` and byte count). */
   async call({ channel, args = [], clean = false }) {
@@ -115,14 +145,24 @@ const commands = {
     pings.timer = setInterval(() => {
       const start = performance.now();
       pings.pending.add(start);
-      request(channel, []).then(() => {
-        pings.pending.delete(start);
-        pings.trips.push(performance.now() - start);
-      });
+      request(channel, []).then(
+        () => {
+          pings.pending.delete(start);
+          pings.trips.push(performance.now() - start);
+        },
+        (error) => {
+          pings.pending.delete(start);
+          pings.failure ??= error;
+        },
+      );
     }, everyMs);
   },
-  /** The round trips since the last mark: the worst (a call still waiting counts with its time so far), the 99th percentile, the count. */
+  /**
+   * The round trips since the last mark: the worst (a call still waiting counts with its time so
+   * far), the 99th percentile, the count. A failed call fails the mark with its reason.
+   */
   pingMark() {
+    if (pings.failure) throw pings.failure;
     const now = performance.now();
     const waitingFor = [...pings.pending].map((start) => now - start);
     const trips = pings.trips;
@@ -138,6 +178,9 @@ const commands = {
     setImmediate(() => process.exit(0));
   },
 };
+
+// A parent that went away (ended, killed, past its deadline) takes this page with it.
+process.on('disconnect', () => process.exit(1));
 
 process.on('message', async ({ id, command, data }) => {
   try {

@@ -15,7 +15,7 @@ import {
   writeModelMarker,
   type CatalogueEntry,
 } from './catalogue.js';
-import { describeSetupState, formatSize, readSetupState } from './setup-state.js';
+import { INTERPRETER_CHECKING, RUNTIME_NOT_PUBLISHED, describeSetupState, formatSize, readSetupState, type NamedInterpreter } from './setup-state.js';
 
 let dataDir: string;
 beforeEach(() => {
@@ -71,6 +71,8 @@ describe('describeSetupState', () => {
       installed: installed[i],
     }));
   const NOTHING_INSTALLED_NEED = 7_099_994_430 + DISK_MARGIN_BYTES;
+  // The room rule alone: a catalogue whose runtime archive is published.
+  const published = { ...SETUP_CATALOGUE, runtime: { ...ENGINE_RUNTIME, archive: { ...ENGINE_RUNTIME.archive, sha256: 'a'.repeat(64) } } };
 
   it.each([
     { name: 'one byte short of the need', installed: [false, false, false], free: NOTHING_INSTALLED_NEED - 1, blocked: true },
@@ -82,7 +84,7 @@ describe('describeSetupState', () => {
       defaultDataDir: '/home/u/.quorvel',
       components: components(installed),
       freeBytes: free,
-      catalogue: SETUP_CATALOGUE,
+      catalogue: published,
     });
     expect(state.totalBytes).toBe(5_517_443_390);
     expect(state.isDefaultDataDir).toBe(false);
@@ -103,12 +105,34 @@ describe('describeSetupState', () => {
       defaultDataDir: '/d',
       components: components([true, true, false]),
       freeBytes: 0,
-      catalogue: SETUP_CATALOGUE,
+      catalogue: published,
     });
     expect(state.missingBytes).toBe(411_458_175);
     expect(state.missingDiskBytes).toBe(1_994_009_215);
     expect(state.isDefaultDataDir).toBe(true);
     expect(state.blocker).toContain('about 4.14 GB free and the volume has 0 KB');
+  });
+
+  // The product's own catalogue: its runtime archive is not published.
+  const failed = 'The Python named by QUORVEL_PYTHON cannot run the speech engine (it exited without answering). …';
+  it.each<{ name: string; installed: boolean[]; named: NamedInterpreter; free: number; blocker: string | null }>([
+    { name: 'no interpreter named, the runtime missing', installed: [false, false, false], named: null, free: 1e12, blocker: RUNTIME_NOT_PUBLISHED },
+    { name: 'no interpreter named, only the runtime missing, no room', installed: [true, true, false], named: null, free: 0, blocker: RUNTIME_NOT_PUBLISHED },
+    { name: 'no interpreter named, the runtime installed', installed: [false, false, true], named: null, free: 1e12, blocker: null },
+    { name: 'a named interpreter whose check runs', installed: [true, true, false], named: { checking: true }, free: 0, blocker: INTERPRETER_CHECKING },
+    { name: 'a named interpreter that failed', installed: [false, false, false], named: { checking: false, problem: failed }, free: 0, blocker: failed },
+    { name: 'a named interpreter that passed', installed: [false, false, true], named: { checking: false, problem: null }, free: 1e12, blocker: null },
+  ])('blocks with the first that holds: $name', ({ installed, named, free, blocker }) => {
+    const state = describeSetupState({
+      dataDir: '/d',
+      defaultDataDir: '/d',
+      components: components(installed),
+      freeBytes: free,
+      catalogue: SETUP_CATALOGUE,
+      named,
+    });
+    expect(state.blocker).toBe(blocker);
+    expect(state.checkingInterpreter).toBe(named?.checking === true);
   });
 });
 

@@ -1,8 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SetupProgress } from '../../bridge/types.js';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import type { SetupProgress, SetupState } from '../../bridge/types.js';
 import { createFakeShell, type FakePage, type FakeShell } from '../../../tests/support/fake-shell.js';
 import type { Fault } from '../../../tests/support/file-server.js';
 import { createMemoryLog } from '../../../tests/support/memory-log.js';
@@ -16,10 +16,20 @@ import {
   isRuntimeInstalled,
   runtimeArchivePath,
   runtimeInterpreter,
+  writeRuntimeMarker,
   type SetupCatalogue,
 } from './catalogue.js';
 import { abortableWait } from './download.js';
-import { createProgressReporter, createSetup, roomShortage, runNeedBytes, RUNTIME_NOT_PUBLISHED, type ProgressStep, type SetupDeps } from './setup-run.js';
+import {
+  createProgressReporter,
+  createSetup,
+  INTERPRETER_CHECKING,
+  roomShortage,
+  runNeedBytes,
+  RUNTIME_NOT_PUBLISHED,
+  type ProgressStep,
+  type SetupDeps,
+} from './setup-run.js';
 
 let shell: FakeShell;
 let served: TestCatalogue;
@@ -288,20 +298,37 @@ describe('runs that fail', () => {
     expect(fs.readdirSync(path.join(dataDir, 'models', 'whisper-base'))).toEqual([]);
   });
 
-  it('refuses at once, before any request, when the runtime archive is not published and no interpreter is given', async () => {
+  it('says from the first state, and refuses before any request, when the runtime archive is not published and no interpreter is given', async () => {
     await start();
     const unpublished = withArchiveDigest('');
-    const closing = await setupWith({}, unpublished).runSetup(page);
+    const setup = setupWith({}, unpublished);
+    const state = await setup.getSetupState();
+    expect(state).toMatchObject({ ready: false, blocker: RUNTIME_NOT_PUBLISHED, checkingInterpreter: false });
+    const closing = await setup.runSetup(page);
     expect(closing).toMatchObject({ phase: 'error', error: RUNTIME_NOT_PUBLISHED, receivedBytes: 0, totalBytes: 0 });
     expect(RUNTIME_NOT_PUBLISHED).toMatch(/QUORVEL_PYTHON.*"Use the real speech models" in the README/);
     expect(served.server.requests).toEqual([]);
     expect(records()).toEqual([]);
     expect(await isModelInstalled(dataDir, served.catalogue.models[0])).toBe(false);
+    // Once the runtime is in place the sentence goes: it was about the runtime alone.
+    fs.mkdirSync(path.dirname(runtimeInterpreter(dataDir)), { recursive: true });
+    fs.writeFileSync(runtimeInterpreter(dataDir), '#!/bin/sh\n', { mode: 0o755 });
+    await writeRuntimeMarker(dataDir, unpublished.runtime);
+    expect((await setup.getSetupState()).blocker).toBeNull();
+  });
+
+  it('the product, started without QUORVEL_PYTHON, says so in its first state on the bridge', async () => {
+    const product = createBackend({ shell, env: {} });
+    registerChannels(product);
+    const state = (await shell.invoke('setup:state')) as SetupState;
+    expect(state).toMatchObject({ ready: false, blocker: RUNTIME_NOT_PUBLISHED });
+    expect(state.blocker).toMatch(/^The speech engine for this version of quorvel is not published yet/);
   });
 
   it('with QUORVEL_PYTHON set counts the runtime as installed and downloads only the models', async () => {
     await start();
     const setup = setupWith({ env: { QUORVEL_PYTHON: '/opt/engine/bin/python' }, checkInterpreter: async () => null }, withArchiveDigest(''));
+    await setup.whenInterpreterChecked();
     const before = await setup.getSetupState();
     const models = served.catalogue.models.reduce((sum, m) => sum + m.files.reduce((s, f) => s + f.bytes, 0), 0);
     expect(before.components.map((c) => [c.id, c.installed])).toEqual([
@@ -309,7 +336,7 @@ describe('runs that fail', () => {
       ['whisper-base', false],
       ['python-runtime', true],
     ]);
-    expect(before).toMatchObject({ ready: false, missingBytes: models, missingDiskBytes: models });
+    expect(before).toMatchObject({ ready: false, missingBytes: models, missingDiskBytes: models, blocker: null });
 
     const closing = await setup.runSetup(page);
     expect(closing).toMatchObject({ phase: 'done', receivedBytes: models, totalBytes: models });
@@ -323,18 +350,77 @@ describe('runs that fail', () => {
     expect((await setupWith({ env: { QUORVEL_PYTHON: '' } }, withArchiveDigest('')).getSetupState()).ready).toBe(false);
   });
 
-  it('with QUORVEL_PYTHON naming a Python that cannot import the engine, the state and a run say so and nothing is fetched', async () => {
-    await start();
+  const garbage = () => fixtureTar('garbage', 'head -c 2000 /dev/urandom; echo quorvel-import-check-passed 42');
+  it.each([
     // This machine's own python3 has no voxcpm: the real check finds that out.
-    const setup = setupWith({ env: { ...process.env, QUORVEL_PYTHON: 'python3', QUORVEL_ENGINE_STANDIN: '' } }, withArchiveDigest(''));
+    ['a Python without the packages', () => 'python3', "ModuleNotFoundError: No module named 'voxcpm'"],
+    ['/bin/true', () => '/bin/true', 'it exited without answering'],
+    ['/bin/sh', () => '/bin/sh', 'it exited with code 3 without answering'],
+    ['a program that prints garbage', garbage, 'it exited without answering'],
+  ])('with QUORVEL_PYTHON naming %s, the state and a run say so, the runtime counts as missing, and nothing is fetched', async (_name, interpreter, line) => {
+    await start();
+    // An installed runtime does not help: the engine would run the named interpreter.
+    await setupWith({}).runSetup(page);
+    served.server.requests.length = 0;
+    const setup = setupWith({ env: { ...process.env, QUORVEL_PYTHON: interpreter(), QUORVEL_ENGINE_STANDIN: '' } });
+    // As the page does: it asks again while the state says the check runs.
+    await expect.poll(async () => (await setup.getSetupState()).checkingInterpreter).not.toBe(true);
     const state = await setup.getSetupState();
-    const sentence =
-      "The Python named by QUORVEL_PYTHON cannot run the speech engine (ModuleNotFoundError: No module named 'voxcpm'). " +
-      'Set it up as "Use the real speech models" in the README says, then start quorvel again.';
+    const sentence = `The Python named by QUORVEL_PYTHON cannot run the speech engine (${line}). Set it up as "Use the real speech models" in the README says, then start quorvel again.`;
     expect(state.components.find((c) => c.id === 'python-runtime')?.installed).toBe(false);
-    expect(state).toMatchObject({ ready: false, blocker: sentence });
+    expect(state).toMatchObject({ ready: false, blocker: sentence, checkingInterpreter: false });
     expect(await setup.runSetup(page)).toMatchObject({ phase: 'error', error: sentence });
     expect(served.server.requests).toEqual([]);
+  });
+
+  it('while the check of a slow Python runs, the state answers at once, not ready, and a run is refused; then the answer comes', async () => {
+    await start();
+    const go = path.join(shell.root, 'go');
+    const started = path.join(shell.root, 'started');
+    const slow = path.join(shell.root, 'slow-torch');
+    fs.mkdirSync(slow);
+    fs.writeFileSync(path.join(slow, 'voxcpm.py'), '');
+    fs.writeFileSync(path.join(slow, 'stable_whisper.py'), '');
+    fs.writeFileSync(
+      path.join(slow, 'torch.py'),
+      `import os, time\nopen(${JSON.stringify(started)}, 'w').close()\nend = time.time() + 120\nwhile not os.path.exists(${JSON.stringify(go)}) and time.time() < end:\n    time.sleep(0.02)\n`,
+    );
+    const setup = setupWith({ env: { ...process.env, QUORVEL_PYTHON: 'python3', PYTHONPATH: slow, QUORVEL_ENGINE_STANDIN: '' } }, withArchiveDigest(''));
+    onTestFinished(() => setup.stopInterpreterCheck());
+    await expect.poll(() => fs.existsSync(started)).toBe(true);
+
+    const state = await setup.getSetupState();
+    expect(state).toMatchObject({ ready: false, checkingInterpreter: true, blocker: INTERPRETER_CHECKING });
+    expect(state.components.find((c) => c.id === 'python-runtime')?.installed).toBe(false);
+    expect(await setup.runSetup(page)).toMatchObject({ phase: 'error', error: INTERPRETER_CHECKING });
+    expect(served.server.requests).toEqual([]);
+
+    fs.writeFileSync(go, '');
+    await expect.poll(async () => (await setup.getSetupState()).checkingInterpreter).toBe(false);
+    const after = await setup.getSetupState();
+    expect(after).toMatchObject({ blocker: null });
+    expect(after.components.find((c) => c.id === 'python-runtime')?.installed).toBe(true);
+  });
+
+  it('checks the named interpreter once for the life of the back end, and stops a check under way on request', async () => {
+    await start();
+    const asked: string[] = [];
+    const signals: AbortSignal[] = [];
+    const setup = setupWith({
+      env: { QUORVEL_PYTHON: '/opt/python' },
+      checkInterpreter: (interpreter, signal) => {
+        asked.push(interpreter);
+        signals.push(signal);
+        return new Promise((resolve) => signal.addEventListener('abort', () => resolve('stopped')));
+      },
+    });
+    await Promise.all([setup.getSetupState(), setup.getSetupState(), setup.runSetup(page)]);
+    expect(asked).toEqual(['/opt/python']);
+    setup.stopInterpreterCheck();
+    await setup.whenInterpreterChecked();
+    expect(signals[0].aborted).toBe(true);
+    expect((await setup.getSetupState()).blocker).toBe('stopped');
+    expect(asked).toHaveLength(1);
   });
 
   it('a runtime archive holding no interpreter fails with the real tar too', async () => {

@@ -33,8 +33,8 @@ import {
   type SetupCatalogue,
 } from './catalogue.js';
 import { DownloadCancelled, downloadFile, type DownloadOptions } from './download.js';
-import { createInterpreterCheck } from './interpreter-check.js';
-import { formatSize, readSetupState } from './setup-state.js';
+import { checkInterpreter as checkImports, interpreterProblem } from './interpreter-check.js';
+import { INTERPRETER_CHECKING, RUNTIME_NOT_PUBLISHED, formatSize, readSetupState, type NamedInterpreter } from './setup-state.js';
 import { makePrivateFolder } from '../../platform/private-files.js';
 
 export const PROGRESS_INTERVAL_MS = 100;
@@ -44,9 +44,7 @@ const SPEED_MIN_SPAN_MS = 500;
 
 export const DOWNLOAD_RUNNING = 'A download is already running.';
 export const MOVE_RUNNING = 'A move is already running.';
-export const RUNTIME_NOT_PUBLISHED =
-  'The speech engine for this version of quorvel is not published yet, so Setup cannot download it. ' +
-  'Set QUORVEL_PYTHON to a Python with the engine\'s packages and start quorvel again — see "Use the real speech models" in the README.';
+export { INTERPRETER_CHECKING, RUNTIME_NOT_PUBLISHED };
 export const NO_INTERPRETER = 'The speech engine archive did not contain an interpreter.';
 export const SETUP_FILES_FAILED = 'Setup could not write its files to the data folder.';
 
@@ -213,8 +211,11 @@ export interface SetupDeps {
   tarPath?: string;
   /** Read for `QUORVEL_PYTHON`, an interpreter that stands in for the runtime archive. */
   env?: NodeJS.ProcessEnv;
-  /** The import check of that interpreter: its problem sentence, or null when it can run the engine. */
-  checkInterpreter?: (interpreter: string) => Promise<string | null>;
+  /**
+   * The import check of that interpreter: its problem sentence, or null when it can run the
+   * engine. It runs once per interpreter for the life of the back end; the signal fires on quit.
+   */
+  checkInterpreter?: (interpreter: string, signal: AbortSignal) => Promise<string | null>;
 }
 
 export type Setup = ReturnType<typeof createSetup>;
@@ -229,17 +230,36 @@ export function createSetup({
   retryWait,
   tarPath,
   env = {},
-  checkInterpreter = createInterpreterCheck(env),
+  checkInterpreter = (interpreter, signal) => checkImports(interpreter, env, { signal }),
 }: SetupDeps) {
-  const runtimeGiven = () => givenInterpreter(env) !== null;
-  /** Why the interpreter the user named cannot run the engine; null when none is named or it can. */
-  const engineProblem = async (): Promise<string | null> => {
+  const checksStopped = new AbortController();
+  /** Each named interpreter's check: its answer once it has come, and the promise of it. */
+  const checks = new Map<string, { answer: NamedInterpreter; done: Promise<void> }>();
+  /**
+   * Where the interpreter the user named stands, without waiting: the check takes seconds (it
+   * imports torch), and the setup state answers at once meanwhile, saying the check is running.
+   */
+  function namedInterpreter(): { named: NamedInterpreter; done: Promise<void> } {
     const interpreter = givenInterpreter(env);
-    return interpreter === null ? null : checkInterpreter(interpreter);
-  };
-  // The check takes seconds (it imports torch): it starts with the back end, so the page's first
-  // look at the setup state seldom waits for it.
-  void engineProblem();
+    if (interpreter === null) return { named: null, done: Promise.resolve() };
+    let check = checks.get(interpreter);
+    if (!check) {
+      const entry: { answer: NamedInterpreter; done: Promise<void> } = { answer: { checking: true }, done: Promise.resolve() };
+      entry.done = checkInterpreter(interpreter, checksStopped.signal).then(
+        (problem) => {
+          entry.answer = { checking: false, problem };
+        },
+        (error: unknown) => {
+          entry.answer = { checking: false, problem: interpreterProblem(`the check failed: ${errorText(error, { causes: false })}`) };
+        },
+      );
+      checks.set(interpreter, entry);
+      check = entry;
+    }
+    return { named: check.answer, done: check.done };
+  }
+  // It starts with the back end, so that it has mostly answered by the page's first look.
+  namedInterpreter();
 
   /** The abort controller of the run in progress; a run exists exactly while it is set. */
   let downloadController: AbortController | null = null;
@@ -252,11 +272,9 @@ export function createSetup({
    * run under way by its last record, read once the folder has been read.
    */
   async function getSetupState(): Promise<SetupState> {
-    // Outside the gate: a move need not wait for the import check.
-    const problem = await engineProblem();
     return gate.run(async () => {
       const { dataDir } = await settings.loadSettings();
-      const state = await readSetupState(dataDir, settings.defaultDataDir, catalogue, runtimeGiven(), problem);
+      const state = await readSetupState(dataDir, settings.defaultDataDir, catalogue, namedInterpreter().named);
       return { ...state, download: downloadController ? lastRecord : null };
     });
   }
@@ -292,15 +310,16 @@ export function createSetup({
     const { dataDir } = await settings.loadSettings();
     const unwritable = await checkWritableFolder(dataDir);
     if (unwritable) return closingRecord('error', 0, unwritable);
-    const problem = await engineProblem();
-    if (problem) return closingRecord('error', 0, problem);
+    const { named } = namedInterpreter();
+    if (named?.checking) return closingRecord('error', 0, INTERPRETER_CHECKING);
+    if (named?.problem) return closingRecord('error', 0, named.problem);
 
     let closing: SetupProgress;
     try {
       await createDataFolders(dataDir);
       const missingModels = [];
       for (const entry of catalogue.models) if (!(await isModelInstalled(dataDir, entry))) missingModels.push(entry);
-      const runtimeMissing = !runtimeGiven() && !(await isRuntimeInstalled(dataDir, catalogue.runtime));
+      const runtimeMissing = named === null && !(await isRuntimeInstalled(dataDir, catalogue.runtime));
       const archive = catalogue.runtime.archive;
       // Models without an engine to run them would be gigabytes for nothing: an archive that
       // cannot be verified stops the run before its first request.
@@ -374,6 +393,10 @@ export function createSetup({
     runSetup,
     cancelSetup,
     isSetupRunning: () => downloadController !== null,
+    /** Resolves once the check of the interpreter named by QUORVEL_PYTHON (if any) has answered. */
+    whenInterpreterChecked: () => namedInterpreter().done,
+    /** Ends a check still running, for the quit: no probe outlives the back end. */
+    stopInterpreterCheck: () => checksStopped.abort(),
     /** Resolves once the run in progress (if any) has answered. */
     whenSetupEnded: () => runEnded,
   };

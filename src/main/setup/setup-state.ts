@@ -8,9 +8,15 @@ import {
   componentBytes,
   diskNeed,
   isModelInstalled,
+  isPublishedDigest,
   isRuntimeInstalled,
   type SetupCatalogue,
 } from './catalogue.js';
+
+export const RUNTIME_NOT_PUBLISHED =
+  'The speech engine for this version of quorvel is not published yet, so Setup cannot download it. ' +
+  'Set QUORVEL_PYTHON to a Python with the engine\'s packages and start quorvel again — see "Use the real speech models" in the README.';
+export const INTERPRETER_CHECKING = 'quorvel is checking that the Python named by QUORVEL_PYTHON can run the speech engine; Setup goes on once it answers.';
 
 /** A byte size for people: "GB" with two decimals from 10^9 bytes, whole "MB" from 10^6, whole "KB" below. */
 export function formatSize(bytes: number): string {
@@ -26,10 +32,10 @@ export function catalogueTotalBytes(catalogue: SetupCatalogue): number {
 
 /**
  * The components of a data folder, the two models in catalogue order and then the runtime. With
- * `runtimeGiven` (an interpreter named by the user) the runtime counts as installed whatever the
- * folder holds.
+ * `runtimeGiven` set (an interpreter named by the user, which the engine runs in place of the
+ * runtime's) it alone says whether the runtime counts as installed, whatever the folder holds.
  */
-export async function readComponents(dataDir: string, catalogue: SetupCatalogue, runtimeGiven = false): Promise<SetupComponent[]> {
+export async function readComponents(dataDir: string, catalogue: SetupCatalogue, runtimeGiven?: boolean): Promise<SetupComponent[]> {
   const models = await Promise.all(
     catalogue.models.map(async (entry) => ({
       id: entry.id,
@@ -44,10 +50,17 @@ export async function readComponents(dataDir: string, catalogue: SetupCatalogue,
     name: RUNTIME_NAME,
     purpose: catalogue.runtime.purpose,
     bytes: catalogue.runtime.archive.bytes,
-    installed: runtimeGiven || (await isRuntimeInstalled(dataDir, catalogue.runtime)),
+    installed: runtimeGiven ?? (await isRuntimeInstalled(dataDir, catalogue.runtime)),
   };
   return [...models, runtime];
 }
+
+/**
+ * Where the interpreter named in QUORVEL_PYTHON stands: null when none is named (the runtime
+ * folder decides), `checking` while its import check runs, else the check's problem sentence or
+ * null for one that passed.
+ */
+export type NamedInterpreter = null | { checking: true } | { checking: false; problem: string | null };
 
 export interface SetupStateInput {
   dataDir: string;
@@ -55,17 +68,26 @@ export interface SetupStateInput {
   components: SetupComponent[];
   freeBytes: number;
   catalogue: SetupCatalogue;
-  /** Why the interpreter named by the user cannot run the engine, or null; it blocks Setup. */
-  engineProblem?: string | null;
+  /** The interpreter named by the user, when there is one. */
+  named?: NamedInterpreter;
 }
 
-/** The setup state from the components found and the free space measured. */
-export function describeSetupState({ dataDir, defaultDataDir, components, freeBytes, catalogue, engineProblem = null }: SetupStateInput): SetupState {
+/**
+ * The setup state from the components found and the free space measured. The blocker is the
+ * first that holds: the named interpreter failed its check; its check is still running; the
+ * runtime is missing and its archive is not published (no download could bring it); too little
+ * room for what is missing.
+ */
+export function describeSetupState({ dataDir, defaultDataDir, components, freeBytes, catalogue, named = null }: SetupStateInput): SetupState {
   const missing = components.filter((component) => !component.installed);
   const missingBytes = missing.reduce((sum, component) => sum + component.bytes, 0);
   const missingDiskBytes = missing.reduce((sum, component) => sum + diskNeed(component.id, catalogue), 0);
   const need = missingDiskBytes + DISK_MARGIN_BYTES;
-  const blocker = engineProblem ?? roomBlocker(missingBytes, freeBytes, need);
+  const runtimeMissing = missing.some((component) => component.id === RUNTIME_COMPONENT_ID);
+  const blocker =
+    (named?.checking ? INTERPRETER_CHECKING : named?.problem) ??
+    (named === null && runtimeMissing && !isPublishedDigest(catalogue.runtime.archive.sha256) ? RUNTIME_NOT_PUBLISHED : null) ??
+    roomBlocker(missingBytes, freeBytes, need);
   return {
     ready: missingBytes === 0,
     dataDir,
@@ -77,6 +99,7 @@ export function describeSetupState({ dataDir, defaultDataDir, components, freeBy
     missingDiskBytes,
     freeBytes,
     blocker,
+    checkingInterpreter: named?.checking === true,
   };
 }
 
@@ -87,17 +110,13 @@ function roomBlocker(missingBytes: number, freeBytes: number, need: number): str
 }
 
 /**
- * The setup state of a data folder; a failure to read the free space goes to the caller. An
- * `engineProblem` (the user's interpreter failed its import check) leaves the runtime missing
- * and blocks Setup with its sentence.
+ * The setup state of a data folder; a failure to read the free space goes to the caller. A named
+ * interpreter stands in for the runtime once it has passed its check: while the check runs, or
+ * after it failed, the runtime counts as missing (the engine would run that interpreter, not the
+ * runtime folder's) and Setup is blocked with the sentence.
  */
-export async function readSetupState(
-  dataDir: string,
-  defaultDataDir: string,
-  catalogue: SetupCatalogue,
-  runtimeGiven = false,
-  engineProblem: string | null = null,
-): Promise<SetupState> {
-  const [components, freeBytes] = await Promise.all([readComponents(dataDir, catalogue, runtimeGiven && engineProblem === null), freeSpaceAt(dataDir)]);
-  return describeSetupState({ dataDir, defaultDataDir, components, freeBytes, catalogue, engineProblem });
+export async function readSetupState(dataDir: string, defaultDataDir: string, catalogue: SetupCatalogue, named: NamedInterpreter = null): Promise<SetupState> {
+  const runtimeGiven = named === null ? undefined : !named.checking && named.problem === null;
+  const [components, freeBytes] = await Promise.all([readComponents(dataDir, catalogue, runtimeGiven), freeSpaceAt(dataDir)]);
+  return describeSetupState({ dataDir, defaultDataDir, components, freeBytes, catalogue, named });
 }

@@ -47,6 +47,22 @@ describe('App ready rules', () => {
     expect(fake.api.setup.getState).toHaveBeenCalledTimes(2);
   });
 
+  test('while the back end checks the named Python the Setup dialog holds the frame, and a check that passes hands over by itself', async () => {
+    const fake = installFakeBridge();
+    const checking = setupState({ checkingInterpreter: true, blocker: 'quorvel is checking…' });
+    fake.api.setup.getState
+      .mockResolvedValueOnce(checking)
+      .mockResolvedValueOnce(checking)
+      .mockResolvedValue(setupState({ ready: true, missingBytes: 0 }));
+    renderPage(<App />);
+    await screen.findByRole('heading', { name: 'Checking the speech engine' });
+    expect(body().hasAttribute('inert')).toBe(true);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull(), { timeout: 5000 });
+    expect(body().hasAttribute('inert')).toBe(false);
+    expect(document.activeElement).toBe(screen.getByRole('textbox', { name: 'Source text' }));
+    expect(fake.api.setup.getState).toHaveBeenCalledTimes(3);
+  });
+
   test('a setup state that cannot be read shows the failure and asks again on request', async () => {
     const fake = installFakeBridge();
     fake.api.setup.getState.mockRejectedValueOnce(new Error('The back end is not answering.'));

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { SetupProgress, SetupState } from '../../../bridge/types.js';
 import { closing, deferred, installFakeBridge, renderPage, setupState } from '../test-utils.js';
@@ -180,5 +180,30 @@ describe('SetupDialog', () => {
     open();
     const dialog = screen.getByRole('dialog', { name: 'Setup' });
     expect(dialog.contains(document.activeElement)).toBe(true);
+  });
+
+  test('while the back end checks the named Python: a wait with nothing to press, asked again until the answer, which then shows as it is', async () => {
+    const checking = setupState({ checkingInterpreter: true, blocker: 'quorvel is checking…' });
+    const fake = open(checking);
+    const failed = 'The Python named by QUORVEL_PYTHON cannot run the speech engine (it exited without answering). Set it up as the README says.';
+    fake.api.setup.getState.mockResolvedValueOnce(checking).mockResolvedValueOnce(setupState({ blocker: failed }));
+    expect(screen.getByRole('heading', { name: 'Checking the speech engine' })).toBeTruthy();
+    expect(screen.queryByRole('button')).toBeNull();
+    expect(screen.getByRole('status').textContent).toBe('Checking the speech engine');
+
+    const download = await screen.findByRole('button', { name: 'Download' }, { timeout: 5000 });
+    expect((download as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByText(failed)).toBeTruthy();
+    expect(fake.api.setup.getState).toHaveBeenCalledTimes(2);
+    expect(fake.onReady).not.toHaveBeenCalled();
+  });
+
+  test('a check that passes with everything installed hands over at once, with no Continue to press', async () => {
+    const fake = open(setupState({ checkingInterpreter: true, blocker: 'quorvel is checking…' }));
+    fake.api.setup.getState.mockRejectedValueOnce(new Error('The bridge hiccuped.')).mockResolvedValueOnce(setupState({ ready: true, missingBytes: 0 }));
+    await waitFor(() => expect(fake.onReady).toHaveBeenCalledTimes(1), { timeout: 5000 });
+    // A failed request is asked again, not shown.
+    expect(fake.api.setup.getState).toHaveBeenCalledTimes(2);
+    expect(screen.queryByText('The bridge hiccuped.')).toBeNull();
   });
 });

@@ -144,6 +144,9 @@ export function firstProgress(state: SetupState): SetupProgress {
   };
 }
 
+/** How often the dialog asks again while the back end checks the Python named by QUORVEL_PYTHON. */
+export const CHECK_POLL_MS = 500;
+
 export interface SetupDialogProps {
   /** The setup state read at start. */
   initial: SetupState;
@@ -164,11 +167,41 @@ export function SetupDialog({ initial, onReady }: SetupDialogProps) {
   useFocusHandOn(views, ['[data-main-control]:not(:disabled)', 'button:not(:disabled)']);
 
   const busy = progress?.phase === 'downloading' || progress?.phase === 'unpacking';
+  const checking = state.checkingInterpreter === true;
   const message = state.blocker ?? error;
 
   // The page's own first record shows the run at once but is not spoken: a run refused at once
   // is heard as its error alone, and a run that goes ahead is heard from the back end's records.
   const seeded = useRef<SetupProgress | null>(null);
+  // The check's answer is not pushed: the dialog asks again until a state carries it. A state
+  // that is then ready hands the application over at once, since the user had nothing to do
+  // here but wait; one that is not shows the Download view with what it says.
+  const readyNow = useRef(onReady);
+  readyNow.current = onReady;
+  /** Counts the answers read while checking; each one asks for the next. */
+  const [checkReads, setCheckReads] = useState(0);
+  useEffect(() => {
+    if (!checking) return;
+    let stopped = false;
+    const timer = setTimeout(() => {
+      const next = () => {
+        if (!stopped) setCheckReads((n) => n + 1);
+      };
+      bridge()
+        .setup.getState()
+        .then((fresh) => {
+          if (stopped) return;
+          setState(fresh);
+          if (fresh.ready) readyNow.current();
+          else next();
+        }, next);
+    }, CHECK_POLL_MS);
+    return () => {
+      stopped = true;
+      clearTimeout(timer);
+    };
+  }, [checking, checkReads]);
+
   const download = async () => {
     const api = bridge();
     setError(null);
@@ -217,6 +250,15 @@ export function SetupDialog({ initial, onReady }: SetupDialogProps) {
         }
       />
     );
+  } else if (checking) {
+    view = (
+      <Flex direction="column" gap="2">
+        <DialogHeading>Checking the speech engine</DialogHeading>
+        <Text fontSize="body" color="fg.muted" m="0">
+          quorvel is making sure that the Python named by QUORVEL_PYTHON can run the speech engine. This takes a few seconds.
+        </Text>
+      </Flex>
+    );
   } else if (state.ready) {
     view = (
       <Flex direction="column" gap="5">
@@ -263,7 +305,9 @@ export function SetupDialog({ initial, onReady }: SetupDialogProps) {
         {view}
       </Box>
       <LiveText
-        text={busy ? (progress === seeded.current ? '' : `${downloadPercent(progress)}%`) : state.ready ? 'Ready' : ''}
+        text={
+          busy ? (progress === seeded.current ? '' : `${downloadPercent(progress)}%`) : checking ? 'Checking the speech engine' : state.ready ? 'Ready' : ''
+        }
         everyMs={busy ? PROGRESS_ANNOUNCE_MS : 0}
       />
     </SetupCard>
