@@ -12,6 +12,7 @@ import { readRegularBytes, readRegularFile, regularFileSize } from './regular-fi
 import { makePrivateFolder, PRIVATE_FILE_MODE } from '../platform/private-files.js';
 import { formatLogValue, type Logger } from './log.js';
 import { failureSentence } from './system-errors.js';
+import { createSerialQueue } from './serial-queue.js';
 
 export const AUDIO_GONE = 'This entry’s audio is gone from the data directory.';
 export const CAPTIONS_UNREADABLE = 'This entry’s captions could not be read.';
@@ -194,16 +195,10 @@ export function createHistory(deps: HistoryDeps) {
   /** Notes the system error behind a sentence the user gets. */
   const noteFailure = (what: string, error: unknown) => log?.logWarn('app', `${what} ${formatLogValue(error)}`);
   const newId = deps.newId ?? randomUUID;
-  let writes: Promise<unknown> = Promise.resolve();
+  /** Runs read-modify-write sequences of `history.json` one after another, in arrival order. */
+  const queued = createSerialQueue();
   /** Duplicate ids already logged this run, per file, so a record that cannot be written back is logged once. */
   const loggedDuplicates = new Set<string>();
-
-  /** Runs read-modify-write sequences of `history.json` one after another, in arrival order. */
-  function queued<T>(operation: () => Promise<T>): Promise<T> {
-    const run = writes.then(operation);
-    writes = run.catch(() => undefined);
-    return run;
-  }
 
   async function folderNow(): Promise<string> {
     return historyFolder((await settings.loadSettings()).dataDir);

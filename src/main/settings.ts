@@ -6,6 +6,7 @@ import { markStoreDamaged, readStoreText, writeJsonAtomic } from './json-store.j
 import { isRecord } from './is-record.js';
 import { formatLogValue, type Logger } from './log.js';
 import { failureSentence } from './system-errors.js';
+import { createSerialQueue } from './serial-queue.js';
 
 export interface Settings {
   version: 1;
@@ -141,7 +142,7 @@ export type SettingsStore = ReturnType<typeof createSettingsStore>;
 
 export function createSettingsStore({ file, defaultDataDir, home = path.dirname(defaultDataDir), dataDirMove, log }: SettingsStoreOptions) {
   let cache: Settings | null = null;
-  let queue: Promise<unknown> = Promise.resolve();
+  const queued = createSerialQueue();
 
   /**
    * What the user wrote is never lost to a save: a file that cannot be read, or one holding values
@@ -180,7 +181,7 @@ export function createSettingsStore({ file, defaultDataDir, home = path.dirname(
    * from a field cannot overwrite a save queued meanwhile.
    */
   function saveSettings(patch: SettingsPatchRecord | ((current: Settings) => SettingsPatchRecord)): Promise<Settings> {
-    const run = queue.then(async () => {
+    return queued(async () => {
       const current = await loadSettings();
       const changes = typeof patch === 'function' ? patch(current) : patch;
       const next = normaliseSettings({ ...current, ...changes }, defaultDataDir, home);
@@ -197,8 +198,6 @@ export function createSettingsStore({ file, defaultDataDir, home = path.dirname(
       cache = next;
       return next;
     });
-    queue = run.catch(() => undefined);
-    return run;
   }
 
   async function getSettingsView(): Promise<SettingsView> {

@@ -18,6 +18,7 @@ import { PRESET_VOICES, presetVoice } from './presets.js';
 import { newVoiceId, presetIds, presetSlugForId } from './voice-ids.js';
 import { isRecord } from '../is-record.js';
 import { makePrivateFolder, PRIVATE_FILE_MODE } from '../../platform/private-files.js';
+import { createSerialQueue } from '../serial-queue.js';
 
 export { MAX_RECORDING_BYTES };
 
@@ -168,7 +169,7 @@ type StoreState = 'ok' | 'missing' | 'damaged' | 'unreadable';
 
 export function createVoiceLibrary({ settings, idMigration, gate, shell, now, log }: VoiceLibraryDeps) {
   /** Changes (add, edit, remove) run one at a time, in arrival order. */
-  let changes: Promise<unknown> = Promise.resolve();
+  const changes = createSerialQueue();
 
   /**
    * Queues a change. A voice list that cannot be read or written answers the user's sentence with
@@ -184,9 +185,7 @@ export function createVoiceLibrary({ settings, idMigration, gate, shell, now, lo
         return failure(error.sentence);
       }
     };
-    const run = changes.then(guarded);
-    changes = run.catch(() => undefined);
-    return run;
+    return changes(guarded);
   }
 
   function presetVoicesFolder(): string {
