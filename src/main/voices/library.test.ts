@@ -471,13 +471,11 @@ describe('resolving for a take', () => {
     expect(await backend.voices.resolveVoiceReference('v_aaaaaaa')).toEqual({ ok: false, error: REFERENCE_UNREADABLE });
   });
 
-  it('uses the packaged voices folder, and the checkout assets in development', () => {
-    expect(backend.voices.presetVoicesFolder()).toBe(path.join(resources, 'voices'));
-    const dev = createFakeShell();
-    try {
-      expect(createBackend({ shell: dev }).voices.presetVoicesFolder()).toBe(repoVoices);
-    } finally {
-      dev.cleanup();
-    }
+  it("plays a preset's preview from the packaged voices folder, not the checkout's", async () => {
+    const packaged = Buffer.from('RIFF the packaged recording');
+    fs.mkdirSync(path.join(resources, 'voices'), { recursive: true });
+    fs.writeFileSync(path.join(resources, 'voices', 'walt.wav'), packaged);
+    const preview = await backend.voices.readVoiceRecording(PRESET_VOICE_IDS.walt);
+    expect(Buffer.from(preview.data!).equals(packaged)).toBe(true);
   });
 });

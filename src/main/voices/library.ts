@@ -463,9 +463,5 @@ export function createVoiceLibrary({ settings, idMigration, gate, shell, now, lo
     removeVoice,
     readVoiceRecording,
     resolveVoiceReference,
-    presetVoicesFolder,
-    readVoices,
-    writeVoices,
-    normaliseVoiceFields,
   };
 }
