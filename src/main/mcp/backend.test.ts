@@ -244,8 +244,13 @@ it('tells an agent it is not ready, and why, when the interpreter named for the 
   fs.writeFileSync(python, '#!/bin/sh\nexec python3 -S "$@"\n', { mode: 0o755 });
   try {
     await boot({ QUORVEL_PYTHON: python, QUORVEL_ENGINE_STANDIN: '' });
-    const { blocker } = (await shell.invoke('setup:state')) as SetupState;
-    expect(blocker).toMatch(/QUORVEL_PYTHON/);
+    // The check runs in the background: the state says so until the interpreter has answered.
+    const answered = async () => {
+      const state = (await shell.invoke('setup:state')) as SetupState;
+      return state.checkingInterpreter ? null : state.blocker;
+    };
+    await expect.poll(answered).toMatch(/cannot run the speech engine/);
+    const blocker = await answered();
     await shell.invoke('mcp:set-enabled', [true]);
     const client = await connect();
     expect(JSON.parse(text(await client.callTool({ name: 'get_status', arguments: {} })))).toMatchObject({ ready: false, note: blocker });

@@ -200,7 +200,8 @@ describe('through the MCP client', () => {
 
     const status = await call('get_status');
     expect(status).toMatchObject({ ready: false, version: '4.5.6', voice_count: 14 });
-    expect(status.note).toMatch(/^Part of the download is missing\./);
+    // With no interpreter named, Setup's blocker is what an agent reads: the runtime is not published.
+    expect(status.note).toMatch(/^The speech engine for this version of quorvel is not published yet/);
     expect(status.components.map((c: { installed: boolean }) => c.installed)).toEqual([false, false, false]);
     expect(Object.keys(status)).toEqual(['ready', 'version', 'data_dir', 'voice_count', 'components', 'note']);
 
