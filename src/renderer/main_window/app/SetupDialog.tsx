@@ -6,7 +6,6 @@ import { ArrowRight } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import type { SetupProgress, SetupState } from '../../../bridge/types.js';
 import { bridge, failureText } from '../bridge.js';
-import { stateTransition } from '../theme.js';
 import { PrimaryButton, SecondaryButton, busyButton } from '../controls/buttons.js';
 import { Callout } from '../controls/callouts.js';
 import { DialogOverlay } from '../controls/DialogOverlay.js';
@@ -15,6 +14,7 @@ import { MonoFigure } from '../controls/text.js';
 import { useFocusHandOn } from '../controls/use-focus-hand-on.js';
 import { LiveText, PROGRESS_ANNOUNCE_MS } from '../controls/live.js';
 import { useHostWords } from '../controls/host-words.js';
+import { ProgressBar } from '../controls/ProgressBar.js';
 
 const SETUP_WIDTH = 440;
 const SETUP_PADDING = '24px 28px';
@@ -99,26 +99,7 @@ export function DownloadProgress({ progress, onCancel }: DownloadProgressProps) 
           {unpacking ? 'almost there' : `${formatRate(progress?.bytesPerSecond ?? 0)} · ${formatEta(progress?.etaSeconds ?? null)}`}
         </MonoFigure>
       </Flex>
-      <Box
-        role="progressbar"
-        aria-label="Model download"
-        aria-valuemin={0}
-        aria-valuemax={total}
-        aria-valuenow={received}
-        h="8px"
-        borderRadius="full"
-        bg="bg.canvas"
-        overflow="hidden"
-      >
-        <Box
-          h="100%"
-          borderRadius="full"
-          background="var(--grad-ember)"
-          transition={stateTransition('width')}
-          style={{ width: fraction > 0 ? `max(8px, ${fraction * 100}%)` : '0' }}
-          data-progress-fill=""
-        />
-      </Box>
+      <ProgressBar name="Model download" max={total} value={received} fraction={fraction} height={8} />
       <Flex justify="space-between" align="center" gap="3">
         <MonoFigure color="fg.subtle">{unpacking ? 'Unpacking the speech engine…' : `${formatBytes(received)} of ${formatBytes(total)}`}</MonoFigure>
         <SecondaryButton {...busyButton(unpacking, onCancel)} data-main-control="">

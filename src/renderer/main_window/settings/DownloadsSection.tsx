@@ -9,7 +9,8 @@ import { formatBytes, formatEta, formatRate } from '../controls/format.js';
 import { MonoFigure } from '../controls/text.js';
 import { useMounted } from '../controls/use-mounted.js';
 import { useFocusHandOn } from '../controls/use-focus-hand-on.js';
-import { Explain, SettingsSection, ThinProgress } from './layout.js';
+import { Explain, SettingsSection } from './layout.js';
+import { ProgressBar } from '../controls/ProgressBar.js';
 import { LiveText, PROGRESS_ANNOUNCE_MS, useAnnouncement } from '../controls/live.js';
 
 /** Download sizes of the installed components, the speech engine counted by its archive. */
@@ -118,7 +119,7 @@ export function DownloadsSection({ setup, onRefresh }: DownloadsSectionProps) {
     footer = (
       <Flex align="center" gap="4">
         <Box flex="1" minW="0">
-          <ThinProgress name="Download" max={progress.totalBytes} value={progress.receivedBytes} fraction={fraction} />
+          <ProgressBar name="Download" max={progress.totalBytes} value={progress.receivedBytes} fraction={fraction} height={6} />
           <Box mt="1.5" fontFamily="mono" fontSize="data" color="fg.muted" fontVariantNumeric="tabular-nums">
             {downloadProgressText(progress)}
           </Box>

@@ -7,7 +7,8 @@ import { SecondaryButton, busyButton } from '../controls/buttons.js';
 import { Callout } from '../controls/callouts.js';
 import { formatBytes } from '../controls/format.js';
 import { useMounted } from '../controls/use-mounted.js';
-import { Explain, PathBox, SettingsSection, ThinProgress } from './layout.js';
+import { Explain, PathBox, SettingsSection } from './layout.js';
+import { ProgressBar } from '../controls/ProgressBar.js';
 import { LiveText, PROGRESS_ANNOUNCE_MS } from '../controls/live.js';
 
 export function moveProgressText(progress: MoveProgress): string {
@@ -19,7 +20,7 @@ export function MoveProgressBar({ progress }: { progress: MoveProgress }) {
   const fraction = progress.totalBytes > 0 ? Math.min(1, Math.max(0, progress.movedBytes / progress.totalBytes)) : 0;
   return (
     <Box>
-      <ThinProgress name="Moving data" max={progress.totalBytes} value={progress.movedBytes} fraction={fraction} />
+      <ProgressBar name="Moving data" max={progress.totalBytes} value={progress.movedBytes} fraction={fraction} height={6} />
       <Box mt="1.5" fontFamily="mono" fontSize="data" color="fg.muted" fontVariantNumeric="tabular-nums">
         {moveProgressText(progress)}
       </Box>

@@ -2,7 +2,6 @@
 import { Box, Flex } from '@chakra-ui/react';
 import { useId, type ReactNode } from 'react';
 import { SectionCaption } from '../controls/text.js';
-import { stateTransition } from '../theme.js';
 
 /** A card whose caption is the section's heading, so the screen can be read and skimmed by headings. */
 export function SettingsSection({ cap, children }: { cap: string; children: ReactNode }) {
@@ -69,31 +68,6 @@ export function Explain({ children }: { children: ReactNode }) {
   return (
     <Box fontSize="label" color="fg.subtle" lineHeight="1.5">
       {children}
-    </Box>
-  );
-}
-
-/** The 6 px gradient bar of a move or download; `fraction` is already clamped to 0..1. */
-export function ThinProgress({ name, max, value, fraction }: { name: string; max: number; value: number; fraction: number }) {
-  return (
-    <Box
-      role="progressbar"
-      aria-label={name}
-      aria-valuemin={0}
-      aria-valuemax={max}
-      aria-valuenow={value}
-      h="6px"
-      borderRadius="full"
-      bg="bg.canvas"
-      overflow="hidden"
-    >
-      <Box
-        h="100%"
-        borderRadius="full"
-        background="var(--grad-ember)"
-        transition={stateTransition('width')}
-        style={{ width: `${fraction * 100}%`, minWidth: fraction > 0 ? '6px' : undefined }}
-      />
     </Box>
   );
 }
