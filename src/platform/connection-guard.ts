@@ -28,11 +28,15 @@ export function openFileLimit(): number | null {
 }
 
 /**
- * Connections a server keeps unproven at most: an eighth of the descriptors, so that two servers at
- * their caps leave three quarters of them to the rest of the application, within 32 to 4,096.
+ * Connections a server keeps unproven at most. A connection that only has to send its request
+ * proves itself within a turn of the loop, so such a server keeps an eighth of the descriptors; one
+ * that waits for the peer check waits for a pass over the socket tables, which another user can make
+ * long, so such a server keeps a quarter. Together they leave well over half to the rest of the
+ * application.
  */
-export function unprovenCap(limit: number | null = openFileLimit()): number {
-  return Math.max(32, Math.min(4096, Math.floor((limit ?? 8192) / 8)));
+export function unprovenCap(limit: number | null = openFileLimit(), checksPeers = false): number {
+  const share = Math.floor((limit ?? 8192) / (checksPeers ? 4 : 8));
+  return Math.max(32, Math.min(checksPeers ? 8192 : 4096, share));
 }
 
 export interface ConnectionGuardOptions {
@@ -58,7 +62,7 @@ export interface ConnectionGuard {
 
 /** Puts the bounds on `server`; call it before the server listens. */
 export function guardConnections(server: http.Server, options: ConnectionGuardOptions = {}): ConnectionGuard {
-  const cap = options.maxUnproven ?? unprovenCap();
+  const cap = options.maxUnproven ?? unprovenCap(openFileLimit(), options.checkPeer !== undefined);
   const headersTimeout = options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
   server.headersTimeout = headersTimeout;
   server.requestTimeout = Math.max(headersTimeout, options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS);

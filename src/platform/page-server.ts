@@ -106,6 +106,11 @@ function windowIdOf(url: URL): number | null {
   return raw !== null && /^\d{1,9}$/.test(raw) ? Number(raw) : null;
 }
 
+/** The most of the page's files kept in memory; the built page is a small part of it. */
+const MAX_KEPT_PAGE_BYTES = 32 * 1024 * 1024;
+/** How long a kept file of the page is served before it is looked at on disk again. */
+const RECHECK_PAGE_FILE_MS = 1000;
+
 /** What a connection from another local user is told, at the page and at the bridge alike. */
 export const OTHER_USER_REFUSAL = 'quorvel is open only to the user who started it.\n';
 
@@ -143,6 +148,32 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     );
     res.end(text);
   };
+
+  // The page's files as last read: every load asks for the same few. A kept file is looked at on
+  // disk again once a second at most, so one that a build changed while the application runs is
+  // served anew within that second.
+  const files = new Map<string, { checkedAt: number; mtimeMs: number; size: number; ino: number; body: Buffer }>();
+  let keptBytes = 0;
+  async function pageFile(file: string): Promise<Buffer | null> {
+    const kept = files.get(file);
+    const now = performance.now();
+    if (kept && now - kept.checkedAt < RECHECK_PAGE_FILE_MS) return kept.body;
+    const stat = await fs.stat(file);
+    if (!stat.isFile()) return null;
+    if (kept && kept.mtimeMs === stat.mtimeMs && kept.size === stat.size && kept.ino === stat.ino) {
+      kept.checkedAt = now;
+      return kept.body;
+    }
+    const body = await fs.readFile(file);
+    const stale = files.get(file);
+    if (stale) keptBytes -= stale.body.length;
+    files.delete(file);
+    if (keptBytes + body.length <= MAX_KEPT_PAGE_BYTES) {
+      files.set(file, { checkedAt: now, mtimeMs: stat.mtimeMs, size: stat.size, ino: stat.ino, body });
+      keptBytes += body.length;
+    }
+    return body;
+  }
 
   // The session cookie goes only to a connection of our own user (the launch secret's exchange
   // checks it), so a request that carries it costs no look at the socket tables, and one that
@@ -190,9 +221,9 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     if (!file) return refuse(res, 404, 'Not found.\n');
     let body: Buffer;
     try {
-      const stat = await fs.stat(file);
-      if (!stat.isFile()) return refuse(res, 404, 'Not found.\n');
-      body = await fs.readFile(file);
+      const read = await pageFile(file);
+      if (!read) return refuse(res, 404, 'Not found.\n');
+      body = read;
     } catch {
       // The browser asks for an icon on its own; a page without one answers empty rather than with an error.
       if (url.pathname === '/favicon.ico') {

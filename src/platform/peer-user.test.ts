@@ -1,9 +1,9 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { canSwitchUser, OTHER_UID } from '../../tests/support/other-user.js';
 import { createPeerCheck, decodeTableAddress, encodeTableAddress, peerUid, type SocketTables } from './peer-user.js';
 
@@ -42,7 +42,6 @@ describe('finding the peer line in a table', () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-peer-'));
   });
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
-  afterEach(() => vi.restoreAllMocks());
 
   const HEADER = '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode';
   const hex4 = (port: number) => port.toString(16).toUpperCase().padStart(4, '0');
@@ -91,30 +90,113 @@ describe('finding the peer line in a table', () => {
     expect(await peerUid({ localAddress: '::1', localPort: 0x1f90, remoteAddress: '::1', remotePort: 0xa053 }, v6)).toBe(78);
   });
 
-  it('stops reading at the match and shares one pass between lookups that overlap', async () => {
-    // 20,000 lines (3 MB); the ones looked for lie in the first 64 KiB.
-    const tables = writeTables('long', filler(20000));
-    const opens = vi.spyOn(fs, 'openSync');
-    const reads = vi.spyOn(fs, 'readSync');
-    const passes = () => opens.mock.calls.flatMap(([file], i) => (file === tables.tcp ? [opens.mock.results[i].value as number] : []));
-    expect(await peerUid(client(20010), tables)).toBe(4010);
-    expect(passes()).toHaveLength(1);
-    expect(reads.mock.calls.filter(([fd]) => fd === passes()[0])).toHaveLength(1);
+  /**
+   * A table the test writes as it goes: a pipe, which the reading side opens once per pass. Once
+   * the reader has stopped and closed it, a write fails with EPIPE.
+   */
+  const pipes: string[] = [];
+  const writers = new Set<number>();
+  function pipeTable(name: string): SocketTables {
+    const tables = writeTables(name, []);
+    fs.rmSync(tables.tcp);
+    execFileSync('mkfifo', [tables.tcp]);
+    pipes.push(tables.tcp);
+    return tables;
+  }
+  afterEach(async () => {
+    // A reader still on a pipe (after a failure) is let go: later passes find a plain table, and
+    // one waiting to open the pipe or to read from it gets its end.
+    for (const fd of writers) fs.closeSync(fd);
+    writers.clear();
+    for (const fifo of pipes.splice(0)) {
+      fs.renameSync(fifo, `${fifo}.done`);
+      fs.writeFileSync(fifo, `${HEADER}\n`);
+      for (let tries = 0; tries < 1000; tries++) {
+        try {
+          fs.closeSync(fs.openSync(`${fifo}.done`, fs.constants.O_WRONLY | fs.constants.O_NONBLOCK));
+        } catch {
+          break; // nobody reads it any more
+        }
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    }
+  });
+  /** Opens the pipe's writing end, without blocking, once a pass has opened its reading end. */
+  async function startPass(tables: SocketTables): Promise<number> {
+    let fd: number | null = null;
+    await expect
+      .poll(() => {
+        try {
+          fd = fs.openSync(tables.tcp, fs.constants.O_WRONLY | fs.constants.O_NONBLOCK);
+        } catch {
+          // no reader yet
+        }
+        return fd !== null;
+      })
+      .toBe(true);
+    writers.add(fd!);
+    return fd!;
+  }
+  const endPass = (fd: number) => {
+    writers.delete(fd);
+    fs.closeSync(fd);
+  };
+  /** Writes every line; while the pipe is full, waits for the reader to take some. */
+  async function write(fd: number, lines: string[]): Promise<void> {
+    const bytes = Buffer.from(lines.map((l) => `${l}\n`).join(''));
+    const deadline = performance.now() + 10_000;
+    for (let at = 0; at < bytes.length;) {
+      try {
+        at += fs.writeSync(fd, bytes, at);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EAGAIN' || performance.now() > deadline) throw error;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    }
+  }
+  /** Whether the reader has closed its end: only then does a write fail. */
+  const readerGone = (fd: number) => {
+    try {
+      fs.writeSync(fd, `${line(99999, '0100007F:0001', '0100007F:0002', 1, 0)}\n`);
+      return false;
+    } catch (error) {
+      return (error as NodeJS.ErrnoException).code === 'EPIPE';
+    }
+  };
 
-    opens.mockClear();
-    const asked = Array.from({ length: 200 }, (_, i) => 20000 + i * 100);
-    const answers = await Promise.all(asked.map((port) => peerUid(client(port), tables)));
-    expect(answers).toEqual(asked.map((port) => 4000 + port - 20000));
-    expect(passes()).toHaveLength(1);
+  it.runIf(process.platform === 'linux')('stops reading once every lookup of a pass has its line, and shares that pass', async () => {
+    const tables = pipeTable('shared');
+    const asked = Array.from({ length: 200 }, (_, i) => 20000 + i * 7);
+    const answers = Promise.all(asked.map((port) => peerUid(client(port), tables)));
+    const fd = await startPass(tables);
+    try {
+      // All the lines in one go, the last of them first, and more lines behind them that are never read.
+      await write(fd, [HEADER, ...filler(200 * 7).reverse()]);
+      expect(await answers).toEqual(asked.map((port) => 4000 + port - 20000));
+      await expect.poll(() => readerGone(fd)).toBe(true);
+    } finally {
+      endPass(fd);
+    }
   });
 
-  it('answers a lookup that joins a pass late from a later pass when its line was already passed', async () => {
-    const tables = writeTables('late', filler(40000));
-    const first = peerUid(client(59999), tables);
-    // Asked while the pass reads towards the table's end, for a line near its start.
-    await new Promise((resolve) => setImmediate(resolve));
+  it.runIf(process.platform === 'linux')('answers a lookup that joins a pass after its line went by from the next pass, not as absent', async () => {
+    const tables = pipeTable('late');
+    const first = peerUid(client(29999), tables);
+    let fd = await startPass(tables);
+    // More than the pipe holds: once the write returns, the reader has read past the first lines.
+    await write(fd, [HEADER, ...filler(2000)]);
     const late = peerUid(client(20001), tables);
-    expect(await Promise.all([first, late])).toEqual([43999, 4001]);
+    await write(fd, [line(5000, '0100007F:752F', '0100007F:1F90', 1, 777)]);
+    expect(await first).toBe(777);
+    endPass(fd);
+    // The pass ends with the pipe; the late lookup is read for again from the start.
+    fd = await startPass(tables);
+    try {
+      await write(fd, [HEADER, ...filler(2)]);
+      expect(await late).toBe(4001);
+    } finally {
+      endPass(fd);
+    }
   });
 });
 

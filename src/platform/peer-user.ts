@@ -4,14 +4,12 @@
 //
 // Another local user decides how long those tables are (each connection it holds adds lines), and
 // the kernel writes them afresh, about 2 µs a line, for every reader. So a lookup never builds the
-// table: it streams the file, looks only at the one field that can match (the peer's port), stops
-// as soon as every lookup of the pass has found its line, and lookups that overlap share one pass.
-import fs from 'node:fs';
+// table: a thread of its own streams the file, looks only at the one field that can match (the
+// peer's port), stops as soon as every lookup of the pass has found its line, and lookups that
+// overlap share one pass.
 import net from 'node:net';
 import os from 'node:os';
-
-/** The tables' state number of an established connection. */
-const ESTABLISHED = 1;
+import { Worker } from 'node:worker_threads';
 
 /** Where the kernel lists IPv4 sockets, and IPv6 sockets (IPv4-mapped peers of IPv6 sockets too). */
 export interface SocketTables {
@@ -100,188 +98,219 @@ function tableEnd(address: string, port: number, table: 'tcp' | 'tcp6'): string 
   return hex === null ? null : `${hex}:${port.toString(16).toUpperCase().padStart(4, '0')}`;
 }
 
-const HEX = (() => {
-  const values = new Int8Array(256).fill(-1);
-  for (let digit = 0; digit < 16; digit++) {
-    values['0123456789ABCDEF'.charCodeAt(digit)] = digit;
-    values['0123456789abcdef'.charCodeAt(digit)] = digit;
-  }
-  return values;
-})();
-
-/** The number in `digits` hex digits at `at`, or -1 when one of them is not a hex digit. */
-function hexAt(bytes: Buffer, at: number, digits: number): number {
-  let value = 0;
-  for (let i = at; i < at + digits; i++) {
-    const digit = i < bytes.length ? HEX[bytes[i]] : -1;
-    if (digit < 0) return -1;
-    value = value * 16 + digit;
-  }
-  return value;
-}
-
-const NEWLINE = 0x0a;
-const COLON = 0x3a;
-/** Room for a few of the kernel's reads, which hand out one page of whole lines at a time. */
-const BUFFER_BYTES = 64 * 1024;
-/**
- * How long a pass reads before it lets the event loop run. Reads are synchronous: each one is a
- * page of lines made on the spot, and a round trip through the thread pool per page would double
- * the lookup's time; in slices this short the loop stays responsive.
- */
-const SLICE_MS = 1;
-
-interface Lookup {
+/** One lookup as it crosses to the reading thread. */
+interface LookupMessage {
+  id: number;
+  /** The table's file. */
+  file: string;
+  /** Hex digits of an address in that table: 8 in the IPv4 one, 32 in the IPv6 one. */
+  digits: number;
   /** "<their end> <our end>" as the peer's line begins. */
-  key: Buffer;
+  key: string;
   /** Their port: the one field each line is matched on before the whole key is compared. */
   port: number;
-  /** Whether it has been in the current pass since its first line, so a pass's end means "absent". */
-  wholePass: boolean;
-  settle(uid: number | null): void;
 }
 
-const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+/** The reading thread's answer: the uid on the established line of the lookup, or null. */
+interface AnswerMessage {
+  id: number;
+  uid: number | null;
+}
 
 /**
- * The lookups of one table. A lookup that comes while a pass is reading joins it and is matched
+ * The reading thread, run from its source text. Reads are synchronous there (each one is a page of
+ * lines the kernel makes on the spot, and a round trip through the thread pool per page would
+ * double a lookup's time), and the back end's own loop never waits on one.
+ *
+ * Each table is read in passes. A lookup that comes while a pass is reading joins it and is matched
  * against the lines still to come; when the pass ends without finding it, it goes on into the next
- * pass, so every lookup has seen the whole table once before it is answered "absent".
+ * one, so every lookup has seen the whole table once before it is answered "absent". When lookups
+ * keep coming, the thread rests for half a pass between passes: a crowd of connections from another
+ * user makes the passes serve more lookups each, not take more of the machine.
  */
-class TableScanner {
-  private readonly byPort = new Map<number, Lookup[]>();
-  private waiting = 0;
-  private running = false;
-  private buffer: Buffer | null = null;
+function tableThread(require: NodeJS.Require): void {
+  const fs = require('node:fs') as typeof import('node:fs');
+  const { parentPort, receiveMessageOnPort } = require('node:worker_threads') as typeof import('node:worker_threads');
+  const port = parentPort!;
+  const ESTABLISHED = 1;
+  const NEWLINE = 0x0a;
+  const COLON = 0x3a;
+  // Room for a few of the kernel's reads, which hand out one page of whole lines at a time.
+  const buffer = Buffer.allocUnsafe(64 * 1024);
+  const restFor = new Int32Array(new SharedArrayBuffer(4));
 
-  constructor(
-    private readonly file: string,
-    private readonly addressDigits: number,
-  ) {}
-
-  /** The uid on the established line that begins with `key`, or null when the table has none. */
-  find(key: Buffer, port: number): Promise<number | null> {
-    return new Promise((settle) => {
-      const lookup: Lookup = { key, port, wholePass: false, settle };
-      const list = this.byPort.get(port);
-      if (list) list.push(lookup);
-      else this.byPort.set(port, [lookup]);
-      this.waiting += 1;
-      if (this.running) return;
-      // A pass begins once this turn of the loop is over, so that every connection accepted in the
-      // same turn is in it from its first line.
-      this.running = true;
-      setImmediate(() => void this.run());
-    });
+  const HEX = new Int8Array(256).fill(-1);
+  for (let digit = 0; digit < 16; digit++) {
+    HEX['0123456789ABCDEF'.charCodeAt(digit)] = digit;
+    HEX['0123456789abcdef'.charCodeAt(digit)] = digit;
   }
+  /** The number in `digits` hex digits at `at`, or -1 when one of them is not a hex digit. */
+  const hexAt = (at: number, digits: number, end: number) => {
+    let value = 0;
+    for (let i = at; i < at + digits; i++) {
+      const digit = i < end ? HEX[buffer[i]] : -1;
+      if (digit < 0) return -1;
+      value = value * 16 + digit;
+    }
+    return value;
+  };
 
-  private remove(lookup: Lookup): void {
-    const list = this.byPort.get(lookup.port)!;
+  interface Lookup {
+    id: number;
+    key: Buffer;
+    port: number;
+    /** In the current pass since its first line, so the pass's end means "absent". */
+    wholePass: boolean;
+  }
+  interface Table {
+    digits: number;
+    byPort: Map<number, Lookup[]>;
+    waiting: number;
+  }
+  const tables = new Map<string, Table>();
+  let running = false;
+
+  const take = ({ id, file, digits, key, port: theirPort }: LookupMessage) => {
+    let table = tables.get(file);
+    if (!table) tables.set(file, (table = { digits, byPort: new Map(), waiting: 0 }));
+    const lookup: Lookup = { id, key: Buffer.from(key, 'latin1'), port: theirPort, wholePass: false };
+    const list = table.byPort.get(theirPort);
+    if (list) list.push(lookup);
+    else table.byPort.set(theirPort, [lookup]);
+    table.waiting += 1;
+  };
+  const takeWaiting = () => {
+    for (let next = receiveMessageOnPort(port); next; next = receiveMessageOnPort(port)) take(next.message as LookupMessage);
+  };
+  const answer = (table: Table, lookup: Lookup, uid: number | null) => {
+    const list = table.byPort.get(lookup.port)!;
     list.splice(list.indexOf(lookup), 1);
-    if (list.length === 0) this.byPort.delete(lookup.port);
-    this.waiting -= 1;
-  }
+    if (list.length === 0) table.byPort.delete(lookup.port);
+    table.waiting -= 1;
+    port.postMessage({ id: lookup.id, uid } satisfies AnswerMessage);
+  };
 
-  private async run(): Promise<void> {
-    try {
-      while (this.waiting > 0) {
-        for (const list of this.byPort.values()) for (const lookup of list) lookup.wholePass = true;
-        let fd: number | null = null;
-        try {
-          fd = fs.openSync(this.file, 'r');
-          await this.read(fd);
-        } catch {
-          // No such table (no IPv6, no /proc), or it could not be read: nobody is found in it.
-          for (const list of this.byPort.values()) for (const lookup of list) lookup.wholePass = true;
-        } finally {
-          if (fd !== null) fs.closeSync(fd);
-        }
-        for (const list of [...this.byPort.values()]) {
-          for (const lookup of [...list]) {
-            if (!lookup.wholePass) continue;
-            this.remove(lookup);
-            lookup.settle(null);
-          }
-        }
-      }
-    } finally {
-      this.running = false;
-      this.buffer = null;
-    }
-  }
-
-  /** Reads lines until every lookup has been found or the table ends. */
-  private async read(fd: number): Promise<void> {
-    const buffer = (this.buffer ??= Buffer.allocUnsafe(BUFFER_BYTES));
-    // Bytes of a line that the last read cut off, kept at the buffer's start.
-    let kept = 0;
-    let sliceStart = performance.now();
-    while (this.waiting > 0) {
-      const count = fs.readSync(fd, buffer, kept, buffer.length - kept, null);
-      if (count === 0) return;
-      const end = kept + count;
-      const lastNewline = buffer.lastIndexOf(NEWLINE, end - 1);
-      if (lastNewline < 0) {
-        // A line longer than the buffer is no socket line: drop it.
-        kept = end === buffer.length ? 0 : end;
-        continue;
-      }
-      this.scan(buffer, lastNewline + 1);
-      kept = end - (lastNewline + 1);
-      buffer.copyWithin(0, lastNewline + 1, end);
-      if (performance.now() - sliceStart >= SLICE_MS) {
-        await yieldToLoop();
-        sliceStart = performance.now();
-      }
-    }
-  }
-
-  /** Matches the whole lines in buffer[0, end) against the waiting lookups. */
-  private scan(buffer: Buffer, end: number): void {
-    // "  12: <local address>:<port> <remote address>:<port> <state> ... <uid> ..."
-    for (let at = 0; at < end && this.waiting > 0;) {
+  /** Matches the whole lines in buffer[0, end) against the table's lookups. */
+  const scan = (table: Table, end: number) => {
+    // "  12: <local address>:<port> <remote address>:<port> <state> <queues> <timer> <retransmits> <uid> ..."
+    for (let at = 0; at < end && table.waiting > 0;) {
       const eol = buffer.indexOf(NEWLINE, at);
       const colon = buffer.indexOf(COLON, at);
       if (colon >= 0 && colon < eol) {
         const start = colon + 2;
-        const list = this.byPort.get(hexAt(buffer, start + this.addressDigits + 1, 4));
-        if (list) this.match(list, buffer, start, eol);
+        const list = table.byPort.get(hexAt(start + table.digits + 1, 4, eol));
+        if (list) {
+          for (const lookup of [...list]) {
+            const { key } = lookup;
+            if (start + key.length > eol || buffer.compare(key, 0, key.length, start, start + key.length) !== 0) continue;
+            const stateAt = start + key.length + 1;
+            // A closed connection of the same ends (its time-wait line, say) names no owner: look on.
+            if (hexAt(stateAt, 2, eol) !== ESTABLISHED) continue;
+            const uid = Number(
+              buffer
+                .toString('latin1', stateAt + 2, eol)
+                .trim()
+                .split(/\s+/)[3],
+            );
+            if (Number.isInteger(uid)) answer(table, lookup, uid);
+          }
+        }
       }
       at = eol + 1;
     }
-  }
+  };
 
-  private match(list: Lookup[], buffer: Buffer, start: number, eol: number): void {
-    for (const lookup of [...list]) {
-      const { key } = lookup;
-      if (start + key.length > eol || buffer.compare(key, 0, key.length, start, start + key.length) !== 0) continue;
-      const stateAt = start + key.length + 1;
-      // A closed connection of the same ends (its time-wait line, say) names no owner: look on.
-      if (hexAt(buffer, stateAt, 2) !== ESTABLISHED) continue;
-      // "<state> <tx:rx queue> <timer> <retransmits> <uid> ..."
-      const uid = Number(
-        buffer
-          .toString('latin1', stateAt + 2, eol)
-          .trim()
-          .split(/\s+/)[3],
-      );
-      if (!Number.isInteger(uid)) continue;
-      this.remove(lookup);
-      lookup.settle(uid);
+  /** One pass over the table's file: until every lookup in it is found, or the file ends. */
+  const pass = (file: string, table: Table) => {
+    let fd: number | null = null;
+    try {
+      fd = fs.openSync(file, 'r');
+      // Whoever came by the first read is in the pass from its first line.
+      takeWaiting();
+      for (const list of table.byPort.values()) for (const lookup of list) lookup.wholePass = true;
+      // Bytes of a line that the last read cut off, kept at the buffer's start.
+      let kept = 0;
+      while (table.waiting > 0) {
+        const count = fs.readSync(fd, buffer, kept, buffer.length - kept, null);
+        if (count === 0) break;
+        const end = kept + count;
+        const lastNewline = buffer.lastIndexOf(NEWLINE, end - 1);
+        if (lastNewline < 0) {
+          // A line longer than the buffer is no socket line: drop it.
+          kept = end === buffer.length ? 0 : end;
+          continue;
+        }
+        scan(table, lastNewline + 1);
+        kept = end - (lastNewline + 1);
+        buffer.copyWithin(0, lastNewline + 1, end);
+        takeWaiting();
+      }
+    } catch {
+      // No such table (no IPv6, no /proc), or it could not be read: nobody is found in it.
+      for (const list of table.byPort.values()) for (const lookup of list) lookup.wholePass = true;
+    } finally {
+      if (fd !== null) fs.closeSync(fd);
     }
-  }
+    for (const list of [...table.byPort.values()]) for (const lookup of [...list]) if (lookup.wholePass) answer(table, lookup, null);
+  };
+
+  const run = () => {
+    running = true;
+    for (;;) {
+      takeWaiting();
+      const busy = [...tables].filter(([, table]) => table.waiting > 0);
+      if (busy.length === 0) break;
+      const started = performance.now();
+      for (const [file, table] of busy) pass(file, table);
+      takeWaiting();
+      if ([...tables.values()].some((table) => table.waiting > 0)) Atomics.wait(restFor, 0, 0, (performance.now() - started) / 4);
+    }
+    running = false;
+  };
+
+  port.on('message', (message: LookupMessage) => {
+    take(message);
+    if (!running) run();
+  });
 }
 
-/** One scanner per table file for the whole process, so every server's lookups share its passes. */
-const scanners = new Map<string, TableScanner>();
+/** The reading thread and the lookups it has not answered yet. */
+interface ReadingThread {
+  worker: Worker;
+  waiting: Map<number, (uid: number | null) => void>;
+}
 
-function scannerFor(file: string, table: 'tcp' | 'tcp6'): TableScanner {
-  let scanner = scanners.get(file);
-  if (!scanner) {
-    scanner = new TableScanner(file, table === 'tcp' ? 8 : 32);
-    scanners.set(file, scanner);
+let thread: ReadingThread | null = null;
+let nextLookup = 1;
+
+/** The uid on the established line that begins with `key` in `file`, or null when it has none. */
+function findInTable(file: string, digits: number, key: string, port: number): Promise<number | null> {
+  if (!thread) {
+    const worker = new Worker(`(${tableThread.toString()})(require)`, { eval: true, execArgv: [], resourceLimits: { maxOldGenerationSizeMb: 32 } });
+    // An idle thread keeps no process alive.
+    worker.unref();
+    const started: ReadingThread = { worker, waiting: new Map() };
+    worker.on('message', ({ id, uid }: AnswerMessage) => {
+      const settle = started.waiting.get(id);
+      started.waiting.delete(id);
+      settle?.(uid);
+    });
+    // A thread that fails answers its lookups "absent"; the next lookup starts another.
+    const end = () => {
+      if (thread === started) thread = null;
+      for (const settle of started.waiting.values()) settle(null);
+      started.waiting.clear();
+    };
+    worker.on('error', end);
+    worker.on('exit', end);
+    thread = started;
   }
-  return scanner;
+  const { worker, waiting } = thread;
+  return new Promise((settle) => {
+    const id = nextLookup++;
+    waiting.set(id, settle);
+    worker.postMessage({ id, file, digits, key, port } satisfies LookupMessage);
+  });
 }
 
 /** The two ends of a connection as our side sees them. */
@@ -311,7 +340,7 @@ export async function peerUid(ends: ConnectionEnds, tables: SocketTables = SOCKE
     const theirEnd = tableEnd(theirs, remotePort, table);
     const ourEnd = tableEnd(ours, localPort, table);
     if (theirEnd === null || ourEnd === null) continue;
-    const uid = await scannerFor(tables[table], table).find(Buffer.from(`${theirEnd} ${ourEnd}`, 'latin1'), remotePort);
+    const uid = await findInTable(tables[table], table === 'tcp' ? 8 : 32, `${theirEnd} ${ourEnd}`, remotePort);
     if (uid !== null) return uid;
   }
   return null;
