@@ -1,10 +1,11 @@
 // What a connection to one of our loopback servers may hold before it has proven itself. Any local
 // user can open connections to them, so each server keeps a cap on the connections that have not
-// yet proven themselves (when a new one comes, the oldest is closed: the user's own page and agents
-// prove themselves within moments, so a crowd of idle connections never keeps them out), a short
-// time-out for a request's headers and one for an idle connection between requests. A server that
-// can tell users apart at accept has each connection checked once, before any of its bytes is read,
-// and another user's connection is reset there and then.
+// yet proven themselves, a short time-out for a request's headers and one for an idle connection
+// between requests. At the cap, a new connection closes the oldest unproven one: the user's page
+// sends its request at once, and the user's agents wait only for one pass over the socket tables,
+// so a crowd of idle connections that came before them never keeps them out. A server that can tell
+// users apart at accept has each connection checked once, before any of its bytes is read, and
+// another user's connection is reset there and then.
 import fs from 'node:fs';
 import type http from 'node:http';
 import type net from 'node:net';
@@ -55,13 +56,8 @@ export interface ConnectionGuardOptions {
   keepAliveTimeoutMs?: number;
 }
 
-export interface ConnectionGuard {
-  /** Connections that have not proven themselves yet. */
-  unproven(): number;
-}
-
 /** Puts the bounds on `server`; call it before the server listens. */
-export function guardConnections(server: http.Server, options: ConnectionGuardOptions = {}): ConnectionGuard {
+export function guardConnections(server: http.Server, options: ConnectionGuardOptions = {}): void {
   const cap = options.maxUnproven ?? unprovenCap(openFileLimit(), options.checkPeer !== undefined);
   const headersTimeout = options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
   server.headersTimeout = headersTimeout;
@@ -106,6 +102,4 @@ export function guardConnections(server: http.Server, options: ConnectionGuardOp
         }
       });
   });
-
-  return { unproven: () => unproven.size };
 }

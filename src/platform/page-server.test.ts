@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
@@ -313,6 +314,17 @@ describe('serving the page', () => {
     const res = await rawGet(harness.shell.pageOrigin, path, { Cookie: cookie });
     expect(res.status).toBe(404);
     expect(res.body).not.toMatch(/SECRET/);
+  });
+
+  it('serves a file that changed on disk anew', async () => {
+    harness = await startTestShell();
+    const cookie = await sessionCookie(harness.launchUrl);
+    const asset = () => rawGet(harness!.shell.pageOrigin, '/assets/index-abc.js', { Cookie: cookie });
+    expect((await asset()).body).toBe('console.log(1)');
+    fs.writeFileSync(path.join(harness.site.pageFolder, 'assets', 'index-abc.js'), 'console.log(2)');
+    await expect.poll(async () => (await asset()).body, { timeout: 5000 }).toBe('console.log(2)');
+    fs.rmSync(path.join(harness.site.pageFolder, 'assets', 'index-abc.js'));
+    await expect.poll(async () => (await asset()).status, { timeout: 5000 }).toBe(404);
   });
 
   it('answers only its own host name, reads only, and nothing without the cookie', async () => {

@@ -125,8 +125,8 @@ interface AnswerMessage {
  * Each table is read in passes. A lookup that comes while a pass is reading joins it and is matched
  * against the lines still to come; when the pass ends without finding it, it goes on into the next
  * one, so every lookup has seen the whole table once before it is answered "absent". When lookups
- * keep coming, the thread rests for half a pass between passes: a crowd of connections from another
- * user makes the passes serve more lookups each, not take more of the machine.
+ * keep coming, the thread rests for a quarter of a pass between passes: a crowd of connections from
+ * another user makes the passes serve more lookups each, not take more of the machine.
  */
 function tableThread(require: NodeJS.Require): void {
   const fs = require('node:fs') as typeof import('node:fs');
