@@ -1,9 +1,9 @@
-// The built back end, started as its user starts it but with a small descriptor limit, while
-// another local user does what it can to wedge it: thousands of loopback connection pairs of its
-// own in the socket tables, more idle connections to the page server and the agent server than
-// the back end has descriptors, and a flood of requests on new connections to both. Throughout,
-// the user's page and an agent are answered within a second, the back end stays small and never
-// runs out of descriptors.
+// The back end as the application starts it (serving the built page), but with a small descriptor
+// limit and its agent server on a port of its own, while another local user does what it can to
+// wedge it: thousands of loopback connection pairs of its own in the socket tables, more idle
+// connections to the page server and the agent server than the back end has descriptors, and a
+// flood of requests on new connections to both. Throughout, the user's page and an agent are
+// answered within a second, the back end stays small and never runs out of descriptors.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
