@@ -36,6 +36,8 @@ export type LaunchRedemption = 'fresh' | 'spent' | 'unknown';
 export interface BridgeGuard {
   /** A new secret for one launch address: 256 random bits, good for one page load. */
   issueLaunchSecret(): string;
+  /** What `redeemLaunchSecret` would answer now, without spending anything. */
+  peekLaunchSecret(given: string | null): LaunchRedemption;
   /** Spends a secret: "fresh" the first time it is given, "spent" after that, "unknown" when it was never issued. */
   redeemLaunchSecret(given: string | null): LaunchRedemption;
   /** Cookies ignore ports, so the name carries ours: two running copies never overwrite each other's. */
@@ -65,6 +67,11 @@ export function createBridgeGuard(): BridgeGuard {
       const secret = crypto.randomBytes(32).toString('base64url');
       unspent.push(secret);
       return secret;
+    },
+    peekLaunchSecret(given) {
+      if (given === null) return 'unknown';
+      if (find(unspent, given) >= 0) return 'fresh';
+      return find(spent, given) >= 0 ? 'spent' : 'unknown';
     },
     redeemLaunchSecret(given) {
       if (given === null) return 'unknown';

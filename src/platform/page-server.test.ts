@@ -1,8 +1,14 @@
+import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
+import path from 'node:path';
+import type { Duplex } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { insertBridgeScript, policyWithoutFraming } from './page-server.js';
+import { createBridgeGuard } from './bridge-security.js';
+import { insertBridgeScript, policyWithoutFraming, startPageServer, type PageServer, type PageServerOptions } from './page-server.js';
+import { createPeerCheck } from './peer-user.js';
 import { canSwitchUser, REQUEST_SCRIPT, runAsOtherUser, upgradeHeaders } from '../../tests/support/other-user.js';
-import { connectPage, sessionCookie, startTestShell, tryUpgrade, type TestShell } from '../../tests/support/shell-harness.js';
+import { connectPage, makeTestSite, sessionCookie, startTestShell, tryUpgrade, type TestShell, type TestSite } from '../../tests/support/shell-harness.js';
 
 let harness: TestShell | null = null;
 afterEach(async () => {
@@ -11,14 +17,32 @@ afterEach(async () => {
 });
 
 /** A request exactly as written: fetch would tidy `..` out of the path before sending it. */
-function rawGet(origin: string, path: string, headers: Record<string, string> = {}, method = 'GET') {
+function rawGet(origin: string, path: string, headers: Record<string, string> = {}, method = 'GET', agent?: http.Agent) {
   const url = new URL(origin);
   return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }>((resolve, reject) => {
-    const req = http.request({ host: url.hostname, port: url.port, path, method, headers }, (res) => {
+    const req = http.request({ host: url.hostname, port: url.port, path, method, headers, agent }, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (chunk) => (body += chunk));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** A socket upgrade to the bridge path: the status it is answered with. */
+function rawUpgrade(origin: string, headers: Record<string, string>) {
+  const url = new URL(origin);
+  return new Promise<number>((resolve, reject) => {
+    const req = http.request({ host: url.hostname, port: url.port, path: '/bridge?window=1', headers: upgradeHeaders(headers) });
+    req.on('upgrade', (res, socket) => {
+      socket.destroy();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('response', (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
     });
     req.on('error', reject);
     req.end();
@@ -74,7 +98,7 @@ describe('the launch secret', () => {
 });
 
 describe.runIf(canSwitchUser)('another local user', () => {
-  it('gets neither the page nor the bridge, even with the secret or the cookie, while our own page works throughout', async () => {
+  it('can neither spend the launch secret nor open the bridge, even with the cookie, while our own page works throughout', async () => {
     harness = await startTestShell();
     const { shell } = harness;
     shell.handle('test:ping', () => 'pong');
@@ -87,8 +111,10 @@ describe.runIf(canSwitchUser)('another local user', () => {
     const page = await connectPage(shell, cookie);
     expect(await page.request('test:ping')).toBe('pong');
 
-    // Nor does the session cookie, at the page or at the bridge.
-    expect(await asOther(`${origin}/`, { Cookie: cookie })).toBe('403');
+    // A browser sends the cookie to every port of 127.0.0.1, so a server of that user may learn
+    // it: it opens the page's own files, which hold nothing of the user's, but never the bridge.
+    expect(await asOther(`${origin}/`)).toBe('403');
+    expect(await asOther(`${origin}/`, { Cookie: cookie })).toBe('200');
     expect(await asOther(`${origin}/bridge?window=1`, upgradeHeaders({ Cookie: cookie, Origin: origin }))).toBe('403');
     expect(shell.pages()).toHaveLength(1);
 
@@ -102,6 +128,146 @@ describe.runIf(canSwitchUser)('another local user', () => {
     const logged = harness.warnings.join('\n');
     expect(logged).not.toContain(new URL(harness.launchUrl).searchParams.get('launch'));
     expect(logged).not.toContain(cookie.split('=')[1]);
+  });
+});
+
+describe('who is asked whose connection it is', () => {
+  let site: TestSite | null = null;
+  let server: PageServer | null = null;
+  afterEach(async () => {
+    await server?.close();
+    site?.cleanup();
+    server = site = null;
+  });
+
+  /** A page server that counts the lookups of its connections' owners. */
+  async function countingServer(limits?: PageServerOptions['limits']) {
+    site = makeTestSite();
+    const owner = createPeerCheck();
+    const asked = { count: 0 };
+    const upgrades: Duplex[] = [];
+    server = await startPageServer({
+      pageFolder: site.pageFolder,
+      bridgeScriptFile: path.join(site.backendFolder, 'bridge.js'),
+      guard: createBridgeGuard(),
+      contentSecurityPolicy: () => null,
+      groundColour: () => null,
+      onBridgeUpgrade: (_req, socket) => {
+        upgrades.push(socket);
+        socket.end('HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n');
+      },
+      peerCheck: (socket) => {
+        asked.count += 1;
+        return owner(socket);
+      },
+      limits,
+    });
+    return { server, asked, upgrades };
+  }
+
+  it('is asked when a fresh launch secret is spent and when the bridge opens, and for nothing else', async () => {
+    const { server, asked } = await countingServer();
+    const { origin } = server;
+    const launch = server.launchUrl(1);
+    const count = async (request: () => Promise<unknown>) => {
+      const before = asked.count;
+      await request();
+      return asked.count - before;
+    };
+    const cookieOf = async () => (await fetch(launch, { redirect: 'manual' })).headers.get('set-cookie')!.split(';')[0];
+    let cookie = '';
+    const cases: [string, () => Promise<unknown>, number][] = [
+      ['a request with neither cookie nor secret', () => rawGet(origin, '/'), 0],
+      ['an unknown secret', () => rawGet(origin, '/?launch=guessed'), 0],
+      ['the fresh secret', async () => (cookie = await cookieOf()), 1],
+      ['the spent secret', () => rawGet(origin, new URL(launch).pathname + new URL(launch).search), 0],
+      ['the page with the cookie', () => rawGet(origin, '/', { Cookie: cookie }), 0],
+      ['an asset with the cookie', () => rawGet(origin, '/assets/index-abc.js', { Cookie: cookie }), 0],
+      ['the bridge without the cookie', () => rawUpgrade(origin, { Origin: origin }), 0],
+      ['the bridge with the cookie', () => rawUpgrade(origin, { Origin: origin, Cookie: cookie }), 1],
+    ];
+    const seen: [string, number][] = [];
+    for (const [what, request] of cases) seen.push([what, await count(request)]);
+    expect(seen).toEqual(cases.map(([what, , expected]) => [what, expected]));
+  });
+
+  it('closes a connection that has not shown the session after refusing it, and keeps one that has', async () => {
+    const { server } = await countingServer();
+    const cookie = (await fetch(server.launchUrl(1), { redirect: 'manual' })).headers.get('set-cookie')!.split(';')[0];
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      const refused = await rawGet(server.origin, '/', {}, 'GET', agent);
+      expect([refused.status, refused.headers.connection]).toEqual([403, 'close']);
+      const served = await rawGet(server.origin, '/', { Cookie: cookie }, 'GET', agent);
+      expect([served.status, served.headers.connection]).toEqual([200, 'keep-alive']);
+    } finally {
+      agent.destroy();
+    }
+  });
+});
+
+describe('connections that have not proven themselves', () => {
+  let site: TestSite | null = null;
+  let server: PageServer | null = null;
+  const idle: net.Socket[] = [];
+  afterEach(async () => {
+    for (const socket of idle.splice(0)) socket.destroy();
+    await server?.close();
+    site?.cleanup();
+    server = site = null;
+  });
+
+  async function limitedServer(limits: PageServerOptions['limits']) {
+    site = makeTestSite();
+    server = await startPageServer({
+      pageFolder: site.pageFolder,
+      bridgeScriptFile: path.join(site.backendFolder, 'bridge.js'),
+      guard: createBridgeGuard(),
+      contentSecurityPolicy: () => null,
+      groundColour: () => null,
+      onBridgeUpgrade: (_req, socket) => socket.destroy(),
+      limits,
+    });
+    const cookie = (await fetch(server.launchUrl(1), { redirect: 'manual' })).headers.get('set-cookie')!.split(';')[0];
+    return { server, cookie };
+  }
+
+  /** Connections that send nothing; each notes when the server closed it. */
+  async function holdIdle(origin: string, count: number) {
+    const { port } = new URL(origin);
+    const closed = new Set<net.Socket>();
+    const opened: net.Socket[] = [];
+    for (let i = 0; i < count; i++) {
+      const socket = net.connect(Number(port), '127.0.0.1');
+      socket.on('error', () => {});
+      socket.on('close', () => closed.add(socket));
+      await new Promise((resolve) => socket.once('connect', resolve));
+      opened.push(socket);
+      idle.push(socket);
+    }
+    return { opened, closed };
+  }
+
+  it('are capped: the oldest goes to make room, and a new connection of the page is served', async () => {
+    const { server, cookie } = await limitedServer({ maxUnproven: 8 });
+    const { opened, closed } = await holdIdle(server.origin, 20);
+    // The twelve oldest were closed as the newer ones came; the newest eight are held.
+    await expect.poll(() => opened.filter((socket) => closed.has(socket)).length).toBe(12);
+    expect(opened.slice(0, 12).every((socket) => closed.has(socket))).toBe(true);
+    for (let i = 0; i < 3; i++) expect((await rawGet(server.origin, '/', { Cookie: cookie, Connection: 'close' })).status).toBe(200);
+  });
+
+  it('are closed once the header time-out has passed, and a kept-alive connection once it has been idle too long', async () => {
+    const { server, cookie } = await limitedServer({ headersTimeoutMs: 300, keepAliveTimeoutMs: 300 });
+    const { opened, closed } = await holdIdle(server.origin, 3);
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      expect((await rawGet(server.origin, '/', { Cookie: cookie }, 'GET', agent)).status).toBe(200);
+      await expect.poll(() => opened.every((socket) => closed.has(socket)), { timeout: 5000 }).toBe(true);
+      await expect.poll(() => Object.values(agent.freeSockets).flat().length, { timeout: 5000 }).toBe(0);
+    } finally {
+      agent.destroy();
+    }
   });
 });
 
@@ -148,6 +314,17 @@ describe('serving the page', () => {
     const res = await rawGet(harness.shell.pageOrigin, path, { Cookie: cookie });
     expect(res.status).toBe(404);
     expect(res.body).not.toMatch(/SECRET/);
+  });
+
+  it('serves a file that changed on disk anew', async () => {
+    harness = await startTestShell();
+    const cookie = await sessionCookie(harness.launchUrl);
+    const asset = () => rawGet(harness!.shell.pageOrigin, '/assets/index-abc.js', { Cookie: cookie });
+    expect((await asset()).body).toBe('console.log(1)');
+    fs.writeFileSync(path.join(harness.site.pageFolder, 'assets', 'index-abc.js'), 'console.log(2)');
+    await expect.poll(async () => (await asset()).body, { timeout: 5000 }).toBe('console.log(2)');
+    fs.rmSync(path.join(harness.site.pageFolder, 'assets', 'index-abc.js'));
+    await expect.poll(async () => (await asset()).status, { timeout: 5000 }).toBe(404);
   });
 
   it('answers only its own host name, reads only, and nothing without the cookie', async () => {

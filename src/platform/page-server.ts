@@ -6,6 +6,7 @@ import path from 'node:path';
 import { errorText } from '../bridge/error-text.js';
 import { BRIDGE_PATH, BRIDGE_SCRIPT_PATH, WINDOW_PARAM } from '../bridge/protocol.js';
 import { LAUNCH_PARAM, type BridgeGuard } from './bridge-security.js';
+import { guardConnections, type ConnectionGuardOptions } from './connection-guard.js';
 import { createPeerCheck, type PeerCheck } from './peer-user.js';
 
 export const CONTENT_TYPES: Record<string, string> = {
@@ -53,8 +54,13 @@ export interface PageServerOptions {
   groundColour: () => string | null;
   /** Hands an authorised socket upgrade on the bridge path to the bridge server. */
   onBridgeUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer, windowId: number | null): void;
-  /** Whether a connection comes from the user who started us; the system's socket tables by default. */
+  /**
+   * Whether a connection comes from the user who started us; the system's socket tables by default.
+   * Asked only where it matters: when a launch secret is spent and when a page opens the bridge.
+   */
   peerCheck?: PeerCheck;
+  /** Bounds on connections that have not proven themselves yet; the defaults serve the product. */
+  limits?: Pick<ConnectionGuardOptions, 'maxUnproven' | 'headersTimeoutMs' | 'requestTimeoutMs' | 'keepAliveTimeoutMs'>;
   warn?: (message: string) => void;
 }
 
@@ -100,6 +106,11 @@ function windowIdOf(url: URL): number | null {
   return raw !== null && /^\d{1,9}$/.test(raw) ? Number(raw) : null;
 }
 
+/** The most of the page's files kept in memory; the built page is a small part of it. */
+const MAX_KEPT_PAGE_BYTES = 32 * 1024 * 1024;
+/** How long a kept file of the page is served before it is looked at on disk again. */
+const RECHECK_PAGE_FILE_MS = 1000;
+
 /** What a connection from another local user is told, at the page and at the bridge alike. */
 export const OTHER_USER_REFUSAL = 'quorvel is open only to the user who started it.\n';
 
@@ -129,47 +140,90 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       'Content-Security-Policy': policyWithoutFraming(options.contentSecurityPolicy()),
     };
   };
-  const refuse = (res: http.ServerResponse, status: number, text: string, extra: Record<string, string> = {}) => {
-    res.writeHead(status, headers({ 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', ...extra }));
+  /** A refusal; a connection that has not shown the session is closed after it. */
+  const refuse = (res: http.ServerResponse, status: number, text: string, extra: Record<string, string> = {}, close = false) => {
+    res.writeHead(
+      status,
+      headers({ 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', ...(close ? { Connection: 'close' } : {}), ...extra }),
+    );
     res.end(text);
   };
 
+  // The page's files as last read: every load asks for the same few. A kept file is looked at on
+  // disk again once a second at most, so one that a build changed while the application runs is
+  // served anew within that second.
+  const files = new Map<string, { checkedAt: number; mtimeMs: number; size: number; ino: number; body: Buffer }>();
+  let keptBytes = 0;
+  async function pageFile(file: string): Promise<Buffer | null> {
+    const kept = files.get(file);
+    const now = performance.now();
+    if (kept && now - kept.checkedAt < RECHECK_PAGE_FILE_MS) return kept.body;
+    const stat = await fs.stat(file);
+    if (!stat.isFile()) return null;
+    if (kept && kept.mtimeMs === stat.mtimeMs && kept.size === stat.size && kept.ino === stat.ino) {
+      kept.checkedAt = now;
+      return kept.body;
+    }
+    const body = await fs.readFile(file);
+    const stale = files.get(file);
+    if (stale) keptBytes -= stale.body.length;
+    files.delete(file);
+    if (keptBytes + body.length <= MAX_KEPT_PAGE_BYTES) {
+      files.set(file, { checkedAt: now, mtimeMs: stat.mtimeMs, size: stat.size, ino: stat.ino, body });
+      keptBytes += body.length;
+    }
+    return body;
+  }
+
+  // The session cookie goes only to a connection of our own user (the launch secret's exchange
+  // checks it), so a request that carries it costs no look at the socket tables, and one that
+  // carries neither the cookie nor a secret is refused without one: another user gets nothing
+  // from the page server for the price of a lookup.
   async function serve(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    if (!(await ownUser(req.socket))) return refuse(res, 403, OTHER_USER_REFUSAL);
+    const session = guard.hasSession(req, port);
+    const close = !session;
     // Only our own host name: a page of another site that rebinds a name to 127.0.0.1 gets nothing.
-    if (req.headers.host !== host()) return refuse(res, 421, 'Wrong host.\n');
-    if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'Method not allowed.\n', { Allow: 'GET, HEAD' });
+    if (req.headers.host !== host()) return refuse(res, 421, 'Wrong host.\n', {}, close);
+    if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'Method not allowed.\n', { Allow: 'GET, HEAD' }, close);
     const url = new URL(req.url ?? '/', origin);
     const windowId = windowIdOf(url);
 
     const secret = url.searchParams.get(LAUNCH_PARAM);
     if (secret !== null) {
-      const redeemed = guard.redeemLaunchSecret(secret);
+      let redeemed = guard.peekLaunchSecret(secret);
+      if (redeemed === 'fresh') {
+        // Only our own user spends it: another one who read it in the process list leaves it for our page.
+        if (!(await ownUser(req.socket))) return refuse(res, 403, OTHER_USER_REFUSAL, {}, true);
+        // "spent" when a request alongside this one got there first.
+        redeemed = guard.redeemLaunchSecret(secret);
+      }
       // The secret goes from the address the page keeps; only its first use sets the cookie.
       const clean = windowId === null ? '/' : `/?${WINDOW_PARAM}=${windowId}`;
       const cookie: Record<string, string> = redeemed === 'fresh' ? { 'Set-Cookie': guard.sessionCookie(port) } : {};
       // A browser that already holds the session (its user opened the address again) is let through.
-      if (redeemed !== 'fresh' && !guard.hasSession(req, port)) {
+      if (redeemed !== 'fresh' && !session) {
         return refuse(
           res,
           403,
           redeemed === 'spent' ? 'This address has opened quorvel already; it opens it once.\n' : 'This address does not open quorvel.\n',
+          {},
+          true,
         );
       }
       res.writeHead(303, headers({ Location: clean, ...cookie, 'Cache-Control': 'no-store' }));
       res.end();
       return;
     }
-    if (!guard.hasSession(req, port)) return refuse(res, 403, 'Open quorvel from the address it printed or from its window.\n');
+    if (!session) return refuse(res, 403, 'Open quorvel from the address it printed or from its window.\n', {}, true);
     if (url.pathname === BRIDGE_PATH) return refuse(res, 426, 'The bridge speaks WebSocket only.\n', { Upgrade: 'websocket' });
 
     const file = url.pathname === BRIDGE_SCRIPT_PATH ? options.bridgeScriptFile : resolvePagePath(pageFolder, url.pathname);
     if (!file) return refuse(res, 404, 'Not found.\n');
     let body: Buffer;
     try {
-      const stat = await fs.stat(file);
-      if (!stat.isFile()) return refuse(res, 404, 'Not found.\n');
-      body = await fs.readFile(file);
+      const read = await pageFile(file);
+      if (!read) return refuse(res, 404, 'Not found.\n');
+      body = read;
     } catch {
       // The browser asks for an icon on its own; a page without one answers empty rather than with an error.
       if (url.pathname === '/favicon.ico') {
@@ -216,8 +270,6 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       );
       socket.destroy();
     };
-    if (!(await ownUser(socket))) return deny('403 Forbidden', OTHER_USER_REFUSAL);
-    if (socket.destroyed) return;
     let url: URL;
     try {
       url = new URL(req.url ?? '/', origin);
@@ -227,9 +279,14 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     if (req.headers.host !== host()) return deny('421 Misdirected Request');
     if (url.pathname !== BRIDGE_PATH) return deny('404 Not Found');
     if (req.headers.origin !== origin || !guard.hasSession(req, port)) return deny('403 Forbidden');
+    // The bridge reaches everything the back end does, so its socket is checked as well, once: a
+    // browser sends the cookie to every port of 127.0.0.1, and so to a server of another user too.
+    if (!(await ownUser(socket))) return deny('403 Forbidden', OTHER_USER_REFUSAL);
+    if (socket.destroyed) return;
     options.onBridgeUpgrade(req, socket, head, windowIdOf(url));
   }
   server.on('clientError', (_error, socket) => socket.destroy());
+  guardConnections(server, options.limits);
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

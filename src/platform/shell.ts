@@ -136,7 +136,8 @@ export interface Shell {
   startAutoUpdate(feedUrl: string): void;
   /**
    * Whether a loopback connection comes from the user who started the application. Servers of the
-   * back end ask it before serving anything, as the page server and the bridge do.
+   * back end ask it once per connection, at accept, before reading anything from it; the answer is
+   * kept for the connection, and lookups that overlap share one read of the system's tables.
    */
   fromOwnUser(socket: Socket): Promise<boolean>;
 }

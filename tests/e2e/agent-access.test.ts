@@ -90,7 +90,10 @@ describe.skipIf(!canSwitchUser)('a program of another local user', () => {
     const [voice] = await app.page.evaluate(() => window.quorvel.voices.list());
     const before = await takes();
     const headers = { 'Content-Type': 'application/json', Accept: 'application/json, text/event-stream' };
-    expect(await runAsOtherUser(REQUEST_SCRIPT, [endpoint, JSON.stringify(headers), speakCall(voice!.id)])).toBe('403');
+    // Its connection is reset at accept: it is answered nothing at all.
+    expect(await runAsOtherUser(REQUEST_SCRIPT, [endpoint, JSON.stringify(headers), speakCall(voice!.id)])).toMatch(
+      /^error (\w+ )?(ECONNRESET|socket hang up)/,
+    );
     expect(await takes()).toBe(before);
   });
 });

@@ -63,3 +63,58 @@ export function upgradeHeaders(extra: Record<string, string>): Record<string, st
     ...extra,
   };
 }
+
+/** A long-running script of the other user: what it printed last, and a way to end it. */
+export interface OtherUserProcess {
+  readonly pid: number;
+  /** Settles once the script has printed the line, or fails when it ends first. */
+  printed(line: string): Promise<void>;
+  /** The last JSON line it printed, parsed. */
+  latest<T>(): T | null;
+  /** Kills it with SIGKILL and waits until it has gone, and its connections with it. */
+  stop(): Promise<void>;
+}
+
+/** Starts `node -e script -- args` as the other user and keeps it running. */
+export function startAsOtherUser(script: string, args: string[] = []): OtherUserProcess {
+  const child = spawn('setpriv', [`--reuid=${OTHER_UID}`, `--regid=${OTHER_UID}`, '--clear-groups', process.execPath, '-e', script, '--', ...args], {
+    cwd: '/',
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { PATH: process.env.PATH ?? '/usr/bin:/bin' },
+  });
+  const lines: string[] = [];
+  const waiters: (() => void)[] = [];
+  let pending = '';
+  let stderr = '';
+  let ended = false;
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+    pending += chunk;
+    const complete = pending.split('\n');
+    pending = complete.pop()!;
+    lines.push(...complete);
+    if (lines.length > 100) lines.splice(0, lines.length - 100);
+    for (const wake of waiters.splice(0)) wake();
+  });
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+  const exited = new Promise<void>((resolve) => child.once('close', resolve)).then(() => {
+    ended = true;
+    for (const wake of waiters.splice(0)) wake();
+  });
+  return {
+    pid: child.pid!,
+    async printed(line) {
+      while (!lines.includes(line)) {
+        if (ended) throw new Error(`the script as uid ${OTHER_UID} ended before printing "${line}": ${stderr.trim()}`);
+        await new Promise<void>((resolve) => waiters.push(resolve));
+      }
+    },
+    latest<T>() {
+      for (let i = lines.length - 1; i >= 0; i--) if (lines[i].startsWith('{')) return JSON.parse(lines[i]) as T;
+      return null;
+    },
+    async stop() {
+      if (!ended) child.kill('SIGKILL');
+      await exited;
+    },
+  };
+}

@@ -278,13 +278,13 @@ describe('the busy state', () => {
 });
 
 describe.skipIf(!canSwitchUser)('another local user', () => {
-  it('is refused before anything runs and logged once, while our own client is served', async () => {
+  it('has its connection reset at accept, before anything is read from it, and is logged once, while our own client is served', async () => {
     await mcp.setMcpEnabled(true);
     const headers = JSON.stringify({ 'Content-Type': 'application/json', Accept: 'application/json, text/event-stream' });
     const call = JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'tools/call', params: { name: 'look' } });
-    // Neither a tool call nor a look at where the server answers gets past the first check.
+    // Neither a tool call nor a look at where the server answers gets an answer at all.
     for (const target of [endpoint(), `http://127.0.0.1:${port}/elsewhere`, endpoint()]) {
-      expect(await runAsOtherUser(REQUEST_SCRIPT, [target, headers, call])).toBe('403');
+      expect(await runAsOtherUser(REQUEST_SCRIPT, [target, headers, call])).toMatch(/^error (\w+ )?(ECONNRESET|socket hang up)/);
     }
     expect(looks).toBe(0);
     expect(log.lines.filter((line) => line.includes('another local user'))).toEqual(['warn mcp Refused a connection from another local user.']);
@@ -298,6 +298,67 @@ describe.skipIf(!canSwitchUser)('another local user', () => {
     } finally {
       await client.close();
     }
+  });
+});
+
+describe('connections', () => {
+  it('are asked who they belong to once each, at accept, however many requests they carry', async () => {
+    let asked = 0;
+    const owner = shell.fromOwnUser;
+    mcp = createMcp({ shell: { ...shell, fromOwnUser: (socket) => (asked++, owner(socket)) }, settings, log, tools, port });
+    await mcp.setMcpEnabled(true);
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      for (let id = 1; id <= 3; id++) {
+        const status = await new Promise<number>((resolve, reject) => {
+          const body = JSON.stringify({ jsonrpc: '2.0', id, method: 'ping' });
+          const req = http.request(endpoint(), { method: 'POST', agent, headers: { 'Content-Type': 'application/json' } }, (res) => {
+            res.resume();
+            res.on('end', () => resolve(res.statusCode ?? 0));
+          });
+          req.on('error', reject);
+          req.end(body);
+        });
+        expect(status).toBe(200);
+      }
+      expect(asked).toBe(1);
+    } finally {
+      agent.destroy();
+    }
+  });
+
+  it('are checked at accept, before they have sent a byte, and read only once the check has answered', async () => {
+    let release: (() => void) | null = null;
+    const owner = shell.fromOwnUser;
+    let first = true;
+    mcp = createMcp({
+      shell: {
+        ...shell,
+        fromOwnUser: (socket) => {
+          if (!first) return owner(socket);
+          first = false;
+          return new Promise<boolean>((resolve) => (release = () => resolve(true)));
+        },
+      },
+      settings,
+      log,
+      tools,
+      port,
+    });
+    await mcp.setMcpEnabled(true);
+    const raw = net.connect(port, '127.0.0.1');
+    let answer = '';
+    raw.setEncoding('utf8').on('data', (chunk: string) => (answer += chunk));
+    await expect.poll(() => release !== null).toBe(true);
+    const body = JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'tools/call', params: { name: 'look' } });
+    raw.write(`POST /mcp HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${body}`);
+    // Other connections are served while that one waits, and its call has not run.
+    expect((await rpc({ jsonrpc: '2.0', id: 2, method: 'ping' })).status).toBe(200);
+    expect([looks, answer]).toEqual([0, '']);
+    release!();
+    await new Promise((resolve) => raw.once('end', resolve));
+    expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+    expect(looks).toBe(1);
   });
 });
 

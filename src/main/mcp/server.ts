@@ -3,11 +3,12 @@
 import http from 'node:http';
 import { EVENT_CHANNELS } from '../../bridge/channels.js';
 import type { McpState } from '../../bridge/types.js';
+import { guardConnections } from '../../platform/connection-guard.js';
 import type { Shell } from '../../platform/shell.js';
 import type { Logger } from '../log.js';
 import { createMcpDispatcher, type McpServerInfo, type McpTool } from './dispatch.js';
 import { SERVER_INSTRUCTIONS } from './tools.js';
-import { MCP_PATH, routeMcpRequest, serveMcpRequest, type RequestListener } from './transport.js';
+import { MCP_PATH, routeMcpRequest, serveMcpRequest } from './transport.js';
 
 export const MCP_HOST = '127.0.0.1';
 export const MCP_PORT = 3062;
@@ -19,9 +20,6 @@ export function mcpEndpoint(port: number = MCP_PORT): string {
 export function portInUseMessage(port: number = MCP_PORT): string {
   return `Port ${port} is already in use — another copy of quorvel may be running.`;
 }
-
-/** What a connection from another local user is told; it reaches no tool and no other check. */
-export const OTHER_USER_REFUSAL = 'quorvel is open only to the user who started it.';
 
 export interface McpDeps {
   /**
@@ -57,26 +55,10 @@ export function createMcp({ shell, settings, log, tools, port = MCP_PORT }: McpD
   let switches: Promise<unknown> = Promise.resolve();
 
   let toldOtherUser = false;
-
-  /**
-   * The listener's handler: a request whose connection belongs to another local user is refused
-   * before anything else looks at it, so another account cannot read History or make takes as us.
-   */
-  function ownUserOnly(handler: RequestListener): RequestListener {
-    const refuse = (res: http.ServerResponse) => {
-      // Said once a run: another user knocking again and again must not fill the log.
-      if (!toldOtherUser) log.logWarn('mcp', 'Refused a connection from another local user.');
-      toldOtherUser = true;
-      res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8', Connection: 'close' }).end(OTHER_USER_REFUSAL);
-    };
-    return (req, res) => {
-      res.on('error', () => {});
-      shell
-        .fromOwnUser(req.socket)
-        .catch(() => false)
-        .then((own) => (own ? handler(req, res) : refuse(res)))
-        .catch(() => res.destroy());
-    };
+  /** Said once a run: another user knocking again and again must not fill the log. */
+  function refusedOtherUser(): void {
+    if (!toldOtherUser) log.logWarn('mcp', 'Refused a connection from another local user.');
+    toldOtherUser = true;
   }
 
   function buildMcpState(enabled: boolean): McpState {
@@ -118,7 +100,10 @@ export function createMcp({ shell, settings, log, tools, port = MCP_PORT }: McpD
   function startMcpServer(): Promise<void> {
     const own = generation;
     const dispatcher = createMcpDispatcher(info, tools.map(withBusyCount), log);
-    const server = http.createServer(ownUserOnly(routeMcpRequest((req, res) => serveMcpRequest(req, res, dispatcher))));
+    const server = http.createServer(routeMcpRequest((req, res) => serveMcpRequest(req, res, dispatcher)));
+    // Each connection is checked once, at accept, before any of its bytes is read: another local
+    // user's is reset there and then, so it reaches no tool, reads no History and holds nothing.
+    guardConnections(server, { checkPeer: (socket) => shell.fromOwnUser(socket), onRefused: refusedOtherUser });
     // Once stopped, a connection kept alive for a call that was still running closes when that
     // call has answered, so no further request reaches a server that is off.
     server.on('request', (_req: http.IncomingMessage, res: http.ServerResponse) => {
