@@ -197,14 +197,10 @@ export function createMcp({ shell, settings, log, tools, port = MCP_PORT }: McpD
   }
 
   return {
-    endpoint,
     ensureMcpServer,
     stopMcpServer,
     startMcpIfEnabled,
     getMcpState,
     setMcpEnabled,
-    buildMcpState,
-    broadcastMcpState,
-    withBusyCount,
   };
 }
