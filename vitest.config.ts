@@ -6,8 +6,9 @@ const POLL = { poll: { timeout: 10_000 } };
 
 export default defineConfig({
   test: {
-    // The back-end and end-to-end tests start the built app and its worker threads.
-    globalSetup: ['tests/support/built-app.ts'],
+    // The back-end and end-to-end tests start the built app and its worker threads; a group of
+    // tests this machine cannot run is named once, with the reason.
+    globalSetup: ['tests/support/built-app.ts', 'tests/support/skip-notes.ts'],
     projects: [
       {
         test: {

@@ -15,7 +15,7 @@ import WebSocket from 'ws';
 import { decodeFrame, encodeFrame } from '../src/bridge/protocol.js';
 import { unprovenCap } from '../src/platform/connection-guard.js';
 import { freePort } from './support/free-port.js';
-import { canSwitchUser, startAsOtherUser, type OtherUserProcess } from './support/other-user.js';
+import { asOtherUser, canSwitchUser, startAsOtherUser, type OtherUserProcess } from './support/other-user.js';
 
 const repo = path.resolve(import.meta.dirname, '..');
 const ATTACKER = fs.readFileSync(path.join(repo, 'tests/fixtures/other-user/attacker.cjs'), 'utf8');
@@ -154,7 +154,7 @@ function descriptors(): number {
 /** The back end's process: prlimit runs it in its own place. */
 const peakResident = () => Number(/VmHWM:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${child.pid}/status`, 'utf8'))![1]) * 1024;
 
-describe.runIf(canSwitchUser)('another local user bent on wedging the back end', () => {
+describe.runIf(canSwitchUser)(asOtherUser('another local user bent on wedging the back end'), () => {
   it('never keeps the page or an agent waiting a second, nor fills the memory or the descriptors', async () => {
     const bridge = await openBridge();
     // Everything answers before the attack, so whatever fails below is the attack's doing.

@@ -76,7 +76,8 @@ describe('checkWritableFolder', () => {
     expect(await checkWritableFolder(make())).toBe(sentence);
   });
 
-  it.skipIf(process.getuid?.() === 0)('a read-only folder cannot be written', async () => {
+  const asRoot = process.getuid?.() === 0;
+  it.skipIf(asRoot)(`a read-only folder cannot be written${asRoot ? " (skipped: root writes whatever a folder's mode says)" : ''}`, async () => {
     const p = folder('ro');
     fs.chmodSync(p, 0o555);
     expect(await checkWritableFolder(p)).toBe(NOT_WRITABLE);

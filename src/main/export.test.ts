@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeShell, type FakeShell } from '../../tests/support/fake-shell.js';
 import { createMemoryLog } from '../../tests/support/memory-log.js';
 import { makeWav, tone } from '../../tests/support/wav.js';
-import { canSwitchUser, runAsOtherUser } from '../../tests/support/other-user.js';
+import { asOtherUser, canSwitchUser, runAsOtherUser } from '../../tests/support/other-user.js';
 import { fillVolume, mountSmallVolume, remountReadOnly, unmountAll } from '../../tests/support/small-volume.js';
 import { createDataGate } from './data-gate.js';
 import {
@@ -292,7 +292,7 @@ describe('what stands at the target', () => {
 });
 
 describe('as a user who may not write at the target', () => {
-  it.skipIf(!canSwitchUser)('answers the sentence with the reason, leaving the folder as it was', async () => {
+  it.skipIf(!canSwitchUser)(asOtherUser('answers the sentence with the reason, leaving the folder as it was'), async () => {
     // A bundle of this module that the other user can read, run by that user over a take it can read.
     const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
     const app = fs.mkdtempSync(path.join(repo, 'dist', 'test-export-uid-'));

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createBridgeGuard } from './bridge-security.js';
 import { insertBridgeScript, policyWithoutFraming, startPageServer, type PageServer, type PageServerOptions } from './page-server.js';
 import { createPeerCheck } from './peer-user.js';
-import { canSwitchUser, REQUEST_SCRIPT, runAsOtherUser, upgradeHeaders } from '../../tests/support/other-user.js';
+import { asOtherUser, canSwitchUser, REQUEST_SCRIPT, runAsOtherUser, upgradeHeaders } from '../../tests/support/other-user.js';
 import { connectPage, makeTestSite, sessionCookie, startTestShell, tryUpgrade, type TestShell, type TestSite } from '../../tests/support/shell-harness.js';
 
 let harness: TestShell | null = null;
@@ -97,7 +97,7 @@ describe('the launch secret', () => {
   });
 });
 
-describe.runIf(canSwitchUser)('another local user', () => {
+describe.runIf(canSwitchUser)(asOtherUser('another local user'), () => {
   it('can neither spend the launch secret nor open the bridge, even with the cookie, while our own page works throughout', async () => {
     harness = await startTestShell();
     const { shell } = harness;

@@ -4,7 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { canSwitchUser, OTHER_UID } from '../../tests/support/other-user.js';
+import { asOtherUser, canSwitchUser, OTHER_UID } from '../../tests/support/other-user.js';
 import { createPeerCheck, decodeTableAddress, encodeTableAddress, peerUid, type SocketTables } from './peer-user.js';
 
 describe('addresses as the socket tables write them', () => {
@@ -236,7 +236,7 @@ describe.runIf(process.platform === 'linux')('the owner of a loopback peer', () 
     }
   });
 
-  it.runIf(canSwitchUser)('is the other user for a client started as that user, and refused', async () => {
+  it.runIf(canSwitchUser)(asOtherUser('is the other user for a client started as that user, and refused'), async () => {
     const { port, next } = await listen();
     for (const host of ['127.0.0.1', '::ffff:127.0.0.1']) {
       const script = `require('node:net').connect({ host: ${JSON.stringify(host)}, port: ${port} }); setInterval(() => {}, 1000);`;

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppInBrowser, type AppInBrowser } from '../support/app-in-browser.js';
-import { canSwitchUser, REQUEST_SCRIPT, runAsOtherUser } from '../support/other-user.js';
+import { asOtherUser, canSwitchUser, REQUEST_SCRIPT, runAsOtherUser } from '../support/other-user.js';
 
 let app: AppInBrowser;
 let endpoint: string;
@@ -85,7 +85,7 @@ describe('a page on another loopback port', () => {
   });
 });
 
-describe.skipIf(!canSwitchUser)('a program of another local user', () => {
+describe.skipIf(!canSwitchUser)(asOtherUser('a program of another local user'), () => {
   it('makes no take with the call an agent would send', async () => {
     const [voice] = await app.page.evaluate(() => window.quorvel.voices.list());
     const before = await takes();

@@ -7,6 +7,18 @@ export const OTHER_UID = 65534;
 /** Whether this process may start programs as another user. */
 export const canSwitchUser = process.platform === 'linux' && process.geteuid?.() === 0;
 
+/** Why the tests that play another local user are skipped here, or null when they run. */
+export const otherUserSkipReason = canSwitchUser
+  ? null
+  : process.platform !== 'linux'
+    ? 'another local user is played on Linux only'
+    : 'playing another local user needs root, to start programs as uid 65534 through setpriv';
+
+/** A test's title, with the reason it is skipped when this machine cannot play another user. */
+export function asOtherUser(title: string): string {
+  return otherUserSkipReason ? `${title} (skipped: ${otherUserSkipReason})` : title;
+}
+
 /** Runs `node -e script` as the other user and answers what it printed on standard output, trimmed. */
 export function runAsOtherUser(script: string, args: string[] = []): Promise<string> {
   return new Promise((resolve, reject) => {

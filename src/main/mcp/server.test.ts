@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeShell, type FakeShell } from '../../../tests/support/fake-shell.js';
 import { freePort, isListening } from '../../../tests/support/free-port.js';
 import { createMemoryLog, type MemoryLog } from '../../../tests/support/memory-log.js';
-import { canSwitchUser, REQUEST_SCRIPT, runAsOtherUser } from '../../../tests/support/other-user.js';
+import { asOtherUser, canSwitchUser, REQUEST_SCRIPT, runAsOtherUser } from '../../../tests/support/other-user.js';
 import type { McpTool } from './dispatch.js';
 import { createMcp, type Mcp } from './server.js';
 
@@ -277,7 +277,7 @@ describe('the busy state', () => {
   });
 });
 
-describe.skipIf(!canSwitchUser)('another local user', () => {
+describe.skipIf(!canSwitchUser)(asOtherUser('another local user'), () => {
   it('has its connection reset at accept, before anything is read from it, and is logged once, while our own client is served', async () => {
     await mcp.setMcpEnabled(true);
     const headers = JSON.stringify({ 'Content-Type': 'application/json', Accept: 'application/json, text/event-stream' });
