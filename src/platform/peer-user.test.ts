@@ -259,3 +259,53 @@ describe.runIf(process.platform === 'linux')('the owner of a loopback peer', () 
     client.destroy();
   });
 });
+
+describe.runIf(process.platform === 'linux')('the reading thread', () => {
+  it('keeps no process alive once its lookups are answered', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-peer-exit-'));
+    try {
+      // A process that looks one connection up, closes everything, and must then end by itself.
+      const script = path.join(dir, 'lookup.mjs');
+      const { build } = await import('esbuild');
+      await build({
+        stdin: {
+          contents: `
+            import net from 'node:net';
+            import { peerUid } from ${JSON.stringify(path.resolve(import.meta.dirname, 'peer-user.ts'))};
+            const server = net.createServer((socket) => {
+              peerUid(socket).then((uid) => {
+                console.log(uid);
+                socket.destroy();
+                client.destroy();
+                server.close();
+              });
+            });
+            server.listen(0, '127.0.0.1');
+            await new Promise((resolve) => server.once('listening', resolve));
+            const client = net.connect(server.address().port, '127.0.0.1');
+          `,
+          resolveDir: dir,
+          loader: 'ts',
+        },
+        bundle: true,
+        platform: 'node',
+        format: 'esm',
+        outfile: script,
+        logLevel: 'silent',
+      });
+      const child = spawn(process.execPath, [script], { stdio: ['ignore', 'pipe', 'inherit'] });
+      let printed = '';
+      child.stdout.setEncoding('utf8').on('data', (chunk: string) => (printed += chunk));
+      let exited = false;
+      child.on('exit', () => (exited = true));
+      try {
+        await expect.poll(() => printed.trim()).toBe(String(process.geteuid!()));
+        await expect.poll(() => exited).toBe(true);
+      } finally {
+        child.kill('SIGKILL');
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

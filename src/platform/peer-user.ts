@@ -287,8 +287,6 @@ let nextLookup = 1;
 function findInTable(file: string, digits: number, key: string, port: number): Promise<number | null> {
   if (!thread) {
     const worker = new Worker(`(${tableThread.toString()})(require)`, { eval: true, execArgv: [], resourceLimits: { maxOldGenerationSizeMb: 32 } });
-    // An idle thread keeps no process alive.
-    worker.unref();
     const started: ReadingThread = { worker, waiting: new Map() };
     worker.on('message', ({ id, uid }: AnswerMessage) => {
       const settle = started.waiting.get(id);
@@ -303,6 +301,8 @@ function findInTable(file: string, digits: number, key: string, port: number): P
     };
     worker.on('error', end);
     worker.on('exit', end);
+    // An idle thread keeps no process alive. Only after the listeners: adding one refs it again.
+    worker.unref();
     thread = started;
   }
   const { worker, waiting } = thread;
