@@ -83,7 +83,7 @@ async function serveOurs({ bundle, port }) {
     port,
   });
   await mcp.ensureMcpServer();
-  const state = mcp.buildMcpState(true);
+  const state = await mcp.getMcpState();
   if (!state.running) throw new Error(`our server did not start: ${state.error}`);
   // The same definitions, for the SDK server.
   return tools.map(({ name, title, description, inputSchema }) => ({ name, title, description, inputSchema }));
