@@ -30,11 +30,18 @@ function unittest(python: string, target: string, env: NodeJS.ProcessEnv = {}): 
 /** The end of a unittest run's output: enough to show what failed. */
 const tail = (output: string) => output.split('\n').slice(-60).join('\n');
 
-it("passes the worker's Python unit tests", () => {
-  const run = spawnSync('python3', ['-m', 'unittest', '-v', 'tests/python/test_engine_audio.py'], { cwd: repo, encoding: 'utf8' });
-  expect(run.status, run.stderr).toBe(0);
-  expect(run.stderr).toMatch(/\nOK\n?$/);
-});
+it.each([
+  ["the worker's Python unit tests", 'tests/python/test_engine_audio.py'],
+  ['engine.py over its protocol with a model stand-in: every part in its place', 'tests/python/test_engine_worker.py'],
+])(
+  'passes %s',
+  async (_name, target) => {
+    const run = await unittest('python3', target);
+    expect(run.status, tail(run.output)).toBe(0);
+    expect(run.output).toMatch(/\nOK\n?$/);
+  },
+  120_000,
+);
 
 if (!haveVenv && mustHaveVenv) {
   it('has the engine virtual environment in CI', () => {

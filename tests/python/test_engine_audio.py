@@ -6,6 +6,7 @@ import unittest
 import numpy as np
 
 sys.path.insert(0, os.path.join(os.path.dirname(__file__), '..', '..', 'python'))
+sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
 
 from engine_audio import parse_wav, resample, sinc_resample, write_wav  # noqa: E402
 from engine_backends import voice_from_description, voice_from_recording  # noqa: E402
@@ -129,17 +130,26 @@ class CaptionsTest(unittest.TestCase):
 
 
 class WavTest(unittest.TestCase):
-    def test_a_written_file_reads_back_and_resamples_to_the_new_rate(self):
+    def test_a_written_file_has_every_header_field_right_and_reads_back(self):
         import tempfile
+        from strict_wav import read_wav_strict
         _, clean = voice_like(0.5)
+        loud = np.array([-1.5, -1.0, -0.5, 0.0, 0.5, 1.0, 1.5], dtype=np.float32)
+        cases = [(RATE, clean), (24000, clean[:12001]), (22050, loud), (16000, np.zeros(0, np.float32))]
         with tempfile.TemporaryDirectory() as folder:
-            path = os.path.join(folder, 'a.wav')
-            write_wav(path, clean, RATE)
-            with open(path, 'rb') as f:
-                samples, rate = parse_wav(f.read())
-        self.assertEqual(rate, RATE)
-        self.assertLess(float(np.max(np.abs(samples - clean))), 1e-4)
-        self.assertEqual(len(resample(samples, RATE, 16000)), len(samples) // 3)
+            for rate, samples in cases:
+                with self.subTest(rate=rate, count=len(samples)):
+                    path = os.path.join(folder, f'{rate}.wav')
+                    write_wav(path, samples, rate)
+                    pcm, read_rate = read_wav_strict(path)
+                    self.assertEqual(read_rate, rate)
+                    self.assertEqual(len(pcm), len(samples))
+                    with open(path, 'rb') as f:
+                        back, _ = parse_wav(f.read())
+                    self.assertLess(float(np.max(np.abs(back - np.clip(samples, -1, 1)), initial=0)), 1e-4)
+            self.assertEqual(read_wav_strict(os.path.join(folder, '22050.wav'))[0].tolist(),
+                             [-32767, -32767, -16384, 0, 16384, 32767, 32767])
+        self.assertEqual(len(resample(clean, RATE, 16000)), len(clean) // 3)
 
 
 class ResampleTest(unittest.TestCase):

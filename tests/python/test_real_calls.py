@@ -215,6 +215,35 @@ class RealLibraryCallsTest(unittest.TestCase):
         self.assertEqual(args[0], os.path.join(self.backend.caption_dir, 'base.pt'))
         self.assertEqual(threads_after, 2)
 
+    def test_torch_threads_come_back_when_the_alignment_changes_them(self):
+        import torch
+
+        class ThreadChangingAligner:
+            """The real aligner, after which torch's thread count is one per core, as an OpenMP
+            pool started inside the caption library leaves it."""
+
+            def __init__(self, aligner):
+                self.aligner = aligner
+
+            def align(self, *args, **kwargs):
+                result = self.aligner.align(*args, **kwargs)
+                torch.set_num_threads(os.cpu_count() + 3)
+                return result
+
+        with TinyCheckpointAsTheCaptionModel():
+            aligner = self.backend.aligner or self.backend._load_aligner(lambda: None)
+        self.backend.aligner = ThreadChangingAligner(aligner)
+        torch.set_num_threads(2)
+        try:
+            answer = self.speak(31, captions=True)
+            threads_after = torch.get_num_threads()
+        finally:
+            self.backend.aligner = aligner
+            torch.set_num_threads(int(THREADS))
+        self.assertTrue(answer['ok'], answer)
+        self.assertIsNone(answer['captionsError'])
+        self.assertEqual(threads_after, 2)
+
 
 OFFLINE_LAUNCHER = r'''
 import runpy, socket, sys
