@@ -74,6 +74,7 @@ describe.skipIf(!haveVenv).concurrent(realTitle, () => {
 
   const cases = [
     ['the unit tests, with the resampler of the engine environment', 'tests/python/test_engine_audio.py'],
+    ['engine.py with the model stand-in, in the engine environment', 'tests/python/test_engine_worker.py'],
     [
       'engine.py loads a tiny VoxCPM2 and speaks presets, user voices and designs',
       'tests.python.test_real_engine.RealEngineOverTheProtocolTest.test_loads_once_then_speaks_presets_user_voices_and_designs',

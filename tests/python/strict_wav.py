@@ -32,6 +32,7 @@ def read_wav_strict(path):
     assert byte_rate == rate * block_align, f'byte rate {byte_rate} for {rate} Hz blocks of {block_align} bytes'
     chunk, data_size = struct.unpack('<4sI', data[36:44])
     assert chunk == b'data', f'data tag {chunk!r}'
-    assert data_size == len(data) - HEADER_BYTES, f'data size {data_size}, the file holds {len(data) - HEADER_BYTES} samples bytes'
+    held = len(data) - HEADER_BYTES
+    assert data_size == held, f'data size {data_size}, the file holds {held} bytes of samples'
     assert data_size % block_align == 0, f'data size {data_size} is no whole number of blocks'
     return np.frombuffer(data, dtype='<i2', offset=HEADER_BYTES), rate

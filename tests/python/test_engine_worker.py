@@ -1,7 +1,7 @@
 """engine.py over its line protocol, as the back end runs it, with a model stand-in that answers
 each part with a signal of its own (part_model/voxcpm): the take's WAV is read back field by
-field and compared sample for sample with the parts in order. Run by tests/engine-python.test.ts;
-needs numpy only.
+field and compared sample for sample with the parts in order, and the worker's own peak memory is
+measured for a short and a long take. Run by tests/engine-python.test.ts; needs numpy only.
 """
 import json
 import os
@@ -9,6 +9,7 @@ import shutil
 import subprocess
 import sys
 import tempfile
+import time
 import unittest
 
 import numpy as np
@@ -90,6 +91,101 @@ class PartsInOrderTest(unittest.TestCase):
                 self.assertEqual(answer['durationSeconds'], round(len(expected) / RATE, 3))
                 # The take polished in one piece, to within one step of the 16-bit scale.
                 self.assertLessEqual(int(np.abs(samples.astype(np.int32) - expected).max()), 1)
+
+
+class LongTakeMemoryTest(unittest.TestCase):
+    """A take's parts, polish and WAV cost the worker a bounded amount of memory, however long it is."""
+
+    def test_a_five_minute_take_peaks_within_three_times_its_samples_above_a_short_one(self):
+        folder = tempfile.mkdtemp(prefix='quorvel-memory-')
+        self.addCleanup(shutil.rmtree, folder, ignore_errors=True)
+        text = ' '.join(sentences(20))
+        seconds_per_char = 300 / len(text)
+        env = {'QUORVEL_PART_SECONDS_PER_CHAR': repr(seconds_per_char)}
+        short = Run([speak(1, sentences(1)[0], os.path.join(folder, 'short.wav'), polish=5)], folder, env)
+        long = Run([speak(1, text, os.path.join(folder, 'long.wav'), polish=5)], folder, env)
+        self.assertTrue(short.answers[0]['ok'] and long.answers[0]['ok'], (short.answers, long.answers))
+        seconds = long.answers[0]['durationSeconds']
+        self.assertGreater(seconds, 290)
+        growth = long.peak - short.peak
+        self.assertLessEqual(growth, 3 * seconds * FLOAT32_BYTES_PER_SECOND,
+                             f'{seconds:.0f} s take: {growth / 1e6:.0f} MB above a short take '
+                             f'({short.peak / 1e6:.0f} MB → {long.peak / 1e6:.0f} MB)')
+
+
+class WorkerFilesTest(unittest.TestCase):
+    """The worker's own temporary files lie beside its output, in the folder the back end sweeps,
+    never in the system's temp folder; a worker killed before its clean-up leaves them there, and
+    the next worker's request removes them."""
+
+    def setUp(self):
+        root = tempfile.mkdtemp(prefix='quorvel-files-')
+        self.addCleanup(shutil.rmtree, root, ignore_errors=True)
+        self.system_temp = os.path.join(root, 'tmp')
+        self.folder = os.path.join(root, 'run')
+        os.makedirs(self.system_temp)
+        os.makedirs(self.folder)
+
+    def ours(self):
+        return sorted(name for name in os.listdir(self.folder) if name.startswith('quorvel-'))
+
+    def wait_for(self, condition, what):
+        deadline = time.monotonic() + 60
+        while not condition():
+            if time.monotonic() > deadline:
+                self.fail(f'never saw {what}')
+            time.sleep(0.02)
+
+    def test_a_killed_design_leaves_nothing_in_the_system_temp_folder_and_the_next_worker_clears_it(self):
+        env = {**os.environ, 'PYTHONPATH': os.path.join(HERE, 'part_model'), 'TMPDIR': self.system_temp,
+               'QUORVEL_PART_WORK_SECONDS': '0.2'}
+        env.pop('QUORVEL_ENGINE_STANDIN', None)
+        worker = subprocess.Popen([sys.executable, ENGINE, self.folder, ''], stdin=subprocess.PIPE,
+                                  stdout=subprocess.PIPE, stderr=subprocess.DEVNULL, env=env)
+        self.addCleanup(worker.stdout.close)
+        self.addCleanup(worker.stdin.close)
+        self.addCleanup(worker.wait)
+        self.addCleanup(worker.kill)
+        design = {'id': 1, 'kind': 'design', 'prompt': 'A calm voice.', 'text': ' '.join(sentences(12)),
+                  'outPath': os.path.join(self.folder, 'quorvel-design-1.wav')}
+        worker.stdin.write((json.dumps(design) + '\n').encode('utf-8'))
+        worker.stdin.flush()
+        # Past the first part, the later parts clone its audio from a file.
+        def voice_file():
+            return any(n.startswith('quorvel-design-voice-') for n in self.ours() + os.listdir(self.system_temp))
+
+        self.wait_for(voice_file, "the designed voice's file")
+        worker.kill()  # kill -9: no clean-up of its own runs
+        worker.wait()
+        self.assertEqual(os.listdir(self.system_temp), [])
+        left = self.ours()
+        self.assertEqual([n.split('-')[1] for n in left], ['design', 'scratch'], left)
+
+        # Names like the worker's that are not its plain files stay.
+        os.symlink(os.path.join(self.system_temp, 'elsewhere'), os.path.join(self.folder, 'quorvel-scratch-link.f32'))
+        os.mkdir(os.path.join(self.folder, 'quorvel-scratch-folder'))
+        run = Run([speak(2, 'Hello there.', os.path.join(self.folder, 'quorvel-take-2.wav'))], self.folder,
+                  {'TMPDIR': self.system_temp})
+        self.assertTrue(run.answers[0]['ok'], run.answers)
+        self.assertEqual(self.ours(), ['quorvel-scratch-folder', 'quorvel-scratch-link.f32', 'quorvel-take-2.wav'])
+        self.assertEqual(os.listdir(self.system_temp), [])
+
+    def test_a_take_that_fills_its_folder_fails_takes_its_scratch_file_along_and_the_worker_goes_on(self):
+        full = os.path.join(self.folder, 'small')
+        os.makedirs(full)
+        if subprocess.run(['mount', '-t', 'tmpfs', '-o', 'size=2m', 'tmpfs', full], capture_output=True).returncode:
+            self.skipTest('this machine does not allow mounting a tmpfs')
+        self.addCleanup(subprocess.run, ['umount', '-l', full])
+        text = ' '.join(sentences(3))
+        # About 30 s of audio: more than the folder holds as floats.
+        env = {'TMPDIR': self.system_temp, 'QUORVEL_PART_SECONDS_PER_CHAR': repr(30 / len(text))}
+        run = Run([speak(1, text, os.path.join(full, 'quorvel-take-1.wav')),
+                   speak(2, text, os.path.join(self.folder, 'quorvel-take-2.wav'))], self.folder, env)
+        self.assertEqual(run.answers[0], {'id': 1, 'ok': False, 'error': 'Generation failed.'})
+        self.assertIn('No space left on device', run.stderr)
+        self.assertEqual(os.listdir(full), [])
+        self.assertTrue(run.answers[1]['ok'], run.answers)
+        self.assertEqual(self.ours(), ['quorvel-take-2.wav'])
 
 
 if __name__ == '__main__':

@@ -231,7 +231,7 @@ class RealLibraryCallsTest(unittest.TestCase):
                 return result
 
         with TinyCheckpointAsTheCaptionModel():
-            aligner = self.backend.aligner or self.backend._load_aligner(lambda: None)
+            aligner = self.backend.aligner or self.backend._load_aligner()
         self.backend.aligner = ThreadChangingAligner(aligner)
         torch.set_num_threads(2)
         try:

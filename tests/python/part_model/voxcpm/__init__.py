@@ -3,9 +3,11 @@ its own: a tone whose pitch and length follow from the part's text alone, so a t
 from the take where each part landed. Put its folder first on PYTHONPATH to use it.
 
 QUORVEL_PART_SECONDS_PER_CHAR sets how long a part lasts per character of its text (0.01 unless
-set), so a short text can make a long take.
+set), so a short text can make a long take; QUORVEL_PART_WORK_SECONDS how long the model works on
+each part (none unless set), as a real model does, so a test can stop a worker mid-take.
 """
 import os
+import time
 import zlib
 
 import numpy as np
@@ -36,4 +38,5 @@ class VoxCPM:
         return cls()
 
     def generate(self, text, **fields):
+        time.sleep(float(os.environ.get('QUORVEL_PART_WORK_SECONDS', '0')))
         return part_signal(text)
