@@ -20,12 +20,17 @@ import sys
 import tempfile
 import traceback
 
-import numpy as np
+# numpy's own BLAS (the speech model runs on torch's) only does the polish and the resampling,
+# in blocks too small to gain from threads: on a busy machine its threads wait on each other
+# for several times the work. One thread; this must be set before numpy is first imported.
+os.environ.setdefault('OPENBLAS_NUM_THREADS', '1')
 
-from engine_audio import SCRATCH_PREFIX, SampleFile, WavSamples, write_wav, write_wav_blocks
-from engine_backends import CaptionsUnavailable, RealBackend, RequestFailed, StandinBackend, diagnose
-from engine_captions import build_captions, split_sentences, write_captions
-from engine_polish import polish_take
+import numpy as np  # noqa: E402
+
+from engine_audio import SCRATCH_PREFIX, SampleFile, WavSamples, write_wav, write_wav_blocks  # noqa: E402
+from engine_backends import CaptionsUnavailable, RealBackend, RequestFailed, StandinBackend, diagnose  # noqa: E402
+from engine_captions import build_captions, split_sentences, write_captions  # noqa: E402
+from engine_polish import polish_take  # noqa: E402
 
 GENERATION_FAILED = 'Generation failed.'
 BAD_REQUEST = 'The engine received a request it could not read.'
