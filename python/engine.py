@@ -12,6 +12,7 @@ The real backend (VoxCPM2 and stable-ts) is used unless QUORVEL_ENGINE_STANDIN=1
 offline espeak-ng stand-in.
 """
 import contextlib
+import ctypes
 import json
 import math
 import os
@@ -94,6 +95,8 @@ class Worker:
             diagnose(f'Request {rid} failed:\n{traceback.format_exc()}')
             answer = {'ok': False, 'error': GENERATION_FAILED}
         self.emit({'id': rid, **answer})
+        # Between requests the worker keeps the models, and no more.
+        release_freed_memory()
 
     def serve(self, rid, request):
         kind = request.get('kind')
@@ -121,6 +124,7 @@ class Worker:
             if done:
                 take.append(gap)
             take.append(make_part(part))
+            release_freed_memory()
         self.progress(rid, 'generating', done=len(parts), total=len(parts))
 
     def write_take(self, take, out_path, level):
@@ -141,6 +145,7 @@ class Worker:
             seconds = self.write_take(take, req['outPath'], req['polish'])
         answer = {'ok': True, 'durationSeconds': seconds, 'captionsPath': None, 'captionsError': None}
         if req['captions']:
+            release_freed_memory()
             # The caption model's first load is part of this step: the take bar and the agent
             # see one captions phase, after the generation.
             self.progress(rid, 'captioning')
@@ -190,6 +195,27 @@ class Worker:
             if 'path' in first:
                 os.unlink(first['path'])
         return {'ok': True, 'durationSeconds': seconds, 'captionsPath': None, 'captionsError': None}
+
+
+def _find_malloc_trim():
+    try:
+        return ctypes.CDLL(None).malloc_trim
+    except (AttributeError, OSError):
+        return None
+
+
+_malloc_trim = _find_malloc_trim() if sys.platform.startswith('linux') else None
+
+
+def release_freed_memory():
+    """Hands back to the system what the C allocator kept of a part's working memory.
+
+    The model's working memory for a part is freed when the part is done, but glibc keeps much of
+    it in its heaps, and part after part the kept memory grows until the worker holds several parts'
+    worth; the aligner's likewise. Elsewhere (another allocator) this does nothing.
+    """
+    if _malloc_trim is not None:
+        _malloc_trim(0)
 
 
 @contextlib.contextmanager

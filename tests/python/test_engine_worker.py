@@ -44,8 +44,9 @@ class Run:
     """One worker process for a list of requests: its lines, its answers and its own peak memory."""
 
     def __init__(self, requests, folder, env=None, speech_dir=None):
-        environment = {**os.environ, 'PYTHONPATH': os.path.join(HERE, 'part_model'), **(env or {})}
+        environment = {**os.environ, 'PYTHONPATH': os.path.join(HERE, 'part_model')}
         environment.pop('QUORVEL_ENGINE_STANDIN', None)
+        environment.update(env or {})
         with tempfile.TemporaryFile() as errors:
             process = subprocess.Popen([sys.executable, ENGINE, speech_dir or folder, ''], stdin=subprocess.PIPE,
                                        stdout=subprocess.PIPE, stderr=errors, env=environment)
@@ -94,23 +95,31 @@ class PartsInOrderTest(unittest.TestCase):
 
 
 class LongTakeMemoryTest(unittest.TestCase):
-    """A take's parts, polish and WAV cost the worker a bounded amount of memory, however long it is."""
+    """A take's parts, polish, WAV and captions cost the worker a bounded amount of memory, however
+    long it is."""
 
     def test_a_five_minute_take_peaks_within_three_times_its_samples_above_a_short_one(self):
         folder = tempfile.mkdtemp(prefix='quorvel-memory-')
         self.addCleanup(shutil.rmtree, folder, ignore_errors=True)
-        text = ' '.join(sentences(20))
-        seconds_per_char = 300 / len(text)
-        env = {'QUORVEL_PART_SECONDS_PER_CHAR': repr(seconds_per_char)}
-        short = Run([speak(1, sentences(1)[0], os.path.join(folder, 'short.wav'), polish=5)], folder, env)
-        long = Run([speak(1, text, os.path.join(folder, 'long.wav'), polish=5)], folder, env)
-        self.assertTrue(short.answers[0]['ok'] and long.answers[0]['ok'], (short.answers, long.answers))
-        seconds = long.answers[0]['durationSeconds']
-        self.assertGreater(seconds, 290)
-        growth = long.peak - short.peak
-        self.assertLessEqual(growth, 3 * seconds * FLOAT32_BYTES_PER_SECOND,
-                             f'{seconds:.0f} s take: {growth / 1e6:.0f} MB above a short take '
-                             f'({short.peak / 1e6:.0f} MB → {long.peak / 1e6:.0f} MB)')
+        twenty = ' '.join(sentences(20))
+        cases = [
+            ('the model stand-in', {'QUORVEL_PART_SECONDS_PER_CHAR': repr(300 / len(twenty))}, twenty, False),
+            # espeak-ng speaks about 17 characters a second; its captions read the take's WAV.
+            ('the offline stand-in with captions', {'QUORVEL_ENGINE_STANDIN': '1'}, ' '.join(sentences(25)), True),
+        ]
+        for name, env, text, captions in cases:
+            with self.subTest(name):
+                short = Run([speak(1, sentences(1)[0], os.path.join(folder, 'short.wav'), polish=5, captions=captions)], folder, env)
+                long = Run([speak(1, text, os.path.join(folder, 'long.wav'), polish=5, captions=captions)], folder, env)
+                for run in (short, long):
+                    self.assertTrue(run.answers[0]['ok'], run.answers)
+                    self.assertEqual(run.answers[0]['captionsPath'] is not None, captions, run.answers)
+                seconds = long.answers[0]['durationSeconds']
+                self.assertGreater(seconds, 290)
+                growth = long.peak - short.peak
+                self.assertLessEqual(growth, 3 * seconds * FLOAT32_BYTES_PER_SECOND,
+                                     f'{seconds:.0f} s take: {growth / 1e6:.0f} MB above a short take '
+                                     f'({short.peak / 1e6:.0f} MB → {long.peak / 1e6:.0f} MB)')
 
 
 class WorkerFilesTest(unittest.TestCase):
@@ -183,7 +192,8 @@ class WorkerFilesTest(unittest.TestCase):
                    speak(2, text, os.path.join(self.folder, 'quorvel-take-2.wav'))], self.folder, env)
         self.assertEqual(run.answers[0], {'id': 1, 'ok': False, 'error': 'Generation failed.'})
         self.assertIn('No space left on device', run.stderr)
-        self.assertEqual(os.listdir(full), [])
+        # What the back end deletes of a failed take is its output; the worker's own files are gone.
+        self.assertEqual([name for name in os.listdir(full) if not name.startswith('quorvel-take-1.wav')], [])
         self.assertTrue(run.answers[1]['ok'], run.answers)
         self.assertEqual(self.ours(), ['quorvel-take-2.wav'])
 
