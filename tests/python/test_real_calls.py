@@ -200,6 +200,7 @@ class RealLibraryCallsTest(unittest.TestCase):
 
         torch.set_num_threads(2)
         stable_whisper.load_model = recording_load
+        start = len(self.out.getvalue())
         try:
             with TinyCheckpointAsTheCaptionModel():
                 answer = self.speak(30, captions=True)
@@ -214,6 +215,9 @@ class RealLibraryCallsTest(unittest.TestCase):
         [(args, kwargs)] = loads
         self.assertEqual(args[0], os.path.join(self.backend.caption_dir, 'base.pt'))
         self.assertEqual(threads_after, 2)
+        # Loading the caption model is part of the captions step: no loading phase after it.
+        phases = [json.loads(line).get('event') for line in self.out.getvalue()[start:].splitlines()]
+        self.assertEqual(phases, ['generating', 'generating', 'captioning', None])
 
     def test_torch_threads_come_back_when_the_alignment_changes_them(self):
         import torch
