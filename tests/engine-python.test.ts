@@ -32,7 +32,10 @@ const tail = (output: string) => output.split('\n').slice(-60).join('\n');
 
 it.each([
   ["the worker's Python unit tests", 'tests/python/test_engine_audio.py'],
-  ['engine.py over its protocol with a model stand-in: every part in its place', 'tests/python/test_engine_worker.py'],
+  [
+    'engine.py over its protocol with a model stand-in: every part in its place, long takes in bounded memory, its own files beside its output',
+    'tests/python/test_engine_worker.py',
+  ],
 ])(
   'passes %s',
   async (_name, target) => {
