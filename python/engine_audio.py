@@ -257,7 +257,9 @@ def sinc_resample_blocks(read, count, rate, target, zeros=16, beta=8.6):
     # their phase and step `down` inputs apart: for a block of rows, each residue is one strided
     # (rows x taps) view of the block's input times one weight vector.
     rows_total = (out_count + up - 1) // up
-    rows_per_block = max(1, BLOCK_SAMPLES // max(up, down))
+    # A block reads about 4 * BLOCK_SAMPLES inputs (rows step `down` inputs apart): a part of a take
+    # in one go, and a whole take for the aligner in blocks of 22 s at 48 kHz.
+    rows_per_block = max(1, 4 * BLOCK_SAMPLES // down)
     for row0 in range(0, rows_total, rows_per_block):
         row1 = min(rows_total, row0 + rows_per_block)
         lo = row0 * down - half + 1

@@ -188,7 +188,13 @@ def _whistle_plan(read, count, rate, strength):
     window = np.hanning(FFT_SIZE + 1)[:-1]
     magnitude = []
     for first in range(0, len(sample), 256):
-        frames = np.stack([read(s, s + FFT_SIZE) for s in sample[first:first + 256]])
+        batch = sample[first:first + 256]
+        # One read for frames near enough together, one each for frames far apart (a long take).
+        if batch[-1] + FFT_SIZE - batch[0] <= BLOCK_SAMPLES:
+            span = read(batch[0], batch[-1] + FFT_SIZE)
+            frames = np.lib.stride_tricks.sliding_window_view(span, FFT_SIZE)[np.asarray(batch) - batch[0]]
+        else:
+            frames = np.stack([read(s, s + FFT_SIZE) for s in batch])
         # In double precision: numpy's transform of single-precision input is the slower one here.
         magnitude.append(np.abs(np.fft.rfft(frames * window, axis=1)))
     profile = np.median(np.concatenate(magnitude), axis=0) + 1e-9

@@ -210,18 +210,14 @@ class ResampleTest(unittest.TestCase):
 
     def test_a_long_recording_read_in_blocks_resamples_as_in_one_piece(self):
         import engine_audio
-        x = (0.3 * np.random.default_rng(8).standard_normal(2 * engine_audio.BLOCK_SAMPLES + 12345)).astype(np.float32)
-        block = engine_audio.BLOCK_SAMPLES
-        engine_audio.BLOCK_SAMPLES = 1 << 30
-        try:
-            whole = {'sinc_resample_blocks': sinc_resample(x, 48000, 16000)}
-        finally:
-            engine_audio.BLOCK_SAMPLES = block
+        x = (0.3 * np.random.default_rng(8).standard_normal(200_003)).astype(np.float32)
+        whole = {'sinc_resample_blocks': sinc_resample(x, 48000, 16000)}
         try:
             import soxr
             whole['resample_blocks'] = np.asarray(soxr.resample(x, 48000, 16000, quality='HQ'), dtype=np.float32)
         except ImportError:
             pass
+        block = engine_audio.BLOCK_SAMPLES
         for name, expected in whole.items():
             with self.subTest(name):
                 reads = []
@@ -230,11 +226,16 @@ class ResampleTest(unittest.TestCase):
                     reads.append(stop - start)
                     return engine_audio.zero_padded(x)(start, stop)
 
-                out = getattr(engine_audio, name)(read, len(x), 48000, 16000)
+                # Blocks far smaller than the recording, as a long take's are.
+                engine_audio.BLOCK_SAMPLES = 1 << 13
+                try:
+                    out = getattr(engine_audio, name)(read, len(x), 48000, 16000)
+                finally:
+                    engine_audio.BLOCK_SAMPLES = block
                 self.assertEqual(len(out), round(len(x) / 3))
                 self.assertLess(float(np.abs(out - expected[:len(out)]).max()), 1e-6)
-                # Never the whole recording at once.
-                self.assertLess(max(reads), len(x))
+                self.assertGreater(len(reads), 4)
+                self.assertLess(max(reads), len(x) / 4)
 
     def test_speech_band_tones_keep_their_level_and_timing(self):
         for name, fn in self.RESAMPLERS:
