@@ -11,20 +11,28 @@ diagnostic goes to standard error. The worker ends when its standard input close
 The real backend (VoxCPM2 and stable-ts) is used unless QUORVEL_ENGINE_STANDIN=1 chooses the
 offline espeak-ng stand-in.
 """
+import contextlib
+import ctypes
 import errno
 import json
 import math
 import os
+import stat
 import sys
 import tempfile
 import traceback
 
-import numpy as np
+# numpy's own BLAS (the speech model runs on torch's) only does the polish and the resampling,
+# in blocks too small to gain from threads: on a busy machine its threads wait on each other
+# for several times the work. One thread; this must be set before numpy is first imported.
+os.environ.setdefault('OPENBLAS_NUM_THREADS', '1')
 
-from engine_audio import write_wav
-from engine_backends import CaptionsUnavailable, RealBackend, RequestFailed, StandinBackend, diagnose
-from engine_captions import build_captions, split_sentences, write_captions
-from engine_polish import polish
+import numpy as np  # noqa: E402
+
+from engine_audio import SCRATCH_PREFIX, SampleFile, WavSamples, write_wav, write_wav_blocks  # noqa: E402
+from engine_backends import CaptionsUnavailable, RealBackend, RequestFailed, StandinBackend, diagnose  # noqa: E402
+from engine_captions import build_captions, split_sentences, write_captions  # noqa: E402
+from engine_polish import polish_take  # noqa: E402
 
 GENERATION_FAILED = 'Generation failed.'
 BAD_REQUEST = 'The engine received a request it could not read.'
@@ -38,6 +46,7 @@ DESIGN_CFG_VALUE = 2.0
 DESIGN_TIMESTEPS = 10
 DESIGN_POLISH = 5
 PART_GAP_SECONDS = 0.12
+DESIGN_VOICE_PREFIX = 'quorvel-design-voice-'
 
 
 def take_protocol_stream():
@@ -95,6 +104,8 @@ class Worker:
             diagnose(f'Request {rid} failed:\n{traceback.format_exc()}')
             answer = {'ok': False, 'error': GENERATION_FAILED}
         self.emit({'id': rid, **answer})
+        # Between requests the worker keeps the models, and no more.
+        release_freed_memory()
 
     def serve(self, rid, request):
         kind = request.get('kind')
@@ -113,31 +124,43 @@ class Worker:
             self.progress(rid, 'loading-model')
         self.backend.load()
 
-    def generate(self, rid, text, make_part):
+    def generate(self, rid, text, make_part, take):
+        """Speaks the text part by part into `take`, a gap between parts, each part written as it comes."""
         parts = split_sentences(text)
-        pieces = []
         gap = np.zeros(int(PART_GAP_SECONDS * self.backend.sample_rate), dtype=np.float32)
         for done, part in enumerate(parts):
             self.progress(rid, 'generating', done=done, total=len(parts))
-            if pieces:
-                pieces.append(gap)
-            pieces.append(make_part(part))
+            if done:
+                take.append(gap)
+            take.append(make_part(part))
+            release_freed_memory()
         self.progress(rid, 'generating', done=len(parts), total=len(parts))
-        return np.concatenate(pieces) if pieces else np.zeros(0, dtype=np.float32)
+
+    def write_take(self, take, out_path, level):
+        """Polishes the take and writes its WAV, a block at a time; answers its length in seconds."""
+        rate = self.backend.sample_rate
+        write_wav_blocks(out_path, rate, take.length, polish_take(take, rate, level))
+        return round(take.length / rate, 3)
 
     def speak(self, rid, req):
+        with worker_files_in(os.path.dirname(os.path.abspath(req['outPath']))) as folder:
+            return self.speak_in(rid, req, folder)
+
+    def speak_in(self, rid, req, folder):
         self.load(rid)
-        rate = self.backend.sample_rate
-        samples = self.generate(rid, req['text'], lambda part: self.backend.speak(
-            part, req['refPath'], req['refText'], req['cfgValue'], req['timesteps']))
-        samples = polish(samples, rate, req['polish'])
-        write_wav(req['outPath'], samples, rate)
-        answer = {'ok': True, 'durationSeconds': round(len(samples) / rate, 3), 'captionsPath': None, 'captionsError': None}
+        with SampleFile(folder) as take:
+            self.generate(rid, req['text'], lambda part: self.backend.speak(
+                part, req['refPath'], req['refText'], req['cfgValue'], req['timesteps']), take)
+            seconds = self.write_take(take, req['outPath'], req['polish'])
+        answer = {'ok': True, 'durationSeconds': seconds, 'captionsPath': None, 'captionsError': None}
         if req['captions']:
+            release_freed_memory()
+            # The caption model's first load is part of this step: the take bar and the agent
+            # see one captions phase, after the generation.
             self.progress(rid, 'captioning')
             path = req['outPath'] + '.captions.json'
             try:
-                words = self.backend.align(samples, rate, req['text'], lambda: self.progress(rid, 'loading-model'))
+                words = self.backend.align(WavSamples(req['outPath']), req['text'])
                 write_captions(path, build_captions(req['text'], words))
                 answer['captionsPath'] = path
             except CaptionsUnavailable as missing:
@@ -151,6 +174,10 @@ class Worker:
         return answer
 
     def design(self, rid, req):
+        with worker_files_in(os.path.dirname(os.path.abspath(req['outPath']))) as folder:
+            return self.design_in(rid, req, folder)
+
+    def design_in(self, rid, req, folder):
         self.load(rid)
         rate = self.backend.sample_rate
         # A preview of several parts is one voice: the first part is designed from the
@@ -162,19 +189,74 @@ class Worker:
                 first['samples'] = self.backend.design(part, req['prompt'], DESIGN_CFG_VALUE, DESIGN_TIMESTEPS)
                 return first['samples']
             if 'path' not in first:
-                handle, first['path'] = tempfile.mkstemp(prefix='quorvel-design-voice-', suffix='.wav')
+                # Beside the output, in the folder the back end sweeps: a worker killed mid-design
+                # leaves nothing in the system's temp folder.
+                handle, first['path'] = tempfile.mkstemp(prefix=DESIGN_VOICE_PREFIX, suffix='.wav', dir=folder)
                 os.close(handle)
                 write_wav(first['path'], first['samples'], rate)
             return self.backend.design(part, req['prompt'], DESIGN_CFG_VALUE, DESIGN_TIMESTEPS, voice_path=first['path'])
 
         try:
-            samples = self.generate(rid, req['text'], make_part)
+            with SampleFile(folder) as take:
+                self.generate(rid, req['text'], make_part, take)
+                seconds = self.write_take(take, req['outPath'], DESIGN_POLISH)
         finally:
             if 'path' in first:
                 os.unlink(first['path'])
-        samples = polish(samples, rate, DESIGN_POLISH)
-        write_wav(req['outPath'], samples, rate)
-        return {'ok': True, 'durationSeconds': round(len(samples) / rate, 3), 'captionsPath': None, 'captionsError': None}
+        return {'ok': True, 'durationSeconds': seconds, 'captionsPath': None, 'captionsError': None}
+
+
+def _find_malloc_trim():
+    try:
+        return ctypes.CDLL(None).malloc_trim
+    except (AttributeError, OSError):
+        return None
+
+
+_malloc_trim = _find_malloc_trim() if sys.platform.startswith('linux') else None
+
+
+def release_freed_memory():
+    """Hands back to the system what the C allocator kept of a part's working memory.
+
+    The model's working memory for a part is freed when the part is done, but glibc keeps much of
+    it in its heaps, and part after part the kept memory grows until the worker holds several parts'
+    worth; the aligner's likewise. Elsewhere (another allocator) this does nothing.
+    """
+    if _malloc_trim is not None:
+        _malloc_trim(0)
+
+
+@contextlib.contextmanager
+def worker_files_in(folder):
+    """Puts the request's temporary files, the libraries' included, in the folder of its output,
+    and first removes what a worker killed there before its clean-up left behind."""
+    remove_leftovers(folder)
+    before = tempfile.tempdir
+    tempfile.tempdir = folder
+    try:
+        yield folder
+    finally:
+        tempfile.tempdir = before
+
+
+def remove_leftovers(folder):
+    """Deletes the worker's own scratch and design-voice files in `folder`: plain files of this user
+    by the names only the worker gives. One request runs at a time, so none is in use."""
+    try:
+        names = os.listdir(folder)
+    except OSError:
+        return
+    for name in names:
+        if not name.startswith((SCRATCH_PREFIX, DESIGN_VOICE_PREFIX)):
+            continue
+        path = os.path.join(folder, name)
+        try:
+            info = os.lstat(path)
+            if stat.S_ISREG(info.st_mode) and info.st_uid == os.getuid():
+                os.unlink(path)
+        except OSError as error:
+            diagnose(f'A file left by an earlier worker could not be removed: {path}: {error}')
 
 
 def text_field(request, name):

@@ -1,9 +1,10 @@
 """The two speech backends behind one small interface.
 
 Each backend offers `sample_rate`, `load()` (slow, once per worker), `speak(...)` and `design(...)`
-returning float samples for one part of a text, and `align(...)` returning (word, start, end)
-triples for a whole take. Failures meant for the user are raised as `RequestFailed` (the request
-fails with its sentence) or `CaptionsUnavailable` (the take succeeds without captions).
+returning float samples for one part of a text, and `align(take, text)` returning (word, start,
+end) triples for a whole take, which it reads from the take's WAV file (`WavSamples`) as it needs.
+Failures meant for the user are raised as `RequestFailed` (the request fails with its sentence)
+or `CaptionsUnavailable` (the take succeeds without captions).
 """
 import hashlib
 import os
@@ -20,7 +21,7 @@ import numpy as np
 # first imported.
 os.environ.setdefault('NUMBA_THREADING_LAYER', 'workqueue')
 
-from engine_audio import parse_wav, resample, spoken_span
+from engine_audio import parse_wav, resample, resample_blocks, spoken_span_blocks
 from engine_captions import words_by_length
 
 ENGINE_INCOMPLETE = 'The speech engine is incomplete — run Setup again.'
@@ -147,10 +148,12 @@ class RealBackend:
         # The model reads a description in parentheses at the start as the voice to make up.
         return self._generate(text=f'({prompt}){text}', cfg_value=cfg_value, inference_timesteps=timesteps)
 
-    def align(self, samples, rate, text, on_loading):
+    def align(self, take, text):
         if self.aligner is None:
-            self.aligner = self._load_aligner(on_loading)
-        audio = resample(samples, rate, ALIGNER_RATE)
+            self.aligner = self._load_aligner()
+        # The aligner takes the whole take at its own rate (a third of the take's samples at
+        # 48 kHz); the take is read and resampled a block at a time.
+        audio = resample_blocks(take.read, take.frames, take.rate, ALIGNER_RATE)
         threads = torch_threads()
         try:
             result = self.aligner.align(audio, text, language=guess_language(text))
@@ -160,7 +163,7 @@ class RealBackend:
             restore_torch_threads(threads)
         return [(w.word, float(w.start), float(w.end)) for segment in result.segments for w in segment.words]
 
-    def _load_aligner(self, on_loading):
+    def _load_aligner(self):
         model_file = os.path.join(self.caption_dir, CAPTION_MODEL_FILE) if self.caption_dir else ''
         if not model_file or not os.path.isfile(model_file):
             raise CaptionsUnavailable(CAPTION_MODEL_MISSING)
@@ -170,7 +173,6 @@ class RealBackend:
         except Exception as error:
             diagnose(f'The caption engine cannot import stable_whisper: {error!r}')
             raise CaptionsUnavailable(CAPTION_ENGINE_INCOMPLETE) from error
-        on_loading()
         if not caption_model_intact(model_file):
             # A damaged file would be a model of noise, or no model: the take goes without captions.
             diagnose(f'The caption model {model_file} does not match its digest.')
@@ -307,6 +309,6 @@ class StandinBackend:
         # espeak-ng's voice follows the description alone, so every part already sounds alike.
         return self._espeak(text, *voice_from_description(prompt))
 
-    def align(self, samples, rate, text, on_loading):
-        start, end = spoken_span(samples, rate)
+    def align(self, take, text):
+        start, end = spoken_span_blocks(take.read, take.frames, take.rate)
         return words_by_length(text, start, end)

@@ -7,8 +7,13 @@ Three stages, each stronger as the level rises:
   towers over its neighbours') are turned down in a short-time spectrum;
 - above level 5 a gentle smoothing of the top octave takes the edge off what remains, at the price
   of a little brightness.
+
+`polish` cleans samples held in memory; `polish_take` cleans a take in its scratch file block by
+block, with the overlap each stage needs, and gives the same samples.
 """
 import numpy as np
+
+from engine_audio import BLOCK_SAMPLES, zero_padded
 
 MEDIAN_WIDTH = 7
 BLOCK = 1024
@@ -20,9 +25,13 @@ MAX_CLICK_SAMPLES = 12
 MAX_PROJECTED_BINS = 48
 
 
+def _level(level):
+    return int(max(0, min(10, round(level))))
+
+
 def polish(samples, rate, level):
     """Returns the cleaned samples; level 0 returns the input unchanged."""
-    level = int(max(0, min(10, round(level))))
+    level = _level(level)
     samples = np.asarray(samples, dtype=np.float32)
     if level == 0 or len(samples) < FFT_SIZE:
         return samples
@@ -32,6 +41,71 @@ def polish(samples, rate, level):
     if level > 5:
         out = soften_top(out, (level - 5) / 10.0)
     return out.astype(np.float32)
+
+
+# Context a block of the click stage reads on each side: two of its averaging blocks, so the
+# averages of the blocks next to the block come out as over the whole take, and a run of flagged
+# samples that reaches into the block is either seen whole or seen longer than any click.
+CLICK_MARGIN = 2 * BLOCK
+
+
+def polish_take(take, rate, level):
+    """The polished take (a `SampleFile`), as float blocks in order: the samples `polish` gives for
+    the whole take in one piece, to within float rounding.
+
+    The clicks are removed in the scratch file itself; the whistle filter, planned from the
+    same frames the whole take's plan reads, and the smoothing are applied to each block as it is
+    handed on. Each block reads only itself and its overlap.
+    """
+    level = _level(level)
+    count = take.length
+    if level == 0 or count < FFT_SIZE:
+        for start in range(0, count, BLOCK_SAMPLES):
+            yield take.read(start, min(count, start + BLOCK_SAMPLES))
+        return
+    strength = level / 10.0
+    _suppress_clicks_in_place(take, strength)
+    plan = _whistle_plan(take.read, count, rate, strength)
+    softening = (level - 5) / 10.0 if level > 5 else None
+    for start in range(0, count, BLOCK_SAMPLES):
+        yield _finish_block(take.read, count, start, min(count, start + BLOCK_SAMPLES), plan, softening)
+
+
+def _suppress_clicks_in_place(take, strength):
+    """`suppress_clicks` over the whole take, one block at a time, written back into the take.
+
+    Each block's result is written only once the next block has read its context, which reaches
+    back no further than the block before it (a block is longer than the margin).
+    """
+    count = take.length
+    pending = None
+    for start in range(0, count, BLOCK_SAMPLES):
+        stop = min(count, start + BLOCK_SAMPLES)
+        # Block edges fall on the averaging blocks' grid, so the window's blocks are the take's.
+        lo, hi = max(0, start - CLICK_MARGIN), min(count, stop + CLICK_MARGIN)
+        cleaned = suppress_clicks(take.read(lo, hi), strength)[start - lo:stop - lo]
+        if pending is not None:
+            take.write(*pending)
+        pending = (start, cleaned)
+    if pending is not None:
+        take.write(*pending)
+
+
+def _finish_block(read, count, start, stop, plan, softening):
+    """The whistle filter and the smoothing over [start, stop) of a take whose clicks are gone."""
+    # One sample either side for the smoothing; a hop keeps the frames on the take's grid.
+    lo, hi = max(0, start - HOP), min(count, stop + HOP)
+    if plan is None:
+        out = read(lo, hi)
+    else:
+        # Every frame that overlaps [lo, hi): the frames start a hop apart from -FFT_SIZE + HOP on.
+        window = read(lo - FFT_SIZE, hi + FFT_SIZE)
+        starts = range(HOP, hi - lo + FFT_SIZE, HOP)
+        out = _apply_whistle_plan(window, starts, plan)[FFT_SIZE:FFT_SIZE + hi - lo]
+    if softening is not None:
+        # The smoothing sees zeros past the take's ends, as over the whole take.
+        out = soften_top(out, softening)
+    return out[start - lo:stop - lo].astype(np.float32)
 
 
 # A sorting network for seven values: after these compare-exchanges the middle one is the median.
@@ -99,11 +173,31 @@ def _spectrum(x, starts):
 
 
 def suppress_whistles(x, rate, strength):
-    starts = list(_frames(len(x)))
+    plan = _whistle_plan(zero_padded(x), len(x), rate, strength)
+    if plan is None:
+        return x
+    return _apply_whistle_plan(x, _frames(len(x)), plan)
+
+
+def _whistle_plan(read, count, rate, strength):
+    """The bins to turn down and their gains for a take of `count` samples read through `read`,
+    or None when it has no whistle."""
+    starts = _frames(count)
     # The typical level of each bin over the take, from at most 1500 frames spread across it.
     sample = starts[:: max(1, len(starts) // 1500)]
-    magnitude = _spectrum(x, sample)
-    profile = np.median(np.abs(magnitude), axis=0) + 1e-9
+    window = np.hanning(FFT_SIZE + 1)[:-1]
+    magnitude = []
+    for first in range(0, len(sample), 256):
+        batch = sample[first:first + 256]
+        # One read for frames near enough together, one each for frames far apart (a long take).
+        if batch[-1] + FFT_SIZE - batch[0] <= BLOCK_SAMPLES:
+            span = read(batch[0], batch[-1] + FFT_SIZE)
+            frames = np.lib.stride_tricks.sliding_window_view(span, FFT_SIZE)[np.asarray(batch) - batch[0]]
+        else:
+            frames = np.stack([read(s, s + FFT_SIZE) for s in batch])
+        # In double precision: numpy's transform of single-precision input is the slower one here.
+        magnitude.append(np.abs(np.fft.rfft(frames * window, axis=1)))
+    profile = np.median(np.concatenate(magnitude), axis=0) + 1e-9
     reach = 24
     padded = np.pad(profile, reach, mode='edge')
     surroundings = np.median(np.lib.stride_tricks.sliding_window_view(padded, 2 * reach + 1), axis=1) + 1e-9
@@ -113,11 +207,17 @@ def suppress_whistles(x, rate, strength):
     # Below about 1 kHz steady tones are more likely held notes of the voice than whistles.
     tonal[: int(WHISTLE_FLOOR_HZ * FFT_SIZE / rate)] = False
     if not tonal.any():
-        return x
+        return None
     tonal = tonal | np.roll(tonal, 1) | np.roll(tonal, -1)
     floor = 10 ** (-36.0 * strength / 20.0)
     bins_turned = np.flatnonzero(tonal)
     gain = np.maximum(floor, np.minimum(1.0, 1.0 / ratio[bins_turned])) ** (0.5 + 0.5 * strength)
+    return bins_turned, gain
+
+
+def _apply_whistle_plan(x, starts, plan):
+    """The whistle filter over the frames of `x` that begin at `starts` (a hop apart)."""
+    bins_turned, gain = plan
     if len(bins_turned) > MAX_PROJECTED_BINS:
         return _filter_all_bins(x, starts, bins_turned, gain)
     return _filter_few_bins(x, starts, bins_turned, gain)

@@ -30,11 +30,21 @@ function unittest(python: string, target: string, env: NodeJS.ProcessEnv = {}): 
 /** The end of a unittest run's output: enough to show what failed. */
 const tail = (output: string) => output.split('\n').slice(-60).join('\n');
 
-it("passes the worker's Python unit tests", () => {
-  const run = spawnSync('python3', ['-m', 'unittest', '-v', 'tests/python/test_engine_audio.py'], { cwd: repo, encoding: 'utf8' });
-  expect(run.status, run.stderr).toBe(0);
-  expect(run.stderr).toMatch(/\nOK\n?$/);
-});
+it.each([
+  ["the worker's Python unit tests", 'tests/python/test_engine_audio.py'],
+  [
+    'engine.py over its protocol with a model stand-in: every part in its place, long takes in bounded memory, its own files beside its output',
+    'tests/python/test_engine_worker.py',
+  ],
+])(
+  'passes %s',
+  async (_name, target) => {
+    const run = await unittest('python3', target);
+    expect(run.status, tail(run.output)).toBe(0);
+    expect(run.output).toMatch(/\nOK\n?$/);
+  },
+  120_000,
+);
 
 if (!haveVenv && mustHaveVenv) {
   it('has the engine virtual environment in CI', () => {
@@ -67,6 +77,7 @@ describe.skipIf(!haveVenv).concurrent(realTitle, () => {
 
   const cases = [
     ['the unit tests, with the resampler of the engine environment', 'tests/python/test_engine_audio.py'],
+    ['engine.py with the model stand-in, in the engine environment', 'tests/python/test_engine_worker.py'],
     [
       'engine.py loads a tiny VoxCPM2 and speaks presets, user voices and designs',
       'tests.python.test_real_engine.RealEngineOverTheProtocolTest.test_loads_once_then_speaks_presets_user_voices_and_designs',

@@ -199,7 +199,9 @@ describe('the real backend', () => {
     const preset = await worker.ask(
       speakRequest(1, path.join(dir, 'p.wav'), { text: 'Four words right here.', cfgValue: 2.5, timesteps: 12.6, captions: true }),
     );
-    expect(events(preset)).toEqual(['loading-model', 'generating', 'generating', 'captioning', 'loading-model']);
+    // The caption model's first load belongs to the captions step: the phases never go back to
+    // loading once the take is being captioned.
+    expect(events(preset)).toEqual(['loading-model', 'generating', 'generating', 'captioning']);
     const ok = answer(preset) as { durationSeconds: number; captionsPath: string };
     expect(ok.durationSeconds).toBe(1);
     expect(soxInfo(path.join(dir, 'p.wav'))).toMatchObject({ rate: 24000, channels: 1, bits: 16 });

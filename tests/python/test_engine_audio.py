@@ -6,6 +6,7 @@ import unittest
 import numpy as np
 
 sys.path.insert(0, os.path.join(os.path.dirname(__file__), '..', '..', 'python'))
+sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
 
 from engine_audio import parse_wav, resample, sinc_resample, write_wav  # noqa: E402
 from engine_backends import voice_from_description, voice_from_recording  # noqa: E402
@@ -80,6 +81,46 @@ class PolishTest(unittest.TestCase):
         self.assertGreater(float(np.abs(whole - noisy).max()), 0.01)
         self.assertLess(float(np.abs(few - whole).max()), 1e-5)
 
+    def test_a_take_polished_block_by_block_in_its_file_matches_the_take_polished_whole(self):
+        import tempfile
+        from engine_audio import BLOCK_SAMPLES, SampleFile
+        from engine_polish import polish_take
+
+        rng = np.random.default_rng(5)
+        many = engine_polish.MAX_PROJECTED_BINS
+        # Lengths about the block edges (and the shortest the polish touches), with clicks on
+        # both sides of an edge and whistles: a few bins, and enough to take the whole spectrum.
+        lengths = [engine_polish.FFT_SIZE - 1, engine_polish.FFT_SIZE, BLOCK_SAMPLES, BLOCK_SAMPLES + 1,
+                   2 * BLOCK_SAMPLES + 3000]
+        with tempfile.TemporaryDirectory() as folder:
+            for length in lengths:
+                t, clean = voice_like(length / RATE + 0.01, seed=length)
+                noisy = (clean[:length] + 0.04 * np.sin(2 * np.pi * 3000 * t[:length])).astype(np.float32)
+                clicks = rng.integers(0, length, 40)
+                noisy[clicks] += 0.7 * np.sign(rng.standard_normal(len(clicks)))
+                # A burst across the edge, whose cleaning depends on the raw samples before the edge.
+                noisy[BLOCK_SAMPLES - 2:BLOCK_SAMPLES + 1] += 0.7
+                for level, projected in [(0, many), (5, many), (10, many), (8, 0)]:
+                    with self.subTest(length=length, level=level, projected=projected):
+                        engine_polish.MAX_PROJECTED_BINS = projected
+                        try:
+                            whole = polish(noisy, RATE, level)
+                            with SampleFile(folder) as take:
+                                for start in range(0, length, 70001):  # appended in parts of any size
+                                    take.append(noisy[start:start + 70001])
+                                blocks = list(polish_take(take, RATE, level))
+                        finally:
+                            engine_polish.MAX_PROJECTED_BINS = many
+                        self.assertTrue(all(len(b) <= BLOCK_SAMPLES for b in blocks))
+                        joined = np.concatenate(blocks)
+                        self.assertEqual(len(joined), length)
+                        # The same samples but for float rounding, which a 16-bit WAV cannot show.
+                        self.assertLess(float(np.abs(joined - whole).max()), 1e-6)
+                        if level and length >= engine_polish.FFT_SIZE:
+                            self.assertGreater(float(np.abs(joined - noisy).max()), 0.01)
+            # Each take's scratch file went with it.
+            self.assertEqual(os.listdir(folder), [])
+
     def test_a_voice_onset_is_not_taken_for_a_click(self):
         t, clean = voice_like()
         onset = clean.copy()
@@ -129,17 +170,26 @@ class CaptionsTest(unittest.TestCase):
 
 
 class WavTest(unittest.TestCase):
-    def test_a_written_file_reads_back_and_resamples_to_the_new_rate(self):
+    def test_a_written_file_has_every_header_field_right_and_reads_back(self):
         import tempfile
+        from strict_wav import read_wav_strict
         _, clean = voice_like(0.5)
+        loud = np.array([-1.5, -1.0, -0.5, 0.0, 0.5, 1.0, 1.5], dtype=np.float32)
+        cases = [(RATE, clean), (24000, clean[:12001]), (22050, loud), (16000, np.zeros(0, np.float32))]
         with tempfile.TemporaryDirectory() as folder:
-            path = os.path.join(folder, 'a.wav')
-            write_wav(path, clean, RATE)
-            with open(path, 'rb') as f:
-                samples, rate = parse_wav(f.read())
-        self.assertEqual(rate, RATE)
-        self.assertLess(float(np.max(np.abs(samples - clean))), 1e-4)
-        self.assertEqual(len(resample(samples, RATE, 16000)), len(samples) // 3)
+            for rate, samples in cases:
+                with self.subTest(rate=rate, count=len(samples)):
+                    path = os.path.join(folder, f'{rate}.wav')
+                    write_wav(path, samples, rate)
+                    pcm, read_rate = read_wav_strict(path)
+                    self.assertEqual(read_rate, rate)
+                    self.assertEqual(len(pcm), len(samples))
+                    with open(path, 'rb') as f:
+                        back, _ = parse_wav(f.read())
+                    self.assertLess(float(np.max(np.abs(back - np.clip(samples, -1, 1)), initial=0)), 1e-4)
+            self.assertEqual(read_wav_strict(os.path.join(folder, '22050.wav'))[0].tolist(),
+                             [-32767, -32767, -16384, 0, 16384, 32767, 32767])
+        self.assertEqual(len(resample(clean, RATE, 16000)), len(clean) // 3)
 
 
 class ResampleTest(unittest.TestCase):
@@ -157,6 +207,35 @@ class ResampleTest(unittest.TestCase):
             self.assertEqual(len(out), 16000, name)
             # Away from the ends, where the filter runs past the recording.
             self.assertLess(float(np.max(np.abs(out[400:-400]))), 0.01, name)
+
+    def test_a_long_recording_read_in_blocks_resamples_as_in_one_piece(self):
+        import engine_audio
+        x = (0.3 * np.random.default_rng(8).standard_normal(200_003)).astype(np.float32)
+        whole = {'sinc_resample_blocks': sinc_resample(x, 48000, 16000)}
+        try:
+            import soxr
+            whole['resample_blocks'] = np.asarray(soxr.resample(x, 48000, 16000, quality='HQ'), dtype=np.float32)
+        except ImportError:
+            pass
+        block = engine_audio.BLOCK_SAMPLES
+        for name, expected in whole.items():
+            with self.subTest(name):
+                reads = []
+
+                def read(start, stop):
+                    reads.append(stop - start)
+                    return engine_audio.zero_padded(x)(start, stop)
+
+                # Blocks far smaller than the recording, as a long take's are.
+                engine_audio.BLOCK_SAMPLES = 1 << 13
+                try:
+                    out = getattr(engine_audio, name)(read, len(x), 48000, 16000)
+                finally:
+                    engine_audio.BLOCK_SAMPLES = block
+                self.assertEqual(len(out), round(len(x) / 3))
+                self.assertLess(float(np.abs(out - expected[:len(out)]).max()), 1e-6)
+                self.assertGreater(len(reads), 4)
+                self.assertLess(max(reads), len(x) / 4)
 
     def test_speech_band_tones_keep_their_level_and_timing(self):
         for name, fn in self.RESAMPLERS:

@@ -200,6 +200,7 @@ class RealLibraryCallsTest(unittest.TestCase):
 
         torch.set_num_threads(2)
         stable_whisper.load_model = recording_load
+        start = len(self.out.getvalue())
         try:
             with TinyCheckpointAsTheCaptionModel():
                 answer = self.speak(30, captions=True)
@@ -213,6 +214,38 @@ class RealLibraryCallsTest(unittest.TestCase):
             self.assertEqual(json.load(captions)['text'], 'Hello there.')
         [(args, kwargs)] = loads
         self.assertEqual(args[0], os.path.join(self.backend.caption_dir, 'base.pt'))
+        self.assertEqual(threads_after, 2)
+        # Loading the caption model is part of the captions step: no loading phase after it.
+        phases = [json.loads(line).get('event') for line in self.out.getvalue()[start:].splitlines()]
+        self.assertEqual(phases, ['generating', 'generating', 'captioning', None])
+
+    def test_torch_threads_come_back_when_the_alignment_changes_them(self):
+        import torch
+
+        class ThreadChangingAligner:
+            """The real aligner, after which torch's thread count is one per core, as an OpenMP
+            pool started inside the caption library leaves it."""
+
+            def __init__(self, aligner):
+                self.aligner = aligner
+
+            def align(self, *args, **kwargs):
+                result = self.aligner.align(*args, **kwargs)
+                torch.set_num_threads(os.cpu_count() + 3)
+                return result
+
+        with TinyCheckpointAsTheCaptionModel():
+            aligner = self.backend.aligner or self.backend._load_aligner()
+        self.backend.aligner = ThreadChangingAligner(aligner)
+        torch.set_num_threads(2)
+        try:
+            answer = self.speak(31, captions=True)
+            threads_after = torch.get_num_threads()
+        finally:
+            self.backend.aligner = aligner
+            torch.set_num_threads(int(THREADS))
+        self.assertTrue(answer['ok'], answer)
+        self.assertIsNone(answer['captionsError'])
         self.assertEqual(threads_after, 2)
 
 

@@ -24,7 +24,7 @@ REPO = os.path.dirname(os.path.dirname(HERE))
 sys.path.insert(0, os.path.join(REPO, 'python'))
 sys.path.insert(0, HERE)
 
-from engine_audio import parse_wav, resample, spoken_span  # noqa: E402
+from engine_audio import WavSamples, parse_wav, resample, spoken_span, write_wav  # noqa: E402
 from engine_backends import RealBackend  # noqa: E402
 
 ENGINE = os.path.join(REPO, 'python', 'engine.py')
@@ -261,7 +261,9 @@ class RealAlignmentTest(unittest.TestCase):
         aligner = stable_whisper.load_model(checkpoint)
         aligner.set_alignment_heads(whisper._ALIGNMENT_HEADS['tiny'])
         backend.aligner = aligner
-        aligned = backend.align(samples, RATE, text, lambda: None)
+        recording = os.path.join(work, 'known-words.wav')
+        write_wav(recording, samples, RATE)
+        aligned = backend.align(WavSamples(recording), text)
 
         self.assertEqual([w.strip() for w, _, _ in aligned], WORDS)
         times = [t for _, start, end in aligned for t in (start, end)]

@@ -24,6 +24,8 @@ const fixtureApp = path.join(repo, 'tests/fixtures/engine-bridge');
 
 interface Harness {
   engine: ReturnType<typeof createEngine>;
+  /** The shell's temp folder (and every other folder of the shell). */
+  root: string;
   dataDir: string;
   lines: { level: string; source: string; message: string }[];
   echoed: string[];
@@ -74,7 +76,7 @@ function harness(options: { env?: NodeJS.ProcessEnv; isPackaged?: boolean; appFo
     devStderr: { write: (text: string) => echoed.push(text) },
   });
   engines.push(engine);
-  return { engine, dataDir, lines, echoed, installed };
+  return { engine, root, dataDir, lines, echoed, installed };
 }
 
 function speak(text: string, extra: Partial<SpeakRequest> = {}): SpeakRequest {
@@ -427,5 +429,25 @@ describe('with the speech worker itself', () => {
     // A new run cannot even make its folder there.
     const fresh = harness({ env, appFolder: repo, temp });
     expect(await fresh.engine.run(take)).toEqual({ sent: false, reason: 'failed', error: failed });
+  });
+
+  it('a design cancelled mid-way leaves nothing in the system temp folder, and its run folder goes at quit', async () => {
+    const systemTemp = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-system-temp-'));
+    roots.push(systemTemp);
+    // The worker's temp folder is the system's, as the back end's own environment gives it.
+    const h = harness({ env: { ...process.env, QUORVEL_PYTHON: 'python3', QUORVEL_ENGINE_STANDIN: '1', TMPDIR: systemTemp }, appFolder: repo });
+    const everywhere = () => [systemTemp, h.root].flatMap((dir) => fs.readdirSync(dir, { recursive: true, encoding: 'utf8' }));
+    const design = h.engine.run({ kind: 'design', prompt: 'A calm voice', text: 'A sentence of the preview to design. '.repeat(300).trim() });
+    // From the second part on, the parts are spoken after a file of the first part's voice.
+    await expect.poll(() => everywhere().some((name) => path.basename(name).startsWith('quorvel-design-voice-'))).toBe(true);
+    h.engine.cancelTake();
+    expect(await outcomeOf(design)).toEqual({ ok: false, reason: 'cancelled', error: CANCELLED });
+
+    expect(fs.readdirSync(systemTemp)).toEqual([]);
+    const [runFolder, ...others] = fs.readdirSync(h.root).filter((name) => name.startsWith('quorvel-'));
+    expect(others).toEqual([]);
+    expect(runFolder).toMatch(/^quorvel-run-/);
+    await h.engine.removeRunFolder();
+    expect(fs.readdirSync(h.root).filter((name) => name.startsWith('quorvel-'))).toEqual([]);
   });
 });
