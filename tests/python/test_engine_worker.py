@@ -190,7 +190,7 @@ class WorkerFilesTest(unittest.TestCase):
         env = {'TMPDIR': self.system_temp, 'QUORVEL_PART_SECONDS_PER_CHAR': repr(30 / len(text))}
         run = Run([speak(1, text, os.path.join(full, 'quorvel-take-1.wav')),
                    speak(2, text, os.path.join(self.folder, 'quorvel-take-2.wav'))], self.folder, env)
-        self.assertEqual(run.answers[0], {'id': 1, 'ok': False, 'error': 'Generation failed.'})
+        self.assertEqual(run.answers[0], {'id': 1, 'ok': False, 'error': 'Generation failed.', 'errorCode': 'ENOSPC'})
         self.assertIn('No space left on device', run.stderr)
         # What the back end deletes of a failed take is its output; the worker's own files are gone.
         self.assertEqual([name for name in os.listdir(full) if not name.startswith('quorvel-take-1.wav')], [])
