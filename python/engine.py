@@ -125,14 +125,15 @@ class Worker:
         self.backend.load()
 
     def generate(self, rid, text, make_part, take):
-        """Speaks the text part by part into `take`, a gap between parts, each part written as it comes."""
+        """Speaks the text part by part into `take`, a gap between parts, each part written as it
+        comes; `make_part(part, upcoming)` is told the parts after it."""
         parts = split_sentences(text)
         gap = np.zeros(int(PART_GAP_SECONDS * self.backend.sample_rate), dtype=np.float32)
         for done, part in enumerate(parts):
             self.progress(rid, 'generating', done=done, total=len(parts))
             if done:
                 take.append(gap)
-            take.append(make_part(part))
+            take.append(make_part(part, parts[done + 1:]))
             release_freed_memory()
         self.progress(rid, 'generating', done=len(parts), total=len(parts))
 
@@ -149,8 +150,8 @@ class Worker:
     def speak_in(self, rid, req, folder):
         self.load(rid)
         with SampleFile(folder) as take:
-            self.generate(rid, req['text'], lambda part: self.backend.speak(
-                part, req['refPath'], req['refText'], req['cfgValue'], req['timesteps']), take)
+            self.generate(rid, req['text'], lambda part, upcoming: self.backend.speak(
+                part, req['refPath'], req['refText'], req['cfgValue'], req['timesteps'], upcoming=upcoming), take)
             seconds = self.write_take(take, req['outPath'], req['polish'])
         answer = {'ok': True, 'durationSeconds': seconds, 'captionsPath': None, 'captionsError': None}
         if req['captions']:
@@ -184,9 +185,9 @@ class Worker:
         # description, and every later part clones the first part's audio.
         first = {}
 
-        def make_part(part):
+        def make_part(part, upcoming):
             if 'samples' not in first:
-                first['samples'] = self.backend.design(part, req['prompt'], DESIGN_CFG_VALUE, DESIGN_TIMESTEPS)
+                first['samples'] = self.backend.design(part, req['prompt'], DESIGN_CFG_VALUE, DESIGN_TIMESTEPS, upcoming=upcoming)
                 return first['samples']
             if 'path' not in first:
                 # Beside the output, in the folder the back end sweeps: a worker killed mid-design
@@ -194,7 +195,7 @@ class Worker:
                 handle, first['path'] = tempfile.mkstemp(prefix=DESIGN_VOICE_PREFIX, suffix='.wav', dir=folder)
                 os.close(handle)
                 write_wav(first['path'], first['samples'], rate)
-            return self.backend.design(part, req['prompt'], DESIGN_CFG_VALUE, DESIGN_TIMESTEPS, voice_path=first['path'])
+            return self.backend.design(part, req['prompt'], DESIGN_CFG_VALUE, DESIGN_TIMESTEPS, voice_path=first['path'], upcoming=upcoming)
 
         try:
             with SampleFile(folder) as take:

@@ -1,8 +1,9 @@
 """The two speech backends behind one small interface.
 
 Each backend offers `sample_rate`, `load()` (slow, once per worker), `speak(...)` and `design(...)`
-returning float samples for one part of a text, and `align(take, text)` returning (word, start,
-end) triples for a whole take, which it reads from the take's WAV file (`WavSamples`) as it needs.
+returning float samples for one part of a text (told the parts still to come, which a backend may
+start on early), and `align(take, text)` returning (word, start, end) triples for a whole take,
+which it reads from the take's WAV file (`WavSamples`) as it needs.
 Failures meant for the user are raised as `RequestFailed` (the request fails with its sentence)
 or `CaptionsUnavailable` (the take succeeds without captions).
 """
@@ -12,6 +13,7 @@ import re
 import shutil
 import subprocess
 import sys
+from concurrent.futures import ThreadPoolExecutor
 
 import numpy as np
 
@@ -131,7 +133,7 @@ class RealBackend:
     def _generate(self, **fields):
         return np.asarray(self.model.generate(**fields), dtype=np.float32).reshape(-1)
 
-    def speak(self, text, ref_path, ref_text, cfg_value, timesteps):
+    def speak(self, text, ref_path, ref_text, cfg_value, timesteps, upcoming=()):
         if ref_text is not None:
             return self._generate(text=text, prompt_wav_path=ref_path, prompt_text=ref_text,
                                   cfg_value=cfg_value, inference_timesteps=timesteps)
@@ -139,7 +141,7 @@ class RealBackend:
         return self._generate(text=text, reference_wav_path=ref_path,
                               cfg_value=cfg_value, inference_timesteps=timesteps)
 
-    def design(self, text, prompt, cfg_value, timesteps, voice_path=None):
+    def design(self, text, prompt, cfg_value, timesteps, voice_path=None, upcoming=()):
         """A part in the voice of the description, or, with `voice_path`, in the voice of that
         recording (an earlier part of the same preview)."""
         if voice_path is not None:
@@ -277,8 +279,15 @@ class StandinBackend:
 
     sample_rate = 48000
 
+    # Parts spoken at once: the one asked for and the next ones, each an espeak-ng process of its
+    # own, so a take's parts do not wait on one another's start-up.
+    LOOKAHEAD = max(1, min(4, os.cpu_count() or 1))
+
     def __init__(self):
         self.loaded = False
+        self._pool = ThreadPoolExecutor(max_workers=self.LOOKAHEAD)
+        # Parts started early, by what they speak and how.
+        self._ahead = {}
 
     def needs_loading(self):
         return not self.loaded
@@ -289,25 +298,38 @@ class StandinBackend:
             raise RequestFailed(ENGINE_INCOMPLETE)
         self.loaded = True
 
-    def _espeak(self, text, voice, speed, pitch):
+    @staticmethod
+    def _run_espeak(text, voice, speed, pitch):
         # The WAV comes back on espeak-ng's standard output, so a cancelled take leaves no file behind.
+        return subprocess.run(['espeak-ng', '-v', voice, '-s', str(speed), '-p', str(pitch), '--stdout', '--stdin'],
+                              input=text.encode('utf-8'), capture_output=True, check=True)
+
+    def _espeak(self, text, voice, speed, pitch, upcoming=()):
+        key = (text, voice, speed, pitch)
+        running = self._ahead.pop(key, None)
+        if running is None:
+            # Anything started early belongs to an earlier request that ended before asking for it.
+            self._ahead.clear()
+            running = self._pool.submit(self._run_espeak, *key)
+        for later in list(upcoming)[: self.LOOKAHEAD - 1]:
+            ahead = (later, voice, speed, pitch)
+            if ahead not in self._ahead:
+                self._ahead[ahead] = self._pool.submit(self._run_espeak, *ahead)
         try:
-            done = subprocess.run(['espeak-ng', '-v', voice, '-s', str(speed), '-p', str(pitch), '--stdout', '--stdin'],
-                                  input=text.encode('utf-8'), capture_output=True, check=True)
-            samples, rate = parse_wav(done.stdout)
+            samples, rate = parse_wav(running.result().stdout)
         except subprocess.CalledProcessError as error:
             diagnose(f'espeak-ng failed: {error.stderr.decode("utf-8", "replace").strip()}')
             raise RequestFailed('Generation failed.') from error
         return resample(samples, rate, self.sample_rate)
 
-    def speak(self, text, ref_path, ref_text, cfg_value, timesteps):
+    def speak(self, text, ref_path, ref_text, cfg_value, timesteps, upcoming=()):
         name = os.path.splitext(os.path.basename(ref_path))[0].lower()
         voice = PRESET_VOICES.get(name) or voice_from_recording(ref_path) or voice_from_description(name)
-        return self._espeak(text, *voice)
+        return self._espeak(text, *voice, upcoming=upcoming)
 
-    def design(self, text, prompt, cfg_value, timesteps, voice_path=None):
+    def design(self, text, prompt, cfg_value, timesteps, voice_path=None, upcoming=()):
         # espeak-ng's voice follows the description alone, so every part already sounds alike.
-        return self._espeak(text, *voice_from_description(prompt))
+        return self._espeak(text, *voice_from_description(prompt), upcoming=upcoming)
 
     def align(self, take, text):
         start, end = spoken_span_blocks(take.read, take.frames, take.rate)

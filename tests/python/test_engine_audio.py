@@ -9,7 +9,7 @@ sys.path.insert(0, os.path.join(os.path.dirname(__file__), '..', '..', 'python')
 sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
 
 from engine_audio import parse_wav, resample, sinc_resample, write_wav  # noqa: E402
-from engine_backends import voice_from_description, voice_from_recording  # noqa: E402
+from engine_backends import StandinBackend, voice_from_description, voice_from_recording  # noqa: E402
 from engine_captions import build_captions, split_sentences, words_by_length  # noqa: E402
 import engine_polish  # noqa: E402
 from engine_polish import polish, suppress_whistles  # noqa: E402
@@ -260,6 +260,19 @@ class StandinVoiceTest(unittest.TestCase):
         self.assertEqual(voice_from_description('A deep, slow British man'), ('en-gb+m3', 140, 28))
         self.assertEqual(voice_from_description('a bright female narrator, fast'), ('en-us+f3', 190, 68))
         self.assertEqual(voice_from_description('v_ab3cd9k'), ('en-us', 165, 50))
+
+    def test_parts_started_early_come_back_each_as_its_own_text_spoken_alone(self):
+        harper = os.path.join(self.VOICES, 'harper.wav')
+        parts = ['One short part.', 'A second part, a little longer than the first.', 'Three.', 'And the last part of all.']
+        alone = StandinBackend()
+        expected = [alone.speak(part, harper, None, 2, 10) for part in parts]
+        ahead = StandinBackend()
+        # A request that ended after its first part leaves parts started for nothing.
+        ahead.speak('A request that ended early.', harper, None, 2, 10, upcoming=['Never asked for.', parts[1]])
+        got = [ahead.speak(part, harper, None, 2, 10, upcoming=parts[i + 1:]) for i, part in enumerate(parts)]
+        for i, (want, have) in enumerate(zip(expected, got)):
+            self.assertTrue(np.array_equal(want, have), (i, len(want), len(have)))
+        self.assertEqual(ahead._ahead, {})
 
 
 if __name__ == '__main__':
