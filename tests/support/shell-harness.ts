@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { decodeFrame, encodeFrame } from '../../src/bridge/protocol.js';
+import { createFrameReader, encodeFrameMessages } from '../../src/bridge/protocol.js';
 import { createDesktopShell, type DesktopShell, type DesktopShellOptions } from '../../src/platform/desktop-shell.js';
 
 export const PAGE_HTML =
@@ -117,8 +117,11 @@ export async function connectPage(shell: DesktopShell, cookie: string, windowId:
   const frames: unknown[] = [];
   const waiters: (() => void)[] = [];
   const answers = new Map<number, (frame: unknown[]) => void>();
-  ws.on('message', (data: Buffer) => {
-    const frame = decodeFrame(data) as unknown[];
+  const reader = createFrameReader();
+  ws.on('message', (data: Buffer, isBinary: boolean) => {
+    const read = reader.read(isBinary ? data : String(data));
+    if (read.kind !== 'frame') return;
+    const frame = read.frame as unknown[];
     frames.push(frame);
     if (frame[0] === 1) answers.get(frame[1] as number)?.(frame);
     for (const wake of waiters.splice(0)) wake();
@@ -131,7 +134,7 @@ export async function connectPage(shell: DesktopShell, cookie: string, windowId:
       const id = nextId++;
       return new Promise((resolve, reject) => {
         answers.set(id, (frame) => (frame[2] ? resolve(frame[3]) : reject(new Error(String(frame[3])))));
-        ws.send(encodeFrame([0, id, channel, args]));
+        for (const message of encodeFrameMessages([0, id, channel, args])) ws.send(message);
       });
     },
     sendRaw(data, binary = true) {
