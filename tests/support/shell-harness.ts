@@ -99,8 +99,10 @@ export interface RawClient {
   ws: WebSocket;
   /** Every frame received, decoded, in arrival order. */
   frames: unknown[];
+  /** The length of every message received, in arrival order: a frame's head and each of its byte arrays apart. */
+  messages: number[];
   request(channel: string, args?: unknown[]): Promise<unknown>;
-  sendRaw(data: Buffer | string, binary?: boolean): void;
+  sendRaw(data: Uint8Array | string, binary?: boolean): void;
   /** Resolves once `count` frames have arrived. */
   waitFrames(count: number): Promise<unknown[]>;
   close(): Promise<void>;
@@ -115,10 +117,12 @@ export async function connectPage(shell: DesktopShell, cookie: string, windowId:
     ws.once('error', reject);
   });
   const frames: unknown[] = [];
+  const messages: number[] = [];
   const waiters: (() => void)[] = [];
   const answers = new Map<number, (frame: unknown[]) => void>();
   const reader = createFrameReader();
   ws.on('message', (data: Buffer, isBinary: boolean) => {
+    messages.push(data.length);
     const read = reader.read(isBinary ? data : String(data));
     if (read.kind !== 'frame') return;
     const frame = read.frame as unknown[];
@@ -130,6 +134,7 @@ export async function connectPage(shell: DesktopShell, cookie: string, windowId:
   const client: RawClient = {
     ws,
     frames,
+    messages,
     request(channel, args = []) {
       const id = nextId++;
       return new Promise((resolve, reject) => {
