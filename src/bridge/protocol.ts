@@ -35,10 +35,10 @@ export type BackendFrame = AnswerFrame | EventFrame;
 /**
  * A byte array at least this long leaves as a binary message of its own, sent from the array's
  * own memory, and the receiver takes it as a view over that message: neither side copies it into
- * or out of a MessagePack buffer. Below it, copying the array into its frame costs less than a
- * message of its own does, and a frame whose byte arrays are all smaller stays one message. It
- * also bounds how many arrays a frame may announce: each is at least this long, and all of them
- * together fit the receiver's limit.
+ * or out of a MessagePack buffer, and no receiver has to join it to its frame. Below it, a message
+ * of its own would save a few tens of microseconds at most, and a frame whose byte arrays are all
+ * smaller stays one message, as every small frame is. It also bounds how many arrays a frame may
+ * announce: each is at least this long, and all of them together fit the receiver's limit.
  */
 export const ARRAY_MESSAGE_BYTES = 1 << 20;
 

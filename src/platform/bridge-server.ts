@@ -21,9 +21,10 @@ import type { ShellWindow, TransportHandler, TransportPage as Page } from './she
 /**
  * The largest frame a page may send, counted over its message and the byte arrays that follow it:
  * its largest request carries a voice's recording of at most 64 MiB, and the voice's fields and
- * the frame around them fit in the margin. A larger frame closes that page's socket with 1009,
- * before any of its arrays is taken when its head announces them, so the back end never holds
- * more than this for one frame.
+ * the frame around them fit in the margin. A larger frame closes that page's socket with 1009: a
+ * head that announces more is refused before any of its arrays is taken, and an array that is not
+ * the length its head announced closes the socket too, so what the back end keeps for one frame
+ * stays within this (as does the one message ws may be reading, which it caps at the same size).
  */
 export const MAX_FRAME_BYTES = MAX_RECORDING_BYTES + 1024 * 1024;
 
