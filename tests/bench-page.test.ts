@@ -28,7 +28,7 @@ beforeAll(async () => {
   const { bundle } = await import(pathToFileURL(path.join(lib, 'bundle.mjs')).href);
   const client = await import(pathToFileURL(path.join(lib, 'page-client.mjs')).href);
   startPage = client.startPage;
-  protocol = await bundle('bench-page-test', { 'src/bridge/protocol.ts': ['encodeFrame', 'decodeFrame'] });
+  protocol = await bundle('bench-page-test', { 'src/bridge/protocol.ts': ['encodeFrameMessages', 'createFrameReader'] });
   const lines: string[] = [];
   shell = await createDesktopShell({
     argv: [],

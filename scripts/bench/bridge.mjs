@@ -20,13 +20,13 @@ export default async function bridgeBench() {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-bench-'));
   const code = await bundle('bridge', {
     'src/platform/desktop-shell.ts': ['createDesktopShell'],
-    'src/bridge/protocol.ts': ['encodeFrame', 'decodeFrame'],
+    'src/bridge/protocol.ts': ['encodeFrameMessages', 'createFrameReader'],
     'src/bridge/limits.ts': ['MAX_RECORDING_BYTES'],
     'src/platform/bridge-server.ts': ['MAX_FRAME_BYTES'],
   });
-  const { MAX_RECORDING_BYTES: BIG, MAX_FRAME_BYTES, encodeFrame } = code.module;
+  const { MAX_RECORDING_BYTES: BIG, MAX_FRAME_BYTES, encodeFrameMessages } = code.module;
   // The request that carries the bytes up must fit the bridge's frame, or the run measures nothing.
-  const upFrame = encodeFrame([0, 2 ** 31, 'bench:take', [new Uint8Array(BIG)]]).length;
+  const upFrame = encodeFrameMessages([0, 2 ** 31, 'bench:take', [new Uint8Array(BIG)]]).reduce((n, message) => n + message.length, 0);
   if (upFrame > MAX_FRAME_BYTES) throw new Error(`bench bridge: a ${upFrame}-byte frame is over the bridge's ${MAX_FRAME_BYTES}-byte cap.`);
   const size = `${BIG / 2 ** 20} MiB`;
   const lines = [];

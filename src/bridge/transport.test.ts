@@ -1,5 +1,6 @@
 // The page-side transport, run under Node against the real shell: ws stands in for the browser's
 // WebSocket (with the cookie and Origin a browser would add) and a URL for the page's location.
+import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WS from 'ws';
 import { sessionCookie, startTestShell, type TestShell } from '../../tests/support/shell-harness.js';
@@ -84,6 +85,40 @@ describe('the page-side transport', () => {
     transport.on('mcp:state', (_event, record) => pushed.push(record));
     expect(await transport.invoke('mcp:state', [])).toEqual({ busy: false });
     expect(pushed).toEqual([{ busy: true }]);
+  });
+
+  it('carries large byte arrays both ways, sent before the socket opens or after, as they were when sent', async () => {
+    const { shell, transport } = await pageTransport();
+    const MB = 1 << 20;
+    const digest = (bytes: unknown) => (bytes instanceof Uint8Array ? createHash('sha256').update(bytes).digest('hex') : typeof bytes);
+    const given: unknown[][] = [];
+    shell.handle('test:echo', (page, args) => {
+      given.push(args.map((arg) => (arg instanceof Uint8Array ? digest(arg) : arg)));
+      page.send('test:progress', { data: args[1] });
+      return { data: args[1], n: args[0] };
+    });
+    const records: unknown[] = [];
+    transport.on('test:progress', (_event, record) => records.push(digest((record as { data: unknown }).data)));
+    const arrays = [1, 2, 3].map((seed) => new Uint8Array(2 * MB + seed).fill(seed));
+    const sums = arrays.map(digest);
+    // The first two wait for the socket to open; their arrays change as soon as they have been handed over.
+    const early = [transport.invoke('test:echo', [1, arrays[0], 'x']), transport.invoke('test:echo', [2, arrays[1].buffer])];
+    arrays[0].fill(9);
+    arrays[1].fill(9);
+    const answers = (await Promise.all(early)) as { data: Uint8Array; n: number }[];
+    answers.push((await transport.invoke('test:echo', [3, arrays[2]])) as { data: Uint8Array; n: number });
+    expect(given).toEqual([
+      [1, sums[0], 'x'],
+      [2, sums[1]],
+      [3, sums[2]],
+    ]);
+    expect(answers.map((answer) => [answer.n, digest(answer.data)])).toEqual([
+      [1, sums[0]],
+      [2, sums[1]],
+      [3, sums[2]],
+    ]);
+    // Each event record arrived, with its bytes, before the answer it preceded.
+    expect(records).toEqual(sums);
   });
 
   it('fails a waiting request when the back end goes away', async () => {

@@ -8,8 +8,8 @@ import {
   FRAME_OPEN_WINDOW,
   FRAME_REQUEST,
   WINDOW_PARAM,
-  decodeFrame,
-  encodeFrame,
+  createFrameReader,
+  encodeFrameMessages,
   type PageFrame,
 } from './protocol.js';
 
@@ -31,7 +31,7 @@ export function createSocketTransport({ retryDelays = RETRY_DELAYS }: { retryDel
     (windowId && /^\d+$/.test(windowId) ? `?${WINDOW_PARAM}=${windowId}` : '');
   const pending = new Map<number, Pending>();
   const listeners = new Map<string, TransportListener[]>();
-  // Frames sent before the socket is open wait here, in order.
+  // The messages of frames sent before the socket is open wait here, in order.
   let waiting: Uint8Array[] = [];
   let socket: WebSocket | null = null;
   let nextId = 1;
@@ -50,14 +50,16 @@ export function createSocketTransport({ retryDelays = RETRY_DELAYS }: { retryDel
       waiting = [];
       for (const bytes of queued) ws.send(bytes);
     };
+    const reader = createFrameReader();
     ws.onmessage = (message) => {
-      if (!(message.data instanceof ArrayBuffer)) return;
-      let frame: unknown;
-      try {
-        frame = decodeFrame(message.data);
-      } catch {
+      const read = reader.read(message.data instanceof ArrayBuffer ? message.data : String(message.data));
+      if (read.kind === 'out-of-step') {
+        // The answers in that frame are lost; the requests waiting for them fail as for a lost connection.
+        ws.close();
         return;
       }
+      if (read.kind !== 'frame') return;
+      const frame = read.frame;
       if (!Array.isArray(frame)) return;
       if (frame[0] === FRAME_ANSWER) {
         const request = pending.get(frame[1] as number);
@@ -78,6 +80,7 @@ export function createSocketTransport({ retryDelays = RETRY_DELAYS }: { retryDel
       }
     };
     ws.onclose = () => {
+      reader.drop();
       if (socket !== ws) return;
       socket = null;
       // Requests sent or waiting will never be answered on a new socket: they fail now and are not resent.
@@ -94,10 +97,15 @@ export function createSocketTransport({ retryDelays = RETRY_DELAYS }: { retryDel
     };
   }
 
+  // A frame's messages are sent one after the other, so no other frame comes between them. The
+  // socket copies what it is given at once; a frame that has to wait copies its byte arrays, so it
+  // carries them as they were when it was sent.
   function post(frame: PageFrame): void {
-    const bytes = encodeFrame(frame);
-    if (socket && socket.readyState === WebSocket.OPEN) socket.send(bytes);
-    else if (socket || retrying) waiting.push(bytes);
+    const [head, ...arrays] = encodeFrameMessages(frame);
+    if (socket && socket.readyState === WebSocket.OPEN) {
+      socket.send(head);
+      for (const array of arrays) socket.send(array);
+    } else if (socket || retrying) waiting.push(head, ...arrays.map((array) => array.slice()));
     else throw new Error(LOST);
   }
 

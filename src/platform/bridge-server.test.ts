@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { connectPage, sessionCookie, startTestShell, type TestShell } from '../../tests/support/shell-harness.js';
-import { encodeFrame } from '../bridge/protocol.js';
+import { MAX_RECORDING_BYTES } from '../bridge/limits.js';
+import { ARRAY_MESSAGE_BYTES, encodeFrame, encodeFrameMessages } from '../bridge/protocol.js';
+import { placeholderHead } from '../../tests/support/bridge-frames.js';
 import { MAX_FRAME_BYTES, MAX_REQUESTS_IN_FLIGHT } from './bridge-server.js';
 import { runOpener } from './open.js';
 import type { TransportPage } from './shell.js';
@@ -155,6 +157,113 @@ describe('order of answers and events', () => {
   });
 });
 
+describe('large byte arrays', () => {
+  const MB = 1 << 20;
+  const filled = (length: number, seed: number) => {
+    const bytes = new Uint8Array(length);
+    for (let i = 0; i < length; i += 4093) bytes[i] = (i + seed) & 0xff;
+    return bytes;
+  };
+  const same = (a: unknown, b: Uint8Array) => a instanceof Uint8Array && Buffer.from(a).equals(Buffer.from(b));
+
+  it('cross each way as messages of their own right behind their frame, in the order the frames were sent', async () => {
+    const { shell, cookie } = await setup();
+    const a = filled(2 * MB, 1);
+    const b = filled(3 * MB + 7, 2);
+    let given: unknown[] = [];
+    shell.handle('test:mirror', (page, args) => {
+      given = args;
+      page.send('test:progress', { chunk: args[2] });
+      // Sent once the answer has left: must not come between the answer and its arrays.
+      setImmediate(() => page.send('test:after', 'small'));
+      return { first: args[1], second: args[2], small: args[3] };
+    });
+    const page = await connectPage(shell, cookie);
+    const answer = (await page.request('test:mirror', [{ name: 'A' }, a, b, new Uint8Array([1, 2, 3])])) as Record<string, Uint8Array>;
+    expect(given[0]).toEqual({ name: 'A' });
+    expect(same(given[1], a) && same(given[2], b)).toBe(true);
+    expect([...(given[3] as Uint8Array)]).toEqual([1, 2, 3]);
+    expect(same(answer.first, a) && same(answer.second, b) && [...answer.small].join() === '1,2,3').toBe(true);
+    await page.waitFrames(3);
+    // The event's head and its array, the answer's head and its two arrays, the small event.
+    const heads = page.messages.filter((length) => length < ARRAY_MESSAGE_BYTES);
+    expect(heads.every((length) => length < 200)).toBe(true);
+    expect(page.messages.map((length) => (length < ARRAY_MESSAGE_BYTES ? 'head' : length))).toEqual(['head', b.length, 'head', a.length, b.length, 'head']);
+    expect(page.frames.map((frame) => (frame as unknown[])[0])).toEqual([3, 1, 3]);
+    await page.close();
+  });
+
+  const TOO_LARGE = `The bridge closed a page's socket: it sent a frame larger than ${MAX_FRAME_BYTES} bytes.`;
+  const OUT_OF_STEP = "The bridge closed a page's socket: it broke the sequence of a frame and its byte arrays.";
+  it.each<[string, (Uint8Array | string)[], number, string]>([
+    [
+      'a head announcing more than the largest frame in all',
+      [
+        placeholderHead(
+          [
+            [0, 40 * MB],
+            [1, 40 * MB],
+          ],
+          'test:take',
+        ),
+      ],
+      1009,
+      TOO_LARGE,
+    ],
+    [
+      'a head announcing an absurd count of arrays',
+      [
+        placeholderHead(
+          Array.from({ length: 200_000 }, (_, i) => [i, MB] as const),
+          'test:take',
+        ),
+      ],
+      1009,
+      TOO_LARGE,
+    ],
+    [
+      'a head whose placeholders are out of order',
+      [
+        placeholderHead(
+          [
+            [1, MB],
+            [0, MB],
+          ],
+          'test:take',
+        ),
+      ],
+      1002,
+      OUT_OF_STEP,
+    ],
+    ['a text message where an array is expected', [placeholderHead([[0, MB]], 'test:take'), 'hello'], 1002, OUT_OF_STEP],
+    ['an array shorter than its head announced', [placeholderHead([[0, 2 * MB]], 'test:take'), new Uint8Array(MB)], 1002, OUT_OF_STEP],
+  ])('close only the socket of a page that sends %s, before any handler sees it', async (_case, messages, code, line) => {
+    const { shell, cookie } = await setup();
+    let taken = 0;
+    shell.handle('test:take', () => ++taken);
+    shell.handle('test:ping', () => 'pong');
+    const sender = await connectPage(shell, cookie);
+    const bystander = await connectPage(shell, cookie);
+    const closed = new Promise<number>((resolve) => sender.ws.once('close', (closeCode) => resolve(closeCode)));
+    for (const message of messages) sender.sendRaw(message, typeof message !== 'string');
+    expect(await closed).toBe(code);
+    expect(harness!.warnings).toEqual([line]);
+    expect(taken).toBe(0);
+    expect(await bystander.request('test:ping')).toBe('pong');
+    await bystander.close();
+  });
+
+  it('drop an array that comes with no head before it, and read on', async () => {
+    const { shell, cookie } = await setup();
+    shell.handle('test:ping', () => 'pong');
+    const page = await connectPage(shell, cookie);
+    page.sendRaw(filled(2 * MB, 3));
+    expect(await page.request('test:ping')).toBe('pong');
+    expect(harness!.warnings).toEqual(['The bridge dropped a frame that is not a bridge message.']);
+    await page.close();
+  });
+});
+
 describe('a page that goes away', () => {
   it('is destroyed once its socket closes, and sending to it is harmless', async () => {
     const { shell, cookie } = await setup();
@@ -174,21 +283,33 @@ describe('a page that goes away', () => {
 });
 
 describe('limits of one page', () => {
-  it('takes a frame with a recording of the largest size, and closes only the socket that sends a larger frame', async () => {
+  it.each([
+    // A frame sent as one message, as a peer that writes whole frames may send it: ws measures it.
+    ['as one message', (frame: [0, number, string, unknown[]]) => [encodeFrame(frame)]],
+    // A frame sent as the page sends it, its recording behind it: the head's announcement is measured.
+    ['as a head and its recording', (frame: [0, number, string, unknown[]]) => encodeFrameMessages(frame)],
+  ])('takes a frame of exactly the largest size %s, and closes only the socket that sends a byte more', async (_case, messagesOf) => {
     const { shell, cookie } = await setup();
-    shell.handle('test:size', (_page, [fields, bytes]) => [(fields as { name: string }).name, (bytes as Uint8Array).length]);
+    const sizes: number[] = [];
+    shell.handle('test:size', (_page, [fields, bytes]) => {
+      sizes.push((bytes as Uint8Array).length);
+      return (fields as { name: string }).name;
+    });
     shell.handle('test:ping', () => 'pong');
     const sender = await connectPage(shell, cookie);
     const bystander = await connectPage(shell, cookie);
-    const recording = new Uint8Array(64 * 1024 * 1024);
-    expect(await sender.request('test:size', [{ name: 'x'.repeat(10_000) }, recording])).toEqual(['x'.repeat(10_000), recording.length]);
+    const frameOf = (length: number): [0, number, string, unknown[]] => [0, 1, 'test:size', [{ name: 'x'.repeat(10_000) }, new Uint8Array(length)]];
+    const total = (length: number) => messagesOf(frameOf(length)).reduce((n, message) => n + message.byteLength, 0);
+    const largest = MAX_RECORDING_BYTES + (MAX_FRAME_BYTES - total(MAX_RECORDING_BYTES));
+    expect(total(largest)).toBe(MAX_FRAME_BYTES);
+    for (const message of messagesOf(frameOf(largest))) sender.sendRaw(message);
+    await expect.poll(() => sizes).toEqual([largest]);
 
     const closed = new Promise<number>((resolve) => sender.ws.once('close', (code) => resolve(code)));
-    const frame = encodeFrame([0, 9, 'test:size', [{ name: 'too big' }, new Uint8Array(MAX_FRAME_BYTES)]]);
-    expect(frame.length).toBeGreaterThan(MAX_FRAME_BYTES);
-    sender.sendRaw(Buffer.from(frame.buffer, frame.byteOffset, frame.length));
+    for (const message of messagesOf(frameOf(largest + 1))) sender.sendRaw(message);
     expect(await closed).toBe(1009);
     expect(harness!.warnings).toContain(`The bridge closed a page's socket: it sent a frame larger than ${MAX_FRAME_BYTES} bytes.`);
+    expect(sizes).toEqual([largest]);
     expect(await bystander.request('test:ping')).toBe('pong');
     await bystander.close();
   });

@@ -7,8 +7,8 @@ import { errorText } from '../bridge/error-text.js';
 import {
   FRAME_ANSWER,
   FRAME_EVENT,
-  decodeFrame,
-  encodeFrameParts,
+  createFrameReader,
+  encodeFrameMessages,
   isOpenWindowFrame,
   isRequestFrame,
   requestIdOf,
@@ -19,11 +19,17 @@ import { CANCEL_CHANNELS } from '../bridge/channels.js';
 import type { ShellWindow, TransportHandler, TransportPage as Page } from './shell.js';
 
 /**
- * The largest frame a page may send: its largest message is a voice's recording of at most 64 MiB,
- * and the voice's fields and the frame around them fit in the margin. A larger frame closes that
- * page's socket.
+ * The largest frame a page may send, counted over its message and the byte arrays that follow it:
+ * its largest request carries a voice's recording of at most 64 MiB, and the voice's fields and
+ * the frame around them fit in the margin. A larger frame closes that page's socket with 1009: a
+ * head that announces more is refused before any of its arrays is taken, and an array that is not
+ * the length its head announced closes the socket too, so what the back end keeps for one frame
+ * stays within this (as does the one message ws may be reading, which it caps at the same size).
  */
 export const MAX_FRAME_BYTES = MAX_RECORDING_BYTES + 1024 * 1024;
+
+const TOO_LARGE = `The bridge closed a page's socket: it sent a frame larger than ${MAX_FRAME_BYTES} bytes.`;
+const OUT_OF_STEP = "The bridge closed a page's socket: it broke the sequence of a frame and its byte arrays.";
 
 /**
  * Requests of one page handled at once, counted until their answer has left: the rest wait, and
@@ -59,15 +65,16 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
 
   function connect(ws: WebSocket, windowId: number | null): void {
     let destroyed = false;
-    // Every frame leaves through `post` at the moment the back end sends it; ws keeps them in that order.
-    // A frame with large byte arrays goes out as fragments of one message, the arrays sent from their own memory.
+    // Every frame leaves through `post` at the moment the back end sends it, its messages one after
+    // the other with nothing between them; ws keeps a socket's messages in that order. A large byte
+    // array goes out as a message of its own, from its own memory.
     // `sent` runs once the frame has been handed to the system, or at once when it cannot be sent.
     const post = (frame: BackendFrame, sent?: () => void): void => {
       if (destroyed || ws.readyState !== ws.OPEN) return sent?.();
-      const parts = encodeFrameParts(frame);
-      for (let i = 0; i < parts.length; i++) {
-        const last = i === parts.length - 1;
-        ws.send(parts[i], { binary: true, fin: last }, last && sent ? () => sent() : undefined);
+      const messages = encodeFrameMessages(frame);
+      for (let i = 0; i < messages.length; i++) {
+        const last = i === messages.length - 1;
+        ws.send(messages[i], { binary: true }, last && sent ? () => sent() : undefined);
       }
     };
     const page: Page = {
@@ -127,15 +134,23 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
       }
     };
 
+    const reader = createFrameReader({ maxBytes: MAX_FRAME_BYTES });
+    // A page that broke the bridge's rules gets nothing more read: its socket is closing.
+    let refused = false;
+    const refuse = (code: number, message: string) => {
+      refused = true;
+      warn(message);
+      ws.close(code);
+    };
     ws.on('message', (data: RawData, isBinary: boolean) => {
-      let frame: unknown;
-      try {
-        if (!isBinary) throw new Error('text frame');
-        frame = decodeFrame(data as Buffer);
-      } catch {
-        warn('The bridge dropped a frame that is not a bridge message.');
-        return;
-      }
+      if (refused) return;
+      // What a text message says never matters: it is never part of a frame.
+      const read = reader.read(isBinary ? (data as Buffer) : '');
+      if (read.kind === 'waiting') return;
+      if (read.kind === 'not-a-frame') return warn('The bridge dropped a frame that is not a bridge message.');
+      if (read.kind === 'too-large') return refuse(1009, TOO_LARGE);
+      if (read.kind === 'out-of-step') return refuse(1002, OUT_OF_STEP);
+      const frame = read.frame;
       if (isOpenWindowFrame(frame)) {
         options.onOpenWindow?.(page, frame[1], windowId);
         return;
@@ -157,13 +172,12 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
     });
     ws.on('error', (error: Error & { code?: string }) => {
       // ws closes the socket after any error; 'close' below ends the page.
-      if (error.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') {
-        warn(`The bridge closed a page's socket: it sent a frame larger than ${MAX_FRAME_BYTES} bytes.`);
-      }
+      if (error.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') warn(TOO_LARGE);
     });
     ws.on('close', () => {
       destroyed = true;
       waiting.length = 0;
+      reader.drop();
       pages.delete(ws);
       options.onPageClose?.(page, windowId);
     });

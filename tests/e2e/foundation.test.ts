@@ -2,7 +2,7 @@
 import { build } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page as BrowserPage } from 'playwright-core';
+import type { Page as BrowserPage, WebSocket as WebSocketOfPage } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { DesktopShell } from '../../src/platform/desktop-shell.js';
@@ -38,6 +38,18 @@ function tryBridgeSocket(headers: Record<string, string>): Promise<string> {
   });
 }
 
+/** Adds the test-only page script that reaches the echo channels through a transport of its own. */
+async function addEchoClient(): Promise<void> {
+  const script = await build({
+    entryPoints: [path.join(import.meta.dirname, 'fixtures/echo-client.ts')],
+    bundle: true,
+    format: 'iife',
+    write: false,
+    platform: 'browser',
+  });
+  await page.addScriptTag({ content: script.outputFiles[0].text });
+}
+
 /** The session the page's browser got for the launch secret; the secret itself is spent by then. */
 async function sessionCookie(): Promise<string> {
   const cookies = await page.context().cookies(shell.pageOrigin);
@@ -50,11 +62,13 @@ beforeAll(async () => {
   app = await startAppInBrowser({
     name: 'foundation',
     opener,
-    beforeStart: (started) =>
+    beforeStart: (started) => {
       started.handle('test:echo', (_page, [bytes]) => {
         echoed.push({ isBytes: bytes instanceof Uint8Array, length: (bytes as Uint8Array).length });
         return bytes;
-      }),
+      });
+      started.handle('test:echo-all', (_page, args) => args);
+    },
   });
   ({ shell, page, launchUrl } = app);
   expect(app.printed).toHaveLength(1);
@@ -76,14 +90,7 @@ describe('the page and the back end', () => {
   });
 
   it('carries a 20 MB byte array to a handler and back as bytes', async () => {
-    const script = await build({
-      entryPoints: [path.join(import.meta.dirname, 'fixtures/echo-client.ts')],
-      bundle: true,
-      format: 'iife',
-      write: false,
-      platform: 'browser',
-    });
-    await page.addScriptTag({ content: script.outputFiles[0].text });
+    await addEchoClient();
     const outcome = await page.evaluate(async (size) => {
       const bytes = new Uint8Array(size);
       for (let i = 0; i < size; i++) bytes[i] = (i * 31 + (i >> 12)) & 0xff;
@@ -94,6 +101,38 @@ describe('the page and the back end', () => {
     }, ECHO_BYTES);
     expect(echoed).toEqual([{ isBytes: true, length: ECHO_BYTES }]);
     expect(outcome).toEqual({ isBytes: true, length: ECHO_BYTES, same: true });
+  });
+
+  it('sends large byte arrays as messages of their own behind their frame, and takes an answer the same way', async () => {
+    await addEchoClient();
+    // The messages of each bridge socket the page opens from here on, as Chromium sent and received them.
+    const sockets: { sent: number[]; received: number[] }[] = [];
+    const length = (payload: string | Buffer) => (typeof payload === 'string' ? -1 : payload.length);
+    const onSocket = (socket: WebSocketOfPage) => {
+      const seen = { sent: [] as number[], received: [] as number[] };
+      sockets.push(seen);
+      socket.on('framesent', ({ payload }) => seen.sent.push(length(payload)));
+      socket.on('framereceived', ({ payload }) => seen.received.push(length(payload)));
+    };
+    page.on('websocket', onSocket);
+    try {
+      const outcome = await page.evaluate(async () => {
+        const first = new Uint8Array(1536 * 1024).map((_, i) => i & 0xff);
+        const second = new Uint8Array(2 * 1024 * 1024 + 3).map((_, i) => (i * 7) & 0xff);
+        const echo = (window as unknown as { bridgeEchoAll(args: unknown[]): Promise<unknown[]> }).bridgeEchoAll;
+        const back = await echo([{ name: 'A' }, first, second.buffer, new Uint8Array([1, 2, 3])]);
+        const same = (a: unknown, b: Uint8Array) => a instanceof Uint8Array && a.length === b.length && a.every((v, i) => v === b[i]);
+        return { name: back[0], first: same(back[1], first), second: same(back[2], second), small: [...(back[3] as Uint8Array)] };
+      });
+      expect(outcome).toEqual({ name: { name: 'A' }, first: true, second: true, small: [1, 2, 3] });
+      const shape = (lengths: number[]) => lengths.map((n) => (n > 0 && n < 200 ? 'head' : n));
+      const messages = ['head', 1536 * 1024, 2 * 1024 * 1024 + 3];
+      await expect
+        .poll(() => sockets.map((seen) => ({ sent: shape(seen.sent), received: shape(seen.received) })))
+        .toContainEqual({ sent: messages, received: messages });
+    } finally {
+      page.off('websocket', onSocket);
+    }
   });
 
   it('opens a link with a new-window target in the system browser and no second window', async () => {

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { decodeFrame, encodeFrame } from '../../src/bridge/protocol.js';
+import { createFrameReader, encodeFrameMessages } from '../../src/bridge/protocol.js';
 import { createDesktopShell, type DesktopShell, type DesktopShellOptions } from '../../src/platform/desktop-shell.js';
 
 export const PAGE_HTML =
@@ -99,8 +99,10 @@ export interface RawClient {
   ws: WebSocket;
   /** Every frame received, decoded, in arrival order. */
   frames: unknown[];
+  /** The length of every message received, in arrival order: a frame's head and each of its byte arrays apart. */
+  messages: number[];
   request(channel: string, args?: unknown[]): Promise<unknown>;
-  sendRaw(data: Buffer | string, binary?: boolean): void;
+  sendRaw(data: Uint8Array | string, binary?: boolean): void;
   /** Resolves once `count` frames have arrived. */
   waitFrames(count: number): Promise<unknown[]>;
   close(): Promise<void>;
@@ -115,10 +117,15 @@ export async function connectPage(shell: DesktopShell, cookie: string, windowId:
     ws.once('error', reject);
   });
   const frames: unknown[] = [];
+  const messages: number[] = [];
   const waiters: (() => void)[] = [];
   const answers = new Map<number, (frame: unknown[]) => void>();
-  ws.on('message', (data: Buffer) => {
-    const frame = decodeFrame(data) as unknown[];
+  const reader = createFrameReader();
+  ws.on('message', (data: Buffer, isBinary: boolean) => {
+    messages.push(data.length);
+    const read = reader.read(isBinary ? data : String(data));
+    if (read.kind !== 'frame') return;
+    const frame = read.frame as unknown[];
     frames.push(frame);
     if (frame[0] === 1) answers.get(frame[1] as number)?.(frame);
     for (const wake of waiters.splice(0)) wake();
@@ -127,11 +134,12 @@ export async function connectPage(shell: DesktopShell, cookie: string, windowId:
   const client: RawClient = {
     ws,
     frames,
+    messages,
     request(channel, args = []) {
       const id = nextId++;
       return new Promise((resolve, reject) => {
         answers.set(id, (frame) => (frame[2] ? resolve(frame[3]) : reject(new Error(String(frame[3])))));
-        ws.send(encodeFrame([0, id, channel, args]));
+        for (const message of encodeFrameMessages([0, id, channel, args])) ws.send(message);
       });
     },
     sendRaw(data, binary = true) {

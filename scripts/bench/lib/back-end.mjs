@@ -20,7 +20,7 @@ export async function startBackEnd(folder, { env = {}, savePath = () => null } =
     'src/main/registry.ts': ['registerChannels'],
     'src/main/setup/download.ts': ['downloadFile'],
     'src/main/export.ts': ['createMp3Encoder'],
-    'src/bridge/protocol.ts': ['encodeFrame', 'decodeFrame'],
+    'src/bridge/protocol.ts': ['encodeFrameMessages', 'createFrameReader'],
     'src/bridge/limits.ts': ['MAX_RECORDING_BYTES'],
   });
   const demo = await prepareDemoData(folder);

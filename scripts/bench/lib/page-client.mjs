@@ -12,7 +12,7 @@ const CLOSE_DEADLINE_MS = 5_000;
 
 /**
  * A page in its own process, connected to the shell's bridge for window 1 with the session
- * cookie; `protocolFile` is a bundle that exports the bridge's `encodeFrame` and `decodeFrame`.
+ * cookie; `protocolFile` is a bundle that exports the bridge's `encodeFrameMessages` and `createFrameReader`.
  * Every command fails with a message when the page reports a failure (a socket that closed
  * included), when the page process ends, or when no answer comes within its deadline.
  */

@@ -1,14 +1,15 @@
 // A stand-in for the page, in a process of its own: it reaches the back end's bridge as the
 // launched page does (its cookie and Origin, one WebSocket, the bridge's frames) and does what
-// its parent asks over the IPC channel. Every time is taken here, on the page's side. A large
-// message goes out as Chromium sends one, in frames of about 128 KiB (20 MB arrive as 153 frames).
+// its parent asks over the IPC channel. Every time is taken here, on the page's side. It sends
+// and reads a frame's messages with the same helpers as the page's transport, and a large message
+// goes out as Chromium sends one, in frames of about 128 KiB (20 MB arrive as 153 frames).
 // A socket that closes fails every call still waiting on it with the close's code and reason, so
 // a benchmark ends with that message instead of waiting for an answer that cannot come.
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 import { collect, percentile } from './stats.mjs';
 
-const { encodeFrame, decodeFrame } = await import(process.env.BENCH_PROTOCOL);
+const { encodeFrameMessages, createFrameReader } = await import(process.env.BENCH_PROTOCOL);
 
 let bridge = null;
 let echo = null;
@@ -52,7 +53,7 @@ function request(channel, args) {
     assertOpen(bridge);
     const id = nextId++;
     waiting.set(id, { resolve, reject });
-    sendMessage(bridge, encodeFrame([0, id, channel, args]));
+    for (const message of encodeFrameMessages([0, id, channel, args])) sendMessage(bridge, message);
   });
 }
 
@@ -96,8 +97,19 @@ const commands = {
       for (const settle of waiting.values()) settle.reject(why);
       waiting.clear();
     });
-    bridge.on('message', (data) => {
-      const frame = decodeFrame(data);
+    const reader = createFrameReader();
+    bridge.on('message', (data, isBinary) => {
+      const read = reader.read(isBinary ? data : String(data));
+      if (read.kind === 'out-of-step') {
+        // As the page does: the answers in that frame are lost, so the socket is given up.
+        const why = new Error('The bridge broke the sequence of a frame and its byte arrays.');
+        for (const settle of waiting.values()) settle.reject(why);
+        waiting.clear();
+        bridge.close();
+        return;
+      }
+      if (read.kind !== 'frame') return;
+      const frame = read.frame;
       if (frame[0] !== 1) return; // events
       const settle = waiting.get(frame[1]);
       waiting.delete(frame[1]);
