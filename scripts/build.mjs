@@ -12,7 +12,7 @@ const quiet = process.argv.includes('--quiet') || process.env.CI === 'true';
 await esbuild({
   entryPoints: {
     main: path.join(root, 'src/main/main.ts'),
-    'export-worker': path.join(root, 'src/main/export-worker.ts'),
+    'export-worker': path.join(root, 'src/main/takes/export-worker.ts'),
     'download-worker': path.join(root, 'src/main/setup/download-worker.ts'),
   },
   outdir: path.join(root, 'dist/main'),

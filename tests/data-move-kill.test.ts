@@ -10,7 +10,7 @@ import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChangeDataDirResult, HistorySummary, SettingsView, SetupState, Voice, VoicesResult } from '../src/bridge/types.js';
 import { createBackend } from '../src/main/backend.js';
-import { DATA_FOLDERS, modelFolder } from '../src/main/data-folder.js';
+import { DATA_FOLDERS, modelFolder } from '../src/main/data-folder/data-folder.js';
 import { registerChannels } from '../src/main/registry.js';
 import { SETUP_CATALOGUE, writeModelMarker, writeRuntimeMarker, type SetupCatalogue } from '../src/main/setup/catalogue.js';
 import { createFakeShell } from './support/fake-shell.js';

@@ -19,7 +19,7 @@ const RUNS = 3;
 const TARGET = 1.5;
 
 export default async function run() {
-  const code = await bundle('mp3', { 'src/main/export.ts': ['writeExport', 'encodeMp3', 'createMp3Encoder'] });
+  const code = await bundle('mp3', { 'src/main/takes/export.ts': ['writeExport', 'encodeMp3', 'createMp3Encoder'] });
   const { writeExport, encodeMp3, createMp3Encoder } = code.module;
   const encoder = createMp3Encoder(encoderScript);
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-bench-mp3-'));

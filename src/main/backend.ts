@@ -1,23 +1,23 @@
 // Builds the back end's services from the shell, in the order they depend on each other.
 import path from 'node:path';
 import type { Shell } from '../platform/shell.js';
-import { createDataGate } from './data-gate.js';
-import { getDefaultDataDir } from './data-folder.js';
+import { createDataGate } from './data-folder/data-gate.js';
+import { getDefaultDataDir } from './data-folder/data-folder.js';
 import { createLog } from './log.js';
-import { createSettingsStore } from './settings.js';
-import { createSelectDataDir } from './select-data-dir.js';
+import { createSettingsStore } from './stores/settings.js';
+import { createSelectDataDir } from './data-folder/select-data-dir.js';
 import { catalogueShownOn, isModelInstalled, runtimeInterpreter, SETUP_CATALOGUE, type SetupCatalogue } from './setup/catalogue.js';
 import { createSetup } from './setup/setup-run.js';
 import { createIdMigration } from './voices/migration.js';
 import { createVoiceLibrary } from './voices/library.js';
 import { createEngine } from './engine/engine.js';
-import { createHistory } from './history.js';
-import { createTakes } from './takes.js';
-import { createExporter } from './export.js';
+import { createHistory } from './takes/history.js';
+import { createTakes } from './takes/takes.js';
+import { createExporter } from './takes/export.js';
 import { createMcp } from './mcp/server.js';
 import { createMcpTools } from './mcp/tools.js';
-import { createDataMove, downloadPlaces } from './data-move.js';
-import { NO_DATA_FOLDER_LOCK, type DataFolderLock } from './data-folder-lock.js';
+import { createDataMove, downloadPlaces } from './data-move/data-move.js';
+import { NO_DATA_FOLDER_LOCK, type DataFolderLock } from './data-folder/data-folder-lock.js';
 
 export interface BackendOptions {
   shell: Shell;

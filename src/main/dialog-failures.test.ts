@@ -5,8 +5,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestShell, type TestShell } from '../../tests/support/shell-harness.js';
 import { createBackend } from './backend.js';
-import { FOLDER_DIALOG_FAILED } from './data-folder.js';
-import { SAVE_DIALOG_FAILED } from './export.js';
+import { FOLDER_DIALOG_FAILED } from './data-folder/data-folder.js';
+import { SAVE_DIALOG_FAILED } from './takes/export.js';
 
 const TAKE = 'aaaaaaaa-bbbb-4ccc-8ddd-eeeeeeeeeeee';
 let harness: TestShell | null = null;

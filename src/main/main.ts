@@ -6,9 +6,9 @@ import { createDesktopShell } from '../platform/desktop-shell.js';
 import { appDataFolder } from '../platform/paths.js';
 import { acquireInstanceLock } from '../platform/single-instance.js';
 import { createBackend } from './backend.js';
-import { getDefaultDataDir } from './data-folder.js';
-import { createDataFolderLock, dataFolderInUse } from './data-folder-lock.js';
-import { readSettingsOnDisk } from './settings.js';
+import { getDefaultDataDir } from './data-folder/data-folder.js';
+import { createDataFolderLock, dataFolderInUse } from './data-folder/data-folder-lock.js';
+import { readSettingsOnDisk } from './stores/settings.js';
 import { startApp } from './startup.js';
 
 // Two copies on one settings folder would overwrite each other's stores: the second one ends here,

@@ -2,7 +2,7 @@
 import type { Backend } from './backend.js';
 import { formatLogValue, mirrorConsole } from './log.js';
 import { registerChannels } from './registry.js';
-import { removeStaleRunFolders } from './run-folder.js';
+import { removeStaleRunFolders } from './engine/run-folder.js';
 import { createMainWindow, installContentSecurityPolicy } from './window.js';
 import { UPDATE_FEED_BASE } from './build-settings.js';
 

@@ -19,7 +19,7 @@ export async function startBackEnd(folder, { env = {}, savePath = () => null } =
     'src/main/backend.ts': ['createBackend'],
     'src/main/registry.ts': ['registerChannels'],
     'src/main/setup/download.ts': ['downloadFile'],
-    'src/main/export.ts': ['createMp3Encoder'],
+    'src/main/takes/export.ts': ['createMp3Encoder'],
     'src/bridge/protocol.ts': ['encodeFrameMessages', 'createFrameReader'],
     'src/bridge/limits.ts': ['MAX_RECORDING_BYTES'],
   });

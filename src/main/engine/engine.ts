@@ -6,10 +6,10 @@ import path from 'node:path';
 import { errorText } from '../../bridge/error-text.js';
 import type { SpeakProgress } from '../../bridge/types.js';
 import type { Shell } from '../../platform/shell.js';
-import { modelFolder } from '../data-folder.js';
+import { modelFolder } from '../data-folder/data-folder.js';
 import type { Logger } from '../log.js';
 import { createLineReader, GENERATION_FAILED, MAX_LINE_BYTES, parseWorkerLine, type EngineFailure, type EngineOutcome } from './lines.js';
-import { createRunFolder } from '../run-folder.js';
+import { createRunFolder } from './run-folder.js';
 import { createStderrLog } from './stderr-log.js';
 import { failureSentence } from '../system-errors.js';
 

@@ -13,7 +13,7 @@ import type { SetupState } from '../../bridge/types.js';
 import { createFakeShell, type FakeShell } from '../../../tests/support/fake-shell.js';
 import { freePort, isListening } from '../../../tests/support/free-port.js';
 import { createBackend, type Backend } from '../backend.js';
-import { modelFolder } from '../data-folder.js';
+import { modelFolder } from '../data-folder/data-folder.js';
 import { SETUP_CATALOGUE, writeModelMarker, type SetupCatalogue } from '../setup/catalogue.js';
 import { startApp } from '../startup.js';
 

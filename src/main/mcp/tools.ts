@@ -17,7 +17,7 @@ import type {
   SpeakResult,
   Voice,
 } from '../../bridge/types.js';
-import { CAPTIONS_UNREADABLE } from '../history.js';
+import { CAPTIONS_UNREADABLE } from '../takes/history.js';
 import { wellFormedText } from '../well-formed.js';
 import type { McpTool, ProgressFunction } from './dispatch.js';
 import { isRecord } from '../is-record.js';

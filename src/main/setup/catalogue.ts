@@ -4,9 +4,9 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { ComponentId } from '../../bridge/types.js';
 import { CAPTION_HOST, MODEL_HOST, RUNTIME_ACCOUNT, RUNTIME_ARCHIVE_SHA256, RUNTIME_REVISION } from '../build-settings.js';
-import { modelFolder } from '../data-folder.js';
+import { modelFolder } from '../data-folder/data-folder.js';
 import { isRecord } from '../is-record.js';
-import { readRegularFile } from '../regular-file.js';
+import { readRegularFile } from '../stores/regular-file.js';
 
 /** One file to download. */
 export interface DownloadFile {

@@ -6,11 +6,11 @@ import path from 'node:path';
 import { errorText } from '../../bridge/error-text.js';
 import type { ComponentId, SetupProgress, SetupState } from '../../bridge/types.js';
 import type { Page } from '../../platform/shell.js';
-import type { DataGate } from '../data-gate.js';
-import { checkWritableFolder, createDataFolders, freeSpaceAt, modelFolder } from '../data-folder.js';
+import type { DataGate } from '../data-folder/data-gate.js';
+import { checkWritableFolder, createDataFolders, freeSpaceAt, modelFolder } from '../data-folder/data-folder.js';
 import { formatLogValue, type Logger } from '../log.js';
 import { failureSentence, isSystemError } from '../system-errors.js';
-import type { SettingsStore } from '../settings.js';
+import type { SettingsStore } from '../stores/settings.js';
 import { progressSender } from '../window.js';
 import {
   DISK_MARGIN_BYTES,

@@ -1,6 +1,6 @@
 // What is installed in a data folder, what is missing, and whether there is room for the rest.
 import type { SetupComponent, SetupState } from '../../bridge/types.js';
-import { freeSpaceAt } from '../data-folder.js';
+import { freeSpaceAt } from '../data-folder/data-folder.js';
 import {
   DISK_MARGIN_BYTES,
   RUNTIME_COMPONENT_ID,

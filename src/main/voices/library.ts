@@ -6,19 +6,19 @@ import path from 'node:path';
 import { MAX_RECORDING_BYTES } from '../../bridge/limits.js';
 import type { AudioResult, Voice, VoiceFields, VoicesResult } from '../../bridge/types.js';
 import type { Shell } from '../../platform/shell.js';
-import type { DataGate } from '../data-gate.js';
-import { markStoreDamaged, readStoreText, writeJsonAtomic } from '../json-store.js';
-import { readRegularFile, regularFileSize } from '../regular-file.js';
+import type { DataGate } from '../data-folder/data-gate.js';
+import { markStoreDamaged, readStoreText, writeJsonAtomic } from '../stores/json-store.js';
+import { readRegularFile, regularFileSize } from '../stores/regular-file.js';
 import { formatLogValue, type Logger } from '../log.js';
 import { failureSentence } from '../system-errors.js';
 import { wellFormedIfText, wellFormedText } from '../well-formed.js';
-import type { SettingsStore } from '../settings.js';
+import type { SettingsStore } from '../stores/settings.js';
 import type { IdMigration } from './migration.js';
 import { PRESET_VOICES, presetVoice } from './presets.js';
 import { newVoiceId, presetIds, presetSlugForId } from './voice-ids.js';
 import { isRecord } from '../is-record.js';
 import { makePrivateFolder, PRIVATE_FILE_MODE } from '../../platform/private-files.js';
-import { createSerialQueue } from '../serial-queue.js';
+import { createSerialQueue } from '../stores/serial-queue.js';
 
 export { MAX_RECORDING_BYTES };
 

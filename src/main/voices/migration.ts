@@ -2,8 +2,8 @@
 // and the settings. It runs silently, once per data folder and run, before the first read of the
 // voice or History store of that folder.
 import path from 'node:path';
-import { readJsonOrNull, writeJsonAtomic } from '../json-store.js';
-import type { Settings, SettingsStore } from '../settings.js';
+import { readJsonOrNull, writeJsonAtomic } from '../stores/json-store.js';
+import type { Settings, SettingsStore } from '../stores/settings.js';
 import { PRESET_VOICE_IDS, isVoiceId, newVoiceId, presetIds } from './voice-ids.js';
 import { isRecord } from '../is-record.js';
 

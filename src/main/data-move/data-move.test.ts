@@ -4,15 +4,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ChangeDataDirResult, DataDirMove, MoveProgress, SettingsView, SetupState } from '../bridge/types.js';
-import { createFakeShell, type FakeShell } from '../../tests/support/fake-shell.js';
-import type { Fault } from '../../tests/support/file-server.js';
-import { logsIn } from '../../tests/support/log-files.js';
-import { canSwitchUser, runAsOtherUser } from '../../tests/support/other-user.js';
-import { serveTestCatalogue, type TestCatalogue } from '../../tests/support/test-catalogue.js';
-import { createBackend } from './backend.js';
-import { DATA_FOLDERS, IS_A_FILE, NOT_ABSOLUTE, NOT_WRITABLE } from './data-folder.js';
-import { createDataGate } from './data-gate.js';
+import type { ChangeDataDirResult, DataDirMove, MoveProgress, SettingsView, SetupState } from '../../bridge/types.js';
+import { createFakeShell, type FakeShell } from '../../../tests/support/fake-shell.js';
+import type { Fault } from '../../../tests/support/file-server.js';
+import { logsIn } from '../../../tests/support/log-files.js';
+import { canSwitchUser, runAsOtherUser } from '../../../tests/support/other-user.js';
+import { serveTestCatalogue, type TestCatalogue } from '../../../tests/support/test-catalogue.js';
+import { createBackend } from '../backend.js';
+import { DATA_FOLDERS, IS_A_FILE, NOT_ABSOLUTE, NOT_WRITABLE } from '../data-folder/data-folder.js';
+import { createDataGate } from '../data-folder/data-gate.js';
 import {
   DOWNLOAD_RUNNING,
   INSIDE_CURRENT,
@@ -26,12 +26,12 @@ import {
   treeSize,
   type DataMoveDeps,
 } from './data-move.js';
-import { createHistory } from './history.js';
-import { createLog } from './log.js';
+import { createHistory } from '../takes/history.js';
+import { createLog } from '../log.js';
 import { deviceOf, entryIdentity, writeMoveJournal, type DataFolderName, type MoveJournal } from './move-journal.js';
-import { registerChannels } from './registry.js';
-import { createSettingsStore } from './settings.js';
-import { ENGINE_RUNTIME } from './setup/catalogue.js';
+import { registerChannels } from '../registry.js';
+import { createSettingsStore } from '../stores/settings.js';
+import { ENGINE_RUNTIME } from '../setup/catalogue.js';
 
 const ARCHIVE = ENGINE_RUNTIME.archive.path;
 const isRoot = process.getuid?.() === 0;

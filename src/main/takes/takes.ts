@@ -1,16 +1,16 @@
 // Takes and voice-design previews: one request to the engine worker each, checked before it is
 // sent, its result read back, a take filed in History, a preview's file deleted once answered.
 import fs from 'node:fs/promises';
-import { TEXT_LIMIT } from '../bridge/limits.js';
-import type { AudioResult, Captions, SpeakOptions, SpeakProgress, SpeakResult } from '../bridge/types.js';
-import type { Page } from '../platform/shell.js';
-import type { Engine, EngineFailure } from './engine/engine.js';
+import { TEXT_LIMIT } from '../../bridge/limits.js';
+import type { AudioResult, Captions, SpeakOptions, SpeakProgress, SpeakResult } from '../../bridge/types.js';
+import type { Page } from '../../platform/shell.js';
+import type { Engine, EngineFailure } from '../engine/engine.js';
 import type { FilingOutcome, TakeFiling } from './history.js';
-import { formatLogValue, type Logger } from './log.js';
-import { failureReason, isSystemError } from './system-errors.js';
-import { readRegularBytes, readRegularFile } from './regular-file.js';
-import { wellFormedText } from './well-formed.js';
-import { progressSender } from './window.js';
+import { formatLogValue, type Logger } from '../log.js';
+import { failureReason, isSystemError } from '../system-errors.js';
+import { readRegularBytes, readRegularFile } from '../stores/regular-file.js';
+import { wellFormedText } from '../well-formed.js';
+import { progressSender } from '../window.js';
 
 export const DEFAULT_TIMESTEPS = 10;
 export const DEFAULT_POLISH = 5;

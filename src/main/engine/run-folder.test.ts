@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { processStartTime } from '../platform/single-instance.js';
+import { processStartTime } from '../../platform/single-instance.js';
 import { OWNER_FILE, removeStaleRunFolders } from './run-folder.js';
 
 let temp: string;

@@ -2,7 +2,7 @@
 // one request at a time, in the order they come. The MP3's bytes are handed back, not copied.
 import { parentPort } from 'node:worker_threads';
 import { mp3FromWavFile, type EncoderAnswer, type EncoderRequest } from './export.js';
-import { threadErrorFields } from './worker-script.js';
+import { threadErrorFields } from '../worker-script.js';
 
 const port = parentPort;
 if (!port) throw new Error('The MP3 encoder runs only as a worker thread.');

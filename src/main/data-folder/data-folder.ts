@@ -2,7 +2,7 @@
 // the data-folder move and the agent tools.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { makePrivateFolder, PRIVATE_FOLDER_MODE } from '../platform/private-files.js';
+import { makePrivateFolder, PRIVATE_FOLDER_MODE } from '../../platform/private-files.js';
 
 /** Sub-folders of the data folder, in this order. */
 export const DATA_FOLDERS = ['models', 'runtime', 'voices', 'history', 'logs'] as const;

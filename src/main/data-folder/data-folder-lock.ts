@@ -4,8 +4,8 @@
 // the data folder when the user moves or changes it.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { InstanceLock, InstanceLockOptions, InstanceLockResult } from '../platform/single-instance.js';
-import { formatLogValue } from './log.js';
+import type { InstanceLock, InstanceLockOptions, InstanceLockResult } from '../../platform/single-instance.js';
+import { formatLogValue } from '../log.js';
 
 /** Hidden, so that a folder holding only the lock still counts as empty when it is picked. */
 export const DATA_LOCK_FILE = '.quorvel.lock';

@@ -1,11 +1,11 @@
 // The Settings record: its file, its one in-memory copy, and the save queue.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { DataDirMove, DefaultVoiceMode, SettingsPatch, SettingsView } from '../bridge/types.js';
+import type { DataDirMove, DefaultVoiceMode, SettingsPatch, SettingsView } from '../../bridge/types.js';
 import { markStoreDamaged, readStoreText, writeJsonAtomic } from './json-store.js';
-import { isRecord } from './is-record.js';
-import { formatLogValue, type Logger } from './log.js';
-import { failureSentence } from './system-errors.js';
+import { isRecord } from '../is-record.js';
+import { formatLogValue, type Logger } from '../log.js';
+import { failureSentence } from '../system-errors.js';
 import { createSerialQueue } from './serial-queue.js';
 
 export interface Settings {

@@ -4,7 +4,7 @@ import { constants } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { readRegularFile } from './regular-file.js';
-import { makePrivateFolder } from '../platform/private-files.js';
+import { makePrivateFolder } from '../../platform/private-files.js';
 
 /** The temporary file is made here, never opened through something planted at its name. */
 const CREATE_EXCLUSIVE = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);

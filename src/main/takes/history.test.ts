@@ -3,9 +3,9 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createDataGate } from './data-gate.js';
+import { createDataGate } from '../data-folder/data-gate.js';
 import { AUDIO_GONE, CAPTIONS_UNREADABLE, HistoryUnreadableError, REMOVE_FAILED, createHistory, moveFile, type HistoryEntry } from './history.js';
-import { systemErrorCode } from './system-errors.js';
+import { systemErrorCode } from '../system-errors.js';
 
 const DAY = 86_400_000;
 const T0 = Date.parse('2026-03-01T12:00:00.000Z');

@@ -5,14 +5,14 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { AudioResult, Captions, CaptionsResult, HistoryListResult, HistoryRemoveResult, HistorySummary } from '../bridge/types.js';
-import { markStoreDamaged, readStoreText, writeJsonAtomic } from './json-store.js';
-import { isRecord } from './is-record.js';
-import { readRegularBytes, readRegularFile, regularFileSize } from './regular-file.js';
-import { makePrivateFolder, PRIVATE_FILE_MODE } from '../platform/private-files.js';
-import { formatLogValue, type Logger } from './log.js';
-import { failureSentence } from './system-errors.js';
-import { createSerialQueue } from './serial-queue.js';
+import type { AudioResult, Captions, CaptionsResult, HistoryListResult, HistoryRemoveResult, HistorySummary } from '../../bridge/types.js';
+import { markStoreDamaged, readStoreText, writeJsonAtomic } from '../stores/json-store.js';
+import { isRecord } from '../is-record.js';
+import { readRegularBytes, readRegularFile, regularFileSize } from '../stores/regular-file.js';
+import { makePrivateFolder, PRIVATE_FILE_MODE } from '../../platform/private-files.js';
+import { formatLogValue, type Logger } from '../log.js';
+import { failureSentence } from '../system-errors.js';
+import { createSerialQueue } from '../stores/serial-queue.js';
 
 export const AUDIO_GONE = 'This entry’s audio is gone from the data directory.';
 export const CAPTIONS_UNREADABLE = 'This entry’s captions could not be read.';

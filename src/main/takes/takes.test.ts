@@ -2,12 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createFakeShell, type FakeShell } from '../../tests/support/fake-shell.js';
-import { createDataGate } from './data-gate.js';
-import { ALREADY_GENERATING, CANCELLED, createEngine } from './engine/engine.js';
+import { createFakeShell, type FakeShell } from '../../../tests/support/fake-shell.js';
+import { createDataGate } from '../data-folder/data-gate.js';
+import { ALREADY_GENERATING, CANCELLED, createEngine } from '../engine/engine.js';
 import { createHistory, type TakeFiling } from './history.js';
-import { OWNER_FILE } from './run-folder.js';
-import type { Logger } from './log.js';
+import { OWNER_FILE } from '../engine/run-folder.js';
+import type { Logger } from '../log.js';
 import {
   CAPTIONS_NONE,
   CAPTIONS_NOT_MOVED,
@@ -22,7 +22,7 @@ import {
   type SpeakContext,
 } from './takes.js';
 
-const WORKER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../tests/fixtures/take-worker.mjs');
+const WORKER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../tests/fixtures/take-worker.mjs');
 const VOICE = 'v_abcdefg';
 
 let shell: FakeShell;

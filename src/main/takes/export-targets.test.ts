@@ -7,17 +7,17 @@ import { fileURLToPath } from 'node:url';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ExportResult, SpeakResult } from '../bridge/types.js';
-import { createFakeShell, type FakeShell } from '../../tests/support/fake-shell.js';
-import { freePort } from '../../tests/support/free-port.js';
-import { createBackend } from './backend.js';
-import { modelFolder } from './data-folder.js';
+import type { ExportResult, SpeakResult } from '../../bridge/types.js';
+import { createFakeShell, type FakeShell } from '../../../tests/support/fake-shell.js';
+import { freePort } from '../../../tests/support/free-port.js';
+import { createBackend } from '../backend.js';
+import { modelFolder } from '../data-folder/data-folder.js';
 import { NOT_WRITTEN } from './export.js';
-import { registerChannels } from './registry.js';
-import { SETUP_CATALOGUE, writeModelMarker, type SetupCatalogue } from './setup/catalogue.js';
-import { PRESET_VOICE_IDS } from './voices/voice-ids.js';
+import { registerChannels } from '../registry.js';
+import { SETUP_CATALOGUE, writeModelMarker, type SetupCatalogue } from '../setup/catalogue.js';
+import { PRESET_VOICE_IDS } from '../voices/voice-ids.js';
 
-const WORKER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../tests/fixtures/take-worker.mjs');
+const WORKER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../tests/fixtures/take-worker.mjs');
 const asRoot = process.geteuid?.() === 0;
 
 let shell: FakeShell;

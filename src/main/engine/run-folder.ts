@@ -4,7 +4,7 @@
 import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { processAlive, processStartTime } from '../platform/single-instance.js';
+import { processAlive, processStartTime } from '../../platform/single-instance.js';
 
 /** Run folders are `quorvel-run-` and six random characters. */
 const RUN_FOLDER = /^quorvel-run-[A-Za-z0-9]{6}$/;

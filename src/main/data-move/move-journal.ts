@@ -4,9 +4,9 @@
 import { constants } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { DATA_FOLDERS } from './data-folder.js';
-import { isRecord } from './is-record.js';
-import { writeJsonAtomic } from './json-store.js';
+import { DATA_FOLDERS } from '../data-folder/data-folder.js';
+import { isRecord } from '../is-record.js';
+import { writeJsonAtomic } from '../stores/json-store.js';
 
 export const MOVE_JOURNAL_NAME = 'data-move.json';
 

@@ -1,10 +1,10 @@
 // The Setup flow's folder choice: the user picks where the data folder goes, before anything is downloaded.
-import type { ChooseDirResult, SetupState } from '../bridge/types.js';
-import type { Shell, ShellWindow } from '../platform/shell.js';
+import type { ChooseDirResult, SetupState } from '../../bridge/types.js';
+import type { Shell, ShellWindow } from '../../platform/shell.js';
 import { FOLDER_DIALOG_FAILED, checkWritableFolder, resolveChosenFolder } from './data-folder.js';
 import type { DataGate } from './data-gate.js';
 import { FOLDER_IN_USE, NO_DATA_FOLDER_LOCK, type DataFolderLock } from './data-folder-lock.js';
-import type { SettingsStore } from './settings.js';
+import type { SettingsStore } from '../stores/settings.js';
 
 export interface SelectDataDirDeps {
   shell: Pick<Shell, 'showFolderDialog'>;

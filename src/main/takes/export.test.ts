@@ -4,12 +4,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createFakeShell, type FakeShell } from '../../tests/support/fake-shell.js';
-import { createMemoryLog } from '../../tests/support/memory-log.js';
-import { makeWav, tone } from '../../tests/support/wav.js';
-import { asOtherUser, canSwitchUser, runAsOtherUser } from '../../tests/support/other-user.js';
-import { fillVolume, mountSmallVolume, remountReadOnly, unmountAll } from '../../tests/support/small-volume.js';
-import { createDataGate } from './data-gate.js';
+import { createFakeShell, type FakeShell } from '../../../tests/support/fake-shell.js';
+import { createMemoryLog } from '../../../tests/support/memory-log.js';
+import { makeWav, tone } from '../../../tests/support/wav.js';
+import { asOtherUser, canSwitchUser, runAsOtherUser } from '../../../tests/support/other-user.js';
+import { fillVolume, mountSmallVolume, remountReadOnly, unmountAll } from '../../../tests/support/small-volume.js';
+import { createDataGate } from '../data-folder/data-gate.js';
 import {
   CHANNEL_COUNT,
   NOTHING_TO_EXPORT,
@@ -294,12 +294,12 @@ describe('what stands at the target', () => {
 describe('as a user who may not write at the target', () => {
   it.skipIf(!canSwitchUser)(asOtherUser('answers the sentence with the reason, leaving the folder as it was'), async () => {
     // A bundle of this module that the other user can read, run by that user over a take it can read.
-    const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+    const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
     const app = fs.mkdtempSync(path.join(repo, 'dist', 'test-export-uid-'));
     try {
       fs.chmodSync(app, 0o755);
       await build({
-        entryPoints: [path.join(repo, 'src/main/export.ts')],
+        entryPoints: [path.join(repo, 'src/main/takes/export.ts')],
         outfile: path.join(app, 'main.js'),
         bundle: true,
         platform: 'node',
@@ -525,13 +525,13 @@ describe('the MP3 encoder thread', () => {
 
   it('is found beside a bundled back end, and an idle thread does not keep the process alive', async () => {
     // A bundle of this module with the built thread script beside it, as a packaged back end has them.
-    const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+    const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
     const app = fs.mkdtempSync(path.join(repo, 'dist', 'test-export-'));
     let child: ReturnType<typeof spawn> | null = null;
     try {
       fs.copyFileSync(encoderScriptPath(), path.join(app, 'export-worker.js'));
       await build({
-        entryPoints: [path.join(repo, 'src/main/export.ts')],
+        entryPoints: [path.join(repo, 'src/main/takes/export.ts')],
         outfile: path.join(app, 'main.js'),
         bundle: true,
         platform: 'node',

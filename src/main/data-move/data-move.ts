@@ -6,9 +6,9 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { errorText } from '../bridge/error-text.js';
-import type { ChangeDataDirResult, DataDirMove, MoveProgress, Result } from '../bridge/types.js';
-import type { Page, Shell, ShellWindow } from '../platform/shell.js';
+import { errorText } from '../../bridge/error-text.js';
+import type { ChangeDataDirResult, DataDirMove, MoveProgress, Result } from '../../bridge/types.js';
+import type { Page, Shell, ShellWindow } from '../../platform/shell.js';
 import {
   DATA_FOLDERS,
   DATA_MARKERS,
@@ -18,10 +18,10 @@ import {
   freeSpaceAt,
   modelFolder,
   resolveChosenFolder,
-} from './data-folder.js';
-import type { DataGate } from './data-gate.js';
-import { FOLDER_IN_USE, NO_DATA_FOLDER_LOCK, type DataFolderLock } from './data-folder-lock.js';
-import { formatLogValue, type Logger } from './log.js';
+} from '../data-folder/data-folder.js';
+import type { DataGate } from '../data-folder/data-gate.js';
+import { FOLDER_IN_USE, NO_DATA_FOLDER_LOCK, type DataFolderLock } from '../data-folder/data-folder-lock.js';
+import { formatLogValue, type Logger } from '../log.js';
 import {
   MOVE_JOURNAL_NAME,
   copyingName,
@@ -36,11 +36,11 @@ import {
   type MoveJournal,
   type MoveProof,
 } from './move-journal.js';
-import { failureSentence, isSystemError } from './system-errors.js';
-import { readSettingsOnDisk, type SettingsStore } from './settings.js';
-import { DISK_MARGIN_BYTES, SETUP_CATALOGUE, runtimeArchivePath, runtimeFolder, type SetupCatalogue } from './setup/catalogue.js';
-import { progressSender } from './window.js';
-import { makePrivateFolder } from '../platform/private-files.js';
+import { failureSentence, isSystemError } from '../system-errors.js';
+import { readSettingsOnDisk, type SettingsStore } from '../stores/settings.js';
+import { DISK_MARGIN_BYTES, SETUP_CATALOGUE, runtimeArchivePath, runtimeFolder, type SetupCatalogue } from '../setup/catalogue.js';
+import { progressSender } from '../window.js';
+import { makePrivateFolder } from '../../platform/private-files.js';
 
 /** Least time between two progress records that are not forced. */
 export const MOVE_PROGRESS_INTERVAL_MS = 100;
