@@ -6,7 +6,6 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChangeDataDirResult, HistorySummary, SettingsView, SetupState, Voice, VoicesResult } from '../src/bridge/types.js';
 import { createBackend } from '../src/main/backend.js';
@@ -15,6 +14,7 @@ import { registerChannels } from '../src/main/registry.js';
 import { SETUP_CATALOGUE, writeModelMarker, writeRuntimeMarker, type SetupCatalogue } from '../src/main/setup/catalogue.js';
 import { createFakeShell } from './support/fake-shell.js';
 import { patternBytes, sha256 } from './support/test-catalogue.js';
+import { bundleForNode } from './support/bundle.js';
 
 const repo = path.resolve(import.meta.dirname, '..');
 /** Kill points for each kind of move; up to 3 of them once the settings name the new folder. */
@@ -31,16 +31,7 @@ beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-move-kill-'));
   // Bundled into the checkout's dist, so its packages resolve as the back end's do.
   childScript = path.join(repo, 'dist', 'test-fixtures', `backend-child-${process.pid}.mjs`);
-  await build({
-    entryPoints: [path.join(repo, 'tests/fixtures/data-move/backend-child.ts')],
-    outfile: childScript,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    logLevel: 'warning',
-  });
+  await bundleForNode(path.join(repo, 'tests/fixtures/data-move/backend-child.ts'), childScript);
   catalogue = smallCatalogue();
   template = await makeTemplate(path.join(root, 'template'));
   const at = path.join(root, 'volume');

@@ -9,13 +9,13 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { decodeFrame, encodeFrame } from '../src/bridge/protocol.js';
 import { unprovenCap } from '../src/platform/connection-guard.js';
 import { freePort } from './support/free-port.js';
 import { asOtherUser, canSwitchUser, startAsOtherUser, type OtherUserProcess } from './support/other-user.js';
+import { bundleForNode } from './support/bundle.js';
 
 const repo = path.resolve(import.meta.dirname, '..');
 const ATTACKER = fs.readFileSync(path.join(repo, 'tests/fixtures/other-user/attacker.cjs'), 'utf8');
@@ -39,16 +39,7 @@ beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-other-user-'));
   // Bundled into the checkout's dist, so its packages resolve as the back end's do.
   script = path.join(repo, 'dist', 'test-fixtures', `other-user-back-end-${process.pid}.mjs`);
-  await build({
-    entryPoints: [path.join(repo, 'tests/fixtures/other-user/back-end.ts')],
-    outfile: script,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    logLevel: 'warning',
-  });
+  await bundleForNode(path.join(repo, 'tests/fixtures/other-user/back-end.ts'), script);
   const env = { PATH: process.env.PATH, HOME: path.join(root, 'home'), XDG_CONFIG_HOME: path.join(root, 'config') };
   const args = [`--nofile=${DESCRIPTORS}:${DESCRIPTORS}`, '--', process.execPath, script, root, String(await freePort()), path.join(repo, 'dist', 'main')];
   child = spawn('prlimit', args, { env, stdio: ['ignore', 'pipe', 'inherit'] });

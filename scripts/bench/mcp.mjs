@@ -4,11 +4,11 @@
 // of the two methods), with the 99th-percentile latency of both reported.
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
+import { freePort } from './lib/free-port.mjs';
 
 const CLIENTS = 32;
 const WARMUP_MS = 700;
@@ -40,17 +40,6 @@ async function buildServerBundle() {
     logLevel: 'silent',
   });
   return { dir, outfile };
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 // ---- server roles, each in its own worker thread so the clients do not share its loop ----

@@ -13,10 +13,10 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { bundle, root } from './lib/bundle.mjs';
+import { freePort } from './lib/free-port.mjs';
 import { median, percentile } from './lib/stats.mjs';
 
 const ROUNDS = 300;
@@ -31,17 +31,6 @@ const OTHER_UID = 65534;
 
 const attacker = fs.readFileSync(path.join(root, 'tests/fixtures/other-user/attacker.cjs'), 'utf8');
 const canSwitchUser = process.platform === 'linux' && process.geteuid?.() === 0;
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** Starts a script and waits for its first line of output; answers the child and that line. */
 function startChild(command, args, options = {}) {

@@ -2,7 +2,6 @@ import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeShell, type FakeShell } from '../../../tests/support/fake-shell.js';
 import { createMemoryLog } from '../../../tests/support/memory-log.js';
@@ -25,6 +24,7 @@ import {
   writeExport,
 } from './export.js';
 import { AUDIO_GONE, type FindTakeResult } from './history.js';
+import { bundleForNode } from '../../../tests/support/bundle.js';
 
 const LAME_DELAY = 1152;
 
@@ -298,15 +298,7 @@ describe('as a user who may not write at the target', () => {
     const app = fs.mkdtempSync(path.join(repo, 'dist', 'test-export-uid-'));
     try {
       fs.chmodSync(app, 0o755);
-      await build({
-        entryPoints: [path.join(repo, 'src/main/takes/export.ts')],
-        outfile: path.join(app, 'main.js'),
-        bundle: true,
-        platform: 'node',
-        format: 'esm',
-        packages: 'external',
-        logLevel: 'warning',
-      });
+      await bundleForNode(path.join(repo, 'src/main/takes/export.ts'), path.join(app, 'main.js'));
       fs.writeFileSync(path.join(app, 'take.wav'), makeWav({ samples: tone(0.1, 24_000) }));
       const theirs = path.join(app, 'not-theirs');
       fs.mkdirSync(theirs, { mode: 0o755 });
@@ -530,15 +522,7 @@ describe('the MP3 encoder thread', () => {
     let child: ReturnType<typeof spawn> | null = null;
     try {
       fs.copyFileSync(encoderScriptPath(), path.join(app, 'export-worker.js'));
-      await build({
-        entryPoints: [path.join(repo, 'src/main/takes/export.ts')],
-        outfile: path.join(app, 'main.js'),
-        bundle: true,
-        platform: 'node',
-        format: 'esm',
-        packages: 'external',
-        logLevel: 'warning',
-      });
+      await bundleForNode(path.join(repo, 'src/main/takes/export.ts'), path.join(app, 'main.js'));
       const wav = put('take.wav', makeWav({ samples: tone(0.5, 24_000) }));
       const script = `
         const m = await import(${JSON.stringify(path.join(app, 'main.js'))});
