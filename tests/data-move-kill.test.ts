@@ -102,7 +102,7 @@ async function makeTemplate(at: string) {
       captionsPath = `${wavPath}.captions.json`;
       write(captionsPath, JSON.stringify({ text: 'Take 0', words: [], chars: [] }));
     }
-    const filed = await backend.history.fileTake({ wavPath, captionsPath, text: `Take ${i}`, voiceId: voiceIds[i], durationSeconds: 1.5 });
+    const { filed } = await backend.history.fileTake({ wavPath, captionsPath, text: `Take ${i}`, voiceId: voiceIds[i], durationSeconds: 1.5 });
     takeIds.push(filed!.id);
   }
   write(path.join(dataDir, 'logs/earlier.txt'), 'kept with the logs\n');

@@ -44,7 +44,7 @@ export default async function run() {
     const file = async (name, samples) => {
       const wav = path.join(app.temp, name);
       fs.writeFileSync(wav, wavBytes(speechLike(samples, RATE), RATE));
-      const filed = await backend.history.fileTake({ wavPath: wav, captionsPath: null, text: name, voiceId: voice.id, durationSeconds: samples / RATE });
+      const { filed } = await backend.history.fileTake({ wavPath: wav, captionsPath: null, text: name, voiceId: voice.id, durationSeconds: samples / RATE });
       if (!filed) throw new Error('History did not keep the prepared take.');
       return filed.id;
     };

@@ -546,12 +546,12 @@ describe('moveDataDir', () => {
     const take = (name: string) => ({ wavPath: wav(name), captionsPath: null, text: name, voiceId: 'v_abcdefg', durationSeconds: 1 });
 
     // The first take is half-way (its WAV already in History) when the move is asked for.
-    const underWay = history.fileTake(take('under-way.wav'));
+    const underWay = history.fileTake(take('under-way.wav')).then((outcome) => outcome.filed);
     await vi.waitFor(() => expect(fs.readdirSync(path.join(h.current, 'history'))).toHaveLength(1));
     let duringMove: Promise<unknown> | null = null;
     const send = h.page.send;
     h.page.send = (channel, payload) => {
-      duringMove ??= history.fileTake(take('during-move.wav'));
+      duringMove ??= history.fileTake(take('during-move.wav')).then((outcome) => outcome.filed);
       send(channel, payload);
     };
     const target = emptyFolder(path.join(h.shell.root, 'moved'));

@@ -38,6 +38,7 @@ import {
 } from './move-journal.js';
 import { failureSentence, isSystemError } from '../system-errors.js';
 import { readSettingsOnDisk, type SettingsStore } from '../stores/settings.js';
+import { asideName } from '../stores/json-store.js';
 import { DISK_MARGIN_BYTES, SETUP_CATALOGUE, runtimeArchivePath, runtimeFolder, type SetupCatalogue } from '../setup/catalogue.js';
 import { progressSender } from '../window.js';
 import { makePrivateFolder } from '../../platform/private-files.js';
@@ -443,15 +444,12 @@ export function createDataMove(deps: DataMoveDeps) {
     return (await readSettingsOnDisk(settings.file, settings.defaultDataDir, settings.home))?.dataDir ?? null;
   }
 
-  /** `data-move.json.<why>-<UTC time>`, with the time's colons and dots made safe for every file system. */
-  const asideName = (why: string) => `${journalFile}.${why}-${new Date(now()).toISOString().replace(/[:.]/g, '-')}`;
-
   /**
    * Moves the record out of the way without acting on it (the entry itself, never what a link
    * there points to); answers where it went, or null when it could not be moved.
    */
   async function setJournalAside(why: string): Promise<string | null> {
-    const aside = asideName(why);
+    const aside = asideName(journalFile, why, new Date(now()));
     try {
       await fs.rename(journalFile, aside);
       await syncFolder(path.dirname(journalFile));

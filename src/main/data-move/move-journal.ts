@@ -1,12 +1,12 @@
 // The record of a data-folder move in flight. It lies beside settings.json, the one place that
 // stays put while the data folder moves and that the back end reads before any store, so the
 // next start finds it even when the back end was killed half-way through the move.
-import { constants } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { DATA_FOLDERS } from '../data-folder/data-folder.js';
 import { isRecord } from '../is-record.js';
-import { writeJsonAtomic } from '../stores/json-store.js';
+import { withoutByteOrderMark, writeJsonAtomic } from '../stores/json-store.js';
+import { openRegularFile } from '../stores/regular-file.js';
 
 export const MOVE_JOURNAL_NAME = 'data-move.json';
 
@@ -120,7 +120,6 @@ export type JournalRead =
 
 /** A record is a few hundred bytes; anything much larger at its name is no record of ours. */
 const JOURNAL_READ_LIMIT = 1 << 20;
-const READ_NO_FOLLOW = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
 
 /**
  * The record at the name, none when there is no file, or why it cannot be used. Only a regular
@@ -134,9 +133,8 @@ export async function readMoveJournal(file: string, uid: number | null = process
     const entry = await fs.lstat(file);
     const untrusted = untrustedReason(entry, uid);
     if (untrusted) return { kind: 'untrusted', reason: untrusted };
-    const handle = await fs.open(file, READ_NO_FOLLOW);
+    const { handle, stat: opened } = await openRegularFile(file);
     try {
-      const opened = await handle.stat();
       // Replaced between the look and the open: judged again at the next read.
       if (opened.ino !== entry.ino || opened.dev !== entry.dev) return { kind: 'unreadable', error: new Error(`${file} changed while it was read.`) };
       const again = untrustedReason(opened, uid);
@@ -152,7 +150,7 @@ export async function readMoveJournal(file: string, uid: number | null = process
   }
   let raw: unknown;
   try {
-    raw = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+    raw = JSON.parse(withoutByteOrderMark(text));
   } catch (error) {
     return { kind: 'unreadable', error };
   }

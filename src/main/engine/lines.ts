@@ -4,7 +4,6 @@ import type { SpeakProgress } from '../../bridge/types.js';
 import { isRecord } from '../is-record.js';
 import { reasonForCode, withReason } from '../system-errors.js';
 
-/** What a request's completion settles with. "CANCELLED" marks a cancelled request. */
 /**
  * Why an engine request ended without a result. Callers decide by this; `error` is the sentence
  * people and agents read.

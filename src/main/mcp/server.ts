@@ -6,6 +6,7 @@ import type { McpState } from '../../bridge/types.js';
 import { guardConnections } from '../../platform/connection-guard.js';
 import type { Shell } from '../../platform/shell.js';
 import type { Logger } from '../log.js';
+import { createSerialQueue } from '../stores/serial-queue.js';
 import { createMcpDispatcher, type McpServerInfo, type McpTool } from './dispatch.js';
 import { SERVER_INSTRUCTIONS } from './tools.js';
 import { MCP_PATH, routeMcpRequest, serveMcpRequest } from './transport.js';
@@ -52,7 +53,7 @@ export function createMcp({ shell, settings, log, tools, port = MCP_PORT }: McpD
   let starting: Promise<void> | null = null;
   // Every stop begins a new generation; a start of an older one keeps nothing it opens.
   let generation = 0;
-  let switches: Promise<unknown> = Promise.resolve();
+  const switches = createSerialQueue();
 
   let toldOtherUser = false;
   /** Said once a run: another user knocking again and again must not fill the log. */
@@ -184,7 +185,7 @@ export function createMcp({ shell, settings, log, tools, port = MCP_PORT }: McpD
    */
   function setMcpEnabled(enabled: boolean): Promise<McpState> {
     const on = enabled === true;
-    const run = switches.then(async () => {
+    return switches(async () => {
       await settings.saveSettings({ mcpEnabled: on });
       if (on) await ensureMcpServer();
       else stopMcpServer();
@@ -192,8 +193,6 @@ export function createMcp({ shell, settings, log, tools, port = MCP_PORT }: McpD
       broadcastMcpState(state);
       return state;
     });
-    switches = run.catch(() => {});
-    return run;
   }
 
   return {

@@ -90,7 +90,7 @@ beforeEach(() => {
         captionsPath = `${wavPath}.captions.json`;
         fs.writeFileSync(captionsPath, JSON.stringify(captions));
       }
-      const filed = h.notKept ? null : await history.fileTake({ wavPath, captionsPath, text: text.trim(), voiceId, durationSeconds: 0.1049 });
+      const filed = h.notKept ? null : (await history.fileTake({ wavPath, captionsPath, text: text.trim(), voiceId, durationSeconds: 0.1049 })).filed;
       return {
         ok: true,
         data: new Uint8Array(wavBytes()),

@@ -29,8 +29,6 @@ export const SERVER_INSTRUCTIONS =
   'so allow a generous timeout and do not run two at once. ' +
   'Every take is kept in History, where export_take, get_captions, and delete_take can reach it.';
 
-/** The longest text one `speak` call takes, counted untrimmed. */
-
 export const NOT_READY_NOTE = 'Part of the download is missing. Open quorvel and finish Setup — nothing can be generated until it completes.';
 export const NOT_KEPT_NOTE = 'The take played but could not be kept in History — it cannot be exported later.';
 

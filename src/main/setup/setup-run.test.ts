@@ -20,16 +20,8 @@ import {
   type SetupCatalogue,
 } from './catalogue.js';
 import { abortableWait } from './download.js';
-import {
-  createProgressReporter,
-  createSetup,
-  INTERPRETER_CHECKING,
-  roomShortage,
-  runNeedBytes,
-  RUNTIME_NOT_PUBLISHED,
-  type ProgressStep,
-  type SetupDeps,
-} from './setup-run.js';
+import { INTERPRETER_CHECKING, RUNTIME_NOT_PUBLISHED } from './setup-state.js';
+import { createProgressReporter, createSetup, roomShortage, runNeedBytes, type ProgressStep, type SetupDeps } from './setup-run.js';
 
 let shell: FakeShell;
 let served: TestCatalogue;
@@ -328,7 +320,7 @@ describe('runs that fail', () => {
   it('with QUORVEL_PYTHON set counts the runtime as installed and downloads only the models', async () => {
     await start();
     const setup = setupWith({ env: { QUORVEL_PYTHON: '/opt/engine/bin/python' }, checkInterpreter: async () => null }, withArchiveDigest(''));
-    await setup.whenInterpreterChecked();
+    await expect.poll(async () => (await setup.getSetupState()).checkingInterpreter).toBe(false);
     const before = await setup.getSetupState();
     const models = served.catalogue.models.reduce((sum, m) => sum + m.files.reduce((s, f) => s + f.bytes, 0), 0);
     expect(before.components.map((c) => [c.id, c.installed])).toEqual([
@@ -417,7 +409,7 @@ describe('runs that fail', () => {
     await Promise.all([setup.getSetupState(), setup.getSetupState(), setup.runSetup(page)]);
     expect(asked).toEqual(['/opt/python']);
     setup.stopInterpreterCheck();
-    await setup.whenInterpreterChecked();
+    await expect.poll(async () => (await setup.getSetupState()).checkingInterpreter).toBe(false);
     expect(signals[0].aborted).toBe(true);
     expect((await setup.getSetupState()).blocker).toBe('stopped');
     expect(asked).toHaveLength(1);

@@ -44,7 +44,6 @@ const SPEED_MIN_SPAN_MS = 500;
 
 export const DOWNLOAD_RUNNING = 'A download is already running.';
 export const MOVE_RUNNING = 'A move is already running.';
-export { INTERPRETER_CHECKING, RUNTIME_NOT_PUBLISHED };
 export const NO_INTERPRETER = 'The speech engine archive did not contain an interpreter.';
 export const SETUP_FILES_FAILED = 'Setup could not write its files to the data folder.';
 
@@ -233,30 +232,24 @@ export function createSetup({
   checkInterpreter = (interpreter, signal) => checkImports(interpreter, env, { signal }),
 }: SetupDeps) {
   const checksStopped = new AbortController();
-  /** Each named interpreter's check: its answer once it has come, and the promise of it. */
-  const checks = new Map<string, { answer: NamedInterpreter; done: Promise<void> }>();
+  /** Where each named interpreter's check stands: running until its answer has come. */
+  const checks = new Map<string, NamedInterpreter>();
   /**
    * Where the interpreter the user named stands, without waiting: the check takes seconds (it
    * imports torch), and the setup state answers at once meanwhile, saying the check is running.
    */
-  function namedInterpreter(): { named: NamedInterpreter; done: Promise<void> } {
+  function namedInterpreter(): NamedInterpreter {
     const interpreter = givenInterpreter(env);
-    if (interpreter === null) return { named: null, done: Promise.resolve() };
-    let check = checks.get(interpreter);
-    if (!check) {
-      const entry: { answer: NamedInterpreter; done: Promise<void> } = { answer: { checking: true }, done: Promise.resolve() };
-      entry.done = checkInterpreter(interpreter, checksStopped.signal).then(
-        (problem) => {
-          entry.answer = { checking: false, problem };
-        },
-        (error: unknown) => {
-          entry.answer = { checking: false, problem: interpreterProblem(`the check failed: ${errorText(error, { causes: false })}`) };
-        },
+    if (interpreter === null) return null;
+    if (!checks.has(interpreter)) {
+      checks.set(interpreter, { checking: true });
+      checkInterpreter(interpreter, checksStopped.signal).then(
+        (problem) => checks.set(interpreter, { checking: false, problem }),
+        (error: unknown) =>
+          checks.set(interpreter, { checking: false, problem: interpreterProblem(`the check failed: ${errorText(error, { causes: false })}`) }),
       );
-      checks.set(interpreter, entry);
-      check = entry;
     }
-    return { named: check.answer, done: check.done };
+    return checks.get(interpreter)!;
   }
   // It starts with the back end, so that it has mostly answered by the page's first look.
   namedInterpreter();
@@ -274,7 +267,7 @@ export function createSetup({
   async function getSetupState(): Promise<SetupState> {
     return gate.run(async () => {
       const { dataDir } = await settings.loadSettings();
-      const state = await readSetupState(dataDir, settings.defaultDataDir, catalogue, namedInterpreter().named);
+      const state = await readSetupState(dataDir, settings.defaultDataDir, catalogue, namedInterpreter());
       return { ...state, download: downloadController ? lastRecord : null };
     });
   }
@@ -310,7 +303,7 @@ export function createSetup({
     const { dataDir } = await settings.loadSettings();
     const unwritable = await checkWritableFolder(dataDir);
     if (unwritable) return closingRecord('error', 0, unwritable);
-    const { named } = namedInterpreter();
+    const named = namedInterpreter();
     if (named?.checking) return closingRecord('error', 0, INTERPRETER_CHECKING);
     if (named?.problem) return closingRecord('error', 0, named.problem);
 
@@ -393,8 +386,6 @@ export function createSetup({
     runSetup,
     cancelSetup,
     isSetupRunning: () => downloadController !== null,
-    /** Resolves once the check of the interpreter named by QUORVEL_PYTHON (if any) has answered. */
-    whenInterpreterChecked: () => namedInterpreter().done,
     /** Ends a check still running, for the quit: no probe outlives the back end. */
     stopInterpreterCheck: () => checksStopped.abort(),
     /** Resolves once the run in progress (if any) has answered. */

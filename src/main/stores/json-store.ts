@@ -59,7 +59,11 @@ async function removeLeftover(tmp: string): Promise<void> {
  * as an unreadable store; a missing file fails with ENOENT.
  */
 export async function readStoreText(file: string): Promise<string> {
-  const text = (await readRegularFile(file)).toString('utf8');
+  return withoutByteOrderMark((await readRegularFile(file)).toString('utf8'));
+}
+
+/** The text without the byte-order mark an editor may have put in front. */
+export function withoutByteOrderMark(text: string): string {
   return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
 }
 
@@ -87,9 +91,14 @@ export function markStoreDamaged(file: string): void {
   corruptFiles.add(file);
 }
 
-/** `<name>.corrupt-<UTC time>`, with the time's colons and dots made safe for every file system. */
+/** `<name>.<why>-<UTC time>`, with the time's colons and dots made safe for every file system. */
+export function asideName(file: string, why: string, now = new Date()): string {
+  return `${file}.${why}-${now.toISOString().replace(/[:.]/g, '-')}`;
+}
+
+/** `<name>.corrupt-<UTC time>`: where a damaged store is kept before it is replaced. */
 export function corruptAsideName(file: string, now = new Date()): string {
-  return `${file}.corrupt-${now.toISOString().replace(/[:.]/g, '-')}`;
+  return asideName(file, 'corrupt', now);
 }
 
 /**

@@ -1,6 +1,6 @@
 // Reading files of the data and temp folders as the back end keeps them: regular files only,
 // never through a link that someone planted in their place.
-import { constants } from 'node:fs';
+import { constants, type Stats } from 'node:fs';
 import fs from 'node:fs/promises';
 
 /** Opening a link fails instead of following it; a FIFO planted at the name does not block the open. */
@@ -25,14 +25,29 @@ export class FileTooLargeError extends Error {
   }
 }
 
-/** The whole content of a regular file, read without following a link at its name. */
-export async function readRegularFile(file: string): Promise<Buffer> {
+/**
+ * The regular file at the name, opened for reading without following a link there or waiting on a
+ * FIFO, with what the open handle says of it; anything else at the name fails as NotRegularFileError.
+ * The caller closes the handle.
+ */
+export async function openRegularFile(file: string): Promise<{ handle: fs.FileHandle; stat: Stats }> {
   // Where the system has no "do not follow" flag, the name is looked at first.
   if (!constants.O_NOFOLLOW && !(await fs.lstat(file)).isFile()) throw new NotRegularFileError(file);
   const handle = await fs.open(file, constants.O_RDONLY | NO_FOLLOW);
   try {
     const stat = await handle.stat();
     if (!stat.isFile()) throw new NotRegularFileError(file);
+    return { handle, stat };
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+}
+
+/** The whole content of a regular file, read without following a link at its name. */
+export async function readRegularFile(file: string): Promise<Buffer> {
+  const { handle, stat } = await openRegularFile(file);
+  try {
     // Refused before any byte is read, with a code that says why.
     if (stat.size > MAX_WHOLE_FILE_BYTES) throw new FileTooLargeError(file, stat.size);
     return await handle.readFile();

@@ -67,17 +67,6 @@ export function normaliseSettings(raw: Record<string, unknown>, defaultDataDir: 
   };
 }
 
-const SETTINGS_KEYS: readonly string[] = [
-  'version',
-  'dataDir',
-  'historyRetentionDays',
-  'defaultVoiceMode',
-  'defaultVoiceId',
-  'lastVoiceId',
-  'captionsDefault',
-  'mcpEnabled',
-];
-
 /**
  * The stored values that the record does not keep as they stand (a relative `dataDir`, days
  * written as text, a key of no field), each as `key value`. The application writes none of them,
@@ -87,7 +76,8 @@ const SETTINGS_KEYS: readonly string[] = [
 function setAsideValues(raw: Record<string, unknown>, settings: Settings, home: string): string[] {
   const aside: string[] = [];
   for (const [key, value] of Object.entries(raw)) {
-    const kept = SETTINGS_KEYS.includes(key) ? (settings as unknown as Record<string, unknown>)[key] : undefined;
+    // The normalised record holds every field, so a key it lacks is no field.
+    const kept = Object.hasOwn(settings, key) ? (settings as unknown as Record<string, unknown>)[key] : undefined;
     if (key === 'dataDir' && dataDirFrom(value, home) === kept) continue;
     if (JSON.stringify(value) !== JSON.stringify(kept)) aside.push(`${key} ${shortJson(value)}`);
   }

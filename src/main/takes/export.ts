@@ -15,7 +15,7 @@ import type { ExportResult } from '../../bridge/types.js';
 import type { Page, Shell } from '../../platform/shell.js';
 import type { FindTakeResult } from './history.js';
 import type { Logger } from '../log.js';
-import { NotRegularFileError } from '../stores/regular-file.js';
+import { NotRegularFileError, openRegularFile } from '../stores/regular-file.js';
 import { failureSentence } from '../system-errors.js';
 import { PRIVATE_FILE_MODE } from '../../platform/private-files.js';
 import { errorFromThread, workerScriptPath, type ThreadError } from '../worker-script.js';
@@ -240,8 +240,6 @@ export function mp3Encoder(): Mp3Encoder {
 
 /** The temporary file is made afresh, never opened through something planted at its name. */
 const CREATE_EXCLUSIVE = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
-/** A take's WAV is read only as a regular file: a FIFO at its name must not block the export. */
-const READ_REGULAR = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
 /** How much of a WAV one step of a copy moves. */
 const COPY_CHUNK_BYTES = 1 << 20;
 
@@ -319,9 +317,9 @@ async function writeAll(handle: fs.FileHandle, bytes: Uint8Array): Promise<void>
 
 /** Copies the take's WAV byte for byte into the handle: reading fails as the take's, writing as the target's. */
 async function copyWavInto(wavPath: string, handle: fs.FileHandle): Promise<void> {
-  const source = await fs.open(wavPath, READ_REGULAR);
+  // Only a regular file: a FIFO at the take's name must not block the export.
+  const { handle: source } = await openRegularFile(wavPath);
   try {
-    if (!(await source.stat()).isFile()) throw new NotRegularFileError(wavPath);
     const chunk = Buffer.allocUnsafe(COPY_CHUNK_BYTES);
     for (;;) {
       const { bytesRead } = await source.read(chunk, 0, chunk.length, null);

@@ -81,7 +81,7 @@ describe('filing a take', () => {
     const history = makeHistory();
     seed([{ text: 'older' }]);
     const take = tempTake('{"text":"hi","words":[],"chars":[]}');
-    const filed = await history.fileTake({ ...take, text: 'Hello there', voiceId: 'v_abcdefg', durationSeconds: 2.25 });
+    const filed = (await history.fileTake({ ...take, text: 'Hello there', voiceId: 'v_abcdefg', durationSeconds: 2.25 })).filed;
 
     expect(filed).toMatchObject({ captionsKept: true, wavPath: path.join(histDir, `${filed!.id}.wav`) });
     expect(filed!.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
@@ -105,13 +105,15 @@ describe('filing a take', () => {
   it('stores a null voice name when the voice is gone, and keeps a take whose captions cannot move', async () => {
     const history = makeHistory();
     const take = tempTake();
-    const filed = await history.fileTake({
-      ...take,
-      captionsPath: path.join(temp, 'no-such.captions.json'),
-      text: 'x',
-      voiceId: 'v_deleted',
-      durationSeconds: 1,
-    });
+    const filed = (
+      await history.fileTake({
+        ...take,
+        captionsPath: path.join(temp, 'no-such.captions.json'),
+        text: 'x',
+        voiceId: 'v_deleted',
+        durationSeconds: 1,
+      })
+    ).filed;
     expect(filed?.captionsKept).toBe(false);
     expect(readRecord().entries[0]).toMatchObject({ voiceName: null, hasCaptions: false });
   });
@@ -119,7 +121,7 @@ describe('filing a take', () => {
   it('answers null and puts the files back when a later step fails', async () => {
     const history = makeHistory({ listVoices: async () => Promise.reject(new Error('voices unreadable')) });
     const take = tempTake('{}');
-    expect(await history.fileTake({ ...take, text: 'x', voiceId: 'v_abcdefg', durationSeconds: 1 })).toBeNull();
+    expect((await history.fileTake({ ...take, text: 'x', voiceId: 'v_abcdefg', durationSeconds: 1 })).filed).toBeNull();
     expect(fs.existsSync(take.wavPath)).toBe(true);
     expect(fs.existsSync(take.captionsPath!)).toBe(true);
     expect(fs.readdirSync(histDir)).toEqual([]);
@@ -132,7 +134,7 @@ describe('filing a take', () => {
       throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
     });
     const take = tempTake();
-    expect(await makeHistory().fileTake({ ...take, text: 'x', voiceId: 'v_abcdefg', durationSeconds: 1 })).toBeNull();
+    expect((await makeHistory().fileTake({ ...take, text: 'x', voiceId: 'v_abcdefg', durationSeconds: 1 })).filed).toBeNull();
     vi.restoreAllMocks();
     expect(fs.existsSync(take.wavPath)).toBe(true);
     expect(fs.readdirSync(histDir)).toEqual([]);
@@ -251,7 +253,7 @@ describe('entries that share one take id', () => {
     for (let i = 0; i < 2; i++) expect((await history.listHistory()).map((s) => s.excerpt)).toEqual(['fresh', 'seeded']);
     expect(warned.filter((w) => w.startsWith('History held'))).toHaveLength(1);
     fs.rmdirSync(path.join(histDir, 'history.json.tmp'));
-    const filed = await history.fileTake({ ...tempTake(), text: 'new', voiceId: 'v_abcdefg', durationSeconds: 1 });
+    const filed = (await history.fileTake({ ...tempTake(), text: 'new', voiceId: 'v_abcdefg', durationSeconds: 1 })).filed;
     expect(readRecord().entries.map((e: HistoryEntry) => e.text)).toEqual(['new', 'fresh', 'seeded']);
     expect(fs.existsSync(wav())).toBe(true);
     expect(filed).not.toBeNull();
@@ -275,7 +277,7 @@ describe('a history.json that exists but cannot be read', () => {
     await expect(history.listHistory()).rejects.toBeInstanceOf(HistoryUnreadableError);
     await expect(history.listHistory()).rejects.toThrow(unreadable);
     expect(await history.listHistoryResult()).toEqual({ ok: false, error: unreadable, entries: [] });
-    const outcome = await history.fileTakeOutcome({ ...take, text: 'x', voiceId: 'v_abcdefg', durationSeconds: 1 });
+    const outcome = await history.fileTake({ ...take, text: 'x', voiceId: 'v_abcdefg', durationSeconds: 1 });
     expect(outcome.filed).toBeNull();
     expect(systemErrorCode(outcome.error)).toBe('EMFILE');
     expect(fs.existsSync(take.wavPath)).toBe(true);
@@ -293,7 +295,7 @@ describe('reading takes back', () => {
   it('answers the audio and the whole captions record of a filed take', async () => {
     const history = makeHistory();
     const captions = { text: 'hi', words: [{ text: 'hi', start: 0, end: 0.4 }], chars: [], extra: 7 };
-    const filed = await history.fileTake({ ...tempTake(JSON.stringify(captions)), text: 'hi', voiceId: 'v_abcdefg', durationSeconds: 1 });
+    const filed = (await history.fileTake({ ...tempTake(JSON.stringify(captions)), text: 'hi', voiceId: 'v_abcdefg', durationSeconds: 1 })).filed;
     const audio = await history.readTakeAudio(filed!.id);
     expect(Buffer.from(audio.data!).toString()).toMatch(/^RIFF-/);
     expect(await history.readTakeCaptions(filed!.id)).toEqual({ ok: true, captions });
@@ -446,7 +448,7 @@ describe('removing takes', () => {
       work.push(history.removeTake(doomed[i].id));
     }
     const results = await Promise.all(work);
-    const filedIds = results.filter((_, i) => i % 2 === 0).map((r) => (r as { id: string }).id);
+    const filedIds = results.filter((_, i) => i % 2 === 0).map((r) => (r as { filed: { id: string } }).filed.id);
     const list = await history.listHistory();
     expect(list.map((s) => s.id).sort()).toEqual([...filedIds].sort());
     expect(list.map((s) => s.excerpt)).toEqual(Array.from({ length: 10 }, (_, i) => `take ${9 - i}`));

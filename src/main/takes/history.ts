@@ -292,8 +292,8 @@ export function createHistory(deps: HistoryDeps) {
   const summaries = (record: HistoryRecord, sizes: Map<string, number>) =>
     (record.entries as unknown[]).filter(isListedEntry).map((e) => summaryOf(e, sizes.get(e.id) ?? 0));
 
-  /** Files a take; the outcome holds the error when History could not keep it. */
-  function fileTakeOutcome(filing: TakeFiling): Promise<FilingOutcome> {
+  /** Files a take; the outcome holds the take as History keeps it, or the error that kept it out. */
+  function fileTake(filing: TakeFiling): Promise<FilingOutcome> {
     return gate.run(() =>
       queued(async () => {
         const moved: [string, string][] = [];
@@ -341,11 +341,6 @@ export function createHistory(deps: HistoryDeps) {
         }
       }),
     );
-  }
-
-  /** Files a take: the take as History keeps it, or null when it could not. */
-  async function fileTake(filing: TakeFiling): Promise<FiledTake | null> {
-    return (await fileTakeOutcome(filing)).filed;
   }
 
   /**
@@ -468,7 +463,7 @@ export function createHistory(deps: HistoryDeps) {
     );
   }
 
-  return { fileTake, fileTakeOutcome, listHistory, listHistoryResult, readTakeAudio, readTakeCaptions, removeTake, findTakeAudio, historyFolder: folderNow };
+  return { fileTake, listHistory, listHistoryResult, readTakeAudio, readTakeCaptions, removeTake, findTakeAudio };
 }
 
 /** The take ids that entries name, lower-cased: the files they stand for on any file system. */

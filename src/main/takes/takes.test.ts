@@ -72,10 +72,10 @@ function harness() {
       },
     },
     history: {
-      fileTakeOutcome: async (filing: TakeFiling) => {
+      fileTake: async (filing: TakeFiling) => {
         if (fileTakeBreak === 'refuse') return { filed: null, error: new Error('refused by the test') };
         if (fileTakeBreak === 'lose-captions' && filing.captionsPath) fs.rmSync(filing.captionsPath);
-        return history.fileTakeOutcome(filing);
+        return history.fileTake(filing);
       },
     },
     log,

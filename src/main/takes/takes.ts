@@ -59,7 +59,7 @@ export type VoiceReferenceResult = { ok: true; refPath: string; refText: string 
 export interface TakesDeps {
   engine: Pick<Engine, 'run'>;
   voices: { resolveVoiceReference(voiceId: string): Promise<VoiceReferenceResult> };
-  history: { fileTakeOutcome(filing: TakeFiling): Promise<FilingOutcome> };
+  history: { fileTake(filing: TakeFiling): Promise<FilingOutcome> };
   log: Pick<Logger, 'logInfo' | 'logWarn'>;
   gate: { run<T>(operation: () => Promise<T> | T): Promise<T> };
 }
@@ -173,7 +173,7 @@ export function createTakes(deps: TakesDeps) {
         captionsError = outcome.captionsError ? `The captions could not be made: ${outcome.captionsError}` : CAPTIONS_NONE;
       }
 
-      const filing = await history.fileTakeOutcome({
+      const filing = await history.fileTake({
         wavPath: outPath,
         captionsPath: captions !== null ? captionsFile : null,
         text: trimmed,

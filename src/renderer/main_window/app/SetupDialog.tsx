@@ -159,29 +159,33 @@ export function SetupDialog({ initial, onReady }: SetupDialogProps) {
   // here but wait; one that is not shows the Download view with what it says.
   const readyNow = useRef(onReady);
   readyNow.current = onReady;
-  /** Counts the answers read while checking; each one asks for the next. */
-  const [checkReads, setCheckReads] = useState(0);
   useEffect(() => {
     if (!checking) return;
     let stopped = false;
-    const timer = setTimeout(() => {
-      const next = () => {
-        if (!stopped) setCheckReads((n) => n + 1);
-      };
-      bridge()
-        .setup.getState()
-        .then((fresh) => {
-          if (stopped) return;
-          setState(fresh);
-          if (fresh.ready) readyNow.current();
-          else next();
-        }, next);
-    }, CHECK_POLL_MS);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const askLater = () => {
+      timer = setTimeout(() => {
+        bridge()
+          .setup.getState()
+          .then(
+            (fresh) => {
+              if (stopped) return;
+              setState(fresh);
+              if (fresh.ready) readyNow.current();
+              else if (fresh.checkingInterpreter) askLater();
+            },
+            () => {
+              if (!stopped) askLater();
+            },
+          );
+      }, CHECK_POLL_MS);
+    };
+    askLater();
     return () => {
       stopped = true;
       clearTimeout(timer);
     };
-  }, [checking, checkReads]);
+  }, [checking]);
 
   const download = async () => {
     const api = bridge();
