@@ -242,7 +242,8 @@ describe('previews', () => {
     await user.click(screen.getByRole('button', { name: 'Remove…' }));
     await user.click(screen.getByRole('button', { name: 'Remove' }));
     expect(cardOf('v-mira')).toBeNull();
-    expect(audio.sources[0]!.stop).toHaveBeenCalled();
+    // The player hears of the new list in an effect after the card has gone.
+    await vi.waitFor(() => expect(audio.sources[0]!.stop).toHaveBeenCalled());
 
     // Gone from a list that a dialog handed back while its recording was still on its way.
     (window as unknown as { quorvel: { voices: { update: unknown } } }).quorvel.voices.update = async () => ({ ok: false, error: 'Gone.', voices: [] });
